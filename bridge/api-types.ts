@@ -1,0 +1,148 @@
+import type { AppInfo } from './records/app';
+import type { AuthSession, AuthStatus, LoginRequest, RegisterAdminRequest } from './records/auth';
+import type {
+  ChatMessage,
+  ChatSendResult,
+  ChatSession,
+  ChatStreamEvent,
+  RememberScope,
+  RollbackResult,
+} from './records/chat';
+import type { CloudLoginRequest, CloudLoginResult, CloudSourceState, CloudStatus, RememberPayload } from './records/cloud';
+import type { ProbeResult, ProviderDto, ProviderInput } from './records/model';
+import type { TransferProgress } from './records/transfer';
+import type { UpdateState } from './records/update';
+import type { AuditRow, WorkspaceState } from './records/workspace';
+
+type Off = () => void;
+
+/** The page's one way to reach the core; built from the operation table. */
+export interface TorvaneApi {
+  app: {
+    info(): Promise<AppInfo>;
+    quit(): Promise<null>;
+    openExternal(url: string): Promise<null>;
+  };
+  auth: {
+    status(): Promise<AuthStatus>;
+    registerAdmin(p: RegisterAdminRequest): Promise<AuthSession>;
+    login(p: LoginRequest): Promise<AuthSession>;
+    restore(): Promise<AuthSession | null>;
+    logout(): Promise<true>;
+    cloudLogin(payload: CloudLoginRequest): Promise<CloudLoginResult>;
+    rememberGet(): Promise<RememberPayload | null>;
+    rememberSet(payload: { remember: boolean; username?: string; password?: string }): Promise<boolean>;
+  };
+  settings: {
+    get(key: string): Promise<unknown>;
+    set(key: string, value: unknown): Promise<null>;
+  };
+  chat: {
+    sessionsList(): Promise<ChatSession[]>;
+    sessionCreate(title?: string): Promise<ChatSession>;
+    sessionRename(id: string, title: string): Promise<null>;
+    sessionDelete(id: string): Promise<null>;
+    messagesList(sessionId: string): Promise<ChatMessage[]>;
+    send(sessionId: string, content: string): Promise<ChatSendResult>;
+    abort(sessionId: string): Promise<null>;
+    confirmResolve(sessionId: string, callId: string, approve: boolean, remember?: RememberScope): Promise<true>;
+    rollbackWrite(sessionId: string, messageId: string, callId: string): Promise<RollbackResult>;
+    onStreamEvent(callback: (event: ChatStreamEvent) => void): Off;
+  };
+  agent: {
+    contextGet(): Promise<unknown>;
+    contextSet(patch: unknown): Promise<unknown>;
+    permissionsGet(): Promise<unknown>;
+    permissionsSet(patch: unknown): Promise<{ ok: true }>;
+    steer(sessionId: string, text: string): Promise<null>;
+  };
+  cloud: {
+    statusGet(): Promise<CloudStatus>;
+    unbind(): Promise<CloudStatus>;
+  };
+  drive: {
+    state(): Promise<CloudSourceState>;
+    list(folderId?: string | null, keyword?: string): Promise<unknown>;
+    upload(payload: { filePath: string; parentId?: string | null }): Promise<unknown>;
+    rename(id: string, title: string): Promise<unknown>;
+    remove(id: string): Promise<true>;
+    pendingUploads(): Promise<unknown[]>;
+    folders(parentId?: string | null): Promise<unknown[]>;
+    createFolder(name: string, parentId?: string | null): Promise<unknown>;
+    download(id: string): Promise<unknown>;
+    onProgress(callback: (progress: TransferProgress) => void): Off;
+  };
+  model: {
+    list(): Promise<ProviderDto[]>;
+    save(p: ProviderInput): Promise<null>;
+    remove(id: string): Promise<null>;
+    setDefault(id: string): Promise<null>;
+    test(p: ProviderInput): Promise<ProbeResult>;
+  };
+  workspace: {
+    get(): Promise<WorkspaceState>;
+    set(): Promise<string | null>;
+    clear(): Promise<null>;
+    auditList(limit?: number): Promise<AuditRow[]>;
+  };
+  knowledge: {
+    sourceState(): Promise<CloudSourceState>;
+    stats(): Promise<unknown>;
+    list(): Promise<unknown[]>;
+    get(id: number | string): Promise<unknown>;
+    import(files: unknown): Promise<unknown>;
+    update(id: number | string, patch: Record<string, unknown>): Promise<unknown>;
+    delete(id: number | string): Promise<true>;
+    search(query: string): Promise<unknown[]>;
+  };
+  meetings: {
+    list(): Promise<unknown[]>;
+    get(id: number): Promise<unknown>;
+    create(input: unknown): Promise<unknown>;
+    update(id: number, patch: Record<string, unknown>): Promise<boolean>;
+    delete(id: number): Promise<boolean>;
+    importTranscript(p: unknown): Promise<unknown>;
+    updateTranscript(meetingId: number, transcriptId: number, content: string): Promise<unknown>;
+    addFile(meetingId: number, file: { name: string; data: Uint8Array }): Promise<unknown>;
+    removeFile(meetingId: number, fileId: number): Promise<boolean>;
+    openFile(meetingId: number, fileId: number): Promise<{ path: string } | null>;
+    search(query: string): Promise<unknown[]>;
+  };
+  desktop: {
+    applyShortcut(accelerator: string): Promise<unknown>;
+  };
+  backup: {
+    create(password: string, targetDir?: string): Promise<unknown>;
+    restore(password: string, backupFile: string): Promise<{ needRestart: true }>;
+    list(targetDir?: string): Promise<unknown[]>;
+    deleteLocal(fileName: string): Promise<boolean>;
+    dailyGet(): Promise<unknown>;
+    dailySet(patch: unknown): Promise<unknown>;
+    dailyRun(): Promise<unknown>;
+    oss: {
+      saveConfig(cfg: unknown): Promise<null>;
+      test(): Promise<unknown>;
+      upload(filePath: string): Promise<unknown>;
+      listRemote(): Promise<unknown[]>;
+      download(remoteKey: string): Promise<unknown>;
+      deleteRemote(remoteKey: string): Promise<true>;
+    };
+  };
+  update: {
+    state(): Promise<UpdateState>;
+    check(): Promise<UpdateState>;
+    download(): Promise<UpdateState>;
+    install(): Promise<boolean>;
+    onStateChange(callback: (state: UpdateState) => void): Off;
+    onOpenSettings(callback: () => void): Off;
+  };
+  window: {
+    minimize(): Promise<null>;
+    toggleMaximize(): Promise<null>;
+    isMaximized(): Promise<boolean>;
+    show(): Promise<null>;
+    focus(): Promise<null>;
+    close(): Promise<null>;
+    onStateChange(callback: (maximized: boolean) => void): Off;
+  };
+}

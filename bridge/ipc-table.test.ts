@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { IPC_ROWS, PUSH_ROWS, REQUEST_ROWS, buildRecord } from './ipc-table';
+import { buildApi, type PageTransport } from './api';
+import type { IpcResult } from './ipc-result';
+
+describe('operation table', () => {
+  it('holds 94 unique channels: 90 requests (58 gated) and 4 pushes', () => {
+    expect(IPC_ROWS).toHaveLength(94);
+    expect(new Set(IPC_ROWS.map((r) => r.channel)).size).toBe(94);
+    expect(new Set(IPC_ROWS.map((r) => r.constant)).size).toBe(94);
+    expect(REQUEST_ROWS).toHaveLength(90);
+    expect(PUSH_ROWS).toHaveLength(4);
+    expect(REQUEST_ROWS.filter((r) => r.gate)).toHaveLength(58);
+    expect(new Set(REQUEST_ROWS.map((r) => r.method)).size).toBe(90);
+  });
+
+  it.each([
+    [{ kind: 'none' } as const, ['x'], undefined],
+    [{ kind: 'argument' } as const, [{ a: 1 }], { a: 1 }],
+    [{ kind: 'fields', names: ['id', 'title'] } as const, ['cs-1', 'T'], { id: 'cs-1', title: 'T' }],
+    [{ kind: 'fields', names: ['parentId'], nullWhenMissing: ['parentId'] } as const, [], { parentId: null }],
+    [{ kind: 'idAndPatch', idName: 'id' } as const, [3, { title: 'a', id: 9 }], { title: 'a', id: 3 }],
+    [{ kind: 'folderAndKeyword' } as const, [], { folderId: null }],
+    [{ kind: 'folderAndKeyword' } as const, ['f1', ''], { folderId: 'f1' }],
+    [{ kind: 'folderAndKeyword' } as const, ['f1', 'abc'], { folderId: 'f1', keyword: 'abc' }],
+    [{ kind: 'meetingFile' } as const, [4, { name: 'a.txt', data: 'x', extra: 1 }], { meetingId: 4, name: 'a.txt', data: 'x' }],
+  ])('builds the record of %j from %j', (shape, args, expected) => {
+    expect(buildRecord(shape, args)).toEqual(expected);
+  });
+});
+
+describe('page api', () => {
+  function fakeTransport(reply: IpcResult) {
+    const sent: [string, unknown][] = [];
+    const listeners = new Map<string, Set<(p: unknown) => void>>();
+    const transport: PageTransport = {
+      invoke: async (channel, record) => {
+        sent.push([channel, record]);
+        return reply;
+      },
+      subscribe: (channel, fn) => {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set);
+        set.add(fn);
+        return () => set.delete(fn);
+      },
+    };
+    const push = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((fn) => fn(payload));
+    return { transport, sent, push };
+  }
+
+  it('returns data on success and throws only the message on failure', async () => {
+    const good = fakeTransport({ ok: true, data: { version: '1' } });
+    await expect(buildApi(good.transport).app.info()).resolves.toEqual({ version: '1' });
+    expect(good.sent).toEqual([['app:info', undefined]]);
+
+    const bad = fakeTransport({ ok: false, error: { code: 'AUTH_REQUIRED', message: '未登录' } });
+    await expect(buildApi(bad.transport).chat.sessionsList()).rejects.toThrow(/^未登录$/);
+
+    const bare = fakeTransport({ ok: false, error: { code: 'ERROR', message: '' } });
+    await expect(buildApi(bare.transport).model.list()).rejects.toThrow('调用失败');
+  });
+
+  it('reaches nested groups and sends positional records', async () => {
+    const t = fakeTransport({ ok: true, data: null });
+    const api = buildApi(t.transport);
+    await api.backup.oss.download('k1');
+    await api.drive.list();
+    expect(t.sent).toEqual([
+      ['backup:oss-download', { remoteKey: 'k1' }],
+      ['drive:list', { folderId: null }],
+    ]);
+    expect(Object.isFrozen(api.backup.oss)).toBe(true);
+  });
+
+  it('delivers pushes to each listener until its own function ends it', () => {
+    const t = fakeTransport({ ok: true, data: null });
+    const api = buildApi(t.transport);
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = api.window.onStateChange((v) => a.push(v));
+    api.window.onStateChange((v) => b.push(v));
+    let opened = 0;
+    api.update.onOpenSettings((...args: unknown[]) => {
+      opened += args.length === 0 ? 1 : 100;
+    });
+    t.push('window:state-event', 1);
+    offA();
+    t.push('window:state-event', true);
+    t.push('update:open-settings', true);
+    expect(a).toEqual([false]);
+    expect(b).toEqual([false, true]);
+    expect(opened).toBe(1);
+  });
+});

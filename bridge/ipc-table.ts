@@ -1,0 +1,242 @@
+/**
+ * The operation table shared by the core and the screens: every channel, the `api` method that
+ * reaches it, how that method builds the one record it sends, whether the sign-in gate comes first,
+ * and the code an error without a code of its own is reported under.
+ */
+
+/** How a method's plain arguments become the one record sent. */
+export type RecordShape =
+  | { kind: 'none' }
+  /** The single argument is sent unchanged. */
+  | { kind: 'argument' }
+  /** Positional arguments named in order. Names listed in `nullWhenMissing` are sent as null when undefined. */
+  | { kind: 'fields'; names: readonly string[]; nullWhenMissing?: readonly string[] }
+  /** An id followed by a patch whose fields are sent beside it. */
+  | { kind: 'idAndPatch'; idName: string }
+  /** A folder id (null when not given) and a keyword sent only when it is not empty. */
+  | { kind: 'folderAndKeyword' }
+  /** A meeting id and the name and data taken from a file record. */
+  | { kind: 'meetingFile' };
+
+/** "never": always succeeds; "own": the operation's own codes; "cloud": a feature prefix plus the error kind. */
+export type DefaultCode = 'never' | 'own' | 'cloud' | (string & {});
+
+export interface RequestRow {
+  constant: string;
+  channel: string;
+  /** Dotted path of the method on `api`, e.g. "backup.oss.saveConfig". */
+  method: string;
+  shape: RecordShape;
+  gate: boolean;
+  defaultCode: DefaultCode;
+}
+
+export interface PushRow {
+  constant: string;
+  channel: string;
+  /** Dotted path of the listener on `api`, e.g. "chat.onStreamEvent". */
+  listener: string;
+  /** A listener of a push without a payload is called with no argument. */
+  payload: 'value' | 'boolean' | 'none';
+}
+
+const none = { kind: 'none' } as const;
+const argument = { kind: 'argument' } as const;
+const fields = (...names: string[]): RecordShape => ({ kind: 'fields', names });
+
+function req(
+  constant: string,
+  channel: string,
+  method: string,
+  shape: RecordShape,
+  gate: boolean,
+  defaultCode: DefaultCode,
+): RequestRow {
+  return { constant, channel, method, shape, gate, defaultCode };
+}
+
+/** The 94 entries in table order: 90 requests and 4 push-only channels. */
+export const IPC_ROWS: readonly (RequestRow | PushRow)[] = [
+  req('APP_INFO', 'app:info', 'app.info', none, false, 'ERROR'),
+  req('AUTH_STATUS', 'auth:status', 'auth.status', none, false, 'ERROR'),
+  req('AUTH_REGISTER_ADMIN', 'auth:register-admin', 'auth.registerAdmin', argument, false, 'ERROR'),
+  req('AUTH_LOGIN', 'auth:login', 'auth.login', argument, false, 'ERROR'),
+  req('AUTH_RESTORE', 'auth:restore', 'auth.restore', none, false, 'ERROR'),
+  req('AUTH_LOGOUT', 'auth:logout', 'auth.logout', none, false, 'ERROR'),
+  req('SETTINGS_GET', 'settings:get', 'settings.get', fields('key'), true, 'ERROR'),
+  req('SETTINGS_SET', 'settings:set', 'settings.set', fields('key', 'value'), true, 'ERROR'),
+  req('CHAT_SESSIONS_LIST', 'chat:sessions:list', 'chat.sessionsList', none, true, 'ERROR'),
+  req('CHAT_SESSION_CREATE', 'chat:session:create', 'chat.sessionCreate', fields('title'), true, 'ERROR'),
+  req('CHAT_SESSION_RENAME', 'chat:session:rename', 'chat.sessionRename', fields('id', 'title'), true, 'ERROR'),
+  req('CHAT_SESSION_DELETE', 'chat:session:delete', 'chat.sessionDelete', fields('id'), true, 'ERROR'),
+  req('CHAT_MESSAGES_LIST', 'chat:messages:list', 'chat.messagesList', fields('sessionId'), true, 'ERROR'),
+  req('CHAT_SEND', 'chat:send', 'chat.send', fields('sessionId', 'content'), true, 'ERROR'),
+  req('CHAT_ABORT', 'chat:abort', 'chat.abort', fields('sessionId'), false, 'never'),
+  req(
+    'CHAT_CONFIRM_RESOLVE',
+    'chat:confirm-resolve',
+    'chat.confirmResolve',
+    fields('sessionId', 'callId', 'approve', 'remember'),
+    false,
+    'ERROR',
+  ),
+  req(
+    'CHAT_ROLLBACK_WRITE',
+    'chat:rollback-write',
+    'chat.rollbackWrite',
+    fields('sessionId', 'messageId', 'callId'),
+    true,
+    'ERROR',
+  ),
+  req('AGENT_CONTEXT_GET', 'agent:context-get', 'agent.contextGet', none, true, 'ERROR'),
+  req('AGENT_CONTEXT_SET', 'agent:context-set', 'agent.contextSet', argument, true, 'ERROR'),
+  req('AGENT_PERMISSIONS_GET', 'agent:permissions-get', 'agent.permissionsGet', none, true, 'ERROR'),
+  req('AGENT_PERMISSIONS_SET', 'agent:permissions-set', 'agent.permissionsSet', argument, true, 'ERROR'),
+  req('AGENT_STEER', 'agent:steer', 'agent.steer', fields('sessionId', 'text'), true, 'ERROR'),
+  req('CLOUD_STATUS_GET', 'cloud:status-get', 'cloud.statusGet', none, true, 'ERROR'),
+  req('CLOUD_UNBIND', 'cloud:unbind', 'cloud.unbind', none, true, 'ERROR'),
+  req('AUTH_CLOUD_LOGIN', 'auth:cloud-login', 'auth.cloudLogin', argument, false, 'own'),
+  req('AUTH_REMEMBER_GET', 'auth:remember-get', 'auth.rememberGet', none, false, 'never'),
+  req('AUTH_REMEMBER_SET', 'auth:remember-set', 'auth.rememberSet', argument, false, 'never'),
+  req('APP_OPEN_EXTERNAL', 'app:open-external', 'app.openExternal', fields('url'), false, 'own'),
+  req('DRIVE_STATE', 'drive:state', 'drive.state', none, true, 'ERROR'),
+  req('DRIVE_LIST', 'drive:list', 'drive.list', { kind: 'folderAndKeyword' }, true, 'cloud'),
+  req('DRIVE_UPLOAD', 'drive:upload', 'drive.upload', argument, true, 'own'),
+  req('DRIVE_RENAME', 'drive:rename', 'drive.rename', fields('id', 'title'), true, 'cloud'),
+  req('DRIVE_DELETE', 'drive:delete', 'drive.remove', fields('id'), true, 'cloud'),
+  req('DRIVE_PENDING_UPLOADS', 'drive:pending-uploads', 'drive.pendingUploads', none, true, 'ERROR'),
+  req(
+    'DRIVE_FOLDERS',
+    'drive:folders',
+    'drive.folders',
+    { kind: 'fields', names: ['parentId'], nullWhenMissing: ['parentId'] },
+    true,
+    'cloud',
+  ),
+  req(
+    'DRIVE_CREATE_FOLDER',
+    'drive:create-folder',
+    'drive.createFolder',
+    { kind: 'fields', names: ['name', 'parentId'], nullWhenMissing: ['parentId'] },
+    true,
+    'cloud',
+  ),
+  req('DRIVE_DOWNLOAD', 'drive:download', 'drive.download', fields('id'), true, 'own'),
+  { constant: 'CHAT_STREAM_EVENT', channel: 'chat:stream-event', listener: 'chat.onStreamEvent', payload: 'value' },
+  { constant: 'WINDOW_STATE_EVENT', channel: 'window:state-event', listener: 'window.onStateChange', payload: 'boolean' },
+  req('MODEL_LIST', 'model:list', 'model.list', none, true, 'ERROR'),
+  req('MODEL_SAVE', 'model:save', 'model.save', argument, true, 'ERROR'),
+  req('MODEL_DELETE', 'model:delete', 'model.remove', fields('id'), true, 'ERROR'),
+  req('MODEL_SET_DEFAULT', 'model:set-default', 'model.setDefault', fields('id'), true, 'ERROR'),
+  req('MODEL_TEST', 'model:test', 'model.test', argument, true, 'ERROR'),
+  req('WORKSPACE_GET', 'workspace:get', 'workspace.get', none, false, 'ERROR'),
+  req('WORKSPACE_SET', 'workspace:set', 'workspace.set', none, false, 'ERROR'),
+  req('WORKSPACE_CLEAR', 'workspace:clear', 'workspace.clear', none, false, 'ERROR'),
+  req('WORKSPACE_AUDIT_LIST', 'workspace:audit-list', 'workspace.auditList', fields('limit'), false, 'ERROR'),
+  req('KNOWLEDGE_SOURCE_STATE', 'knowledge:source-state', 'knowledge.sourceState', none, true, 'ERROR'),
+  req('KNOWLEDGE_STATS', 'knowledge:stats', 'knowledge.stats', none, true, 'cloud'),
+  req('KNOWLEDGE_LIST', 'knowledge:list', 'knowledge.list', none, true, 'cloud'),
+  req('KNOWLEDGE_GET', 'knowledge:get', 'knowledge.get', fields('id'), true, 'cloud'),
+  req('KNOWLEDGE_IMPORT', 'knowledge:import', 'knowledge.import', fields('files'), true, 'ERROR'),
+  req('KNOWLEDGE_UPDATE', 'knowledge:update', 'knowledge.update', { kind: 'idAndPatch', idName: 'id' }, true, 'cloud'),
+  req('KNOWLEDGE_DELETE', 'knowledge:delete', 'knowledge.delete', fields('id'), true, 'cloud'),
+  req('KNOWLEDGE_SEARCH', 'knowledge:search', 'knowledge.search', fields('query'), true, 'cloud'),
+  req('MEETINGS_LIST', 'meetings:list', 'meetings.list', none, true, 'ERROR'),
+  req('MEETINGS_GET', 'meetings:get', 'meetings.get', fields('id'), true, 'ERROR'),
+  req('MEETINGS_CREATE', 'meetings:create', 'meetings.create', argument, true, 'ERROR'),
+  req('MEETINGS_UPDATE', 'meetings:update', 'meetings.update', { kind: 'idAndPatch', idName: 'id' }, true, 'ERROR'),
+  req('MEETINGS_DELETE', 'meetings:delete', 'meetings.delete', fields('id'), true, 'ERROR'),
+  req('MEETINGS_TRANSCRIPT_IMPORT', 'meetings:transcript-import', 'meetings.importTranscript', argument, true, 'ERROR'),
+  req(
+    'MEETINGS_TRANSCRIPT_UPDATE',
+    'meetings:transcript-update',
+    'meetings.updateTranscript',
+    fields('meetingId', 'transcriptId', 'content'),
+    true,
+    'ERROR',
+  ),
+  req('MEETINGS_FILE_ADD', 'meetings:file-add', 'meetings.addFile', { kind: 'meetingFile' }, true, 'ERROR'),
+  req('MEETINGS_FILE_REMOVE', 'meetings:file-remove', 'meetings.removeFile', fields('meetingId', 'fileId'), true, 'ERROR'),
+  req('MEETINGS_FILE_OPEN', 'meetings:file-open', 'meetings.openFile', fields('meetingId', 'fileId'), true, 'ERROR'),
+  req('MEETINGS_SEARCH', 'meetings:search', 'meetings.search', fields('query'), true, 'ERROR'),
+  req('DESKTOP_APPLY_SHORTCUT', 'desktop:apply-shortcut', 'desktop.applyShortcut', fields('accelerator'), false, 'ERROR'),
+  req('APP_QUIT', 'app:quit', 'app.quit', none, false, 'never'),
+  req('BACKUP_CREATE', 'backup:create', 'backup.create', fields('password', 'targetDir'), true, 'ERROR'),
+  req('BACKUP_RESTORE', 'backup:restore', 'backup.restore', fields('password', 'backupFile'), true, 'ERROR'),
+  req('BACKUP_LIST', 'backup:list', 'backup.list', fields('targetDir'), false, 'ERROR'),
+  req('BACKUP_OSS_SAVE_CONFIG', 'backup:oss-save-config', 'backup.oss.saveConfig', argument, true, 'ERROR'),
+  req('BACKUP_OSS_TEST', 'backup:oss-test', 'backup.oss.test', none, true, 'ERROR'),
+  req('BACKUP_OSS_UPLOAD', 'backup:oss-upload', 'backup.oss.upload', fields('filePath'), true, 'ERROR'),
+  req('BACKUP_OSS_LIST_REMOTE', 'backup:oss-list-remote', 'backup.oss.listRemote', none, true, 'ERROR'),
+  req('BACKUP_OSS_DOWNLOAD', 'backup:oss-download', 'backup.oss.download', fields('remoteKey'), true, 'ERROR'),
+  req('BACKUP_OSS_DELETE_REMOTE', 'backup:oss-delete-remote', 'backup.oss.deleteRemote', fields('remoteKey'), true, 'ERROR'),
+  req('BACKUP_DELETE_LOCAL', 'backup:delete-local', 'backup.deleteLocal', fields('fileName'), true, 'ERROR'),
+  req('BACKUP_DAILY_GET', 'backup:daily-get', 'backup.dailyGet', none, false, 'ERROR'),
+  req('BACKUP_DAILY_SET', 'backup:daily-set', 'backup.dailySet', argument, false, 'ERROR'),
+  req('BACKUP_DAILY_RUN', 'backup:daily-run', 'backup.dailyRun', none, false, 'ERROR'),
+  req('WINDOW_MINIMIZE', 'window:minimize', 'window.minimize', none, false, 'never'),
+  req('WINDOW_TOGGLE_MAXIMIZE', 'window:toggle-maximize', 'window.toggleMaximize', none, false, 'never'),
+  req('WINDOW_IS_MAXIMIZED', 'window:is-maximized', 'window.isMaximized', none, false, 'never'),
+  req('WINDOW_SHOW', 'window:show', 'window.show', none, false, 'never'),
+  req('WINDOW_FOCUS', 'window:focus', 'window.focus', none, false, 'never'),
+  req('WINDOW_CLOSE', 'window:close', 'window.close', none, false, 'never'),
+  req('UPDATE_STATE_GET', 'update:state-get', 'update.state', none, false, 'ERROR'),
+  req('UPDATE_CHECK', 'update:check', 'update.check', none, false, 'UPDATE_CHECK_FAILED'),
+  req('UPDATE_DOWNLOAD', 'update:download', 'update.download', none, false, 'UPDATE_DOWNLOAD_FAILED'),
+  req('UPDATE_INSTALL', 'update:install', 'update.install', none, false, 'ERROR'),
+  { constant: 'UPDATE_STATE_EVENT', channel: 'update:state-event', listener: 'update.onStateChange', payload: 'value' },
+  { constant: 'UPDATE_OPEN_SETTINGS', channel: 'update:open-settings', listener: 'update.onOpenSettings', payload: 'none' },
+];
+
+export function isRequestRow(row: RequestRow | PushRow): row is RequestRow {
+  return 'method' in row;
+}
+
+export const REQUEST_ROWS: readonly RequestRow[] = IPC_ROWS.filter(isRequestRow);
+export const PUSH_ROWS: readonly PushRow[] = IPC_ROWS.filter((row): row is PushRow => !isRequestRow(row));
+
+/** Progress of drive transfers travels on the request channels themselves. */
+export const PROGRESS_LISTENERS: readonly PushRow[] = [
+  { constant: 'DRIVE_UPLOAD', channel: 'drive:upload', listener: 'drive.onProgress', payload: 'value' },
+];
+
+/** Channel by constant name, e.g. IPC.CHAT_SEND === "chat:send". */
+export const IPC: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(IPC_ROWS.map((row) => [row.constant, row.channel])),
+);
+
+/** Builds the record a method sends from its plain arguments. */
+export function buildRecord(shape: RecordShape, args: readonly unknown[]): unknown {
+  switch (shape.kind) {
+    case 'none':
+      return undefined;
+    case 'argument':
+      return args[0];
+    case 'fields': {
+      const record: Record<string, unknown> = {};
+      shape.names.forEach((name, i) => {
+        const value = args[i];
+        if (value === undefined && shape.nullWhenMissing?.includes(name)) record[name] = null;
+        else record[name] = value;
+      });
+      return record;
+    }
+    case 'idAndPatch': {
+      const patch = args[1];
+      const spread = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
+      return { ...spread, [shape.idName]: args[0] };
+    }
+    case 'folderAndKeyword': {
+      const [folderId, keyword] = args;
+      const record: Record<string, unknown> = { folderId: folderId === undefined ? null : folderId };
+      if (typeof keyword === 'string' && keyword !== '') record.keyword = keyword;
+      else if (keyword !== undefined && keyword !== null && keyword !== '') record.keyword = keyword;
+      return record;
+    }
+    case 'meetingFile': {
+      const [meetingId, file] = args;
+      const f = file && typeof file === 'object' ? (file as Record<string, unknown>) : {};
+      return { meetingId, name: f.name, data: f.data };
+    }
+  }
+}

@@ -1,0 +1,6 @@
+export interface AppInfo {
+  version: string;
+  platform: string;
+  dbPath: string;
+  appName: string;
+}

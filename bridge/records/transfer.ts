@@ -1,0 +1,7 @@
+export interface TransferProgress {
+  kind: 'progress';
+  transferred: number;
+  total: number;
+  percent: number;
+  skippedChunks?: number;
+}

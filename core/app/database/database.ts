@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, type Migration } from './migrations';
+
+export interface RunResult {
+  lastInsertRowid: number | bigint;
+  changes: number;
+}
+
+export interface Statement {
+  run(...params: unknown[]): RunResult;
+  get(...params: unknown[]): Record<string, unknown> | undefined;
+  all(...params: unknown[]): Record<string, unknown>[];
+}
+
+/** The one synchronous handle every service shares. */
+export interface DatabaseHandle {
+  exec(sql: string): void;
+  prepare(sql: string): Statement;
+  /** Runs fn inside one transaction; an error rolls it back and is raised again. */
+  transaction<T>(fn: () => T): T;
+  close(): void;
+}
+
+export function wrapConnection(conn: Database.Database): DatabaseHandle {
+  return {
+    exec: (sql) => {
+      conn.exec(sql);
+    },
+    prepare: (sql) => {
+      const stmt = conn.prepare(sql);
+      return {
+        run: (...params) => stmt.run(...params),
+        get: (...params) => stmt.get(...params) as Record<string, unknown> | undefined,
+        all: (...params) => stmt.all(...params) as Record<string, unknown>[],
+      };
+    },
+    transaction: (fn) => conn.transaction(fn)(),
+    close: () => conn.close(),
+  };
+}
+
+export function openDatabase(file: string, now: () => number = Date.now): DatabaseHandle {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const conn = new Database(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('foreign_keys = ON');
+  const db = wrapConnection(conn);
+  runMigrations(db, MIGRATIONS, now);
+  return db;
+}
+
+/**
+ * Applies every migration not yet recorded, in list order, each in its own transaction together with
+ * its record, so a failing one leaves no trace and is tried again at the next start.
+ */
+export function runMigrations(
+  db: DatabaseHandle,
+  migrations: readonly Migration[] = MIGRATIONS,
+  now: () => number = Date.now,
+): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    db.prepare('SELECT id FROM schema_migrations').all().map((row) => Number(row.id)),
+  );
+  for (const migration of migrations) {
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(
+        migration.id,
+        migration.name,
+        now(),
+      );
+    });
+  }
+}
