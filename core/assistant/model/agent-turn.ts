@@ -1,0 +1,73 @@
+// One streamed model call as the agent loop and the context budget see it.
+
+/** A block of a turn sent to the model. */
+export type TurnBlock =
+  | { type: 'text'; text: string }
+  | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown> }
+  | { type: 'tool_result'; tool_use_id: string; content: string; is_error: boolean };
+
+/** One turn of the conversation sent to the model. */
+export interface Turn {
+  role: 'user' | 'assistant';
+  content: string | TurnBlock[];
+}
+
+/** A tool offered to the model. */
+export interface ToolSpec {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+}
+
+/** One visible piece of the reply, handed on as it arrives. */
+export interface TurnDelta {
+  kind: 'text' | 'thinking';
+  /** Never empty. */
+  delta: string;
+}
+
+export interface AgentTurnRequest {
+  system: string;
+  turns: Turn[];
+  /** May be empty: then no tools are offered. */
+  tools: ToolSpec[];
+  onEvent: (delta: TurnDelta) => void;
+}
+
+export type StopReason = 'tool_use' | 'end_turn' | 'max_tokens' | 'stop_sequence' | 'other' | 'aborted';
+
+export interface TokenUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  /** True only when the provider reported both input and output tokens. */
+  usageComplete: boolean;
+}
+
+export const ZERO_USAGE: TokenUsage = Object.freeze({
+  inputTokens: 0,
+  outputTokens: 0,
+  cacheReadTokens: 0,
+  usageComplete: false,
+});
+
+export interface ToolUse {
+  id: string;
+  name: string;
+  input: Record<string, unknown>;
+}
+
+export interface AgentTurnResult {
+  stopReason: StopReason;
+  /** All text pieces joined. */
+  text: string;
+  /** All thinking pieces joined. */
+  thinking: string;
+  toolUses: ToolUse[];
+  /** The assistant's turn to send back: non-empty text blocks and tool-use blocks in stream order. */
+  assistantBlocks: TurnBlock[];
+  usage: TokenUsage;
+}
+
+/** The model call handed to the agent loop: one streamed round for a user and a session. */
+export type StreamTurn = (userId: string, sessionId: string, request: AgentTurnRequest) => Promise<AgentTurnResult>;
