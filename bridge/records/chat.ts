@@ -31,24 +31,34 @@ export interface WriteCardData {
   rolledBack?: boolean;
 }
 
+/** One tool card of an agent task. */
 export interface ToolCall {
+  /** The id the model gave the tool use. */
   id: string;
+  /** The tool's name as the model gave it. */
   name: string;
-  input: unknown;
+  /** The model's input as it gave it; paths are not resolved. */
+  input: Record<string, unknown>;
   status: ToolCallStatus;
-  summary?: string;
+  /** One line for the card. */
+  summary: string;
+  /** While awaiting: the preview's data; after the run: the tool's card data, or its data. */
   data?: unknown;
-  [key: string]: unknown;
 }
 
+/** What an assistant message keeps beside its text; absent optional fields have no value. */
 export interface MessageMeta {
+  /** The reasoning of every round that had any, joined by an empty line. */
   thinking?: string;
+  /** The task's tool cards in the order of their first appearance. */
   tools?: ToolCall[];
-  rounds?: number;
-  stopped?: boolean;
-  hitRoundCap?: boolean;
-  toolsAvailable?: boolean;
-  [key: string]: unknown;
+  /** Rounds started, the failed or stopped one included. */
+  rounds: number;
+  /** The task ended by a stop (the user's, a stop during a confirmation, or runaway). */
+  stopped?: true;
+  hitRoundCap?: true;
+  /** Present only when no tools were offered because no workspace is set. */
+  toolsAvailable?: false;
 }
 
 export interface ChatMessage {
@@ -60,15 +70,18 @@ export interface ChatMessage {
   createdAt: number;
 }
 
+/** The reply of chat:send: both messages as stored at the end of the turn. */
 export interface ChatSendResult {
-  [key: string]: unknown;
+  userMessage: ChatMessage;
+  assistantMessage: ChatMessage;
 }
 
+/** A piece of a running turn; messageId is the turn's assistant message. */
 export type ChatStreamEvent =
-  | { type: 'delta'; sessionId: string; messageId: string; text: string }
-  | { type: 'thinking'; sessionId: string; messageId: string; text: string }
+  | { type: 'delta'; sessionId: string; messageId: string; delta: string }
+  | { type: 'thinking'; sessionId: string; messageId: string; delta: string }
   | { type: 'round'; sessionId: string; messageId: string; round: number; label: string }
-  | { type: 'tool'; sessionId: string; messageId: string; tool: ToolCall };
+  | { type: 'tool'; sessionId: string; messageId: string; call: ToolCall };
 
 export type RememberScope = 'once' | 'workspace' | 'global';
 
