@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type DatabaseHandle } from '../../app/database/database';
+import { parseMessageMeta } from './chat-records';
+import { ChatService } from './chat-service';
+
+let dir: string;
+let db: DatabaseHandle;
+let clock: number;
+let chat: ChatService;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-chat-'));
+  db = openDatabase(path.join(dir, 'data', 'workbench.db'));
+  clock = 1_700_000_000_000;
+  chat = new ChatService({ db, now: () => clock });
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const storedMessages = (sessionId: string) =>
+  db.prepare('SELECT role, content, meta FROM chat_messages WHERE session_id = ? ORDER BY rowid').all(sessionId);
+
+describe('ChatService sessions', () => {
+  it('creates ids of the documented form and lists the newest updated first', () => {
+    const a = chat.createSession('u1');
+    clock += 10;
+    const b = chat.createSession('u1', '第二个');
+    chat.createSession('u2');
+    expect(a.id).toMatch(/^cs-1700000000000-[0-9a-f]{6}$/);
+    expect(a).toMatchObject({ title: '新会话', tokensIn: 0, tokensOut: 0, createdAt: clock - 10 });
+    expect(chat.listSessions('u1').map((s) => s.id)).toEqual([b.id, a.id]);
+  });
+
+  it('renames to the trimmed first 64 characters and refuses blanks before looking at ownership', () => {
+    const s = chat.createSession('u1');
+    clock += 5;
+    chat.renameSession('u1', s.id, `  ${'名'.repeat(70)}  `);
+    expect(chat.listSessions('u1')[0]).toMatchObject({ title: '名'.repeat(64), updatedAt: clock });
+    expect(() => chat.renameSession('u2', 'nope', '   ')).toThrow('会话名称不能为空');
+  });
+
+  it.each([
+    ['rename', (c: ChatService, id: string) => c.renameSession('u2', id, 'x')],
+    ['delete', (c: ChatService, id: string) => c.deleteSession('u2', id)],
+    ['list messages', (c: ChatService, id: string) => c.listMessages('u2', id)],
+    ['get message', (c: ChatService, id: string) => c.getMessage('u2', id, 'm-1')],
+    ['send', (c: ChatService, id: string) => c.send('u2', id, 'hi')],
+  ])("treats another user's session as missing on %s", async (_name, act) => {
+    const s = chat.createSession('u1');
+    await expect(Promise.resolve().then(() => act(chat, s.id))).rejects.toMatchObject({
+      code: 'ERROR',
+      message: '会话不存在',
+    });
+    expect(chat.listSessions('u1')).toHaveLength(1);
+    expect(storedMessages(s.id)).toHaveLength(0);
+  });
+
+  it('deletes a session together with its messages', async () => {
+    const s = chat.createSession('u1');
+    await chat.send('u1', s.id, 'hello');
+    chat.deleteSession('u1', s.id);
+    expect(storedMessages(s.id)).toHaveLength(0);
+    expect(() => chat.deleteSession('u1', s.id)).toThrow('会话不存在');
+  });
+
+  it('adds floored usage, counting negative and missing values as 0, without touching updated_at', () => {
+    const s = chat.createSession('u1');
+    clock += 100;
+    chat.addSessionUsage(s.id, { inputTokens: 12.9, outputTokens: -3 });
+    chat.addSessionUsage(s.id, { inputTokens: 1 });
+    expect(chat.listSessions('u1')[0]).toMatchObject({ tokensIn: 13, tokensOut: 0, updatedAt: s.updatedAt });
+  });
+});
+
+describe('ChatService.send', () => {
+  it.each([
+    ['   \n ', '消息不能为空'],
+    ['x'.repeat(8001), '消息过长（上限 8000 字符）'],
+  ])('refuses %j and stores nothing', async (text, message) => {
+    const s = chat.createSession('u1');
+    await expect(chat.send('u1', s.id, text)).rejects.toThrow(message);
+    expect(storedMessages(s.id)).toHaveLength(0);
+  });
+
+  it('accepts 8000 characters after trimming', async () => {
+    const s = chat.createSession('u1');
+    const { userMessage } = await chat.send('u1', s.id, `  ${'x'.repeat(8000)}  `);
+    expect(userMessage.content).toHaveLength(8000);
+  });
+
+  it('answers with the offline echo counting both new messages, titles the session once', async () => {
+    const s = chat.createSession('u1');
+    clock += 1;
+    const { userMessage, assistantMessage } = await chat.send('u1', s.id, '  第一行很长很长很长很长很长很长很长很长很长很长\n第二行 ');
+    expect(userMessage).toMatchObject({ role: 'user', meta: null, content: '第一行很长很长很长很长很长很长很长很长很长很长\n第二行' });
+    expect(userMessage.id).toMatch(/^m-\d+-[0-9a-f]{6}$/);
+    expect(assistantMessage.content).toBe(
+      '（本地回声 · 尚未配置模型服务）已收到你的消息：\n\n> 第一行很长很长很长很长很长很长很长很长很长很长\n第二行\n\n' +
+        '本会话消息数：2。到「设置 → 模型服务」配置 API Key 后即为真实模型对话；这条回复由本地生成，断网可完整验收。',
+    );
+    expect(chat.listSessions('u1')[0].title).toBe('第一行很长很长很长很长很长很长很长很长很长很长\n第二'.slice(0, 24));
+    chat.renameSession('u1', s.id, '改名');
+    const second = await chat.send('u1', s.id, '再来');
+    expect(chat.listSessions('u1')[0].title).toBe('改名');
+    expect(second.assistantMessage.content).toContain('本会话消息数：4。');
+  });
+
+  it('stores the responder reply with its meta and passes the assistant message id', async () => {
+    const s = chat.createSession('u1');
+    let seenId = '';
+    const { assistantMessage } = await chat.send('u1', s.id, 'q', async (_turns, id) => {
+      seenId = id;
+      expect(chat.listMessages('u1', s.id).map((m) => m.content)).toEqual(['q', '']);
+      return { content: '答', meta: { rounds: 1, stopped: true } };
+    });
+    expect(seenId).toBe(assistantMessage.id);
+    expect(parseMessageMeta(assistantMessage.meta)).toEqual({ rounds: 1, stopped: true });
+    expect(storedMessages(s.id)[1]).toEqual({ role: 'assistant', content: '答', meta: '{"rounds":1,"stopped":true}' });
+  });
+
+  it.each([
+    [new Error('boom'), '\u26A0\uFE0F 生成失败：boom'],
+    [new Error(''), '\u26A0\uFE0F 生成失败：未知错误'],
+    [42, '\u26A0\uFE0F 生成失败：未知错误'],
+  ])('turns a responder failure %# into the warning reply', async (failure, text) => {
+    const s = chat.createSession('u1');
+    const { assistantMessage } = await chat.send('u1', s.id, 'q', async () => {
+      throw failure;
+    });
+    expect(assistantMessage).toMatchObject({ content: text, meta: null });
+  });
+
+  it('still returns both messages when the session is deleted during the turn', async () => {
+    const s = chat.createSession('u1');
+    const result = await chat.send('u1', s.id, 'q', async () => {
+      chat.deleteSession('u1', s.id);
+      return 'late';
+    });
+    expect(result.assistantMessage.content).toBe('late');
+    expect(storedMessages(s.id)).toHaveLength(0);
+  });
+});
+
+describe('ChatService.buildTurns', () => {
+  it('sends only the new text on the first message', async () => {
+    const s = chat.createSession('u1');
+    let turns: unknown;
+    await chat.send('u1', s.id, '你好', async (t) => {
+      turns = t;
+      return 'ok';
+    });
+    expect(turns).toEqual([{ role: 'user', content: '你好' }]);
+  });
+
+  it('keeps the 19 most recent earlier messages, oldest first, and the new text once', async () => {
+    const s = chat.createSession('u1');
+    for (let i = 0; i < 15; i++) await chat.send('u1', s.id, `q${i}`, async () => `a${i}`);
+    let turns: { role: string; content: unknown }[] = [];
+    await chat.send('u1', s.id, 'new', async (t) => {
+      turns = t;
+      return 'ok';
+    });
+    expect(turns).toHaveLength(20);
+    expect(turns[0]).toEqual({ role: 'assistant', content: 'a5' });
+    expect(turns.at(-2)).toEqual({ role: 'assistant', content: 'a14' });
+    expect(turns.at(-1)).toEqual({ role: 'user', content: 'new' });
+  });
+
+  it('passes over blank assistant messages left by a stopped or cut-off turn', async () => {
+    const s = chat.createSession('u1');
+    await chat.send('u1', s.id, 'first', async () => ({ content: '', meta: { rounds: 1, stopped: true } }));
+    await chat.send('u1', s.id, 'second', async () => '  \n');
+    let turns: unknown;
+    await chat.send('u1', s.id, 'third', async (t) => {
+      turns = t;
+      return 'ok';
+    });
+    expect(turns).toEqual([
+      { role: 'user', content: 'first' },
+      { role: 'user', content: 'second' },
+      { role: 'user', content: 'third' },
+    ]);
+  });
+});
+
+describe('ChatService.patchToolCall', () => {
+  it('changes only the given fields of the named card', async () => {
+    const s = chat.createSession('u1');
+    const meta = { rounds: 1, thinking: 't', tools: [{ id: 'c1', name: 'write_file', input: {}, status: 'ok', summary: 'a', data: { x: 1 } }] };
+    const { assistantMessage } = await chat.send('u1', s.id, 'q', async () => ({ content: 'r', meta: meta as never }));
+    expect(chat.patchToolCall('u1', s.id, assistantMessage.id, 'c1', { data: { x: 2, rolledBack: true } })).toBe(true);
+    const stored = chat.getMessage('u1', s.id, assistantMessage.id);
+    expect(stored?.content).toBe('r');
+    expect(parseMessageMeta(stored?.meta)).toEqual({
+      ...meta,
+      tools: [{ ...meta.tools[0], data: { x: 2, rolledBack: true } }],
+    });
+  });
+
+  it('returns false and writes nothing without meta, without the card or for another session', async () => {
+    const s = chat.createSession('u1');
+    const other = chat.createSession('u1');
+    const plain = await chat.send('u1', s.id, 'q', async () => 'r');
+    const withCard = await chat.send('u1', s.id, 'q2', async () => ({
+      content: 'r',
+      meta: { rounds: 1, tools: [{ id: 'c1', name: 'x', input: {}, status: 'ok', summary: '' }] },
+    }));
+    const before = storedMessages(s.id);
+    expect(chat.patchToolCall('u1', s.id, plain.assistantMessage.id, 'c1', { status: 'error' })).toBe(false);
+    expect(chat.patchToolCall('u1', s.id, withCard.assistantMessage.id, 'c2', { status: 'error' })).toBe(false);
+    expect(chat.patchToolCall('u1', other.id, withCard.assistantMessage.id, 'c1', { status: 'error' })).toBe(false);
+    expect(storedMessages(s.id)).toEqual(before);
+  });
+});
+
+describe('parseMessageMeta', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['not json', null],
+    ['null', null],
+    ['[1]', null],
+    ['"text"', null],
+    ['{"rounds":2}', { rounds: 2 }],
+  ])('reads %j as %j', (text, expected) => {
+    expect(parseMessageMeta(text)).toEqual(expected);
+  });
+});
