@@ -1,0 +1,64 @@
+import { errorMessage } from '../../app/ipc/coded-error';
+import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from './tool-types';
+import { summarize } from './output-limits';
+
+/** The fence the registry puts every text path argument through. */
+export interface ToolFence {
+  /** The real absolute path inside the workspace; throws `WorkspaceEscapeError` otherwise. */
+  resolveInWorkspace(relPath: unknown): string;
+}
+
+/** Where the registry writes its two rows per call. */
+export interface ToolAudit {
+  record(userId: string, tool: string, inputSummary: string, ok: boolean): void;
+}
+
+/**
+ * The agent's tools by name, in the order they are offered to the model, and the only way one is run:
+ * the path is fenced before anything is audited, and a tool's crash becomes a failed result.
+ */
+export class ToolRegistry {
+  private readonly tools = new Map<string, ToolDefinition>();
+
+  constructor(
+    private readonly workspace: ToolFence,
+    private readonly audit: ToolAudit,
+  ) {}
+
+  register(tool: ToolDefinition): void {
+    if (this.tools.has(tool.name)) throw new Error(`工具已注册: ${tool.name}`);
+    this.tools.set(tool.name, tool);
+  }
+
+  get(name: string): ToolDefinition | undefined {
+    return this.tools.get(name);
+  }
+
+  list(): ToolDefinition[] {
+    return [...this.tools.values()];
+  }
+
+  /**
+   * Throws for an unknown tool ("未注册的工具: <name>") and for a path the fence refuses; neither
+   * leaves an audit row. Every other outcome is a result.
+   */
+  async invoke(name: string, input: ToolInput | undefined, ctx: ToolContext): Promise<ToolResult> {
+    const tool = this.tools.get(name);
+    if (!tool) throw new Error(`未注册的工具: ${name}`);
+    const given: ToolInput = input ?? {};
+    const fenced: ToolInput = { ...given };
+    if ('path' in tool.parameters.properties && typeof given.path === 'string') {
+      fenced.path = this.workspace.resolveInWorkspace(given.path);
+    }
+    this.audit.record(ctx.userId, name, summarize(given), true);
+    let result: ToolResult;
+    try {
+      result = await tool.execute(fenced, ctx);
+    } catch (error) {
+      this.audit.record(ctx.userId, name, `执行异常: ${errorMessage(error)}`, false);
+      return { ok: false, summary: `工具 ${name} 执行异常` };
+    }
+    this.audit.record(ctx.userId, name, result.summary, result.ok);
+    return result;
+  }
+}
