@@ -3,6 +3,8 @@ export interface CloudLoginRequest {
   baseUrl?: string;
   username: string;
   password: string;
+  /** Exactly true to remember the credentials; anything else forgets them. */
+  remember?: boolean;
   [key: string]: unknown;
 }
 

@@ -7,7 +7,7 @@ export interface ProviderDto {
   protocol: ProviderProtocol;
   baseUrl: string;
   model: string;
-  apiKeyMasked?: string;
+  apiKeyMasked?: string | null;
   isDefault: boolean;
   keyState: 'ok' | 'invalid';
 }
@@ -23,5 +23,6 @@ export interface ProviderInput {
 }
 
 export interface ProbeResult {
-  [key: string]: unknown;
+  ok: boolean;
+  message: string;
 }

@@ -1,8 +1,13 @@
 // The workspace and its audit trail.
 export interface WorkspaceState {
-  [key: string]: unknown;
+  root: string | null;
 }
 
 export interface AuditRow {
-  [key: string]: unknown;
+  id: number;
+  userId: string;
+  tool: string;
+  inputSummary: string;
+  ok: boolean;
+  createdAt: number;
 }
