@@ -14,7 +14,8 @@ export interface AuthSession {
 }
 
 export interface AuthStatus {
-  [key: string]: unknown;
+  /** Number of users rows on this machine; 0 before the first sign-in of any kind. */
+  userCount: number;
 }
 
 export interface RegisterAdminRequest {

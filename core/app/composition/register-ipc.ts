@@ -1,23 +1,106 @@
+import path from 'node:path';
+import type { AuthUser } from '../../../bridge/records/auth';
+import { makeOsEncryption } from '../../platform/os-encryption';
+import { registerAuthHandlers } from '../auth/auth-handlers';
+import { AuthService } from '../auth/auth-service';
+import { makePreClaimSnapshot } from '../auth/pre-claim-snapshot';
 import type { DatabaseHandle } from '../database/database';
-import { CodedError } from '../ipc/coded-error';
+import { errorMessage } from '../ipc/coded-error';
 import { IpcRouter } from '../ipc/ipc-router';
+import { makeCipher } from '../secrets/make-cipher';
+import type { OsEncryption } from '../secrets/os-encryption';
+import { makeFilePersistence, TOKEN_FILE_NAME } from '../secrets/token-persistence';
+import { registerSettingsHandlers } from '../settings/settings-handlers';
+import { SettingsService } from '../settings/settings-service';
+import { buildSettingScopes } from './setting-scopes';
+
+/** Desktop-shell facilities handed in by the start-up sequence; tests pass their own. */
+export interface CompositionPlatform {
+  encryption?: OsEncryption;
+  now?: () => number;
+  log?: (line: string) => void;
+}
 
 /** What the composition hands back to the start-up and quit sequences. */
 export interface Composition {
-  router: IpcRouter<unknown>;
+  router: IpcRouter<AuthUser>;
+  auth: AuthService;
   /** Runs the exit backup and settles; its result is not used. */
   runExitBackup: () => Promise<void>;
 }
 
 /**
  * Builds every service once, in a fixed order, and registers the handler of every request channel.
- * Channels whose feature is not wired yet answer through the router's fallback.
+ * No request can arrive before this returns. Channels whose feature is not wired yet answer through
+ * the router's fallback.
  */
-export function registerIpc(_db: DatabaseHandle, _dbPath: string): Composition {
-  const router = new IpcRouter<unknown>({
-    requireUser: () => {
-      throw new CodedError('AUTH_REQUIRED', '未登录');
-    },
+export function registerIpc(db: DatabaseHandle, dbPath: string, platform: CompositionPlatform = {}): Composition {
+  const now = platform.now ?? Date.now;
+  const log = platform.log ?? ((line: string) => console.log(line));
+  const encryption = platform.encryption ?? makeOsEncryption();
+  const dbFolder = path.dirname(dbPath);
+
+  // 1. Accounts and the login session.
+  const auth = new AuthService({
+    db,
+    tokens: makeFilePersistence(path.join(dbFolder, TOKEN_FILE_NAME), encryption),
+    beforeClaim: makePreClaimSnapshot({ db, dbPath, now, log }),
+    now,
+    log,
   });
-  return { router, runExitBackup: async () => {} };
+  // Handlers may be registered from any step below; none is called before this function returns.
+  const router = new IpcRouter<AuthUser>({ requireUser: () => auth.requireUser() });
+  const currentUserId = (): string | undefined => {
+    try {
+      return auth.requireUser().id;
+    } catch {
+      return undefined;
+    }
+  };
+
+  // 2. Settings, and the scopes each port reads and writes under.
+  const settings = new SettingsService(db, now);
+  const scopes = buildSettingScopes(settings, currentUserId);
+
+  // 3. ChatService (db).
+
+  // 4. The one string cipher shared by every service.
+  const cipher = makeCipher(encryption);
+
+  // 5. ModelGatewayService (db, cipher).
+  // 6. WorkspaceService (folder "workspace").
+  // 7. AuditService (db).
+  // 8. MeetingService (db, folder "files", recycle-bin and open-file adapters).
+  // 9. BackupService (db, dbPath, folder "files", APP_VERSION).
+  // 10. DesktopIntegrationService (DesktopPort; settings through scopes.signedInOnly).
+  // 11. UpdateService (UpdateServiceDeps; settings through scopes.signedInOnly).
+  // 12. ToolRegistry (workspace, audit) with list_dir and read_file.
+  // 13. Tool permissions: "permissions.json" and "agent.permissions.global" through scopes.userOrMachine.
+  // 14. Cloud helpers: base URL through scopes.machine, tokens through scopes.userOrMachine.
+  // 15. TodoStore; tools todowrite, glob, grep, write_file, mkdir, delete_file.
+  // 16. The retrying model call.
+  // 17. AgentLoopService.
+  // 18. The context-budget reader ("agent.context.config" through scopes.userOrMachine).
+
+  // 19. The saved login; a failure leaves nobody signed in and start-up goes on.
+  try {
+    auth.restore();
+  } catch (error) {
+    log(`[auth] 恢复登录失败：${errorMessage(error)}`);
+  }
+
+  // 20. Request handlers. The router runs the sign-in gate before any gated handler reads its input.
+  registerAuthHandlers(router, { auth });
+  registerSettingsHandlers(router, { settings, cipher, log });
+
+  // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
+  // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
+  // 23. The agent loop gets the context budget and the permission port.
+  // 24. The cloud sign-in handler (auth.loginWithCloud).
+  // 25. Drive upload-session store and RemoteDriveService.
+  // 26. Cloud-backup helpers and CloudBackupService.
+  // 27. RemoteKnowledgeService.
+  // 28. Daily-backup and update handlers; the exit-backup operation.
+
+  return { router, auth, runExitBackup: async () => {} };
 }

@@ -1,0 +1,46 @@
+import { IPC } from '../../../bridge/ipc-table';
+import type { AuthUser } from '../../../bridge/records/auth';
+import {
+  EXIT_PASSWORD_KEY,
+  maskSecret,
+  readExitPassword,
+  writeExitPassword,
+  type UserSettingsPort,
+} from '../../records/backup/exit-password';
+import { CodedError } from '../ipc/coded-error';
+import type { HandlerContext, IpcRouter } from '../ipc/ipc-router';
+import { text } from '../ipc/input';
+import type { StringCipher } from '../secrets/string-cipher';
+import type { SettingsService } from './settings-service';
+
+export interface SettingsHandlerDeps {
+  settings: SettingsService;
+  cipher: StringCipher;
+  log?: (line: string) => void;
+}
+
+/** Both operations act only on the signed-in user's rows, never on the machine row. */
+export function registerSettingsHandlers(router: IpcRouter<AuthUser>, deps: SettingsHandlerDeps): void {
+  const { settings, cipher } = deps;
+  const scopeOf = (ctx: HandlerContext<AuthUser>): UserSettingsPort => {
+    const userId = ctx.user?.id;
+    if (userId === undefined) throw new CodedError('AUTH_REQUIRED', '未登录');
+    return {
+      get: (key) => settings.get(key, userId),
+      set: (key, value) => settings.set(key, value, userId),
+    };
+  };
+  router.handle(IPC.SETTINGS_GET, (input, ctx) => {
+    const scope = scopeOf(ctx);
+    const key = text(input, 'key');
+    if (key === EXIT_PASSWORD_KEY) return maskSecret(readExitPassword(scope, cipher, deps.log) !== null);
+    return scope.get(key);
+  });
+  router.handle(IPC.SETTINGS_SET, (input, ctx) => {
+    const scope = scopeOf(ctx);
+    const key = text(input, 'key');
+    if (key === EXIT_PASSWORD_KEY) writeExitPassword(scope, cipher, input.value);
+    else scope.set(key, input.value ?? null);
+    return null;
+  });
+}
