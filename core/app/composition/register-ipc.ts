@@ -13,12 +13,15 @@ import { makeFilePersistence, TOKEN_FILE_NAME } from '../secrets/token-persisten
 import { registerSettingsHandlers } from '../settings/settings-handlers';
 import { SettingsService } from '../settings/settings-service';
 import { buildSettingScopes } from './setting-scopes';
+import type { GetWindow } from '../startup/app-window';
 
 /** Desktop-shell facilities handed in by the start-up sequence; tests pass their own. */
 export interface CompositionPlatform {
   encryption?: OsEncryption;
   now?: () => number;
   log?: (line: string) => void;
+  /** Whichever main window exists at the moment of the call, or null. */
+  getWindow?: GetWindow;
 }
 
 /** What the composition hands back to the start-up and quit sequences. */
