@@ -1,23 +1,26 @@
-import type { TorvaneApi } from '../bridge/api-types';
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/dist/index.css';
+import './shell/theme.css';
+import App from './shell/App.vue';
+import { useAuthStore } from './shell/auth-store';
+import { createAppRouter } from './shell/router';
 
-declare global {
-  interface Window {
-    api: TorvaneApi;
-  }
-}
+const pinia = createPinia();
+const auth = useAuthStore(pinia);
+const router = createAppRouter(auth);
 
-const root = document.getElementById('app')!;
-const title = document.createElement('h1');
-title.textContent = 'Torvane · 科研工作台';
-const info = document.createElement('p');
-info.id = 'app-info';
-root.append(title, info);
+document.documentElement.dataset.theme = 'paper';
 
-window.api.app
-  .info()
-  .then((reply) => {
-    info.textContent = `${reply.appName} ${reply.version} (${reply.platform})`;
-  })
-  .catch((error: unknown) => {
-    info.textContent = error instanceof Error ? error.message : String(error);
-  });
+// Chromium zooms the page on Ctrl+wheel; the window's zoom is fixed, so the gesture is swallowed.
+window.addEventListener(
+  'wheel',
+  (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  },
+  { passive: false },
+);
+
+createApp(App).use(pinia).use(router).use(ElementPlus, { locale: zhCn }).mount('#app');

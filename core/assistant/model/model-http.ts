@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import tls from 'node:tls';
+import { Agent, request, type Dispatcher } from 'undici';
+import type { RetryHeaders } from './gateway-errors';
+import type { WireRequest } from './protocols';
+
+export const EXTRA_CA_ENV = 'QRV_EXTRA_CA';
+
+/**
+ * A dispatcher that trusts the system's authorities plus one more, for test and demo servers that
+ * present a certificate of their own authority. Verification stays on.
+ */
+export function makeModelDispatcher(extraCaPem: string): Dispatcher {
+  return new Agent({ connect: { ca: [...tls.rootCertificates, extraCaPem] } });
+}
+
+/**
+ * The dispatcher for model calls as the environment asks: QRV_EXTRA_CA names a PEM file of an extra
+ * certificate authority to trust. Read once by the composition; an unreadable file is reported and
+ * the system's authorities alone are used.
+ */
+export function modelDispatcherFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  log: (line: string) => void = console.log,
+): Dispatcher | undefined {
+  const file = env[EXTRA_CA_ENV]?.trim();
+  if (!file) return undefined;
+  try {
+    return makeModelDispatcher(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    log(`[gateway] 无法读取 ${EXTRA_CA_ENV} 指定的证书文件：${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+export interface ModelResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Dispatcher.ResponseData['body'];
+}
+
+/**
+ * Posts one request. A stream has no time limit of its own (the user stops it), so undici's idle
+ * limits on headers and body are switched off; a caller that wants a limit passes a signal.
+ */
+export async function postModelRequest(
+  wire: WireRequest,
+  options: { dispatcher?: Dispatcher; signal?: AbortSignal },
+): Promise<ModelResponse> {
+  const res = await request(wire.url, {
+    method: 'POST',
+    headers: wire.headers,
+    body: wire.body,
+    signal: options.signal,
+    dispatcher: options.dispatcher,
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+  return { status: res.statusCode, headers: res.headers, body: res.body };
+}
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The body as text; a failure to read counts as empty. */
+export async function readBodyText(body: ModelResponse['body']): Promise<string> {
+  try {
+    return await body.text();
+  } catch {
+    return '';
+  }
+}
+
+export function pickRetryHeaders(headers: ModelResponse['headers']): RetryHeaders {
+  const out: RetryHeaders = {};
+  for (const name of ['retry-after', 'retry-after-ms'] as const) {
+    const value = headers[name];
+    const first = Array.isArray(value) ? value[0] : value;
+    if (first !== undefined) out[name] = first;
+  }
+  return out;
+}
