@@ -1,0 +1,70 @@
+import type { ProviderDto, ProviderInput, ProviderProtocol } from '../../bridge/records/model';
+
+/** The values of the provider form as typed. */
+export interface ProviderFormValues {
+  id: string;
+  name: string;
+  protocol: ProviderProtocol;
+  baseUrl: string;
+  model: string;
+  apiKey: string;
+}
+
+export interface ProviderPreset {
+  name: string;
+  protocol: ProviderProtocol;
+  baseUrl: string;
+  model: string;
+}
+
+export const PRESETS: readonly ProviderPreset[] = [
+  { name: 'DeepSeek', protocol: 'openai', baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat' },
+  { name: 'Kimi / Moonshot', protocol: 'openai', baseUrl: 'https://api.moonshot.cn/v1', model: 'moonshot-v1-8k' },
+  { name: 'MiniMax', protocol: 'openai', baseUrl: 'https://api.minimax.chat/v1', model: 'abab6.5s-chat' },
+  { name: 'MiMo (小米)', protocol: 'anthropic', baseUrl: 'https://api.xiaomimimo.com/anthropic', model: 'mimo-v2.5' },
+  { name: '自定义 OpenAI 兼容', protocol: 'openai', baseUrl: 'https://', model: '' },
+];
+
+export function emptyProviderForm(): ProviderFormValues {
+  return { id: '', name: '', protocol: 'openai', baseUrl: '', model: '', apiKey: '' };
+}
+
+/** A new provider starts from the first preset, without a name or key. */
+export function buildAddForm(): ProviderFormValues {
+  const first = PRESETS[0];
+  return { ...emptyProviderForm(), protocol: first.protocol, baseUrl: first.baseUrl, model: first.model };
+}
+
+/** Editing starts from the stored values; the key is never shown, so it starts empty. */
+export function buildEditForm(entry: ProviderDto): ProviderFormValues {
+  return {
+    id: entry.id,
+    name: entry.name,
+    protocol: entry.protocol,
+    baseUrl: entry.baseUrl,
+    model: entry.model,
+    apiKey: '',
+  };
+}
+
+/** A preset fills only protocol, address and model; a name that is not a preset changes nothing. */
+export function applyPreset(form: ProviderFormValues, presetName: string): ProviderFormValues {
+  const preset = PRESETS.find((p) => p.name === presetName);
+  if (!preset) return form;
+  return { ...form, protocol: preset.protocol, baseUrl: preset.baseUrl, model: preset.model };
+}
+
+/** What save and test send: the id only when editing, the key only when one was typed. */
+export function buildProviderForm(form: ProviderFormValues): ProviderInput {
+  const sent: ProviderInput = { name: form.name, protocol: form.protocol, baseUrl: form.baseUrl, model: form.model };
+  if (form.id) sent.id = form.id;
+  if (form.apiKey) sent.apiKey = form.apiKey;
+  return sent;
+}
+
+/** The warning that stops a save before anything is sent, or null when the form may be sent. */
+export function decideSaveWarning(form: ProviderFormValues): string | null {
+  if (!form.name || !form.baseUrl || !form.model) return '请填写名称、Base URL 和模型 ID';
+  if (!form.id && !form.apiKey) return '请填写 API Key';
+  return null;
+}
