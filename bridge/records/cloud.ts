@@ -17,17 +17,25 @@ export interface CloudLoginResult {
   cloudUsername: string;
 }
 
+/** The remembered cloud credentials the login screen fills its form with. */
 export interface RememberPayload {
+  /** Trimmed, never blank. */
   username: string;
+  /** As typed; possibly empty. */
   password: string;
-  [key: string]: unknown;
 }
 
 export type CloudUsableState = 'unbound' | 'expired' | 'ready';
 
+/** The reply of the cloud group: the signed-in user's cloud state as the account section shows it. */
 export interface CloudStatus {
-  state: CloudUsableState;
-  [key: string]: unknown;
+  status: CloudUsableState;
+  /** "已连接", "凭据失效" or "未绑定". */
+  statusLabel: string;
+  baseUrl: string;
+  /** The cloud user name; present only for a cloud identity. */
+  username?: string;
+  hasTokens: boolean;
 }
 
 export interface CloudSourceState {
