@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import { readOpened } from '../workspace/regular-file';
+import { displayRel } from './display-path';
+import { compileLineSearch, searchBuffer } from './line-search';
+import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines, utf8ByteLength } from './output-limits';
+import { nonEmptyText } from './tool-inputs';
+import type { ToolDefinition } from './tool-types';
+import { walkTree } from './walk-tree';
+
+export const GREP_MAX_MATCHES = 100;
+export const LINE_DISPLAY_MAX = 500;
+
+/** A hit's line as shown: its first 500 characters and "…", never half of a surrogate pair. */
+export function clipHitLine(line: string): string {
+  if (line.length <= LINE_DISPLAY_MAX) return line;
+  let end = LINE_DISPLAY_MAX;
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${line.slice(0, end)}…`;
+}
+
+function readSearchable(absPath: string): Buffer | undefined {
+  try {
+    const read = readOpened(absPath);
+    if (read.kind !== 'file' || read.bytes.indexOf(0) !== -1) return undefined;
+    return read.bytes;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createGrepTool(): ToolDefinition {
+  return {
+    name: 'grep',
+    description:
+      '在工作区内按内容搜索文本文件，返回 文件:行号:行内容 列表（上限 100 条）。默认子串匹配且不区分大小写；is_regex=true 时按正则解释；case_sensitive=true 区分大小写。可用 path 限定子目录。',
+    permission: 'auto',
+    parameters: {
+      type: 'object',
+      properties: {
+        pattern: { type: 'string', description: '搜索内容（子串或正则）' },
+        path: { type: 'string', description: '限定搜索的子目录，相对工作区，缺省为全工作区' },
+        is_regex: { type: 'boolean', description: 'true 时 pattern 按正则解释，缺省 false（子串）' },
+        case_sensitive: { type: 'boolean', description: 'true 时区分大小写，缺省 false' },
+      },
+      required: ['pattern'],
+    },
+    async execute(input, ctx) {
+      const pattern = input.pattern;
+      if (typeof pattern !== 'string' || pattern === '') return { ok: false, summary: '缺少 pattern 参数' };
+      const scope = nonEmptyText(input.path) ?? ctx.workspaceRoot;
+      if (!scope) return { ok: false, summary: '未设置工作区，请先在设置页选择工作区目录' };
+      const shownScope = displayRel(ctx.workspaceRoot, scope);
+      let stat: fs.Stats;
+      try {
+        stat = fs.statSync(scope);
+      } catch {
+        return { ok: false, summary: `搜索范围不存在: ${shownScope}` };
+      }
+      if (!stat.isDirectory()) return { ok: false, summary: `搜索范围不是目录: ${shownScope}` };
+      const plan = compileLineSearch(pattern, { regex: input.is_regex === true, caseSensitive: input.case_sensitive === true });
+      if (!plan.ok) return { ok: false, summary: `正则无效: ${plan.message}` };
+
+      const hits: string[] = [];
+      await walkTree(scope, (entry) => {
+        if (!entry.isFile) return;
+        const bytes = readSearchable(entry.absPath);
+        if (!bytes) return;
+        const shown = displayRel(ctx.workspaceRoot, entry.absPath);
+        return searchBuffer(bytes, plan.search, (lineNumber, line) => {
+          hits.push(`${shown}:${lineNumber}:${clipHitLine(line)}`);
+          if (hits.length >= GREP_MAX_MATCHES) return 'stop';
+        });
+      });
+
+      const hitLimit = hits.length >= GREP_MAX_MATCHES;
+      const joined = hits.join('\n');
+      const originalBytes = utf8ByteLength(joined);
+      const limited = limitHeadTailLines(joined, {
+        maxBytes: GREP_CONTENT_MAX_BYTES,
+        notice: (counts) =>
+          buildContinuationNotice({
+            ...counts,
+            originalBytes,
+            maxBytes: GREP_CONTENT_MAX_BYTES,
+            strategy: 'head_tail_lines',
+          }),
+      });
+      const summary =
+        `在 ${shownScope} 内搜索「${pattern}」命中 ${hits.length} 条` +
+        (hitLimit ? `（已达上限 ${GREP_MAX_MATCHES}，仅返回前 ${GREP_MAX_MATCHES} 条）` : '') +
+        (limited.truncated ? '，输出超出 16KB 预算已按头尾截断' : '');
+      return {
+        ok: true,
+        summary,
+        data: {
+          pattern,
+          scope: shownScope,
+          matches: hits,
+          truncated: hitLimit || limited.truncated,
+          content: limited.text,
+          ...(limited.truncation ? { truncation: limited.truncation } : {}),
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import { isUtf8 } from 'node:buffer';
+import RE2 from 're2';
+
+// How grep finds lines. Patterns come from a model, so regular expressions run on RE2 (linear time, no
+// backreferences or lookaround). A whole file is first searched as one buffer, which skips files
+// without a hit at memory speed; only the lines around a buffer hit are decoded and tested exactly.
+
+export interface LineSearch {
+  /** The exact test of one decoded line (its line feed and carriage return removed). */
+  testLine(line: string): boolean;
+  /**
+   * Byte offset of the first buffer hit at or after `from` (always a line start), or -1. Every line that
+   * passes testLine holds such a hit; a hit may also span lines, which testLine then rejects.
+   */
+  findInBuffer: ((buf: Buffer, from: number) => number) | undefined;
+  /** Whether findInBuffer is exact enough for this file. */
+  bufferSearchFits(buf: Buffer): boolean;
+}
+
+export type LineSearchPlan = { ok: true; search: LineSearch } | { ok: false; message: string };
+
+const REGEX_SPECIALS = /[\\^$.*+?()[\]{}|]/g;
+const DOTTED_CAPITAL_I = Buffer.from('İ');
+const CR = 0x0d;
+
+function escapeRegex(text: string): string {
+  return text.replace(REGEX_SPECIALS, '\\$&');
+}
+
+function firstLine(message: string): string {
+  return message.split(/\r?\n/)[0];
+}
+
+export function compileLineSearch(pattern: string, options: { regex: boolean; caseSensitive: boolean }): LineSearchPlan {
+  if (options.regex) return compileRegexSearch(pattern, options.caseSensitive);
+  return { ok: true, search: substringSearch(pattern, options.caseSensitive) };
+}
+
+function regexFinder(re: RE2): (buf: Buffer, from: number) => number {
+  return (buf, from) => {
+    re.lastIndex = from;
+    const found = re.exec(buf);
+    return found ? found.index : -1;
+  };
+}
+
+function compileRegexSearch(pattern: string, caseSensitive: boolean): LineSearchPlan {
+  const flags = caseSensitive ? '' : 'i';
+  let lineRe: RE2;
+  let bufferRe: RE2;
+  try {
+    lineRe = new RE2(pattern, flags);
+    // Multi-line, so "^" and "$" meet every line's ends as they do on a single line.
+    bufferRe = new RE2(pattern, `${flags}gm`);
+  } catch (error) {
+    return { ok: false, message: firstLine(error instanceof Error ? error.message : String(error)) };
+  }
+  // Inline flags could switch multi-line off, and text anchors meet only the buffer's ends.
+  const bufferable = !/\(\?(?![:<P])|\\[AzZ]/.test(pattern);
+  const dollar = pattern.includes('$');
+  return {
+    ok: true,
+    search: {
+      testLine: (line) => lineRe.test(line),
+      findInBuffer: bufferable ? regexFinder(bufferRe) : undefined,
+      // Invalid bytes decode to U+FFFD in a line but stay raw in the buffer, and "$" does not meet the end
+      // of a line before "\r\n".
+      bufferSearchFits: (buf) => isUtf8(buf) && (!dollar || buf.indexOf(CR) === -1),
+    },
+  };
+}
+
+function substringSearch(pattern: string, caseSensitive: boolean): LineSearch {
+  // U+FFFD in a line may stand for invalid bytes that the buffer holds raw.
+  const bufferable = !pattern.includes('\uFFFD');
+  if (caseSensitive) {
+    const needle = Buffer.from(pattern, 'utf8');
+    return {
+      testLine: (line) => line.includes(pattern),
+      findInBuffer: bufferable ? (buf, from) => buf.indexOf(needle, from) : undefined,
+      bufferSearchFits: () => true,
+    };
+  }
+  const lower = pattern.toLowerCase();
+  // Without cased letters the bytes can be searched as they are.
+  const uncased = lower === pattern.toUpperCase();
+  const needle = Buffer.from(lower, 'utf8');
+  const folded = new RE2(escapeRegex(lower), 'gi');
+  return {
+    testLine: (line) => line.toLowerCase().includes(lower),
+    findInBuffer: !bufferable ? undefined : uncased ? (buf, from) => buf.indexOf(needle, from) : regexFinder(folded),
+    // Lower-casing "İ" gives two characters, which case folding does not know.
+    bufferSearchFits: (buf) => buf.indexOf(DOTTED_CAPITAL_I) === -1,
+  };
+}
+
+/** A hit's line number (from 1) and text, line feed and carriage return removed. */
+export type LineHit = (lineNumber: number, line: string) => 'stop' | void;
+
+/** A carriage return belongs to the separator only before a line feed. */
+function decodeLine(buf: Buffer, start: number, end: number, beforeFeed: boolean): string {
+  const stop = beforeFeed && end > start && buf[end - 1] === CR ? end - 1 : end;
+  return buf.toString('utf8', start, stop);
+}
+
+/** Tests every line of a file's bytes in order; onHit may stop the search. */
+export function searchBuffer(buf: Buffer, search: LineSearch, onHit: LineHit): 'stop' | void {
+  const find = search.findInBuffer;
+  if (!find || !search.bufferSearchFits(buf)) return searchLines(buf.toString('utf8'), search, onHit);
+  let pos = 0;
+  let lineNumber = 1;
+  while (pos <= buf.length) {
+    const at = find(buf, pos);
+    if (at < 0) return;
+    const lineStart = at === 0 ? 0 : buf.lastIndexOf(0x0a, at - 1) + 1;
+    for (let nl = buf.indexOf(0x0a, pos); nl !== -1 && nl < lineStart; nl = buf.indexOf(0x0a, nl + 1)) lineNumber++;
+    const feed = buf.indexOf(0x0a, at);
+    const lineEnd = feed === -1 ? buf.length : feed;
+    const line = decodeLine(buf, lineStart, lineEnd, feed !== -1);
+    if (search.testLine(line) && onHit(lineNumber, line) === 'stop') return 'stop';
+    if (feed === -1) return;
+    pos = feed + 1;
+    lineNumber++;
+  }
+}
+
+function searchLines(text: string, search: LineSearch, onHit: LineHit): 'stop' | void {
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    if (search.testLine(lines[i]) && onHit(i + 1, lines[i]) === 'stop') return 'stop';
+  }
+}

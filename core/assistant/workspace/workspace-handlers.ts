@@ -1,0 +1,21 @@
+import type { IpcRouter } from '../../app/ipc/ipc-router';
+import type { AuditService } from './audit-service';
+import { normalizeAuditLimit } from './audit-service';
+import type { WorkspaceService } from './workspace-service';
+
+export interface WorkspaceHandlerDeps {
+  workspace: WorkspaceService;
+  audit: AuditService;
+}
+
+/** The workspace group; none of its operations needs a signed-in user. */
+export function registerWorkspaceHandlers<U>(router: IpcRouter<U>, deps: WorkspaceHandlerDeps): void {
+  const { workspace, audit } = deps;
+  router.handle('workspace:get', () => ({ root: workspace.getRoot() ?? null }));
+  router.handle('workspace:set', () => workspace.pickRoot());
+  router.handle('workspace:clear', () => {
+    workspace.clearRoot();
+    return null;
+  });
+  router.handle('workspace:audit-list', (input) => audit.list(normalizeAuditLimit(input.limit)));
+}

@@ -1,0 +1,81 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The native folder chooser of the desktop shell: zenity or kdialog, always with a plain argument list.
+
+export interface FolderChooserOptions {
+  title?: string;
+  /** X11 id of the window the dialog belongs to. */
+  attachTo?: () => string | undefined;
+  /** Looks a program up on PATH; injected by tests. */
+  findProgram?: (name: string) => string | undefined;
+}
+
+export interface FolderChooser {
+  /** The picked folder, or null when the user cancels. */
+  chooseFolder(): Promise<string | null>;
+}
+
+export function findOnPath(name: string, envPath: string = process.env.PATH ?? ''): string | undefined {
+  for (const dir of envPath.split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The program and arguments of the dialog. */
+export function buildChooserCommand(
+  program: 'zenity' | 'kdialog',
+  file: string,
+  title: string,
+  attachTo: string | undefined,
+): { file: string; args: string[] } {
+  if (program === 'zenity') {
+    const args = ['--file-selection', '--directory', `--title=${title}`];
+    if (attachTo) args.push(`--attach=${attachTo}`);
+    return { file, args };
+  }
+  const args = ['--getexistingdirectory', process.env.HOME ?? '.', '--title', title];
+  if (attachTo) args.push('--attach', attachTo);
+  return { file, args };
+}
+
+export function createFolderChooser(options: FolderChooserOptions = {}): FolderChooser {
+  const find = options.findProgram ?? ((name: string) => findOnPath(name));
+  const title = options.title ?? '选择工作区目录';
+  return {
+    chooseFolder() {
+      const zenity = find('zenity');
+      const kdialog = zenity ? undefined : find('kdialog');
+      if (!zenity && !kdialog) {
+        return Promise.reject(new Error('未找到系统文件夹选择器（需要 zenity 或 kdialog）'));
+      }
+      const { file, args } = zenity
+        ? buildChooserCommand('zenity', zenity, title, options.attachTo?.())
+        : buildChooserCommand('kdialog', kdialog as string, title, options.attachTo?.());
+      return new Promise((resolve, reject) => {
+        execFile(file, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+          if (!error) {
+            const picked = stdout.replace(/\r?\n$/, '');
+            resolve(picked === '' ? null : picked);
+            return;
+          }
+          // Both dialogs exit with 1 when the user cancels or closes them.
+          if (typeof error.code === 'number' && error.code === 1) {
+            resolve(null);
+            return;
+          }
+          reject(new Error(`文件夹选择器启动失败：${error.message}`));
+        });
+      });
+    },
+  };
+}
