@@ -1,0 +1,417 @@
+import type { MessageMeta, ToolCall } from '../../../bridge/records/chat';
+import { errorMessage } from '../../app/ipc/coded-error';
+import {
+  ZERO_USAGE,
+  type AgentTurnResult,
+  type StreamTurn,
+  type TokenUsage,
+  type ToolSpec,
+  type ToolUse,
+  type Turn,
+  type TurnBlock,
+} from '../model/agent-turn';
+import { addUsage } from '../model/usage';
+import type { ToolDefinition, ToolInput, ToolResult } from '../tools/tool-types';
+import type { AbortSource } from './abort-registry';
+import { MAX_AGENT_ROUNDS, RUNAWAY_HISTORY } from './agent-constants';
+import type { AgentEvent, AgentRunRequest, AgentRunResult } from './agent-events';
+import type { ConfirmOutcome, TimerPort } from './confirmations';
+import type { ContextBudget } from './context-budget-port';
+import { categoryOfPermissionLevel, type PermissionPort, type ToolCategory } from './permission-port';
+import { callSignature, evaluateRunaway } from './runaway';
+import { formatSteering, type SteeringMessage } from './steering-buffer';
+import type { StoppableTurnRequest } from './stoppable-model-call';
+import { ToolCardList, ToolUseIds } from './tool-cards';
+import { serializeToolResult, summarizeShort } from './tool-result-text';
+
+/** How long a stopped round waits for the model call to hand back what had arrived (and its usage). */
+export const STOP_GRACE_MS = 1500;
+
+const WARNING = '\u26A0\uFE0F';
+export const TEXT_REASONING_ONLY = '（模型本轮只返回了推理过程，没有给出正文。以下为推理摘要，可换个说法再问一次）';
+export const TEXT_ROUND_CAP = `— 已连续执行 ${MAX_AGENT_ROUNDS} 轮工具调用仍未完成，为安全起见本次到此为止。可以继续对话让它接着做。`;
+export const TEXT_ROOT_CHANGED = '工作区已在任务进行中更换，本次调用未执行。请重新发送消息';
+
+export interface AgentAudit {
+  record(
+    userId: string,
+    tool: string,
+    inputSummary: string,
+    ok: boolean,
+    evidence?: { permissionRule?: string; confirmed?: boolean; userChoice?: string | null },
+  ): void;
+}
+
+export interface AgentToolRegistry {
+  get(name: string): ToolDefinition | undefined;
+  list(): ToolDefinition[];
+  invoke(name: string, input: ToolInput | undefined, ctx: { userId: string; workspaceRoot: string; sessionId: string }): Promise<ToolResult>;
+}
+
+/** What one task uses of its service. */
+export interface TaskEnv {
+  streamTurn: StreamTurn;
+  registry: AgentToolRegistry;
+  audit: AgentAudit;
+  permissions: PermissionPort;
+  budget: ContextBudget;
+  timers: TimerPort;
+  /** The workspace root now, to notice a change while the task runs. */
+  currentRoot(): string | undefined;
+  /** The input with its path fenced against the task's root. */
+  preResolvePath(tool: ToolDefinition, input: ToolInput, root: string | undefined): ToolInput;
+  waitConfirm(callId: string): Promise<ConfirmOutcome>;
+  drainSteering(): SteeringMessage[];
+}
+
+const ABORTED = Symbol('aborted');
+
+/** Settles with the promise, or with ABORTED as soon as the task is stopped. */
+function unlessStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | typeof ABORTED> {
+  if (signal.aborted) {
+    promise.catch(() => {});
+    return Promise.resolve(ABORTED);
+  }
+  return new Promise((resolve, reject) => {
+    const onAbort = () => resolve(ABORTED);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+function resultBlock(id: string, content: string, isError: boolean): TurnBlock {
+  return { type: 'tool_result', tool_use_id: id, content, is_error: isError };
+}
+
+/** One agent task: the answer to one user message, in rounds. */
+export class AgentTask {
+  private readonly cards = new ToolCardList();
+  private readonly ids = new ToolUseIds();
+  private readonly signatures: string[] = [];
+  private readonly progress: boolean[] = [];
+  private readonly replies: string[] = [];
+  private readonly reasoning: string[] = [];
+  /** Summed over the task's model calls; none before the first call returns. */
+  private usage: TokenUsage | undefined;
+  private round = 0;
+  private turns: Turn[];
+  private stopped = false;
+  private hitCap = false;
+  private roundWrote = false;
+  private roundWarned = false;
+
+  constructor(
+    private readonly env: TaskEnv,
+    private readonly req: AgentRunRequest,
+    private readonly source: AbortSource,
+    private readonly tools: ToolSpec[],
+    /** One root for the whole task: the fence and the tool context both use it. */
+    private readonly root: string | undefined,
+  ) {
+    this.turns = req.baseTurns.map((t) => ({ role: t.role === 'assistant' ? 'assistant' : 'user', content: t.content }));
+  }
+
+  async run(): Promise<AgentRunResult> {
+    for (;;) {
+      if (this.source.aborted) {
+        this.stopped = true;
+        break;
+      }
+      if (this.round >= MAX_AGENT_ROUNDS) {
+        this.hitCap = true;
+        break;
+      }
+      if (!(await this.runRound())) break;
+    }
+    if (this.hitCap) this.replies.push(TEXT_ROUND_CAP);
+    return { content: this.replies.join('\n\n'), usage: this.usage ?? ZERO_USAGE, meta: this.meta() };
+  }
+
+  private emit(event: AgentEvent): void {
+    this.req.emit(event);
+  }
+
+  /** One round; false when the task ends with it. */
+  private async runRound(): Promise<boolean> {
+    this.round += 1;
+    this.roundWrote = false;
+    this.roundWarned = false;
+    const offered = this.tools.length > 0;
+    this.emit({
+      kind: 'round',
+      round: this.round,
+      label: offered ? `第 ${this.round}/${MAX_AGENT_ROUNDS} 轮 · 正在思考…` : '正在思考…',
+    });
+
+    const budgeted = await unlessStopped(
+      this.env.budget(this.turns, this.req.userId, this.req.sessionId, (e) => this.emit(e), this.tools),
+      this.source.signal,
+    );
+    if (budgeted === ABORTED || this.source.aborted) return this.stop();
+
+    const outcome = await this.callModel(budgeted);
+    if (outcome === ABORTED) return this.stop();
+    if (outcome instanceof Error) {
+      this.replies.push(`${WARNING} 第 ${this.round} 轮生成失败：${outcome.message}`);
+      return false;
+    }
+    const result = outcome;
+    // The first call's usage is taken as it is: added to ZERO_USAGE it would always read incomplete.
+    this.usage = this.usage ? addUsage(this.usage, result.usage) : result.usage;
+    if (result.thinking) this.reasoning.push(result.thinking);
+    if (result.text) this.replies.push(result.text);
+    else if (result.thinking.trim() !== '') this.replies.push(`${TEXT_REASONING_ONLY}\n\n${result.thinking.trim()}`);
+
+    const { uses, blocks } = this.claimIds(result);
+    this.turns.push({ role: 'assistant', content: blocks });
+    if (result.stopReason === 'aborted' || this.source.aborted) return this.stop();
+    // Tools run only when they were offered: a provider may still answer with a tool use.
+    if (result.stopReason !== 'tool_use' || uses.length === 0 || !offered) return false;
+
+    const results: TurnBlock[] = [];
+    for (const use of uses) {
+      if (this.source.aborted) return this.stop();
+      const block = await this.handleToolUse(use);
+      if (this.stopped) return false;
+      if (block) results.push(block);
+    }
+
+    this.progress.push(this.roundWrote);
+    if (this.progress.length > RUNAWAY_HISTORY) this.progress.shift();
+    if (this.signatures.length > RUNAWAY_HISTORY) this.signatures.shift();
+    this.turns.push({ role: 'user', content: results });
+
+    const steering = this.env.drainSteering();
+    if (steering.length > 0) {
+      this.turns.push({ role: 'user', content: formatSteering(steering) });
+      this.emit({ kind: 'round', round: this.round, label: `已采纳你在进行中补充的 ${steering.length} 条要求` });
+    }
+    return true;
+  }
+
+  private stop(): false {
+    this.stopped = true;
+    return false;
+  }
+
+  /**
+   * The round's model call. A stop ends the wait at once wherever the call is (streaming or in a
+   * back-off), after a short grace in which a cancelled stream hands back its partial reply.
+   */
+  private async callModel(turns: Turn[]): Promise<AgentTurnResult | Error | typeof ABORTED> {
+    let open = true;
+    let shownText = '';
+    let shownThinking = '';
+    const request: StoppableTurnRequest = {
+      system: this.req.system,
+      turns,
+      tools: this.tools,
+      signal: this.source.signal,
+      onEvent: (delta) => {
+        // Pieces of a call the task has stopped waiting for must not reach the screen.
+        if (!open) return;
+        if (delta.kind === 'text') {
+          shownText += delta.delta;
+          this.emit({ kind: 'text', delta: delta.delta });
+        } else {
+          shownThinking += delta.delta;
+          this.emit({ kind: 'thinking', delta: delta.delta });
+        }
+      },
+    };
+    const keepShown = (): typeof ABORTED => {
+      if (shownThinking) this.reasoning.push(shownThinking);
+      if (shownText) this.replies.push(shownText);
+      return ABORTED;
+    };
+    const call = this.env.streamTurn(this.req.userId, this.req.sessionId, request);
+    try {
+      const first = await unlessStopped(call, this.source.signal);
+      if (first !== ABORTED) return first;
+      const late = await this.withinGrace(call);
+      return late === ABORTED ? keepShown() : late;
+    } catch (error) {
+      if (this.source.aborted) return keepShown();
+      return error instanceof Error ? error : new Error(errorMessage(error));
+    } finally {
+      open = false;
+    }
+  }
+
+  private withinGrace(call: Promise<AgentTurnResult>): Promise<AgentTurnResult | typeof ABORTED> {
+    return new Promise((resolve, reject) => {
+      const timer = this.env.timers.setTimeout(() => resolve(ABORTED), STOP_GRACE_MS);
+      call.then(
+        (value) => {
+          this.env.timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error) => {
+          this.env.timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Unique ids for the round's tool uses, written into the assistant blocks they pair with. */
+  private claimIds(result: AgentTurnResult): { uses: ToolUse[]; blocks: TurnBlock[] } {
+    const uses = result.toolUses.map((use) => ({ ...use, id: this.ids.claim(use.id) }));
+    let k = 0;
+    const blocks = result.assistantBlocks.map((block) =>
+      block.type === 'tool_use' && k < uses.length ? { ...block, id: uses[k++].id } : block,
+    );
+    return { uses, blocks };
+  }
+
+  private putCard(card: ToolCall): void {
+    this.emit({ kind: 'tool', call: this.cards.put(card) });
+  }
+
+  private errorCard(use: ToolUse, input: ToolInput, message: string): TurnBlock {
+    this.putCard({ id: use.id, name: use.name, input, status: 'error', summary: message });
+    return resultBlock(use.id, JSON.stringify({ ok: false, summary: message }), true);
+  }
+
+  /** One tool use; its result block, or none when the task stopped during it. */
+  private async handleToolUse(use: ToolUse): Promise<TurnBlock | undefined> {
+    const { id, name } = use;
+    const input: ToolInput = use.input ?? {};
+    const tool = this.env.registry.get(name);
+    const category: ToolCategory = categoryOfPermissionLevel(tool?.permission);
+
+    if (tool && this.env.currentRoot() !== this.root) {
+      return this.errorCard(use, input, `工具不可用：${TEXT_ROOT_CHANGED}`);
+    }
+
+    if (tool) {
+      const resolution = this.env.permissions.resolve(category, this.req.sessionId);
+      const rule = `${category}@${resolution.scope}=${resolution.value}`;
+      if (resolution.value === 'deny') {
+        this.env.audit.record(this.req.userId, name, `权限禁止: ${summarizeShort(input)}`, false, {
+          permissionRule: `${category}@${resolution.scope}=deny`,
+          confirmed: false,
+        });
+        this.putCard({ id, name, input, status: 'rejected', summary: `已被权限设置禁止（${category}）` });
+        const label = category === 'write' ? '写操作' : '只读操作';
+        const message = `工具 ${name}（${label}）已被当前权限设置禁止执行。如需使用，请在「设置 · 工具权限」中调整，或换一种不需要该工具的方式完成。`;
+        return resultBlock(id, JSON.stringify({ ok: false, denied: true, summary: message }), true);
+      }
+      if (tool.permission === 'confirm' && resolution.value === 'allow') {
+        this.env.audit.record(this.req.userId, name, `按规则放行: ${summarizeShort(input)}`, true, {
+          permissionRule: rule,
+          confirmed: false,
+        });
+      } else if (tool.permission === 'confirm' && resolution.value === 'ask') {
+        const decided = await this.confirm(use, input, tool, category, rule);
+        if (decided !== 'approve') return decided === 'stop' ? undefined : decided;
+      }
+    }
+    return this.invoke(use, input, category);
+  }
+
+  /** Shows the waiting card and waits; "approve", "stop", or the result block of a refusal. */
+  private async confirm(
+    use: ToolUse,
+    input: ToolInput,
+    tool: ToolDefinition,
+    category: ToolCategory,
+    rule: string,
+  ): Promise<'approve' | 'stop' | TurnBlock> {
+    const { id, name } = use;
+    let summary = `等待确认：${name}`;
+    let data: unknown;
+    try {
+      const resolved = this.env.preResolvePath(tool, input, this.root);
+      if (tool.preview) {
+        const preview = await tool.preview(resolved, { userId: this.req.userId, workspaceRoot: this.root ?? '' });
+        summary = preview.summary;
+        data = preview.data;
+      }
+    } catch (error) {
+      return this.errorCard(use, input, errorMessage(error));
+    }
+    const waiting: ToolCall = { id, name, input, status: 'awaiting_confirm', summary };
+    if (data !== undefined) waiting.data = data;
+    this.putCard(waiting);
+
+    const outcome = await this.env.waitConfirm(id);
+    if (outcome.decision === 'stop') {
+      this.stopped = true;
+      this.source.abort();
+      return 'stop';
+    }
+    const remembered = outcome.remember !== undefined && outcome.remember !== null && outcome.remember !== 'once';
+    if (outcome.decision === 'reject') {
+      if (remembered) this.env.permissions.remember(category, 'deny', outcome.remember!, this.req.sessionId);
+      this.env.audit.record(this.req.userId, name, `用户拒绝: ${summarizeShort(input)}`, false, {
+        permissionRule: rule,
+        confirmed: true,
+        userChoice: 'reject',
+      });
+      this.putCard({ ...waiting, status: 'rejected', summary: '用户拒绝执行' });
+      const message = `用户拒绝了 ${name} 操作，未执行。请调整方案或直接询问用户。`;
+      return resultBlock(id, JSON.stringify({ ok: false, denied: true, summary: message }), true);
+    }
+    if (remembered) this.env.permissions.remember(category, 'allow', outcome.remember!, this.req.sessionId);
+    this.env.audit.record(this.req.userId, name, `用户允许: ${summarizeShort(input)}`, true, {
+      permissionRule: rule,
+      confirmed: true,
+      userChoice: 'approve',
+    });
+    return 'approve';
+  }
+
+  private async invoke(use: ToolUse, input: ToolInput, category: ToolCategory): Promise<TurnBlock> {
+    const { id, name } = use;
+    this.putCard({ id, name, input, status: 'running', summary: '运行中…' });
+    let result: ToolResult;
+    try {
+      result = await this.env.registry.invoke(name, input, {
+        userId: this.req.userId,
+        workspaceRoot: this.root ?? '',
+        sessionId: this.req.sessionId,
+      });
+    } catch (error) {
+      result = { ok: false, summary: `工具不可用：${errorMessage(error)}` };
+    }
+    const done: ToolCall = { id, name, input, status: result.ok ? 'ok' : 'error', summary: result.summary };
+    const cardData = result.cardData ?? result.data;
+    if (cardData !== undefined) done.data = cardData;
+    this.putCard(done);
+
+    this.signatures.push(callSignature(name, input));
+    if (result.ok && category === 'write') this.roundWrote = true;
+    const verdict = evaluateRunaway(this.signatures, this.progress);
+    if (verdict.action === 'abort') {
+      this.source.abort();
+      this.stopped = true;
+      this.replies.push(`— ${verdict.message}`);
+    } else if (verdict.action === 'warn' && !this.roundWarned) {
+      this.roundWarned = true;
+      this.replies.push(`— ${verdict.message}`);
+    }
+    return resultBlock(id, serializeToolResult(result), !result.ok);
+  }
+
+  private meta(): MessageMeta {
+    const meta: Partial<MessageMeta> = {};
+    if (this.reasoning.length > 0) meta.thinking = this.reasoning.join('\n\n');
+    const tools = this.cards.list();
+    if (tools.length > 0) meta.tools = tools;
+    meta.rounds = this.round;
+    if (this.stopped) meta.stopped = true;
+    if (this.hitCap) meta.hitRoundCap = true;
+    if (this.root === undefined) meta.toolsAvailable = false;
+    return meta as MessageMeta;
+  }
+}
