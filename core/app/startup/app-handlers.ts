@@ -1,0 +1,51 @@
+import type { AppInfo } from '../../../bridge/records/app';
+import { IPC } from '../../../bridge/ipc-table';
+import { APP_NAME, APP_VERSION } from '../app-constants';
+import { text } from '../ipc/input';
+import type { IpcRouter } from '../ipc/ipc-router';
+import type { GetWindow } from './app-window';
+import { openExternal, type OpenExternalPorts } from './open-external';
+
+export interface AppHandlerPorts extends OpenExternalPorts {
+  dbPath: string;
+  platform: string;
+  /** Asks the application to quit; the reply does not wait for it. */
+  quit: () => void;
+  getWindow: GetWindow;
+}
+
+/** The app and window groups: application facts, quit, links, and the frameless window's buttons. */
+export function registerAppHandlers<U>(router: IpcRouter<U>, ports: AppHandlerPorts): void {
+  router.handle(IPC.APP_INFO, (): AppInfo => ({
+    version: APP_VERSION,
+    platform: ports.platform,
+    dbPath: ports.dbPath,
+    appName: APP_NAME,
+  }));
+  router.handle(IPC.APP_QUIT, () => {
+    setImmediate(ports.quit);
+    return null;
+  });
+  router.handle(IPC.APP_OPEN_EXTERNAL, (input) => openExternal(text(input, 'url'), ports));
+
+  const withWindow = (act: (win: NonNullable<ReturnType<GetWindow>>) => void) => () => {
+    const win = ports.getWindow();
+    if (win) act(win);
+    return null;
+  };
+  router.handle(IPC.WINDOW_MINIMIZE, withWindow((win) => win.minimize()));
+  router.handle(
+    IPC.WINDOW_TOGGLE_MAXIMIZE,
+    withWindow((win) => (win.isMaximized() ? win.unmaximize() : win.maximize())),
+  );
+  router.handle(IPC.WINDOW_IS_MAXIMIZED, () => ports.getWindow()?.isMaximized() ?? false);
+  router.handle(IPC.WINDOW_SHOW, withWindow((win) => win.show()));
+  router.handle(
+    IPC.WINDOW_FOCUS,
+    withWindow((win) => {
+      win.show();
+      win.focus();
+    }),
+  );
+  router.handle(IPC.WINDOW_CLOSE, withWindow((win) => win.close()));
+}

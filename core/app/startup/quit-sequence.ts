@@ -1,0 +1,41 @@
+/** The part of the desktop shell the quit sequence needs. */
+export interface QuitLifecycle {
+  on(event: 'before-quit', listener: (request: { preventDefault(): void }) => void): () => void;
+  quit(): void;
+}
+
+/**
+ * Holds the first quit request while the exit backup runs, then quits again. A request that comes
+ * while that backup still runs waits for the same run instead of starting another.
+ */
+export class QuitSequence {
+  forceQuit = false;
+  exitBackupDone = false;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly lifecycle: QuitLifecycle,
+    private readonly runExitBackup: () => Promise<void>,
+  ) {}
+
+  install(): () => void {
+    return this.lifecycle.on('before-quit', (request) => this.onQuitRequest(request));
+  }
+
+  onQuitRequest(request: { preventDefault(): void }): void {
+    this.forceQuit = true;
+    if (this.exitBackupDone) return;
+    request.preventDefault();
+    if (this.running) return;
+    this.running = (async () => {
+      try {
+        await this.runExitBackup();
+      } catch {
+        // No failure of the exit backup keeps the application from quitting.
+      }
+    })().then(() => {
+      this.exitBackupDone = true;
+      this.lifecycle.quit();
+    });
+  }
+}

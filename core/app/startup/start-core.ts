@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { IPC } from '../../../bridge/ipc-table';
+import { AppLifecycle } from '../../platform/app-lifecycle';
+import { findBrowser } from '../../platform/browser-finder';
+import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-folder';
+import { MainWindow } from '../../platform/main-window';
+import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
+import { openInSystemBrowser } from '../../platform/system-browser';
+import { hasX11 } from '../../platform/x11-window';
+import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../app-constants';
+import { registerIpc, type Composition } from '../composition/register-ipc';
+import { openDatabase, type DatabaseHandle } from '../database/database';
+import { errorMessage } from '../ipc/coded-error';
+import { registerAppHandlers } from './app-handlers';
+import { decideCloseAction, type StartupServices } from './close-handling';
+import { QuitSequence } from './quit-sequence';
+
+export const NO_BROWSER_MESSAGE = '[app] 未找到 Chromium 或 Chrome 浏览器，无法打开主窗口。请安装 chromium，或用环境变量 QRV_BROWSER 指定浏览器程序。';
+export const NO_PAGE_MESSAGE = '[app] 未找到界面文件（dist/ui），请先运行 npm run build:ui。';
+export const DATABASE_FAILED_MESSAGE = '[app] 无法打开或升级本地数据库，程序无法启动：';
+export const WINDOW_FAILED_MESSAGE = '[app] 主窗口无法打开：';
+
+export interface CoreOptions {
+  env: NodeJS.ProcessEnv;
+  /** The application folder (holds dist/ui and resources/). */
+  appRoot: string;
+  /** Ends the run; the process entry passes process.exit. */
+  exit: (code: number) => void;
+  log?: (line: string) => void;
+  /** Hands an address to the system browser; tests pass a fake. */
+  openUrl?: (url: string) => Promise<void>;
+}
+
+export type StartOutcome = 'running' | 'lock-refused' | 'failed';
+
+export interface CoreHandle {
+  readonly dataFolder: string;
+  readonly lifecycle: AppLifecycle;
+  /** Settles once start-up has finished (or ended the run). */
+  readonly started: Promise<StartOutcome>;
+  getWindow(): MainWindow | null;
+  quitSequence(): QuitSequence | null;
+  composition(): Composition | null;
+}
+
+/** Whether this is a packaged build: the packaging step leaves a marker in the application folder. */
+export function isPackagedBuild(appRoot: string): boolean {
+  return fs.existsSync(path.join(appRoot, '.packaged'));
+}
+
+/** Process entry: data folder, single-instance lock, then the start-up sequence. */
+export function startCore(options: CoreOptions): CoreHandle {
+  const { env, appRoot } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataFolder = resolveDataFolder(env);
+  let lock: InstanceLock | null = null;
+  let mainWindow: MainWindow | null = null;
+  let quitSeq: QuitSequence | null = null;
+  let composition: Composition | null = null;
+
+  const lifecycle = new AppLifecycle({
+    exit: options.exit,
+    releaseShell: async () => {
+      await mainWindow?.destroy();
+      await lock?.release();
+    },
+  });
+
+  const fail = async (message: string): Promise<StartOutcome> => {
+    log(message);
+    await lifecycle.exit(1);
+    return 'failed';
+  };
+
+  async function createWindow(dispatch: Composition['router']['dispatch']): Promise<MainWindow> {
+    const browserPath = findBrowser(env);
+    if (!browserPath) throw new NoBrowserError();
+    const pageRoot = path.join(appRoot, 'dist', 'ui');
+    const devServerUrl = !isPackagedBuild(appRoot) && env.QRV_DEV_SERVER_URL ? env.QRV_DEV_SERVER_URL : null;
+    if (!devServerUrl && !fs.existsSync(path.join(pageRoot, 'index.html'))) throw new NoPageError();
+    const win = await MainWindow.launch({
+      browserPath,
+      profileDir: resolveBrowserProfile(dataFolder, env),
+      headless: env.QRV_HEADLESS === '1',
+      title: APP_NAME,
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      minWidth: WINDOW_MIN_WIDTH,
+      minHeight: WINDOW_MIN_HEIGHT,
+      pageRoot,
+      devServerUrl,
+      dispatch,
+      openExternal: options.openUrl ?? openInSystemBrowser,
+      x11: hasX11(env),
+      log,
+    });
+    mainWindow = win;
+    win.on('ready-to-show', () => win.show());
+    win.on('maximize', () => win.send(IPC.WINDOW_STATE_EVENT, true));
+    win.on('unmaximize', () => win.send(IPC.WINDOW_STATE_EVENT, false));
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+      // One window only: its close is the last window closing.
+      lifecycle.emit('window-all-closed');
+    });
+    return win;
+  }
+
+  async function onAppReady(): Promise<StartOutcome> {
+    const dbPath = path.join(dataFolder, 'data', 'workbench.db');
+    let db: DatabaseHandle;
+    try {
+      db = openDatabase(dbPath);
+    } catch (error) {
+      return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
+    }
+    // The tray, notification and shortcut primitives and the updater are wired by the composition
+    // once those services exist; until then nothing is installed here.
+    composition = registerIpc(db, dbPath, { log, getWindow: () => mainWindow });
+    const services = composition as Composition & StartupServices;
+    registerAppHandlers(composition.router, {
+      dbPath,
+      platform: process.platform,
+      quit: () => lifecycle.quit(),
+      getWindow: () => mainWindow,
+      openUrl: options.openUrl ?? openInSystemBrowser,
+      log,
+      groupWebAddress: GROUP_WEB_ADDRESS,
+    });
+    const router = composition.router;
+    let win: MainWindow;
+    try {
+      win = await createWindow((channel, record) => router.dispatch(channel, record));
+    } catch (error) {
+      if (error instanceof NoBrowserError) return fail(NO_BROWSER_MESSAGE);
+      if (error instanceof NoPageError) return fail(NO_PAGE_MESSAGE);
+      return fail(WINDOW_FAILED_MESSAGE + errorMessage(error));
+    }
+    if (services.desktop) {
+      try {
+        await services.desktop.setupTray(path.join(appRoot, 'resources', 'icon.png'));
+      } catch (error) {
+        log(`[tray] 托盘创建失败（已降级，更新检查等不受影响）：${errorMessage(error)}`);
+      }
+    }
+    services.updates?.scheduleAutoCheck();
+
+    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup);
+    quitSeq.install();
+    const seq = quitSeq;
+    win.on('close', (event) => {
+      if (decideCloseAction(seq.forceQuit, services.desktop) === 'tray') event.preventDefault();
+    });
+    await win.load();
+    return 'running';
+  }
+
+  const started = (async (): Promise<StartOutcome> => {
+    const waitMs = Number(env.QRV_RELAUNCH_WAIT_MS) || 0;
+    lock = await requestInstanceLock(dataFolder, { onSecondInstance: () => lifecycle.emit('second-instance'), waitMs });
+    lifecycle.on('window-all-closed', () => {
+      if (process.platform !== 'darwin') lifecycle.quit();
+    });
+    if (!lock) {
+      await lifecycle.exit(0);
+      return 'lock-refused';
+    }
+    lifecycle.on('second-instance', () => {
+      const win = mainWindow;
+      if (!win) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    });
+    return onAppReady();
+  })().catch((error: unknown) => fail(WINDOW_FAILED_MESSAGE + errorMessage(error)));
+
+  return {
+    dataFolder,
+    lifecycle,
+    started,
+    getWindow: () => mainWindow,
+    quitSequence: () => quitSeq,
+    composition: () => composition,
+  };
+}
+
+class NoBrowserError extends Error {}
+class NoPageError extends Error {}

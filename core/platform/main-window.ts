@@ -1,0 +1,429 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { IpcResult } from '../../bridge/ipc-result';
+import type { AppWindow } from '../app/startup/app-window';
+import { decodeBytes, encodeBytes } from './byte-tags';
+import type { BindingMessage } from './page-bridge-entry';
+import { buildInitScript, newBridgeNames } from './page-bridge-script';
+import { isWebAddress } from '../app/startup/open-external';
+import { PAGE_ENTRY, PAGE_ORIGIN, decidePageRequest, isSameDocument, readPageFile } from './page-origin';
+import { dropWindowFrame, findWindowByClass, mapWindow, unmapWindow } from './x11-window';
+
+export interface MainWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** The built screens; ignored when a development server serves the page. */
+  pageRoot: string;
+  /** Only in an unpackaged build: the address of a development page server. */
+  devServerUrl: string | null;
+  /** Answers one request of the page (the router's dispatch). */
+  dispatch: (channel: string, record: unknown) => Promise<IpcResult>;
+  /** Hands an http(s) address of a new-window request to the system browser. */
+  openExternal: (url: string) => Promise<void>;
+  /** X11 display present and tools usable (frameless, hide by unmapping). */
+  x11: boolean;
+  log: (line: string) => void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type Listener = (...args: never[]) => void;
+
+/** Flags that keep the browser quiet and the page's timers running while hidden. */
+export function browserArgs(opts: { width: number; height: number; wmClass: string }): string[] {
+  return [
+    '--app=about:blank',
+    `--window-size=${opts.width},${opts.height}`,
+    `--class=${opts.wmClass}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--disable-features=PasswordManagerOnboarding,AutofillServerCommunication,Translate,MediaRouter',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+}
+
+/** Profile preferences: system frame (so the WM hint can drop it), no password manager, zoom 1 everywhere. */
+function writePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A first start or an unreadable file: begin afresh.
+  }
+  const merged = {
+    ...prefs,
+    browser: { ...(prefs.browser as object), custom_chrome_frame: false, has_seen_welcome_page: true },
+    credentials_enable_service: false,
+    profile: { ...(prefs.profile as object), password_manager_enabled: false, default_zoom_level: 0 },
+    partition: { ...(prefs.partition as object), default_zoom_level: {}, per_host_zoom_levels: {} },
+  };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(merged));
+}
+
+/**
+ * The main window: the system Chromium in app mode, driven over playwright's pipe. The page is
+ * served from one fixed origin by request interception; the bridge is one exposed binding.
+ */
+export class MainWindow implements AppWindow {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private state: WindowState = 'normal';
+  private hidden = false;
+  private destroyed = false;
+  private reloading = false;
+  private stateBeforeMinimize: WindowState = 'normal';
+  private windowId: number | null = null;
+  private xid: string | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private poll: NodeJS.Timeout | null = null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly names: { binding: string; dispatcher: string },
+    private readonly opts: MainWindowOptions,
+    private readonly wmClass: string,
+  ) {}
+
+  static async launch(opts: MainWindowOptions): Promise<MainWindow> {
+    fs.mkdirSync(opts.profileDir, { recursive: true });
+    writePreferences(opts.profileDir);
+    const wmClass = `torvane-${crypto.randomBytes(4).toString('hex')}`;
+    const context = await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: opts.browserPath,
+      headless: opts.headless,
+      args: browserArgs({ width: opts.width, height: opts.height, wmClass }),
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const names = newBridgeNames();
+    const win = new MainWindow(context, page, cdp, names, opts, wmClass);
+    await win.wire();
+    return win;
+  }
+
+  private get devOrigin(): string | null {
+    return this.opts.devServerUrl ? new URL(this.opts.devServerUrl).origin : null;
+  }
+
+  private get entryUrl(): string {
+    return this.opts.devServerUrl ?? PAGE_ENTRY;
+  }
+
+  private async wire(): Promise<void> {
+    const { context, page } = this;
+    await context.route('**/*', (route) => this.route(route));
+    await context.exposeBinding(this.names.binding, (source, message: BindingMessage) => {
+      // Only the main frame of our own page reaches the core; a frame or a page of any other
+      // origin gets no answer it could use.
+      if (source.page !== page || source.frame !== page.mainFrame()) return refused();
+      if (!isSameOrigin(source.frame.url(), this.devOrigin ?? PAGE_ORIGIN)) return refused();
+      return this.onBinding(message);
+    });
+    await context.addInitScript({ content: buildInitScript(this.names) });
+    // The page asks before it unloads, for a navigation as for a close. A navigation the page
+    // requested is announced first: a reload of the same document goes ahead, any other is
+    // cancelled here; an unload nobody requested is the window's close request.
+    await this.cdp.send('Page.enable');
+    const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; reason: string }) => {
+      if (event.frameId === mainFrameId) this.requestedNavigation = { url: event.url, reason: event.reason, at: Date.now() };
+    });
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      const requested = this.requestedNavigation;
+      this.requestedNavigation = null;
+      const navigating = requested !== null && Date.now() - requested.at < 5000;
+      if (this.reloading || (navigating && isSameDocument(requested.url, page.url()))) {
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      void dialog.dismiss().catch(() => {});
+      if (!navigating) this.close();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.reloading = false;
+      // Navigations without a network request (about:, javascript:) cannot be refused by the
+      // route; they are undone by loading our page again.
+      if (frame.url() !== 'about:blank' && !isSameOrigin(frame.url(), this.devOrigin ?? PAGE_ORIGIN)) void this.load();
+    });
+    page.on('load', () => void this.resetZoom());
+    page.on('close', () => this.markClosed());
+    context.on('close', () => this.markClosed());
+    context.on('page', (popup) => {
+      if (popup === page) return;
+      // Give the popup's first request a moment to reach the route, which hands it on; then close it.
+      void popup
+        .waitForEvent('request', { timeout: 1000 })
+        .catch(() => {})
+        .finally(() => void popup.close().catch(() => {}));
+    });
+    try {
+      const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { windowState?: WindowState };
+      };
+      this.windowId = windowId;
+      this.state = bounds.windowState ?? 'normal';
+    } catch {
+      this.windowId = null;
+    }
+    this.poll = setInterval(() => void this.refreshState(), 1000);
+    this.poll.unref();
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let fromMain = false;
+    try {
+      fromMain = request.frame().page() === this.page;
+    } catch {
+      // A new window's first navigation has no frame yet.
+    }
+    if (!fromMain) {
+      if (request.isNavigationRequest() && isWebAddress(url)) void this.opts.openExternal(url).catch(() => {});
+      return route.abort('aborted').catch(() => {});
+    }
+    if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
+      const current = this.page.url();
+      const allowed = this.reloading || current === 'about:blank' || isSameDocument(url, current) || this.loading;
+      if (!allowed) return route.abort('aborted').catch(() => {});
+    }
+    const decision = decidePageRequest({ url, root: this.opts.pageRoot, devOrigin: this.devOrigin });
+    if (decision.kind === 'pass') return route.continue().catch(() => {});
+    if (decision.kind === 'refuse') return route.abort('blockedbyclient').catch(() => {});
+    const file = readPageFile(decision.file);
+    return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body }).catch(() => {});
+  }
+
+  private loading = false;
+  private requestedNavigation: { url: string; reason: string; at: number } | null = null;
+
+  /** Loads the page; only this load (and reloads of the same document) may navigate the main frame. */
+  async load(): Promise<void> {
+    this.loading = true;
+    try {
+      await this.page.goto(this.entryUrl, { waitUntil: 'load' });
+    } finally {
+      this.loading = false;
+    }
+    this.emit('ready-to-show');
+    if (this.opts.x11 && !this.opts.headless) {
+      this.xid = await findWindowByClass(this.wmClass);
+      if (this.xid) await dropWindowFrame(this.xid);
+    }
+  }
+
+  /** Reloads the same document without it counting as a close request. */
+  async reload(): Promise<void> {
+    this.reloading = true;
+    await this.page.reload({ waitUntil: 'load' });
+  }
+
+  private async onBinding(message: BindingMessage): Promise<unknown> {
+    if (!message || typeof message !== 'object') return refused();
+    if (message.kind === 'invoke') {
+      const reply = await this.opts.dispatch(String(message.channel), decodeBytes(message.record, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+      return encodeBytes(reply);
+    }
+    if (message.kind === 'reloading') this.reloading = true;
+    if (message.kind === 'resized') await this.refreshState();
+    return null;
+  }
+
+  private async resetZoom(): Promise<void> {
+    // Ctrl+wheel and the zoom keys are blocked; the profile's zoom levels are cleared at each
+    // start, and the page scale goes back to 1 after every load.
+    await this.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 }).catch(() => {});
+  }
+
+  private async bounds(): Promise<{ width?: number; height?: number; windowState?: WindowState } | null> {
+    if (this.windowId === null || this.destroyed) return null;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { width?: number; height?: number; windowState?: WindowState };
+      };
+      return bounds;
+    } catch {
+      return null;
+    }
+  }
+
+  private async refreshState(): Promise<void> {
+    const b = await this.bounds();
+    if (!b) return;
+    this.noteState(b.windowState ?? 'normal');
+    if (b.windowState === 'normal' && b.width && b.height && (b.width < this.opts.minWidth || b.height < this.opts.minHeight)) {
+      await this.setBounds({ width: Math.max(b.width, this.opts.minWidth), height: Math.max(b.height, this.opts.minHeight) });
+    }
+  }
+
+  private noteState(next: WindowState): void {
+    const was = this.state === 'maximized';
+    this.state = next;
+    const is = next === 'maximized';
+    if (is && !was) this.emit('maximize');
+    if (!is && was && next === 'normal') this.emit('unmaximize');
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+  }
+
+  private async setState(next: WindowState): Promise<void> {
+    if (next === 'minimized' && this.state !== 'minimized') this.stateBeforeMinimize = this.state;
+    // A window leaves minimised or maximised through normal first.
+    if (this.state !== 'normal' && next !== 'normal') await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ windowState: next });
+    await this.refreshState();
+    if (this.state !== next && this.windowId !== null) this.noteState(next);
+  }
+
+  private enqueue(op: () => Promise<void>): void {
+    if (this.destroyed) return;
+    this.queue = this.queue.then(op).catch((error: unknown) => this.opts.log(`[window] 窗口操作失败：${String(error)}`));
+  }
+
+  on(event: 'close', listener: (event: { preventDefault(): void }) => void): () => void;
+  on(event: 'closed' | 'maximize' | 'unmaximize' | 'ready-to-show', listener: () => void): () => void;
+  on(event: string, listener: Listener): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private emit(event: string, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && !this.hidden;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return !this.destroyed && this.state === 'maximized';
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.enqueue(async () => {
+      if (this.hidden) {
+        this.hidden = false;
+        if (this.xid) await mapWindow(this.xid);
+        else if (this.state === 'minimized') await this.setState(this.stateBeforeMinimize);
+      }
+    });
+  }
+
+  hide(): void {
+    this.enqueue(async () => {
+      this.hidden = true;
+      // Without an X11 tool the best the shell offers is minimising.
+      if (!(this.xid && (await unmapWindow(this.xid)))) await this.setState('minimized');
+    });
+  }
+
+  focus(): void {
+    this.show();
+    this.enqueue(() => this.page.bringToFront());
+  }
+
+  restore(): void {
+    this.show();
+    this.enqueue(async () => {
+      if (this.state === 'minimized') await this.setState(this.stateBeforeMinimize);
+    });
+  }
+
+  minimize(): void {
+    this.enqueue(() => this.setState('minimized'));
+  }
+
+  maximize(): void {
+    this.enqueue(() => this.setState('maximized'));
+  }
+
+  unmaximize(): void {
+    this.enqueue(() => this.setState('normal'));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) void this.destroy();
+  }
+
+  /** Closes the browser without asking anyone. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.markClosed();
+    await this.context.close().catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.emit('closed');
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    // Evaluations on one page run in the order they are sent, so pushes on a channel keep their order.
+    void this.page
+      .evaluate(([name, ch, data]) => {
+        const dispatch = (globalThis as unknown as Record<string, (c: unknown, p: unknown) => void>)[name as string];
+        if (typeof dispatch === 'function') dispatch(ch, data);
+      }, [this.names.dispatcher, channel, encodeBytes(payload)] as const)
+      .catch(() => {});
+  }
+}
+
+function isSameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer to a caller that may not use the bridge. */
+function refused(): IpcResult {
+  return { ok: false, error: { code: 'FORBIDDEN', message: '拒绝访问' } };
+}

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TorvaneApi } from '../bridge/api-types';
+import { startAndEnd, startApp, type RunningApp } from './harness';
+
+// What the page's globals look like to the functions evaluated there; kept local to this file so
+// the core's type-check does not see DOM types.
+interface PageElement {
+  srcdoc: string;
+  contentWindow: unknown;
+  addEventListener(type: string, listener: (event: unknown) => void): void;
+}
+declare const window: {
+  api: TorvaneApi;
+  open(url: string): void;
+  addEventListener(type: string, listener: (event: { key: string }) => void, capture?: boolean): void;
+} & Record<string, unknown>;
+declare const document: { createElement(tag: string): PageElement; body: { append(node: PageElement): void } };
+declare const location: { hash: string; href: string };
+
+describe('the core frame in a real window', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('loads our page, whose api answers app:info before anybody signs in', async () => {
+    expect(await app.page.title()).toBe('Torvane · 科研工作台');
+    expect(await app.page.locator('#app').count()).toBe(1);
+    const info = await app.page.evaluate(() => window.api.app.info());
+    expect(info).toMatchObject({ appName: 'Torvane · 科研工作台', version: '1.3.2', platform: process.platform });
+    expect(info.dbPath).toBe(path.join(app.dataDir, 'data', 'workbench.db'));
+    expect(await app.page.evaluate(() => Object.isFrozen(window.api) && Object.isFrozen(window.api.backup.oss))).toBe(true);
+  });
+
+  it('rejects a gated call with the gate message only', async () => {
+    const message = await app.page.evaluate(() => window.api.settings.get('x').then(() => 'resolved', (e: Error) => e.message));
+    expect(message).toBe('未登录');
+  });
+
+  it('answers the window operations', async () => {
+    const replies = await app.page.evaluate(async () => [
+      await window.api.window.isMaximized(),
+      await window.api.window.show(),
+      await window.api.window.focus(),
+    ]);
+    expect(replies).toEqual([false, null, null]);
+  });
+
+  it('refuses the bridge to a frame other than the main one', async () => {
+    const seen = await app.page.evaluate(async () => {
+      const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__qrvBridge_'))!;
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((r) => frame.addEventListener('load', r));
+      const inner = frame.contentWindow as unknown as Record<string, (m: unknown) => Promise<unknown>>;
+      const reply = await inner[name]({ kind: 'invoke', channel: 'app:info' });
+      return { reply, api: 'api' in (frame.contentWindow as object) };
+    });
+    expect(seen.reply).toMatchObject({ ok: false });
+    expect(seen.api).toBe(false);
+  });
+
+  it('keeps the page: another document is refused, a hash change stays', async () => {
+    await app.page.evaluate(() => {
+      location.hash = '#/login';
+    });
+    await app.page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await app.page.waitForTimeout(300);
+    expect(app.page.url()).toBe('http://app.localhost/index.html#/login');
+    expect(await app.page.evaluate(() => fetch('https://example.com/').then(() => 'fetched', () => 'refused'))).toBe('refused');
+  });
+
+  it('hands only http(s) new-window requests to the system browser', async () => {
+    await app.page.evaluate(() => {
+      window.open('HTTPS://example.org/paper');
+      window.open('file:///etc/passwd');
+    });
+    await expect.poll(() => app.opened).toEqual(['https://example.org/paper']);
+    await app.page.waitForTimeout(1200);
+    expect(app.page.context().pages()).toHaveLength(1);
+  });
+
+  it('swallows the zoom keys before the page sees them', async () => {
+    await app.page.evaluate(() => {
+      (window as unknown as { keys: string[] }).keys = [];
+      window.addEventListener('keydown', (e) => (window as unknown as { keys: string[] }).keys.push(e.key), true);
+    });
+    for (const key of ['Control+Equal', 'Control+Minus', 'Control+0', 'KeyA']) await app.page.keyboard.press(key);
+    const seen = await app.page.evaluate(() => (window as unknown as { keys: string[] }).keys);
+    expect(seen.filter((key) => key !== 'Control')).toEqual(['a']);
+  });
+
+  it('delivers pushes in order and byte arrays as bytes', async () => {
+    await app.page.evaluate(() => {
+      const got: unknown[] = [];
+      (window as unknown as { got: unknown[] }).got = got;
+      window.api.update.onStateChange((s) => got.push(s));
+    });
+    for (let i = 0; i < 200; i += 1) app.window.send('update:state-event', i);
+    app.window.send('update:state-event', new Uint8Array([1, 2, 255]));
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { got: unknown[] }).got.length))
+      .toBe(201);
+    const got = await app.page.evaluate(() => {
+      const list = (window as unknown as { got: unknown[] }).got;
+      const last = list[200];
+      return { numbers: list.slice(0, 200), bytes: last instanceof Uint8Array ? [...last] : null };
+    });
+    expect(got.numbers).toEqual([...Array(200).keys()]);
+    expect(got.bytes).toEqual([1, 2, 255]);
+  });
+
+  it('lets a second start end at once while the first keeps running', async () => {
+    const dbFile = path.join(app.dataDir, 'data', 'workbench.db');
+    const before = fs.statSync(dbFile).mtimeMs;
+    const second = await startAndEnd({ dataDir: app.dataDir });
+    expect(second).toMatchObject({ outcome: 'lock-refused', code: 0 });
+    expect(fs.statSync(dbFile).mtimeMs).toBe(before);
+    expect((await app.page.evaluate(() => window.api.app.info())).appName).toBe('Torvane · 科研工作台');
+  });
+});
+
+describe('start-up failures', () => {
+  it('ends with a Chinese message and a non-zero code without a browser', async () => {
+    const ended = await startAndEnd({ env: { QRV_BROWSER: '/nonexistent/chromium' } });
+    expect(ended.code).not.toBe(0);
+    expect(ended.logs.join('\n')).toContain('未找到 Chromium 或 Chrome 浏览器');
+  });
+
+  it('ends with a Chinese message and a non-zero code when the database cannot be opened', async () => {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'torvane-e2e-'));
+    fs.mkdirSync(path.join(dir, 'data', 'workbench.db'), { recursive: true });
+    const ended = await startAndEnd({ dataDir: dir });
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(ended.code).not.toBe(0);
+    expect(ended.logs.join('\n')).toContain('无法打开或升级本地数据库');
+  });
+});
