@@ -78,6 +78,8 @@ export interface FakeModelProvider {
   script(...steps: ScriptStep[]): void;
   /** Replaces the answer to unscripted requests. */
   setDefault(step: ScriptStep): void;
+  /** Drops unused script steps and recorded requests and restores the default answer. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -228,7 +230,8 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
   const queue: ScriptStep[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  let fallback: ScriptStep = { reply: { text: DEFAULT_REPLY_TEXT } };
+  const defaultStep: ScriptStep = { reply: { text: DEFAULT_REPLY_TEXT } };
+  let fallback = defaultStep;
 
   const bodyFor = (response: FakeResponse, rec: RecordedRequest): Buffer => {
     if (response.body !== undefined) return Buffer.from(response.body);
@@ -303,6 +306,11 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
     },
     setDefault: (step) => {
       fallback = step;
+    },
+    reset: () => {
+      queue.length = 0;
+      requests.length = 0;
+      fallback = defaultStep;
     },
     close: () =>
       new Promise<void>((resolve) => {
