@@ -231,7 +231,7 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const defaultStep: ScriptStep = { reply: { text: DEFAULT_REPLY_TEXT } };
-  let fallback = defaultStep;
+  let fallback: ScriptStep = defaultStep;
 
   const bodyFor = (response: FakeResponse, rec: RecordedRequest): Buffer => {
     if (response.body !== undefined) return Buffer.from(response.body);
