@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { decideCloseAction } from './close-handling';
+import { QuitSequence, type QuitLifecycle } from './quit-sequence';
+
+/** A shell whose quit runs the before-quit listeners and counts the requests that went through. */
+function fakeLifecycle() {
+  const listeners: ((r: { preventDefault(): void }) => void)[] = [];
+  const shell = {
+    exits: 0,
+    on: (_event: 'before-quit', listener: (r: { preventDefault(): void }) => void) => {
+      listeners.push(listener);
+      return () => {};
+    },
+    quit: () => {
+      let prevented = false;
+      for (const l of listeners) l({ preventDefault: () => (prevented = true) });
+      if (!prevented) shell.exits += 1;
+    },
+  };
+  return shell satisfies QuitLifecycle;
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('the quit sequence', () => {
+  it('holds the first request until the exit backup settles, then quits once', async () => {
+    const shell = fakeLifecycle();
+    const backup = deferred();
+    let runs = 0;
+    const seq = new QuitSequence(shell, () => ((runs += 1), backup.promise));
+    seq.install();
+    shell.quit();
+    expect([seq.forceQuit, seq.exitBackupDone, shell.exits]).toEqual([true, false, 0]);
+    shell.quit();
+    await settle();
+    expect([runs, shell.exits]).toEqual([1, 0]);
+    backup.resolve();
+    await settle();
+    expect([seq.exitBackupDone, shell.exits, runs]).toEqual([true, 1, 1]);
+  });
+
+  it('quits as well when the exit backup fails', async () => {
+    const shell = fakeLifecycle();
+    const seq = new QuitSequence(shell, () => Promise.reject(new Error('disk full')));
+    seq.install();
+    shell.quit();
+    await settle();
+    expect([seq.exitBackupDone, shell.exits]).toEqual([true, 1]);
+  });
+
+  it('lets a request through at once once the exit backup is done', async () => {
+    const shell = fakeLifecycle();
+    const seq = new QuitSequence(shell, async () => {});
+    seq.install();
+    seq.exitBackupDone = true;
+    shell.quit();
+    expect(shell.exits).toBe(1);
+  });
+});
+
+describe('decideCloseAction', () => {
+  const tray = { setupTray: () => {}, handleMainWindowClose: () => 'tray' as const };
+  it.each([
+    [false, undefined, 'quit'],
+    [false, tray, 'tray'],
+    [true, tray, 'quit'],
+  ] as const)('forceQuit %s with desktop %o closes by %s', (forceQuit, desktop, expected) => {
+    expect(decideCloseAction(forceQuit, desktop)).toBe(expected);
+  });
+});
