@@ -4,6 +4,11 @@ import { makeOsEncryption } from '../../platform/os-encryption';
 import { registerAuthHandlers } from '../auth/auth-handlers';
 import { AuthService } from '../auth/auth-service';
 import { makePreClaimSnapshot } from '../auth/pre-claim-snapshot';
+import { CloudApiClient } from '../cloud/cloud-api-client';
+import { registerCloudHandlers } from '../cloud/cloud-handlers';
+import { makeCloudHelpers } from '../cloud/cloud-helpers';
+import { makeCloudHttp } from '../cloud/cloud-http';
+import { RememberedLogin } from '../cloud/remembered-login';
 import type { DatabaseHandle } from '../database/database';
 import { errorMessage } from '../ipc/coded-error';
 import { IpcRouter } from '../ipc/ipc-router';
@@ -79,7 +84,17 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 11. UpdateService (UpdateServiceDeps; settings through scopes.signedInOnly).
   // 12. ToolRegistry (workspace, audit) with list_dir and read_file.
   // 13. Tool permissions: "permissions.json" and "agent.permissions.global" through scopes.userOrMachine.
-  // 14. Cloud helpers: base URL through scopes.machine, tokens through scopes.userOrMachine.
+  // 14. Cloud helpers: the HTTP port, the machine-level base URL, the tokens of the signed-in user (or
+  // the machine row), the cloud state snapshot, and a client per sign-in attempt.
+  const cloudHttp = makeCloudHttp();
+  const makeCloudClient = (baseUrl: string): CloudApiClient => new CloudApiClient({ http: cloudHttp, baseUrl, log });
+  const cloud = makeCloudHelpers({
+    settings,
+    cipher,
+    currentUserId,
+    cloudIdentityOfCurrentUser: () => auth.cloudIdentityOfCurrentUser(),
+    log,
+  });
   // 15. TodoStore; tools todowrite, glob, grep, write_file, mkdir, delete_file.
   // 16. The retrying model call.
   // 17. AgentLoopService.
@@ -99,7 +114,15 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
   // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
   // 23. The agent loop gets the context budget and the permission port.
-  // 24. The cloud sign-in handler (auth.loginWithCloud).
+  // 24. The cloud sign-in handler, the remembered login and the cloud group. Backups are provisioned
+  // here once the cloud-backup service exists; until then the hook is left out.
+  registerCloudHandlers(router, {
+    auth,
+    cloud,
+    remembered: new RememberedLogin(scopes.machine, cipher),
+    makeCloudClient,
+    log,
+  });
   // 25. Drive upload-session store and RemoteDriveService.
   // 26. Cloud-backup helpers and CloudBackupService.
   // 27. RemoteKnowledgeService.
