@@ -5,10 +5,14 @@ import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes
 import { startApp, type RunningApp } from './harness';
 import { makeDataDir, seedMachineSetting } from './seed';
 
+type Location = { hash: string };
+
 /** Sets the address as a screen would and waits for where the guard lets it land. */
 async function expectLanding(page: Page, address: string, expected: string): Promise<void> {
   // The hash changes at once; only the router's answer can make it read `expected` (unless they are equal).
-  await page.evaluate((hash) => (window.location.hash = hash), address);
+  await page.evaluate((hash) => {
+    (globalThis as unknown as { location: Location }).location.hash = hash;
+  }, address);
   await expect.poll(() => new URL(page.url()).hash.slice(1)).toBe(expected);
 }
 
