@@ -43,6 +43,13 @@ function firstWholeCharacter(bytes: Buffer, at: number): number {
   return pos;
 }
 
+function continuesPast(bytes: Buffer, lead: number, at: number): boolean {
+  const end = lead + sequenceLength(bytes[lead]);
+  if (end > bytes.length) return false;
+  for (let i = at; i < end; i++) if (!isContinuation(bytes[i])) return false;
+  return true;
+}
+
 export function sliceUtf8Window(bytes: Buffer, start: number, end: number): Utf8Window {
   const from = Math.min(start, bytes.length);
   const to = Math.max(from, Math.min(end, bytes.length));
@@ -51,9 +58,11 @@ export function sliceUtf8Window(bytes: Buffer, start: number, end: number): Utf8
   if (to < bytes.length) {
     // A character cut by the window's end is left for the next window.
     const lead = characterStart(bytes, to);
+    // Only a character that really goes on past the window is cut; invalid bytes are returned as they are.
+    const cut = lead < to && continuesPast(bytes, lead, to);
     // A window narrower than its one character takes that character whole, so reading always moves on.
-    if (lead > first && lead < to) last = lead;
-    else if (lead === first && lead < to) last = Math.min(bytes.length, lead + sequenceLength(bytes[lead]));
+    if (cut && lead > first) last = lead;
+    else if (cut && lead === first) last = Math.min(bytes.length, lead + sequenceLength(bytes[lead]));
   }
   return { start: first, next: last, text: bytes.toString('utf8', first, last) };
 }

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempTree } from '../../../test/temp-tree';
+import { createGrepTool } from './grep-tool';
+import { compileLineSearch, searchBuffer } from './line-search';
+import { utf8ByteLength } from './output-limits';
+import type { ToolResult } from './tool-types';
+
+let root = '';
+const removals: Array<() => void> = [];
+beforeAll(() => {
+  const tree = makeTempTree({
+    'notes.md': 'intro\nThe Quick fox\nquick again\n',
+    'sub/deep.txt': `${'q'.repeat(800)}\nnothing\n`,
+    'sub/bin.dat': Buffer.from('quick\0'),
+    '.git/HEAD': 'quick',
+  });
+  const outside = makeTempTree({ 'o.txt': 'quick' });
+  fs.symlinkSync(outside.root, path.join(tree.root, 'link'));
+  root = tree.root;
+  removals.push(tree.remove, outside.remove);
+});
+afterAll(() => removals.forEach((remove) => remove()));
+
+function grep(input: Record<string, unknown>, at = root): Promise<ToolResult> {
+  return createGrepTool().execute(input, { userId: 'u', workspaceRoot: at, sessionId: 's' });
+}
+
+describe('grep', () => {
+  it('matches substrings without regard to case unless asked, never in .git, links or binaries', async () => {
+    const result = await grep({ pattern: 'quick' });
+    expect(result.data?.matches).toEqual(['notes.md:2:The Quick fox', 'notes.md:3:quick again']);
+    expect(result.summary).toBe(`在 ${root} 内搜索「quick」命中 2 条`);
+    expect((await grep({ pattern: 'quick', case_sensitive: true })).data?.matches).toEqual(['notes.md:3:quick again']);
+    expect((await grep({ pattern: 'quick', case_sensitive: 'true' })).data?.matches).toHaveLength(2);
+  });
+
+  it('reads regular expressions only when is_regex is true, and refuses what RE2 cannot run', async () => {
+    expect((await grep({ pattern: '^q.*n$', is_regex: true })).data?.matches).toEqual(['notes.md:3:quick again']);
+    expect((await grep({ pattern: '^q.*n$' })).data?.matches).toEqual([]);
+    expect(await grep({ pattern: '[abc', is_regex: true })).toEqual({ ok: false, summary: '正则无效: missing ]: [abc' });
+    expect(await grep({ pattern: '(a)\\1', is_regex: true })).toEqual({ ok: false, summary: '正则无效: invalid escape sequence: \\1' });
+  });
+
+  it('cuts a long line to 500 characters and "…", and limits the scope', async () => {
+    const result = await grep({ pattern: 'qqq', path: path.join(root, 'sub') });
+    expect(result.data).toMatchObject({ scope: 'sub', matches: [`sub/deep.txt:1:${'q'.repeat(500)}…`] });
+  });
+
+  it.each([
+    [{ pattern: '' }, '缺少 pattern 参数'],
+    [{ pattern: 'x', path: '/no/such/dir' }, '搜索范围不存在: /no/such/dir'],
+  ])('refuses %j', async (input, summary) => {
+    expect(await grep(input)).toEqual({ ok: false, summary });
+  });
+
+  it('keeps 100 long hits in matches and cuts content to 16 KiB by head and tail', async () => {
+    const many = makeTempTree({ 'log.txt': Array.from({ length: 150 }, (_, i) => `hit ${i} ${'z'.repeat(300)}`).join('\n') });
+    removals.push(many.remove);
+    const result = await grep({ pattern: 'hit' }, many.root);
+    const content = result.data?.content as string;
+    expect(result.data?.matches).toHaveLength(100);
+    expect(utf8ByteLength(content)).toBeLessThanOrEqual(16384);
+    expect(content.startsWith('log.txt:1:hit 0 ')).toBe(true);
+    expect(content).toContain('继续读取请缩小搜索范围或改用更精确的 pattern]');
+    expect(content.endsWith(`log.txt:100:hit 99 ${'z'.repeat(300)}`)).toBe(true);
+    expect(result.summary).toBe(`在 ${many.root} 内搜索「hit」命中 100 条（已达上限 100，仅返回前 100 条），输出超出 16KB 预算已按头尾截断`);
+    expect(result.data).toMatchObject({ truncated: true, truncation: { strategy: 'head_tail_lines' } });
+  });
+
+  it('runs a catastrophic pattern in linear time while timers of the core still fire', async () => {
+    const line = `${'a'.repeat(3000)}!`;
+    const files = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`d${i % 30}/f${i}.txt`, `${line}\n`.repeat(8)]));
+    const big = makeTempTree(files);
+    removals.push(big.remove);
+    let timerFired = false;
+    setTimeout(() => {
+      timerFired = true;
+    }, 0);
+    const running = grep({ pattern: '(a+)+$', is_regex: true }, big.root).then((result) => ({ result, timerFiredFirst: timerFired }));
+    const { result, timerFiredFirst } = await running;
+    expect(result.data?.matches).toEqual([]);
+    expect(timerFiredFirst).toBe(true);
+  });
+});
+
+describe('the whole-buffer search agrees with testing every line', () => {
+  const text = Buffer.concat([
+    Buffer.from('alpha\r\nBeta end\r\n\nİstanbul\n  indented\nΟΔΟΣ\n'),
+    Buffer.from([0x62, 0xff, 0x63, 0x0a]),
+    Buffer.from('last\r'),
+  ]);
+  const naive = (pattern: string, regex: boolean, caseSensitive: boolean) => {
+    const plan = compileLineSearch(pattern, { regex, caseSensitive });
+    if (!plan.ok) throw new Error(plan.message);
+    return text
+      .toString('utf8')
+      .split(/\r?\n/)
+      .flatMap((line, i) => (plan.search.testLine(line) ? [`${i + 1}:${line}`] : []));
+  };
+  it.each([
+    ['end$', true, false],
+    ['^beta', true, false],
+    ['\\Aindented', true, false],
+    ['(?-m)^  ind', true, false],
+    ['b.c', true, true],
+    ['^$', true, true],
+    ['last\\r$', true, true],
+    ['i', false, false],
+    ['σ', false, false],
+    ['\uFFFD', false, true],
+    ['ta\r\nbe', false, false],
+    ['  ', false, false],
+  ])('%j (regex %s, case-sensitive %s)', (pattern, regex, caseSensitive) => {
+    const plan = compileLineSearch(pattern, { regex, caseSensitive });
+    if (!plan.ok) throw new Error(plan.message);
+    const hits: string[] = [];
+    searchBuffer(text, plan.search, (n, line) => {
+      hits.push(`${n}:${line}`);
+    });
+    expect(hits).toEqual(naive(pattern, regex, caseSensitive));
+  });
+});
