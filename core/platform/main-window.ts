@@ -30,6 +30,8 @@ export interface MainWindowOptions {
   openExternal: (url: string) => Promise<void>;
   /** X11 display present and tools usable (frameless, hide by unmapping). */
   x11: boolean;
+  /** The browser's environment (its DISPLAY among others). */
+  env: NodeJS.ProcessEnv;
   log: (line: string) => void;
 }
 
@@ -108,6 +110,7 @@ export class MainWindow implements AppWindow {
     const wmClass = `torvane-${crypto.randomBytes(4).toString('hex')}`;
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.browserPath,
+      env: opts.env,
       headless: opts.headless,
       args: browserArgs({ width: opts.width, height: opts.height, wmClass }),
       ignoreDefaultArgs: ['--enable-automation'],

@@ -2,9 +2,17 @@ import { execFile } from 'node:child_process';
 
 /** Small X11 helpers over xdotool/xprop, used only where an X display and the tools exist. */
 
+let display: string | undefined;
+
+/** The X display the tools talk to: the one the browser was given. */
+export function useDisplay(value: string | undefined): void {
+  display = value;
+}
+
 function run(cmd: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: 3000 }, (error, stdout) => resolve(error ? null : stdout));
+    const env = display ? { ...process.env, DISPLAY: display } : process.env;
+    execFile(cmd, args, { timeout: 3000, env }, (error, stdout) => resolve(error ? null : stdout));
   });
 }
 

@@ -7,7 +7,7 @@ import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-fo
 import { MainWindow } from '../../platform/main-window';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
-import { hasX11 } from '../../platform/x11-window';
+import { hasX11, useDisplay } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../app-constants';
 import { registerIpc, type Composition } from '../composition/register-ipc';
 import { openDatabase, type DatabaseHandle } from '../database/database';
@@ -79,6 +79,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     const pageRoot = path.join(appRoot, 'dist', 'ui');
     const devServerUrl = !isPackagedBuild(appRoot) && env.QRV_DEV_SERVER_URL ? env.QRV_DEV_SERVER_URL : null;
     if (!devServerUrl && !fs.existsSync(path.join(pageRoot, 'index.html'))) throw new NoPageError();
+    useDisplay(env.DISPLAY);
     const win = await MainWindow.launch({
       browserPath,
       profileDir: resolveBrowserProfile(dataFolder, env),
@@ -93,6 +94,7 @@ export function startCore(options: CoreOptions): CoreHandle {
       dispatch,
       openExternal: options.openUrl ?? openInSystemBrowser,
       x11: hasX11(env),
+      env,
       log,
     });
     mainWindow = win;
