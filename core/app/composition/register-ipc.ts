@@ -17,6 +17,10 @@ import type { OsEncryption } from '../secrets/os-encryption';
 import { makeFilePersistence, TOKEN_FILE_NAME } from '../secrets/token-persistence';
 import { registerSettingsHandlers } from '../settings/settings-handlers';
 import { SettingsService } from '../settings/settings-service';
+import { ModelGatewayService } from '../../assistant/model/model-gateway-service';
+import { registerModelHandlers } from '../../assistant/model/model-handlers';
+import { modelDispatcherFromEnv } from '../../assistant/model/model-http';
+import { buildStreamTurnWithRetry } from '../../assistant/model/stream-turn-with-retry';
 import { buildSettingScopes } from './setting-scopes';
 import type { GetWindow } from '../startup/app-window';
 
@@ -75,7 +79,8 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 4. The one string cipher shared by every service.
   const cipher = makeCipher(encryption);
 
-  // 5. ModelGatewayService (db, cipher).
+  // 5. The model gateway; QRV_EXTRA_CA may name one more certificate authority to trust (test and demo providers).
+  const gateway = new ModelGatewayService(db, cipher, { now, log, dispatcher: modelDispatcherFromEnv(process.env, log) });
   // 6. WorkspaceService (folder "workspace").
   // 7. AuditService (db).
   // 8. MeetingService (db, folder "files", recycle-bin and open-file adapters).
@@ -96,7 +101,8 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     log,
   });
   // 15. TodoStore; tools todowrite, glob, grep, write_file, mkdir, delete_file.
-  // 16. The retrying model call.
+  // 16. The retrying model call, given to the agent loop for every round and round summary.
+  const streamTurnWithRetry = buildStreamTurnWithRetry(gateway, { log });
   // 17. AgentLoopService.
   // 18. The context-budget reader ("agent.context.config" through scopes.userOrMachine).
 
@@ -110,6 +116,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 20. Request handlers. The router runs the sign-in gate before any gated handler reads its input.
   registerAuthHandlers(router, { auth });
   registerSettingsHandlers(router, { settings, cipher, log });
+  registerModelHandlers(router, { gateway });
 
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
   // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
