@@ -21,6 +21,7 @@ import { ModelGatewayService } from '../../assistant/model/model-gateway-service
 import { registerModelHandlers } from '../../assistant/model/model-handlers';
 import { modelDispatcherFromEnv } from '../../assistant/model/model-http';
 import { buildStreamTurnWithRetry } from '../../assistant/model/stream-turn-with-retry';
+import { stoppableGateway } from '../../assistant/agent/stoppable-model-call';
 import { buildSettingScopes } from './setting-scopes';
 import type { GetWindow } from '../startup/app-window';
 
@@ -101,8 +102,9 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     log,
   });
   // 15. TodoStore; tools todowrite, glob, grep, write_file, mkdir, delete_file.
-  // 16. The retrying model call, given to the agent loop for every round and round summary.
-  const streamTurnWithRetry = buildStreamTurnWithRetry(gateway, { log });
+  // 16. The retrying model call, given to the agent loop for every round and round summary. A stopped
+  // task's signal cancels the attempt in flight and keeps a back-off from starting another one.
+  const streamTurnWithRetry = buildStreamTurnWithRetry(stoppableGateway(gateway), { log });
   // 17. AgentLoopService.
   // 18. The context-budget reader ("agent.context.config" through scopes.userOrMachine).
 
