@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes/cloud-server';
 import { startApp, type RunningApp } from './harness';
-import { makeDataDir, seedMachineSetting } from './seed';
+import { makeDataDir, seedMachineSetting, submitLogin } from './seed';
 
 type Location = { hash: string };
 
@@ -72,16 +72,10 @@ describe('cloud sign-in', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function signIn(page: Page, password: string): Promise<void> {
-    await page.locator('#login-username').fill(DEMO_USER.name);
-    await page.locator('#login-password').fill(password);
-    await page.getByRole('button', { name: '安全登录' }).click();
-  }
-
   it('shows a wrong password under the form and stays signed out', async () => {
     app = await startApp({ dataDir });
     await app.page.waitForURL(/#\/login$/);
-    await signIn(app.page, 'not-the-password');
+    await submitLogin(app.page, DEMO_USER.name, 'not-the-password');
     const alert = app.page.getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toBe('云端账号或密码不正确，或登录状态已过期。');
@@ -93,7 +87,7 @@ describe('cloud sign-in', () => {
     app = await startApp({ dataDir });
     await app.page.waitForURL(/#\/login$/);
     await app.page.getByText('记住账号与密码').click();
-    await signIn(app.page, DEMO_USER.password);
+    await submitLogin(app.page, DEMO_USER.name, DEMO_USER.password);
     await app.page.waitForURL(/#\/app\/assistant$/);
     // The first sign-in of the account on this machine reports its claim.
     await app.page.getByText('已接入云端账号').first().waitFor();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { openDatabase } from '../core/app/database/database';
 import { MACHINE_USER_ID, SettingsService } from '../core/app/settings/settings-service';
 
@@ -17,4 +18,11 @@ export function seedMachineSetting(dataDir: string, key: string, value: unknown)
   } finally {
     db.close();
   }
+}
+
+/** Fills and sends the login form as a researcher would. */
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('#login-username').fill(username);
+  await page.locator('#login-password').fill(password);
+  await page.getByRole('button', { name: '安全登录' }).click();
 }
