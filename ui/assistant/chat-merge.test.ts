@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../bridge/records/chat';
+import {
+  decideLateMerge,
+  decideSelectionReply,
+  isRunningTurnRow,
+  makeOptimisticRow,
+  markRolledBack,
+  mergeSendResult,
+} from './chat-merge';
+
+function msg(id: string, role: 'user' | 'assistant', content = id, sessionId = 's1'): ChatMessage {
+  return { id, sessionId, role, content, meta: null, createdAt: 1 };
+}
+
+const u = msg('m-u', 'user', 'hi');
+const a = msg('m-a', 'assistant', 'answer');
+const temp = makeOptimisticRow('s1', 'hi', 42);
+const older = [msg('m-1', 'user'), msg('m-2', 'assistant')];
+
+describe('mergeSendResult', () => {
+  it.each([
+    ['the optimistic row is replaced in place', [...older, temp], temp.id, ['m-1', 'm-2', 'm-u', 'm-a']],
+    ['a reload during the turn holds the pair already', [...older, msg('m-u', 'user', 'hi'), msg('m-a', 'assistant', '')], temp.id, ['m-1', 'm-2', 'm-u', 'm-a']],
+    ['a reload and a stale optimistic row', [...older, msg('m-u', 'user', 'hi'), temp, msg('m-a', 'assistant', '')], temp.id, ['m-1', 'm-2', 'm-u', 'm-a']],
+    ['only the user row was reloaded', [...older, msg('m-u', 'user', 'hi')], null, ['m-1', 'm-2', 'm-u', 'm-a']],
+    ['neither is present', older, null, ['m-1', 'm-2', 'm-u', 'm-a']],
+    ['the optimistic row sits before a later row', [temp, msg('m-9', 'user')], temp.id, ['m-u', 'm-a', 'm-9']],
+  ])('%s', (_name, list, tempId, ids) => {
+    const merged = mergeSendResult(list, tempId, { userMessage: u, assistantMessage: a });
+    expect(merged.map((m) => m.id)).toEqual(ids);
+    expect(merged.find((m) => m.id === 'm-a')?.content).toBe('answer');
+  });
+
+  it('makes the optimistic row as the store shows it', () => {
+    expect(temp).toEqual({ id: 'temp-42', sessionId: 's1', role: 'user', content: 'hi', meta: null, createdAt: 42 });
+  });
+});
+
+describe('decideSelectionReply', () => {
+  it.each([
+    [{ token: 2, latestToken: 2, epoch: 1, currentEpoch: 1 }, 'apply'],
+    [{ token: 1, latestToken: 2, epoch: 1, currentEpoch: 1 }, 'drop'],
+    [{ token: 2, latestToken: 2, epoch: 1, currentEpoch: 2 }, 'drop'],
+  ])('%j → %s', (reply, decision) => {
+    expect(decideSelectionReply(reply)).toBe(decision);
+  });
+});
+
+describe('decideLateMerge', () => {
+  const settled = { sessionId: 's1', result: { userMessage: u, assistantMessage: a }, seq: 5 };
+  it.each([
+    ['a list asked before the send settled takes the pair', 's1', 4, settled, true],
+    ['a list asked after it is newer than the pair', 's1', 6, settled, false],
+    ['another session', 's2', 4, settled, false],
+    ['nothing settled', 's1', 4, null, false],
+  ])('%s', (_name, sessionId, requestSeq, given, merges) => {
+    expect(decideLateMerge(sessionId, requestSeq, given) !== null).toBe(merges);
+  });
+});
+
+describe('isRunningTurnRow', () => {
+  it.each([
+    ['the bound assistant row', msg('m-a', 'assistant', ''), { sessionId: 's1', messageId: 'm-a' }, true],
+    ['another assistant row of the session', msg('m-2', 'assistant', ''), { sessionId: 's1', messageId: 'm-a' }, false],
+    ['unbound: the empty assistant row', msg('m-a', 'assistant', ''), { sessionId: 's1', messageId: null }, true],
+    ['unbound: an answered row', msg('m-2', 'assistant', 'x'), { sessionId: 's1', messageId: null }, false],
+    ['another session', msg('m-a', 'assistant', '', 's2'), { sessionId: 's1', messageId: null }, false],
+    ['no turn', msg('m-a', 'assistant', ''), null, false],
+  ])('%s', (_name, message, turn, hidden) => {
+    expect(isRunningTurnRow(message, turn)).toBe(hidden);
+  });
+});
+
+describe('markRolledBack', () => {
+  it('marks the call and keeps the others; data that is no record gets only the summary', () => {
+    const message: ChatMessage = {
+      ...a,
+      meta: {
+        rounds: 1,
+        tools: [
+          { id: 'c1', name: 'write_file', input: {}, status: 'ok', summary: '已写入', data: { path: 'a.txt', backupPath: 'b' } },
+          { id: 'c2', name: 'write_file', input: {}, status: 'ok', summary: '已写入', data: 'text' },
+        ],
+      },
+    };
+    const first = markRolledBack(message, 'c1').meta!.tools!;
+    expect(first[0]).toMatchObject({ summary: '已回滚：已恢复原内容', data: { path: 'a.txt', rolledBack: true } });
+    expect(first[1].summary).toBe('已写入');
+    expect(markRolledBack(message, 'c2').meta!.tools![1]).toMatchObject({ summary: '已回滚：已恢复原内容', data: 'text' });
+    expect(markRolledBack(message, 'none')).toBe(message);
+    expect(message.meta!.tools![0].summary).toBe('已写入');
+  });
+});
