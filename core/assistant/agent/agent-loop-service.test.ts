@@ -403,6 +403,19 @@ describe('AgentLoopService confirmations', () => {
     expect(auditRows().at(-1)).toMatchObject({ input_summary: '权限禁止: {"path":"d.txt","content":"内容"}', permission_rule: 'write@global=deny', confirmed: 0 });
   });
 
+  it('does not run an approved write once the workspace root changed during the wait', async () => {
+    const other = path.join(dir, 'other');
+    fs.mkdirSync(other);
+    model.script({ toolUses: [writeCall()] }, { text: '结束' });
+    const running = start();
+    await settle(awaiting);
+    workspace.setRoot(other);
+    loop.resolveConfirm('s1', 'w1', true);
+    const result = await running;
+    expect(result.meta.tools![0]).toMatchObject({ status: 'error', summary: expect.stringContaining('工作区已在任务进行中更换') });
+    expect(fs.existsSync(path.join(ws, 'out.txt')) || fs.existsSync(path.join(other, 'out.txt'))).toBe(false);
+  });
+
   it("settles only the named call of the signed-in user's own task and creates nothing", async () => {
     model.script({ toolUses: [writeCall()] }, { text: '结束' });
     const running = start('x', 'u1', 's1');

@@ -289,10 +289,6 @@ export class AgentTask {
     const tool = this.env.registry.get(name);
     const category: ToolCategory = categoryOfPermissionLevel(tool?.permission);
 
-    if (tool && this.env.currentRoot() !== this.root) {
-      return this.errorCard(use, input, `工具不可用：${TEXT_ROOT_CHANGED}`);
-    }
-
     if (tool) {
       const resolution = this.env.permissions.resolve(category, this.req.sessionId);
       const rule = `${category}@${resolution.scope}=${resolution.value}`;
@@ -328,6 +324,7 @@ export class AgentTask {
     rule: string,
   ): Promise<'approve' | 'stop' | TurnBlock> {
     const { id, name } = use;
+    if (this.rootMoved()) return this.errorCard(use, input, `工具不可用：${TEXT_ROOT_CHANGED}`);
     let summary = `等待确认：${name}`;
     let data: unknown;
     try {
@@ -371,8 +368,18 @@ export class AgentTask {
     return 'approve';
   }
 
+  /**
+   * Whether the workspace root is no longer the task's. The registry fences against the root of the
+   * moment, so a call after a change would run under another root than its tool context names.
+   */
+  private rootMoved(): boolean {
+    return this.env.currentRoot() !== this.root;
+  }
+
   private async invoke(use: ToolUse, input: ToolInput, category: ToolCategory): Promise<TurnBlock> {
     const { id, name } = use;
+    // Checked right before the call (after any confirmation), with nothing awaited in between.
+    if (this.rootMoved()) return this.errorCard(use, input, `工具不可用：${TEXT_ROOT_CHANGED}`);
     this.putCard({ id, name, input, status: 'running', summary: '运行中…' });
     let result: ToolResult;
     try {
