@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes/cloud-server';
 import { startApp, type RunningApp } from './harness';
-import { makeDataDir, seedMachineSetting, submitLogin } from './seed';
+import { writeMachineSetting } from '../test/fakes/machine-setting';
+import { makeDataDir, submitLogin } from './seed';
 
 type Location = { hash: string };
 
@@ -61,7 +62,7 @@ describe('cloud sign-in', () => {
   beforeAll(async () => {
     cloud = await startCloudServer();
     dataDir = makeDataDir();
-    seedMachineSetting(dataDir, 'cloud.baseUrl', cloud.baseUrl);
+    writeMachineSetting(dataDir, 'cloud.baseUrl', cloud.baseUrl);
   });
   afterEach(async () => {
     await app?.stop();
