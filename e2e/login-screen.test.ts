@@ -41,6 +41,26 @@ describe('signed out', () => {
     await expect(app.page.getByRole('alert').textContent()).resolves.toBe('请输入课题组账号与密码');
   });
 
+  it('swallows Ctrl with the wheel and lets the plain wheel through', async () => {
+    // Registered after the page's own listener, so it sees what that listener decided.
+    await app.page.evaluate(() => {
+      type WheelPage = {
+        addEventListener(type: 'wheel', listener: (event: { defaultPrevented: boolean }) => void): void;
+        lastWheelCancelled?: boolean;
+      };
+      const page = globalThis as unknown as WheelPage;
+      page.addEventListener('wheel', (event) => (page.lastWheelCancelled = event.defaultPrevented));
+    });
+    const cancelled = () => app.page.evaluate(() => (globalThis as { lastWheelCancelled?: boolean }).lastWheelCancelled);
+    await app.page.mouse.move(400, 300);
+    await app.page.keyboard.down('Control');
+    await app.page.mouse.wheel(0, -120);
+    await app.page.keyboard.up('Control');
+    await expect.poll(cancelled).toBe(true);
+    await app.page.mouse.wheel(0, 120);
+    await expect.poll(cancelled).toBe(false);
+  });
+
   it('window buttons reach the core and the maximise button follows the window', async () => {
     const maximize = app.page.getByTestId('wc-maximize');
     await maximize.click();
