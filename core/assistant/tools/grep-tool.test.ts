@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
-import { createGrepTool } from './grep-tool';
+import { createGrepTool, type GrepToolOptions } from './grep-tool';
+import { GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, searchBuffer } from './line-search';
 import { utf8ByteLength } from './output-limits';
 import type { ToolResult } from './tool-types';
@@ -23,8 +24,11 @@ beforeAll(() => {
 });
 afterAll(() => removals.forEach((remove) => remove()));
 
-function grep(input: Record<string, unknown>, at = root): Promise<ToolResult> {
-  return createGrepTool().execute(input, { userId: 'u', workspaceRoot: at, sessionId: 's' });
+const pool = new GrepWorkerPool(2);
+afterAll(() => pool.close());
+
+function grep(input: Record<string, unknown>, at = root, options: GrepToolOptions = { pool: null }): Promise<ToolResult> {
+  return createGrepTool(options).execute(input, { userId: 'u', workspaceRoot: at, sessionId: 's' });
 }
 
 describe('grep', () => {
@@ -69,19 +73,43 @@ describe('grep', () => {
     expect(result.data).toMatchObject({ truncated: true, truncation: { strategy: 'head_tail_lines' } });
   });
 
-  it('runs a catastrophic pattern in linear time while timers of the core still fire', async () => {
-    const line = `${'a'.repeat(3000)}!`;
-    const files = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`d${i % 30}/f${i}.txt`, `${line}\n`.repeat(8)]));
-    const big = makeTempTree(files);
-    removals.push(big.remove);
-    let timerFired = false;
-    setTimeout(() => {
-      timerFired = true;
-    }, 0);
-    const running = grep({ pattern: '(a+)+$', is_regex: true }, big.root).then((result) => ({ result, timerFiredFirst: timerFired }));
-    const { result, timerFiredFirst } = await running;
-    expect(result.data?.matches).toEqual([]);
-    expect(timerFiredFirst).toBe(true);
+  describe.each([
+    ['on the core thread, in slices', { pool: null }],
+    ['on worker threads', { pool, poolMinFiles: 1 }],
+  ] as Array<[string, GrepToolOptions]>)('searching %s', (_label, options) => {
+    let big = '';
+    beforeAll(() => {
+      const line = `${'a'.repeat(3000)}!`;
+      const files = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`d${i % 30}/f${i}.txt`, `${line}\n`.repeat(8)]));
+      files['d7/hit.txt'] = 'aaab\n';
+      files['d9/z.txt'] = 'HIT ONE\nhit two\n';
+      const made = makeTempTree(files);
+      removals.push(made.remove);
+      big = made.root;
+    });
+
+    it('runs a catastrophic pattern in linear time while timers of the core still fire', async () => {
+      let timerFired = false;
+      setTimeout(() => {
+        timerFired = true;
+      }, 0);
+      const running = grep({ pattern: '(a+)+b$', is_regex: true }, big, { ...options, sliceMs: 1 }).then((result) => ({
+        result,
+        timerFiredFirst: timerFired,
+      }));
+      const { result, timerFiredFirst } = await running;
+      expect(result.data?.matches).toEqual(['d7/hit.txt:1:aaab']);
+      expect(timerFiredFirst).toBe(true);
+    });
+
+    it('gives hits in walk order, stopping at the limit', async () => {
+      const result = await grep({ pattern: 'a!' }, big, options);
+      const matches = result.data?.matches as string[];
+      expect(matches).toHaveLength(100);
+      const inThread = await grep({ pattern: 'a!' }, big);
+      expect(matches).toEqual(inThread.data?.matches);
+      expect((await grep({ pattern: 'hit', case_sensitive: true }, big, options)).data?.matches).toEqual(['d9/z.txt:2:hit two']);
+    });
   });
 });
 

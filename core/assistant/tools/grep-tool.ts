@@ -1,35 +1,41 @@
 import fs from 'node:fs';
-import { readOpened } from '../workspace/regular-file';
 import { displayRel } from './display-path';
-import { compileLineSearch, searchBuffer } from './line-search';
+import { searchFiles, type GrepHit } from './grep-file-search';
+import { GrepWorkerPool } from './grep-worker-pool';
+import { compileLineSearch, type LineSearch } from './line-search';
 import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines, utf8ByteLength } from './output-limits';
 import { nonEmptyText } from './tool-inputs';
 import type { ToolDefinition } from './tool-types';
 import { walkTree } from './walk-tree';
 
 export const GREP_MAX_MATCHES = 100;
-export const LINE_DISPLAY_MAX = 500;
 
-/** A hit's line as shown: its first 500 characters and "…", never half of a surrogate pair. */
-export function clipHitLine(line: string): string {
-  if (line.length <= LINE_DISPLAY_MAX) return line;
-  let end = LINE_DISPLAY_MAX;
-  const last = line.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${line.slice(0, end)}…`;
+export interface GrepToolOptions {
+  /** Searchers off the core's thread; null searches on it, in slices. */
+  pool?: GrepWorkerPool | null;
+  /** Fewer files than this are searched on the core's thread, where no messages need to travel. */
+  poolMinFiles?: number;
+  sliceMs?: number;
 }
 
-function readSearchable(absPath: string): Buffer | undefined {
-  try {
-    const read = readOpened(absPath);
-    if (read.kind !== 'file' || read.bytes.indexOf(0) !== -1) return undefined;
-    return read.bytes;
-  } catch {
-    return undefined;
+const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Searches on the core's thread, a slice at a time, so other calls are answered meanwhile. */
+async function searchInSlices(files: readonly string[], search: LineSearch, sliceMs: number): Promise<GrepHit[]> {
+  const hits: GrepHit[] = [];
+  let next = 0;
+  while (next < files.length && hits.length < GREP_MAX_MATCHES) {
+    const sliceEnd = performance.now() + sliceMs;
+    next = searchFiles(files, search, GREP_MAX_MATCHES, hits, next, () => performance.now() >= sliceEnd);
+    if (next < files.length && hits.length < GREP_MAX_MATCHES) await yieldNow();
   }
+  return hits;
 }
 
-export function createGrepTool(): ToolDefinition {
+export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
+  const pool = options.pool === undefined ? new GrepWorkerPool() : options.pool;
+  const poolMinFiles = options.poolMinFiles ?? 512;
+  const sliceMs = options.sliceMs ?? 8;
   return {
     name: 'grep',
     description:
@@ -61,17 +67,17 @@ export function createGrepTool(): ToolDefinition {
       const plan = compileLineSearch(pattern, { regex: input.is_regex === true, caseSensitive: input.case_sensitive === true });
       if (!plan.ok) return { ok: false, summary: `正则无效: ${plan.message}` };
 
-      const hits: string[] = [];
+      const files: string[] = [];
       await walkTree(scope, (entry) => {
-        if (!entry.isFile) return;
-        const bytes = readSearchable(entry.absPath);
-        if (!bytes) return;
-        const shown = displayRel(ctx.workspaceRoot, entry.absPath);
-        return searchBuffer(bytes, plan.search, (lineNumber, line) => {
-          hits.push(`${shown}:${lineNumber}:${clipHitLine(line)}`);
-          if (hits.length >= GREP_MAX_MATCHES) return 'stop';
-        });
+        if (entry.isFile) files.push(entry.absPath);
       });
+      const grepOptions = { pattern, regex: input.is_regex === true, caseSensitive: input.case_sensitive === true };
+      let found: GrepHit[] | undefined;
+      if (pool && files.length >= poolMinFiles) {
+        found = await pool.search(files, grepOptions, GREP_MAX_MATCHES).catch(() => undefined);
+      }
+      found ??= await searchInSlices(files, plan.search, sliceMs);
+      const hits = found.map(([fileIndex, lineNumber, line]) => `${displayRel(ctx.workspaceRoot, files[fileIndex])}:${lineNumber}:${line}`);
 
       const hitLimit = hits.length >= GREP_MAX_MATCHES;
       const joined = hits.join('\n');

@@ -13,8 +13,8 @@ export interface LineSearch {
    * passes testLine holds such a hit; a hit may also span lines, which testLine then rejects.
    */
   findInBuffer: ((buf: Buffer, from: number) => number) | undefined;
-  /** Whether findInBuffer is exact enough for this file. */
-  bufferSearchFits(buf: Buffer): boolean;
+  /** The file's bytes made fit for findInBuffer, or nothing when each line must be tested instead. */
+  prepareBuffer(buf: Buffer): Buffer | undefined;
 }
 
 export type LineSearchPlan = { ok: true; search: LineSearch } | { ok: false; message: string };
@@ -50,8 +50,10 @@ function compileRegexSearch(pattern: string, caseSensitive: boolean): LineSearch
   let bufferRe: RE2;
   try {
     lineRe = new RE2(pattern, flags);
-    // Multi-line, so "^" and "$" meet every line's ends as they do on a single line.
-    bufferRe = new RE2(pattern, `${flags}gm`);
+    // Multi-line, so "^" and "$" meet every line's ends as they do on a single line. It costs RE2 its fast
+    // literal scan, so a pattern without either runs without it.
+    const anchored = pattern.includes('^') || pattern.includes('$');
+    bufferRe = new RE2(pattern, `${flags}g${anchored ? 'm' : ''}`);
   } catch (error) {
     return { ok: false, message: firstLine(error instanceof Error ? error.message : String(error)) };
   }
@@ -63,22 +65,22 @@ function compileRegexSearch(pattern: string, caseSensitive: boolean): LineSearch
     search: {
       testLine: (line) => lineRe.test(line),
       findInBuffer: bufferable ? regexFinder(bufferRe) : undefined,
-      // Invalid bytes decode to U+FFFD in a line but stay raw in the buffer, and "$" does not meet the end
-      // of a line before "\r\n".
-      bufferSearchFits: (buf) => isUtf8(buf) && (!dollar || buf.indexOf(CR) === -1),
+      // "$" does not meet the end of a line before "\r\n" in a buffer, so such feeds are made bare first.
+      prepareBuffer: (buf) => {
+        const valid = asValidUtf8(buf);
+        return dollar ? withBareFeeds(valid) : valid;
+      },
     },
   };
 }
 
 function substringSearch(pattern: string, caseSensitive: boolean): LineSearch {
-  // U+FFFD in a line may stand for invalid bytes that the buffer holds raw.
-  const bufferable = !pattern.includes('\uFFFD');
   if (caseSensitive) {
     const needle = Buffer.from(pattern, 'utf8');
     return {
       testLine: (line) => line.includes(pattern),
-      findInBuffer: bufferable ? (buf, from) => buf.indexOf(needle, from) : undefined,
-      bufferSearchFits: () => true,
+      findInBuffer: (buf, from) => buf.indexOf(needle, from),
+      prepareBuffer: asValidUtf8,
     };
   }
   const lower = pattern.toLowerCase();
@@ -88,10 +90,34 @@ function substringSearch(pattern: string, caseSensitive: boolean): LineSearch {
   const folded = new RE2(escapeRegex(lower), 'gi');
   return {
     testLine: (line) => line.toLowerCase().includes(lower),
-    findInBuffer: !bufferable ? undefined : uncased ? (buf, from) => buf.indexOf(needle, from) : regexFinder(folded),
+    findInBuffer: uncased ? (buf, from) => buf.indexOf(needle, from) : regexFinder(folded),
     // Lower-casing "İ" gives two characters, which case folding does not know.
-    bufferSearchFits: (buf) => buf.indexOf(DOTTED_CAPITAL_I) === -1,
+    prepareBuffer: (buf) => {
+      const valid = asValidUtf8(buf);
+      return valid.indexOf(DOTTED_CAPITAL_I) === -1 ? valid : undefined;
+    },
   };
+}
+
+/**
+ * Invalid bytes become U+FFFD in a decoded line; re-encoding the decoded text gives a buffer whose lines
+ * are exactly those lines, so the buffer search sees what the line test sees.
+ */
+function asValidUtf8(buf: Buffer): Buffer {
+  return isUtf8(buf) ? buf : Buffer.from(buf.toString('utf8'), 'utf8');
+}
+
+/** Drops every carriage return that stands before a line feed: line numbers and lines stay as they were. */
+function withBareFeeds(buf: Buffer): Buffer {
+  if (buf.indexOf(CR) === -1) return buf;
+  const parts: Buffer[] = [];
+  let start = 0;
+  for (let at = buf.indexOf('\r\n', 0); at !== -1; at = buf.indexOf('\r\n', at + 2)) {
+    parts.push(buf.subarray(start, at));
+    start = at + 1;
+  }
+  parts.push(buf.subarray(start));
+  return Buffer.concat(parts);
 }
 
 /** A hit's line number (from 1) and text, line feed and carriage return removed. */
@@ -104,9 +130,11 @@ function decodeLine(buf: Buffer, start: number, end: number, beforeFeed: boolean
 }
 
 /** Tests every line of a file's bytes in order; onHit may stop the search. */
-export function searchBuffer(buf: Buffer, search: LineSearch, onHit: LineHit): 'stop' | void {
+export function searchBuffer(raw: Buffer, search: LineSearch, onHit: LineHit): 'stop' | void {
   const find = search.findInBuffer;
-  if (!find || !search.bufferSearchFits(buf)) return searchLines(buf.toString('utf8'), search, onHit);
+  const prepared = find ? search.prepareBuffer(raw) : undefined;
+  if (!find || !prepared) return searchLines(raw.toString('utf8'), search, onHit);
+  const buf = prepared;
   let pos = 0;
   let lineNumber = 1;
   while (pos <= buf.length) {

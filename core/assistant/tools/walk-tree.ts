@@ -51,7 +51,8 @@ export async function walkTree(root: string, visitor: WalkVisitor, options: Walk
   const yieldNow = options.yieldNow ?? defaultYield;
   const first = listDir(root);
   if (!first) return;
-  const stack: Frame[] = [{ dir: root, rel: '', entries: first, index: 0 }];
+  const base = root.length > 1 && root.endsWith(path.sep) ? root.slice(0, -1) : root;
+  const stack: Frame[] = [{ dir: base === path.sep ? '' : base, rel: '', entries: first, index: 0 }];
   let met = 0;
   let sliceStart = now();
   while (stack.length > 0) {
@@ -65,7 +66,8 @@ export async function walkTree(root: string, visitor: WalkVisitor, options: Walk
     met++;
     const name = dirent.name;
     if (dirent.isSymbolicLink() || name.toLowerCase() === '.git') continue;
-    const absPath = path.join(frame.dir, name);
+    // Plain joining: the folder is already normal, and path.join would cost more than the walk itself.
+    const absPath = frame.dir + path.sep + name;
     const relPath = frame.rel === '' ? name : `${frame.rel}/${name}`;
     const isDir = dirent.isDirectory();
     if (visitor({ absPath, relPath, isDir, isFile: dirent.isFile() }) === 'stop') return;

@@ -1,0 +1,111 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { GrepHit, GrepOptions } from './grep-file-search';
+import type { GrepJob, GrepJobReply } from './grep-worker';
+
+const CHUNK_FILES = 64;
+
+interface PendingChunk {
+  index: number;
+  files: string[];
+}
+
+/**
+ * Searches a list of files on worker threads, in chunks, and gives the hits in the list's order: the
+ * first `maxHits` of them, exactly as one thread going through the files in order would find them.
+ */
+export class GrepWorkerPool {
+  private workers: Worker[] | undefined;
+  private nextId = 1;
+
+  constructor(private readonly size: number = Math.max(1, Math.min(8, os.availableParallelism() - 1))) {}
+
+  private start(): Worker[] {
+    if (!this.workers) {
+      this.workers = Array.from({ length: this.size }, () => {
+        const worker = new Worker(new URL('./grep-worker-boot.mjs', import.meta.url));
+        // Idle searchers never keep the process alive.
+        worker.unref();
+        return worker;
+      });
+    }
+    return this.workers;
+  }
+
+  /** Rejects when a worker fails; the caller then searches on its own thread. */
+  search(files: readonly string[], options: GrepOptions, maxHits: number): Promise<GrepHit[]> {
+    const workers = this.start();
+    const chunks: PendingChunk[] = [];
+    for (let i = 0; i < files.length; i += CHUNK_FILES) chunks.push({ index: i, files: files.slice(i, i + CHUNK_FILES) });
+    const results: Array<GrepHit[] | undefined> = new Array(chunks.length);
+    let queued = 0;
+    let settled = false;
+
+    return new Promise((resolve, reject) => {
+      const cleanup: Array<() => void> = [];
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        cleanup.forEach((off) => off());
+        outcome();
+      };
+      // The hits of the leading finished chunks, once they reach maxHits or every chunk is in.
+      const collect = (): GrepHit[] | undefined => {
+        const hits: GrepHit[] = [];
+        for (let c = 0; c < chunks.length; c++) {
+          const chunk = results[c];
+          if (!chunk) return undefined;
+          for (const [fileIndex, line, text] of chunk) {
+            hits.push([chunks[c].index + fileIndex, line, text]);
+            if (hits.length >= maxHits) return hits;
+          }
+        }
+        return hits;
+      };
+      const feed = (worker: Worker) => {
+        if (settled || queued >= chunks.length) return;
+        const chunk = queued++;
+        const id = this.nextId++;
+        const onMessage = (reply: GrepJobReply) => {
+          if (reply.id !== id) return;
+          worker.off('message', onMessage);
+          if ('error' in reply) {
+            finish(() => reject(new Error(reply.error)));
+            return;
+          }
+          results[chunk] = reply.hits;
+          const done = collect();
+          if (done) finish(() => resolve(done));
+          else feed(worker);
+        };
+        worker.on('message', onMessage);
+        worker.ref();
+        worker.postMessage({ id, options, files: chunks[chunk].files, maxHits } satisfies GrepJob);
+      };
+      for (const worker of workers) {
+        const onError = (error: Error) => {
+          // A searcher that failed is gone; the next search starts a fresh pool.
+          void this.close();
+          finish(() => reject(error));
+        };
+        worker.on('error', onError);
+        cleanup.push(() => {
+          worker.off('error', onError);
+          worker.unref();
+        });
+      }
+      if (chunks.length === 0) {
+        finish(() => resolve([]));
+        return;
+      }
+      for (const worker of workers) feed(worker);
+    });
+  }
+
+  /** Ends the workers; a later search starts new ones. */
+  async close(): Promise<void> {
+    const workers = this.workers ?? [];
+    this.workers = undefined;
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}

@@ -1,0 +1,32 @@
+import { parentPort } from 'node:worker_threads';
+import { compileGrep, searchFiles, type GrepHit, type GrepOptions } from './grep-file-search';
+import type { LineSearch } from './line-search';
+
+// One searcher of the grep pool: reads and searches the files of each job off the core's thread.
+
+export interface GrepJob {
+  id: number;
+  options: GrepOptions;
+  files: string[];
+  maxHits: number;
+}
+
+export type GrepJobReply = { id: number; hits: GrepHit[] } | { id: number; error: string };
+
+let compiledKey = '';
+let compiled: LineSearch | undefined;
+
+parentPort?.on('message', (job: GrepJob) => {
+  try {
+    const key = JSON.stringify(job.options);
+    if (!compiled || key !== compiledKey) {
+      compiled = compileGrep(job.options);
+      compiledKey = key;
+    }
+    const hits: GrepHit[] = [];
+    searchFiles(job.files, compiled, job.maxHits, hits);
+    parentPort?.postMessage({ id: job.id, hits } satisfies GrepJobReply);
+  } catch (error) {
+    parentPort?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) } satisfies GrepJobReply);
+  }
+});
