@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { TorvaneApi } from '../bridge/api-types';
 import { DEMO_USER, startCloudServer, type FakeCloudServer, type FakeCloudUser } from '../test/fakes/cloud-server';
 import { startFakeModelProvider, type FakeModelProvider, type FakeResponse } from '../test/fakes/model-provider';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
@@ -109,7 +110,7 @@ describe('the assistant screen, with a model provider', () => {
   it('reads the default provider when the screen opens again', async () => {
     await page.evaluate(
       (baseUrl) =>
-        window.api.model.save({ name: '测试模型', protocol: 'anthropic', baseUrl, model: 'fake-chat', apiKey: 'sk-test-123' }),
+        (globalThis as unknown as { api: TorvaneApi }).api.model.save({ name: '测试模型', protocol: 'anthropic', baseUrl, model: 'fake-chat', apiKey: 'sk-test-123' }),
       model.baseUrl,
     );
     await openAssistantAfresh();
