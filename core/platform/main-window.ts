@@ -7,6 +7,7 @@ import type { AppWindow } from '../app/startup/app-window';
 import { decodeBytes, encodeBytes } from './byte-tags';
 import type { BindingMessage } from './page-bridge-entry';
 import { buildInitScript, newBridgeNames } from './page-bridge-script';
+import { PushQueue, type Push } from './push-queue';
 import { isWebAddress } from '../app/startup/open-external';
 import { PAGE_ENTRY, PAGE_ORIGIN, decidePageRequest, isSameDocument, readPageFile } from './page-origin';
 import { dropWindowFrame, findWindowByClass, mapWindow, unmapWindow } from './x11-window';
@@ -94,6 +95,10 @@ export class MainWindow implements AppWindow {
   private xid: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private poll: NodeJS.Timeout | null = null;
+  private readonly pushes = new PushQueue({
+    deliver: (batch) => this.deliverPushes(batch),
+    schedule: (flush) => setImmediate(flush),
+  });
 
   private constructor(
     readonly context: BrowserContext,
@@ -402,19 +407,20 @@ export class MainWindow implements AppWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.pushes.close();
     if (this.poll) clearInterval(this.poll);
     this.emit('closed');
   }
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    // Evaluations on one page run in the order they are sent, so pushes on a channel keep their order.
-    void this.page
-      .evaluate(([name, ch, data]) => {
-        const dispatch = (globalThis as unknown as Record<string, (c: unknown, p: unknown) => void>)[name as string];
-        if (typeof dispatch === 'function') dispatch(ch, data);
-      }, [this.names.dispatcher, channel, encodeBytes(payload)] as const)
-      .catch(() => {});
+    this.pushes.push(channel, encodeBytes(payload));
+  }
+
+  private async deliverPushes(batch: Push[]): Promise<void> {
+    if (this.destroyed) return;
+    // The batch is one JSON literal: the page runs it as data, and the whole turn's pushes cost one evaluation.
+    await this.cdp.send('Runtime.evaluate', { expression: `${this.names.dispatcher}(${JSON.stringify(batch)})`, silent: true });
   }
 }
 

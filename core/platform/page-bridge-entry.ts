@@ -59,19 +59,23 @@ export function installBridge(config: PageBridgeConfig): void {
       };
     },
   };
-  Object.defineProperty(g, config.dispatcher, {
-    value: (channel: string, payload: unknown) => {
-      const decoded = decodeBytes(payload);
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try {
-          listener(decoded);
-        } catch (error) {
-          // A failing listener stays on the page and does not stop the others.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
+  const deliver = (channel: string, payload: unknown) => {
+    const decoded = decodeBytes(payload);
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(decoded);
+      } catch (error) {
+        // A failing listener stays on the page and does not stop the others.
+        queueMicrotask(() => {
+          throw error;
+        });
       }
+    }
+  };
+  // The core sends the pushes of one turn as one batch of [channel, payload] pairs, in order.
+  Object.defineProperty(g, config.dispatcher, {
+    value: (batch: [string, unknown][]) => {
+      for (const [channel, payload] of batch) deliver(channel, payload);
     },
     enumerable: false,
     configurable: false,
