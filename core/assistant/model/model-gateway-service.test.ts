@@ -329,6 +329,31 @@ describe('the retrying model call over the network', () => {
     expect(deltas.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    [
+      'an event whose JSON breaks off after text was shown',
+      [
+        { data: { type: 'content_block_start', index: 0, content_block: { type: 'text' } } },
+        { data: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: '半句' } } },
+        { data: '{"type":"content_block_delta","ind' },
+      ],
+    ],
+    [
+      'tool input that is not JSON before anything was shown',
+      [
+        { data: { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 't1', name: 'delete_file' } } },
+        { data: { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{"path": "重要' } } },
+        { data: { type: 'content_block_stop', index: 0 } },
+        { data: { type: 'message_stop' } },
+      ],
+    ],
+  ])('gives up at once with the fixed text on %s', async (_name, events) => {
+    fake.script({ events }, { reply: { text: '不应出现' } });
+    const error = await retrying([])('u1', 's1', request()).catch((e) => e);
+    expect(error).toMatchObject({ kind: 'unknown', message: '本次调用未能完成（已尝试 1/6 次）。请重试；若持续失败，请在「设置 · 模型服务」中检查配置。' });
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it('repeats an empty reply and a refused connection, and gives up on a 401 at once', async () => {
     const waits: number[] = [];
     fake.script({ events: [{ data: { type: 'message_stop' } }] }, { reply: { text: 'ok' } });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { encodeSse, renderAnthropicEvents } from '../../../test/fakes/model-provider';
 import type { AgentTurnResult, TurnDelta } from './agent-turn';
+import { classifyLlmError } from './llm-errors';
 import type { ProviderProtocol } from './protocols';
 import { SseDataLines } from './sse-lines';
+import { factsOfFailure } from './stream-turn-with-retry';
 import { TurnAssembler } from './turn-assembler';
 
 // Streams in the shape the providers send them, event names, pings and signatures included.
@@ -50,8 +52,6 @@ const OPENAI_TEXT = [
   'data: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"你好，"},"finish_reason":null}]}',
   '',
   'data: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"世界"},"finish_reason":null}]}',
-  '',
-  'data: not json at all',
   '',
   'data: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{},"finish_reason":"length"}]}',
   '',
@@ -115,20 +115,22 @@ describe('assembling an Anthropic-style stream', () => {
     expect(logs).toEqual([]);
   });
 
-  it('gives tool uses without ids numbered stand-ins, and broken JSON input an empty input', () => {
+  it('gives tool uses without ids numbered stand-ins, and a tool use without input pieces an empty input', () => {
     const body = encodeSse(
       renderAnthropicEvents({
         toolUses: [
           { id: null, name: 'glob', input: { pattern: '*.md' } },
-          { id: null, name: 'grep', input: '{"pattern": "x"' },
+          { id: null, name: 'list_dir', input: '' },
         ],
       }),
     );
-    const { result } = run('anthropic', bytes(body));
+    const { result, logs } = run('anthropic', bytes(body));
     expect(result?.toolUses).toEqual([
       { id: 'toolu-missing-0', name: 'glob', input: { pattern: '*.md' } },
-      { id: 'toolu-missing-1', name: 'grep', input: {} },
+      { id: 'toolu-missing-1', name: 'list_dir', input: {} },
     ]);
+    // Every tool input opens with an empty piece: that is no unknown delta.
+    expect(logs).toEqual([]);
     expect(result?.assistantBlocks.map((b) => (b.type === 'tool_use' ? b.id : ''))).toEqual([
       'toolu-missing-0',
       'toolu-missing-1',
@@ -147,25 +149,55 @@ describe('assembling an Anthropic-style stream', () => {
     expect(logs).toEqual(['[gateway] 忽略未知 delta 类型：citations_delta（index=0）']);
   });
 
+  it('skips comment lines, event names, empty data lines and events of types it does not know', () => {
+    const body = encodeSse(renderAnthropicEvents({ text: '正文' })).replace(
+      'event: ping\n',
+      ': comment\nevent: content_block_future\ndata: {"type":"content_block_future","index":0}\ndata:\n\nevent: ping\n',
+    );
+    const { result, logs } = run('anthropic', bytes(body));
+    expect(result?.text).toBe('正文');
+    expect(logs).toEqual([]);
+  });
+});
+
+const TEXT_START = 'data: {"type":"content_block_start","index":0,"content_block":{"type":"text"}}\n';
+const HALF_SENTENCE = 'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"半句"}}\n';
+const TOOL_START = 'data: {"type":"content_block_start","index":0,"content_block":{"type":"tool_use","id":"t1","name":"write_file"}}\n';
+const toolPiece = (json: string) =>
+  `data: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: json } })}\n`;
+const STOP = 'data: {"type":"message_delta","delta":{"stop_reason":"tool_use"}}\ndata: {"type":"message_stop"}\n';
+const MALFORMED_EVENT = '模型服务的回复格式有误：事件数据不是合法的 JSON';
+const MALFORMED_INPUT = '模型服务的回复格式有误：工具调用的参数不是合法的 JSON 对象';
+
+describe('a stream that cannot pass for a whole reply', () => {
   it.each([
-    ['a stream with nothing in it', '', '模型返回了空回复'],
-    ['a stream with only an opening and a stop', 'data: {"type":"message_start","message":{}}\ndata: {"type":"message_stop"}\n', '模型返回了空回复'],
+    ['anthropic', 'a stream with nothing in it', '', '模型返回了空回复', 'empty_response'],
+    ['anthropic', 'a stream with only an opening and a stop', 'data: {"type":"message_start","message":{}}\ndata: {"type":"message_stop"}\n', '模型返回了空回复', 'empty_response'],
     [
+      'anthropic',
       'an error event mid-stream',
-      'data: {"type":"content_block_start","index":0,"content_block":{"type":"text"}}\n' +
-        'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"半句"}}\n' +
-        'event: error\ndata: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}\n',
+      TEXT_START + HALF_SENTENCE + 'event: error\ndata: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}\n',
       '模型服务在输出途中报错：overloaded_error: Overloaded',
+      'overloaded',
     ],
-    [
-      'a body that ends before the provider said the reply is complete',
-      'data: {"type":"content_block_start","index":0,"content_block":{"type":"text"}}\n' +
-        'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"半句"}}\n',
-      '模型服务的回复在中途断开',
-    ],
-  ])('fails on %s instead of passing a partial reply', (_name, body, message) => {
-    const { error } = run('anthropic', bytes(body));
+    ['anthropic', 'a body that ends before the provider said the reply is complete', TEXT_START + HALF_SENTENCE, '模型服务的回复在中途断开', 'network'],
+    ['anthropic', 'a data line whose JSON breaks off', TEXT_START + HALF_SENTENCE + 'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_de\n' + STOP, MALFORMED_EVENT, 'unknown'],
+    ['anthropic', 'a data line that is JSON but no event', TEXT_START + HALF_SENTENCE + 'data: [1, 2]\n' + STOP, MALFORMED_EVENT, 'unknown'],
+    ['anthropic', 'tool input that is not JSON when its block ends', TOOL_START + toolPiece('') + toolPiece('{"path": "a.md", "con') + 'data: {"type":"content_block_stop","index":0}\n' + STOP, MALFORMED_INPUT, 'unknown'],
+    ['anthropic', 'tool input that is not JSON in a block never closed', TOOL_START + toolPiece('{"path": ') + STOP, MALFORMED_INPUT, 'unknown'],
+    ['anthropic', 'tool input that is JSON but no object', TOOL_START + toolPiece('["a.md"]') + 'data: {"type":"content_block_stop","index":0}\n' + STOP, MALFORMED_INPUT, 'unknown'],
+    ['openai', 'a chunk that is not JSON', 'data: {"choices":[{"delta":{"content":"前半"}}]}\ndata: not json at all\ndata: [DONE]\n', MALFORMED_EVENT, 'unknown'],
+  ] as const)('fails a %s stream on %s with a classified failure', (protocol, _name, body, message, kind) => {
+    const { error, result } = run(protocol, bytes(body));
+    expect(result).toBeUndefined();
     expect(error?.message).toBe(message);
+    expect(classifyLlmError(factsOfFailure(error))).toBe(kind);
+  });
+
+  it('keeps what arrived of a stopped call, unfinished tool input included, without failing', () => {
+    const assembler = new TurnAssembler('anthropic', { onDelta: () => undefined, log: () => undefined });
+    for (const line of (TOOL_START + toolPiece('{"path": ')).split('\n').filter((l) => l !== '')) assembler.handlePayload(line.slice(6));
+    expect(assembler.assemble(true)).toMatchObject({ stopReason: 'aborted', toolUses: [{ id: 't1', name: 'write_file', input: {} }] });
   });
 
   it('marks an error event with the status its type stands for', () => {
@@ -175,7 +207,7 @@ describe('assembling an Anthropic-style stream', () => {
 });
 
 describe('assembling an OpenAI-style stream', () => {
-  it('gathers plain text, skips what is not JSON, maps the finish reason and reads usage', () => {
+  it('gathers plain text, maps the finish reason and reads usage', () => {
     const { result, deltas } = run('openai', bytes(OPENAI_TEXT));
     expect(result).toEqual({
       stopReason: 'max_tokens',

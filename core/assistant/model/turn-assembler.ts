@@ -1,5 +1,12 @@
 import type { AgentTurnResult, StopReason, ToolUse, TurnBlock, TurnDelta } from './agent-turn';
-import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
+import {
+  buildStreamErrorEvent,
+  EmptyReplyError,
+  GatewayStreamError,
+  MALFORMED_EVENT_MESSAGE,
+  MALFORMED_TOOL_INPUT_MESSAGE,
+  STREAM_CUT_MESSAGE,
+} from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
 import { extractAnthropicUsage, extractOpenAiUsage, normalizeUsage, type UsageFields } from './usage';
@@ -9,6 +16,8 @@ interface StreamBlock {
   text: string;
   thinking: string;
   json: string;
+  /** A tool use's input, read once its block has ended. */
+  input?: Record<string, unknown>;
   id?: string;
   name?: string;
 }
@@ -34,8 +43,10 @@ export interface AssemblerPorts {
 }
 
 /**
- * Builds one assistant turn from the data payloads of a stream, in arrival order. Payloads that
- * do not parse or have an unexpected shape change nothing; an error event ends the call.
+ * Builds one assistant turn from the data payloads of a stream, in arrival order. Events of types
+ * it does not know, or aimed at a block that was never opened, change nothing; an error event, a
+ * payload that is not a JSON object and tool input that is not one end the call, since running a
+ * tool with an input the model never sent, or passing a reply with holes, would be worse.
  */
 export class TurnAssembler {
   private readonly blocks = new Map<number, StreamBlock>();
@@ -54,14 +65,16 @@ export class TurnAssembler {
       this.finished = true;
       return;
     }
+    // A data line with nothing after "data:" dispatches no event in server-sent events.
+    if (payload === '') return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(payload);
     } catch {
-      return;
+      throw new GatewayStreamError(MALFORMED_EVENT_MESSAGE);
     }
     const event = rec(parsed);
-    if (!event) return;
+    if (!event) throw new GatewayStreamError(MALFORMED_EVENT_MESSAGE);
     if (this.protocol === 'anthropic') this.handleAnthropic(event);
     else this.handleOpenAi(event);
   }
@@ -86,6 +99,13 @@ export class TurnAssembler {
       case 'content_block_delta':
         this.handleAnthropicDelta(event);
         return;
+      case 'content_block_stop': {
+        const block = this.blocks.get(indexOf(event));
+        if (block?.type !== 'tool_use') return;
+        block.input = parseToolInput(block.json);
+        if (!block.input) throw new GatewayStreamError(MALFORMED_TOOL_INPUT_MESSAGE);
+        return;
+      }
       case 'message_delta': {
         const reason = rec(event.delta)?.stop_reason;
         if (reason !== undefined && reason !== null) {
@@ -121,6 +141,8 @@ export class TurnAssembler {
       this.ports.onDelta({ kind: 'thinking', delta: thinking });
     } else if (type === 'input_json_delta' && json) {
       block.json += json;
+    } else if (type === 'input_json_delta' && delta.partial_json === '') {
+      // Providers open every tool input with an empty piece.
     } else if (type !== 'signature_delta') {
       this.ports.log(`[gateway] 忽略未知 delta 类型：${String(type)}（index=${index}）`);
     }
@@ -156,6 +178,7 @@ export class TurnAssembler {
     let thinking = '';
     const toolUses: ToolUse[] = [];
     const assistantBlocks: TurnBlock[] = [];
+    let malformedInput = false;
     for (const block of ordered) {
       if (block.type === 'text') {
         text += block.text;
@@ -163,10 +186,13 @@ export class TurnAssembler {
       } else if (block.type === 'thinking') {
         thinking += block.thinking;
       } else if (block.type === 'tool_use') {
+        // A block the provider never closed is read here; a stopped call keeps it as an empty input.
+        const input = block.input ?? parseToolInput(block.json);
+        if (!input) malformedInput = true;
         const use: ToolUse = {
           id: block.id ?? `toolu-missing-${toolUses.length}`,
           name: block.name ?? 'unknown',
-          input: parseToolInput(block.json),
+          input: input ?? {},
         };
         toolUses.push(use);
         assistantBlocks.push({ type: 'tool_use', ...use });
@@ -175,17 +201,18 @@ export class TurnAssembler {
     if (!aborted) {
       if (text === '' && thinking === '' && toolUses.length === 0) throw new EmptyReplyError();
       if (!this.finished) throw new GatewayStreamError(STREAM_CUT_MESSAGE, undefined, 'ECONNRESET');
+      if (malformedInput) throw new GatewayStreamError(MALFORMED_TOOL_INPUT_MESSAGE);
     }
     return { stopReason: reason, text, thinking, toolUses, assistantBlocks, usage: normalizeUsage(this.usage) };
   }
 }
 
-/** Streamed tool input that is empty or does not form a JSON object gives an empty input. */
-export function parseToolInput(json: string): Record<string, unknown> {
+/** Streamed tool input: empty means no arguments; anything that is not a JSON object gives none. */
+export function parseToolInput(json: string): Record<string, unknown> | undefined {
   if (json === '') return {};
   try {
-    return rec(JSON.parse(json)) ?? {};
+    return rec(JSON.parse(json));
   } catch {
-    return {};
+    return undefined;
   }
 }
