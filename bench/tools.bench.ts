@@ -94,37 +94,32 @@ async function main(): Promise<void> {
       { label: 'regex anchored', input: { pattern: '^NEEDLE_[A-Z]+', is_regex: true, case_sensitive: true }, rg: ['-s', '-e', '^NEEDLE_[A-Z]+'] },
       { label: 'pathological (a+)+b', input: { pattern: '(a+)+b$', is_regex: true }, rg: ['-i', '-e', '(a+)+b$'] },
     ];
+    /** Median of ours and of rg on one case, printed as a row with their ratio and our hit count. */
+    const compare = async (label: string, ours: () => Promise<number>, rgArgs: string[]) => {
+      let hits = 0;
+      const oursMs: number[] = [];
+      const rgMs: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        oursMs.push(await timeOurs(async () => {
+          hits = await ours();
+        }));
+        rgMs.push(timeRg(rgArgs));
+      }
+      const [o, t] = [median(oursMs), median(rgMs)];
+      console.log(`${label.padEnd(26)} ${o.toFixed(1).padStart(8)} ${t.toFixed(1).padStart(8)} ${(o / t).toFixed(2).padStart(7)}  ${hits}`);
+    };
+    const matchCount = (data: Record<string, unknown> | undefined) => (data?.matches as unknown[] | undefined)?.length ?? -1;
+
     console.log('\ngrep                         ours ms    rg ms   ratio  hits');
     for (const c of grepCases) {
-      let hits = 0;
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        ours.push(await timeOurs(async () => {
-          const result = await grep.execute({ ...c.input }, ctx);
-          hits = (result.data?.matches as unknown[] | undefined)?.length ?? -1;
-        }));
-        theirs.push(timeRg([...rgBase, ...c.rg, root]));
-      }
-      const [o, t] = [median(ours), median(theirs)];
-      console.log(`${c.label.padEnd(26)} ${o.toFixed(1).padStart(8)} ${t.toFixed(1).padStart(8)} ${(o / t).toFixed(2).padStart(7)}  ${hits}`);
+      await compare(c.label, async () => matchCount((await grep.execute({ ...c.input }, ctx)).data), [...rgBase, ...c.rg, root]);
     }
-
     const globCases = ['*.csv', '**/set7/*.json', 'group3/**/file1*.json', '*.nomatch'];
     console.log('\nglob                         ours ms    rg ms   ratio  hits');
     for (const pattern of globCases) {
-      let hits = 0;
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        ours.push(await timeOurs(async () => {
-          const result = await glob.execute({ pattern }, ctx);
-          hits = (result.data?.matches as unknown[]).length;
-        }));
-        theirs.push(timeRg(['--no-config', '--no-ignore', '--hidden', '--files', '-g', '!.git', '-g', pattern, root]));
-      }
-      const [o, t] = [median(ours), median(theirs)];
-      console.log(`${pattern.padEnd(26)} ${o.toFixed(1).padStart(8)} ${t.toFixed(1).padStart(8)} ${(o / t).toFixed(2).padStart(7)}  ${hits}`);
+      await compare(pattern, async () => matchCount((await glob.execute({ pattern }, ctx)).data), [
+        '--no-config', '--no-ignore', '--hidden', '--files', '-g', '!.git', '-g', pattern, root,
+      ]);
     }
     console.log(`\npeak memory: rss ${(peakRss / 1024 / 1024).toFixed(0)} MB, heap ${(peakHeap / 1024 / 1024).toFixed(0)} MB, maxRSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   } finally {
