@@ -22,6 +22,15 @@ import { registerModelHandlers } from '../../assistant/model/model-handlers';
 import { modelDispatcherFromEnv } from '../../assistant/model/model-http';
 import { buildStreamTurnWithRetry } from '../../assistant/model/stream-turn-with-retry';
 import { stoppableGateway } from '../../assistant/agent/stoppable-model-call';
+import { createGlobTool } from '../../assistant/tools/glob-tool';
+import { createGrepTool } from '../../assistant/tools/grep-tool';
+import { createListDirTool } from '../../assistant/tools/list-dir-tool';
+import { createReadFileTool } from '../../assistant/tools/read-file-tool';
+import { ToolRegistry } from '../../assistant/tools/tool-registry';
+import { AuditService } from '../../assistant/workspace/audit-service';
+import { registerWorkspaceHandlers } from '../../assistant/workspace/workspace-handlers';
+import { WorkspaceService } from '../../assistant/workspace/workspace-service';
+import { createFolderChooser } from '../../platform/folder-chooser';
 import { buildSettingScopes } from './setting-scopes';
 import type { GetWindow } from '../startup/app-window';
 
@@ -82,13 +91,18 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
 
   // 5. The model gateway; QRV_EXTRA_CA may name one more certificate authority to trust (test and demo providers).
   const gateway = new ModelGatewayService(db, cipher, { now, log, dispatcher: modelDispatcherFromEnv(process.env, log) });
-  // 6. WorkspaceService (folder "workspace").
-  // 7. AuditService (db).
+  // 6. The workspace, remembered in the folder "workspace"; its folder chooser is the desktop shell's.
+  const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser() });
+  // 7. The audit trail.
+  const audit = new AuditService(db, now);
   // 8. MeetingService (db, folder "files", recycle-bin and open-file adapters).
   // 9. BackupService (db, dbPath, folder "files", APP_VERSION).
   // 10. DesktopIntegrationService (DesktopPort; settings through scopes.signedInOnly).
   // 11. UpdateService (UpdateServiceDeps; settings through scopes.signedInOnly).
-  // 12. ToolRegistry (workspace, audit) with list_dir and read_file.
+  // 12. The tool registry; registration order is the order the tools are offered to the model.
+  const tools = new ToolRegistry(workspace, audit);
+  tools.register(createListDirTool());
+  tools.register(createReadFileTool());
   // 13. Tool permissions: "permissions.json" and "agent.permissions.global" through scopes.userOrMachine.
   // 14. Cloud helpers: the HTTP port, the machine-level base URL, the tokens of the signed-in user (or
   // the machine row), the cloud state snapshot, and a client per sign-in attempt.
@@ -102,6 +116,10 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     log,
   });
   // 15. TodoStore; tools todowrite, glob, grep, write_file, mkdir, delete_file.
+  // (todowrite is registered here, before glob.)
+  tools.register(createGlobTool());
+  tools.register(createGrepTool());
+  // (write_file, mkdir, delete_file follow here.)
   // 16. The retrying model call, given to the agent loop for every round and round summary. A stopped
   // task's signal cancels the attempt in flight and keeps a back-off from starting another one.
   const streamTurnWithRetry = buildStreamTurnWithRetry(stoppableGateway(gateway), { log });
@@ -119,6 +137,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   registerAuthHandlers(router, { auth });
   registerSettingsHandlers(router, { settings, cipher, log });
   registerModelHandlers(router, { gateway });
+  registerWorkspaceHandlers(router, { workspace, audit });
 
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
   // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
