@@ -21,7 +21,10 @@ import { ModelGatewayService } from '../../assistant/model/model-gateway-service
 import { registerModelHandlers } from '../../assistant/model/model-handlers';
 import { modelDispatcherFromEnv } from '../../assistant/model/model-http';
 import { buildStreamTurnWithRetry } from '../../assistant/model/stream-turn-with-retry';
+import { AgentLoopService } from '../../assistant/agent/agent-loop-service';
 import { stoppableGateway } from '../../assistant/agent/stoppable-model-call';
+import { registerChatHandlers } from '../../assistant/chat/chat-handlers';
+import { ChatService } from '../../assistant/chat/chat-service';
 import { createGlobTool } from '../../assistant/tools/glob-tool';
 import { createGrepTool } from '../../assistant/tools/grep-tool';
 import { createListDirTool } from '../../assistant/tools/list-dir-tool';
@@ -84,7 +87,8 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const settings = new SettingsService(db, now);
   const scopes = buildSettingScopes(settings, currentUserId);
 
-  // 3. ChatService (db).
+  // 3. Chat sessions and messages.
+  const chat = new ChatService({ db, now });
 
   // 4. The one string cipher shared by every service.
   const cipher = makeCipher(encryption);
@@ -123,7 +127,9 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 16. The retrying model call, given to the agent loop for every round and round summary. A stopped
   // task's signal cancels the attempt in flight and keeps a back-off from starting another one.
   const streamTurnWithRetry = buildStreamTurnWithRetry(stoppableGateway(gateway), { log });
-  // 17. AgentLoopService.
+  // 17. The agent loop; until tool permissions and the context budget land it applies the default rules
+  // (writes ask, the rest run) and sends every round whole.
+  const agent = new AgentLoopService({ streamTurn: streamTurnWithRetry, registry: tools, workspace, audit, now });
   // 18. The context-budget reader ("agent.context.config" through scopes.userOrMachine).
 
   // 19. The saved login; a failure leaves nobody signed in and start-up goes on.
@@ -138,6 +144,23 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   registerSettingsHandlers(router, { settings, cipher, log });
   registerModelHandlers(router, { gateway });
   registerWorkspaceHandlers(router, { workspace, audit });
+  // The pushes of a turn go to the window the send began with; without one they are dropped. Every end
+  // of a login session must call chatHandlers.stopTasksOfUser with the user who signed out.
+  const chatHandlers = registerChatHandlers(router, {
+    chat,
+    agent,
+    hasModelProvider: (userId) => gateway.getDefault(userId) !== undefined,
+    workspaceRoot: () => workspace.getRoot(),
+    bindPush: () => {
+      const window = platform.getWindow?.() ?? null;
+      return (channel, payload) => window?.send(channel, payload);
+    },
+    // The desktop integration's finished-turn notice takes this place once it is built.
+    notifyTurnComplete: () => {},
+    abortModelCall: (sessionId) => gateway.abort(sessionId),
+    currentUserId,
+    log,
+  });
 
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
   // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
