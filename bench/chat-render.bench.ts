@@ -1,0 +1,162 @@
+/**
+ * Rendering a streamed reply in the real page: the fake provider streams 20,000 pieces as fast as it can;
+ * the page measures how fast the pieces reach the screen, the longest main-thread stall (long tasks and
+ * gaps between animation frames), and the time from the last piece's arrival to the stored reply on
+ * screen; once in an empty session and once in a session that already holds 200 messages.
+ *   node --import tsx bench/chat-render.bench.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO_USER, startCloudServer } from '../test/fakes/cloud-server';
+import { writeMachineSetting } from '../test/fakes/machine-setting';
+import { startFakeModelProvider } from '../test/fakes/model-provider';
+import { startApp } from '../e2e/harness';
+import { makeDataDir, submitLogin } from '../e2e/seed';
+
+const PIECES = 20_000;
+const STORED_MESSAGES = 200;
+// One character a piece; a line break now and then, as a real reply has.
+const REPLY = Array.from({ length: PIECES }, (_, i) => (i % 120 === 119 ? '\n' : '研究结果表明臭氧'[i % 8])).join('');
+
+interface Figures {
+  arrived: number;
+  arrivalMs: number;
+  renderedPieces: number;
+  renderMs: number;
+  longestTask: number;
+  longestFrameGap: number;
+  p99FrameGap: number;
+  frames: number;
+  lastPieceToStored: number;
+}
+
+// Runs in the page: watches the pieces arriving, what the live bubble shows each frame, and long tasks.
+const INSTALL_PROBE = `(() => {
+  const probe = { arrived: 0, firstArrival: 0, lastArrival: 0, firstShown: 0, lastShown: 0, shown: 0,
+    longestTask: 0, longestGap: 0, gaps: [], storedAt: 0, done: false };
+  window.__probe = probe;
+  probe.off = window.api.chat.onStreamEvent((e) => {
+    if (e.type !== 'delta') return;
+    const now = performance.now();
+    if (!probe.arrived) probe.firstArrival = now;
+    probe.arrived += 1;
+    probe.lastArrival = now;
+  });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longestTask = Math.max(probe.longestTask, entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  let last = performance.now();
+  const frame = () => {
+    const now = performance.now();
+    if (probe.arrived) { probe.longestGap = Math.max(probe.longestGap, now - last); probe.gaps.push(now - last); }
+    last = now;
+    const live = document.querySelector('[data-testid="live-text"]');
+    const length = live ? live.textContent.length - 1 : 0;
+    if (length > probe.shown) {
+      if (!probe.firstShown) probe.firstShown = now;
+      probe.shown = length;
+      probe.lastShown = now;
+    }
+    const rows = document.querySelectorAll('[data-testid="message-content"]');
+    const tail = rows[rows.length - 1];
+    if (!live && tail && tail.textContent.length === ${PIECES}) {
+      probe.storedAt = now;
+      probe.done = true;
+      probe.off();
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/** Waits until an expression holds in the page (the page's policy refuses the string form of waitForFunction). */
+async function until(page: Page, expression: string, timeoutMs = 240_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function streamOnce(page: Page): Promise<Figures> {
+  await page.evaluate(INSTALL_PROBE);
+  const composer = page.getByPlaceholder('向 AI 助手提问…（Enter 发送，Shift+Enter 换行）');
+  await composer.fill('请写一份很长的报告');
+  await composer.press('Enter');
+  await until(page, 'window.__probe.done');
+  const p = (await page.evaluate('({ ...window.__probe, gaps: undefined, p99: window.__probe.gaps.sort((a, b) => a - b)[Math.floor(window.__probe.gaps.length * 0.99)], frames: window.__probe.gaps.length })')) as Record<string, number>;
+  return {
+    arrived: p.arrived,
+    arrivalMs: p.lastArrival - p.firstArrival,
+    renderedPieces: p.shown,
+    renderMs: p.lastShown - p.firstShown,
+    longestTask: p.longestTask,
+    longestFrameGap: p.longestGap,
+    p99FrameGap: p.p99,
+    frames: p.frames,
+    lastPieceToStored: p.storedAt - p.lastArrival,
+  };
+}
+
+function print(label: string, f: Figures): void {
+  const rate = (n: number, ms: number) => (ms > 0 ? (n / (ms / 1000)).toFixed(0) : 'n/a');
+  console.log(`${label}`);
+  console.log(`  pieces arrived in the page: ${f.arrived} in ${f.arrivalMs.toFixed(0)} ms (${rate(f.arrived, f.arrivalMs)} pieces/s)`);
+  console.log(`  pieces rendered by the live bubble: ${f.renderedPieces} in ${f.renderMs.toFixed(0)} ms (${rate(f.renderedPieces, f.renderMs)} pieces/s)`);
+  console.log(`  longest long task: ${f.longestTask.toFixed(0)} ms; longest gap between frames: ${f.longestFrameGap.toFixed(0)} ms (99th percentile ${f.p99FrameGap.toFixed(1)} ms over ${f.frames} frames)`);
+  console.log(`  last piece -> stored reply on screen: ${f.lastPieceToStored.toFixed(0)} ms`);
+}
+
+async function newSession(page: Page): Promise<string> {
+  const before = await page.getByTestId('session-row').count();
+  await page.getByTestId('session-new').click();
+  await until(page, `document.querySelectorAll('[data-testid="session-row"]').length === ${before + 1}`);
+  return (await page.locator('[data-testid="session-row"][aria-current="true"]').getAttribute('data-id'))!;
+}
+
+async function main(): Promise<void> {
+  const cloud = await startCloudServer();
+  const model = await startFakeModelProvider();
+  const dataDir = makeDataDir();
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-render-bench-'));
+  const caFile = path.join(scratch, 'test-ca.pem');
+  fs.writeFileSync(caFile, model.ca);
+  process.env.QRV_EXTRA_CA = caFile;
+  writeMachineSetting(dataDir, 'cloud.baseUrl', cloud.baseUrl);
+  model.setDefault({ reply: { text: REPLY, pieceSize: 1, usage: { input: 100, output: PIECES } } });
+  const app = await startApp({ dataDir, env: { QRV_EXTRA_CA: caFile } });
+  const { page } = app;
+  try {
+    await page.waitForURL(/#\/login$/);
+    await submitLogin(page, DEMO_USER.name, DEMO_USER.password);
+    await page.waitForURL(/#\/app\/assistant$/);
+
+    // The long session is filled through the offline echo before any provider exists.
+    const long = await newSession(page);
+    await page.evaluate(
+      `(async () => { for (let i = 0; i < ${STORED_MESSAGES / 2}; i++) await window.api.chat.send(${JSON.stringify(long)}, '第 ' + i + ' 条：' + '记录'.repeat(40)); })()`,
+    );
+    await page.evaluate(
+      `window.api.model.save({ name: '压测模型', protocol: 'anthropic', baseUrl: ${JSON.stringify(model.baseUrl)}, model: 'fake-chat', apiKey: 'sk-bench' })`,
+    );
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: 'AI 助手' }).click();
+    await page.getByTestId('model-chip').filter({ hasText: '压测模型' }).waitFor();
+
+    await newSession(page);
+    print(`empty session, ${PIECES} pieces:`, await streamOnce(page));
+
+    await page.locator(`[data-testid="session-row"][data-id="${long}"]`).click();
+    await until(page, `document.querySelectorAll('[data-testid="message-row"]').length >= ${STORED_MESSAGES}`);
+    print(`session holding ${STORED_MESSAGES} messages, ${PIECES} pieces:`, await streamOnce(page));
+  } finally {
+    await app.stop();
+    await Promise.all([cloud.close(), model.close()]);
+    for (const dir of [dataDir, scratch]) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
