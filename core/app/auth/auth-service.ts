@@ -43,6 +43,8 @@ export interface AuthServiceDeps {
   beforeClaim: () => void;
   now?: () => number;
   log?: (line: string) => void;
+  /** Called when a user's login session stops being current (sign-out, refusal, another login). */
+  onSessionEnded?: (userId: string) => void;
 }
 
 interface UserRow {
@@ -94,8 +96,10 @@ export class AuthService {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private current: CurrentSession | undefined;
+  private readonly onSessionEnded: (userId: string) => void;
 
   constructor(deps: AuthServiceDeps) {
+    this.onSessionEnded = deps.onSessionEnded ?? (() => {});
     this.db = deps.db;
     this.tokens = deps.tokens;
     this.beforeClaim = deps.beforeClaim;
@@ -151,9 +155,9 @@ export class AuthService {
          VALUES (?, ?, ?, ?, ?, ?, NULL)`,
       )
       .run(newId('s-', now), userId, hashToken(token), now, expiresAt, now);
-    this.current = undefined;
+    this.setCurrent(undefined);
     this.tokens.persist(token);
-    this.current = { token, userId, expiresAt };
+    this.setCurrent({ token, userId, expiresAt });
     return { user: this.requireUser(), expiresAt };
   }
 
@@ -169,14 +173,14 @@ export class AuthService {
       this.tokens.clear();
       // The refused token may be the one this process holds; keeping it would leave a login that the
       // screens were just told does not exist.
-      if (this.current?.token === token) this.current = undefined;
+      if (this.current?.token === token) this.setCurrent(undefined);
       return undefined;
     }
     const expiresAt = now + SESSION_TTL_MS;
     this.db
       .prepare('UPDATE user_sessions SET expires_at = ?, last_seen_at = ? WHERE id = ?')
       .run(expiresAt, now, row.id);
-    this.current = { token, userId: String(row.user_id), expiresAt };
+    this.setCurrent({ token, userId: String(row.user_id), expiresAt });
     return { user: this.requireUser(), expiresAt };
   }
 
@@ -186,9 +190,16 @@ export class AuthService {
         .prepare('UPDATE user_sessions SET revoked_at = ? WHERE token_hash = ?')
         .run(this.now(), hashToken(this.current.token));
     }
-    this.current = undefined;
+    this.setCurrent(undefined);
     this.tokens.clear();
     return true;
+  }
+
+  /** Work a user started (agent tasks) must not outlive that user's login, whichever way it ends. */
+  private setCurrent(next: CurrentSession | undefined): void {
+    const previous = this.current;
+    this.current = next;
+    if (previous && previous.userId !== next?.userId) this.onSessionEnded(previous.userId);
   }
 
   /** The sign-in gate. */

@@ -65,8 +65,11 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const encryption = platform.encryption ?? makeOsEncryption();
   const dbFolder = path.dirname(dbPath);
 
-  // 1. Accounts and the login session.
+  // 1. Accounts and the login session. Whatever ends a login also stops the tasks its user started;
+  // the agent's side is bound once the chat handlers exist (step 20).
+  let stopTasksOfUser: (userId: string) => void = () => {};
   const auth = new AuthService({
+    onSessionEnded: (userId) => stopTasksOfUser(userId),
     db,
     tokens: makeFilePersistence(path.join(dbFolder, TOKEN_FILE_NAME), encryption),
     beforeClaim: makePreClaimSnapshot({ db, dbPath, now, log }),
@@ -144,8 +147,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   registerSettingsHandlers(router, { settings, cipher, log });
   registerModelHandlers(router, { gateway });
   registerWorkspaceHandlers(router, { workspace, audit });
-  // The pushes of a turn go to the window the send began with; without one they are dropped. Every end
-  // of a login session must call chatHandlers.stopTasksOfUser with the user who signed out.
+  // The pushes of a turn go to the window the send began with; without one they are dropped.
   const chatHandlers = registerChatHandlers(router, {
     chat,
     agent,
@@ -161,6 +163,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     currentUserId,
     log,
   });
+  stopTasksOfUser = (userId) => chatHandlers.stopTasksOfUser(userId);
 
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
   // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
