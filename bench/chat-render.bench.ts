@@ -22,6 +22,8 @@ const REPLY = Array.from({ length: PIECES }, (_, i) => (i % 120 === 119 ? '\n' :
 
 interface Figures {
   arrived: number;
+  events: number;
+  firstToStored: number;
   arrivalMs: number;
   renderedPieces: number;
   renderMs: number;
@@ -34,14 +36,15 @@ interface Figures {
 
 // Runs in the page: watches the pieces arriving, what the live bubble shows each frame, and long tasks.
 const INSTALL_PROBE = `(() => {
-  const probe = { arrived: 0, firstArrival: 0, lastArrival: 0, firstShown: 0, lastShown: 0, shown: 0,
+  const probe = { arrived: 0, events: 0, firstArrival: 0, lastArrival: 0, firstShown: 0, lastShown: 0, shown: 0,
     longestTask: 0, longestGap: 0, gaps: [], storedAt: 0, done: false };
   window.__probe = probe;
   probe.off = window.api.chat.onStreamEvent((e) => {
     if (e.type !== 'delta') return;
     const now = performance.now();
     if (!probe.arrived) probe.firstArrival = now;
-    probe.arrived += 1;
+    probe.arrived += e.delta.length;
+    probe.events += 1;
     probe.lastArrival = now;
   });
   new PerformanceObserver((list) => {
@@ -90,6 +93,8 @@ async function streamOnce(page: Page): Promise<Figures> {
   const p = (await page.evaluate('({ ...window.__probe, gaps: undefined, p99: window.__probe.gaps.sort((a, b) => a - b)[Math.floor(window.__probe.gaps.length * 0.99)], frames: window.__probe.gaps.length })')) as Record<string, number>;
   return {
     arrived: p.arrived,
+    events: p.events,
+    firstToStored: p.storedAt - p.firstArrival,
     arrivalMs: p.lastArrival - p.firstArrival,
     renderedPieces: p.shown,
     renderMs: p.lastShown - p.firstShown,
@@ -104,8 +109,9 @@ async function streamOnce(page: Page): Promise<Figures> {
 function print(label: string, f: Figures): void {
   const rate = (n: number, ms: number) => (ms > 0 ? (n / (ms / 1000)).toFixed(0) : 'n/a');
   console.log(`${label}`);
-  console.log(`  pieces arrived in the page: ${f.arrived} in ${f.arrivalMs.toFixed(0)} ms (${rate(f.arrived, f.arrivalMs)} pieces/s)`);
-  console.log(`  pieces rendered by the live bubble: ${f.renderedPieces} in ${f.renderMs.toFixed(0)} ms (${rate(f.renderedPieces, f.renderMs)} pieces/s)`);
+  console.log(`  pieces arrived in the page: ${f.arrived} (in ${f.events} delta events) over ${f.arrivalMs.toFixed(0)} ms`);
+  console.log(`  pieces on screen: ${PIECES} in ${f.firstToStored.toFixed(0)} ms from the first arrival to the stored reply (${rate(PIECES, f.firstToStored)} pieces/s)`);
+  console.log(`  of them shown in the live bubble before the stored reply: ${f.renderedPieces}, over ${f.renderMs.toFixed(0)} ms`);
   console.log(`  longest long task: ${f.longestTask.toFixed(0)} ms; longest gap between frames: ${f.longestFrameGap.toFixed(0)} ms (99th percentile ${f.p99FrameGap.toFixed(1)} ms over ${f.frames} frames)`);
   console.log(`  last piece -> stored reply on screen: ${f.lastPieceToStored.toFixed(0)} ms`);
 }
