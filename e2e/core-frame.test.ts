@@ -51,19 +51,26 @@ describe('the core frame in a real window', () => {
     expect(replies).toEqual([false, null, null]);
   });
 
-  it('refuses the bridge to a frame other than the main one', async () => {
+  it('answers the bridge only in the main frame: a call from an inner frame has no effect', async () => {
     const seen = await app.page.evaluate(async () => {
       const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__qrvBridge_'))!;
+      const call = (target: unknown, url: string) =>
+        (target as Record<string, (m: string) => void>)[name](
+          JSON.stringify({ kind: 'invoke', id: 1e9, channel: 'app:open-external', record: { url } }),
+        );
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>inner</p>';
       document.body.append(frame);
       await new Promise((r) => frame.addEventListener('load', r));
-      const inner = frame.contentWindow as unknown as Record<string, (m: unknown) => Promise<unknown>>;
-      const reply = await inner[name]({ kind: 'invoke', channel: 'app:info' });
-      return { reply, api: 'api' in (frame.contentWindow as object) };
+      call(frame.contentWindow, 'https://inner.example/');
+      // The same raw call from the main frame goes through, so the inner one was refused, not lost.
+      call(window, 'https://main.example/');
+      return { api: 'api' in (frame.contentWindow as object) };
     });
-    expect(seen.reply).toMatchObject({ ok: false });
+    await expect.poll(() => app.opened).toContain('https://main.example/');
+    expect(app.opened).not.toContain('https://inner.example/');
     expect(seen.api).toBe(false);
+    app.opened.splice(0);
   });
 
   it('keeps the page: another document is refused, a hash change stays', async () => {

@@ -5,7 +5,8 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import type { IpcResult } from '../../bridge/ipc-result';
 import type { AppWindow } from '../app/startup/app-window';
 import { decodeBytes, encodeBytes } from './byte-tags';
-import type { BindingMessage } from './page-bridge-entry';
+import { openCdpChannel, type CdpChannel } from './cdp-channel';
+import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
 import { buildInitScript, newBridgeNames } from './page-bridge-script';
 import { PushQueue, type Push } from './push-queue';
 import { isWebAddress } from '../app/startup/open-external';
@@ -95,6 +96,10 @@ export class MainWindow implements AppWindow {
   private xid: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private poll: NodeJS.Timeout | null = null;
+  /** The bridge's own use of the page session (the window's state commands stay on `cdp`). */
+  private readonly channel: CdpChannel;
+  /** The execution context of our page in the main frame's main world, once one exists. */
+  private pageContextId: number | null = null;
   private readonly pushes = new PushQueue({
     deliver: (batch) => this.deliverPushes(batch),
     schedule: (flush) => setImmediate(flush),
@@ -104,10 +109,12 @@ export class MainWindow implements AppWindow {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly cdp: CDPSession,
-    private readonly names: { binding: string; dispatcher: string },
+    private readonly names: PageBridgeConfig,
     private readonly opts: MainWindowOptions,
     private readonly wmClass: string,
-  ) {}
+  ) {
+    this.channel = openCdpChannel(cdp);
+  }
 
   static async launch(opts: MainWindowOptions): Promise<MainWindow> {
     fs.mkdirSync(opts.profileDir, { recursive: true });
@@ -144,20 +151,14 @@ export class MainWindow implements AppWindow {
   private async wire(): Promise<void> {
     const { context, page } = this;
     await context.route('**/*', (route) => this.route(route));
-    await context.exposeBinding(this.names.binding, (source, message: BindingMessage) => {
-      // Only the main frame of our own page reaches the core; a frame or a page of any other
-      // origin gets no answer it could use.
-      if (source.page !== page || source.frame !== page.mainFrame()) return refused();
-      if (!isSameOrigin(source.frame.url(), this.devOrigin ?? PAGE_ORIGIN)) return refused();
-      return this.onBinding(message);
-    });
+    await this.cdp.send('Page.enable');
+    const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    await this.wireBinding(mainFrameId);
     await context.addInitScript({ content: buildInitScript(this.names) });
     // The page asks before it unloads, for a navigation as for a close. A navigation the page
     // requested is announced first: a reload of the same document goes ahead, any other is
     // cancelled here; an unload nobody requested is the window's close request.
-    await this.cdp.send('Page.enable');
-    const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
     this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; reason: string }) => {
       if (event.frameId === mainFrameId) this.requestedNavigation = { url: event.url, reason: event.reason, at: Date.now() };
     });
@@ -257,15 +258,59 @@ export class MainWindow implements AppWindow {
     await this.page.reload({ waitUntil: 'load' });
   }
 
-  private async onBinding(message: BindingMessage): Promise<unknown> {
-    if (!message || typeof message !== 'object') return refused();
+  /**
+   * The bridge is a DevTools binding on our own session: one event in, one evaluation back, each
+   * message one JSON text. The binding exists in every frame, so each call is checked against the
+   * execution context it came from: only the main world of the main frame, holding our origin, is
+   * answered; any other caller gets no answer at all.
+   */
+  private async wireBinding(mainFrameId: string): Promise<void> {
+    const origin = this.devOrigin ?? PAGE_ORIGIN;
+    this.channel.on('Runtime.executionContextCreated', (event: { context: ExecutionContextDescription }) => {
+      const { id, origin: contextOrigin, auxData } = event.context;
+      if (auxData?.frameId === mainFrameId && auxData.isDefault === true && contextOrigin === origin) this.pageContextId = id;
+    });
+    this.channel.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      if (event.executionContextId === this.pageContextId) this.pageContextId = null;
+    });
+    this.channel.on('Runtime.executionContextsCleared', () => {
+      this.pageContextId = null;
+    });
+    this.channel.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== this.names.binding) return;
+      if (this.pageContextId === null || event.executionContextId !== this.pageContextId) return;
+      void this.onBinding(event.payload, event.executionContextId);
+    });
+    await this.channel.send('Runtime.enable');
+    await this.channel.send('Runtime.addBinding', { name: this.names.binding });
+  }
+
+  private async onBinding(payload: string, contextId: number): Promise<void> {
+    let message: BindingMessage;
+    try {
+      message = JSON.parse(payload) as BindingMessage;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
     if (message.kind === 'invoke') {
-      const reply = await this.opts.dispatch(String(message.channel), decodeBytes(message.record, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
-      return encodeBytes(reply);
+      if (!Number.isSafeInteger(message.id)) return;
+      let answer: string;
+      try {
+        const record = decodeBytes(message.record, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+        const reply = await this.opts.dispatch(String(message.channel), record);
+        answer = `${message.id},true,${JSON.stringify(encodeBytes(reply))}`;
+      } catch (error) {
+        answer = `${message.id},false,${JSON.stringify(error instanceof Error ? error.message : String(error))}`;
+      }
+      // The reply is a JSON literal in the expression: the page runs it as data, parsed once.
+      await this.channel
+        .send('Runtime.evaluate', { expression: `${this.names.reply}(${answer})`, contextId, silent: true })
+        .catch(() => {});
+      return;
     }
     if (message.kind === 'reloading') this.reloading = true;
     if (message.kind === 'resized') await this.refreshState();
-    return null;
   }
 
   private async resetZoom(): Promise<void> {
@@ -418,9 +463,11 @@ export class MainWindow implements AppWindow {
   }
 
   private async deliverPushes(batch: Push[]): Promise<void> {
-    if (this.destroyed) return;
+    // Only our own page receives pushes; while none is loaded they are lost, as without listeners.
+    const contextId = this.pageContextId;
+    if (this.destroyed || contextId === null) return;
     // The batch is one JSON literal: the page runs it as data, and the whole turn's pushes cost one evaluation.
-    await this.cdp.send('Runtime.evaluate', { expression: `${this.names.dispatcher}(${JSON.stringify(batch)})`, silent: true });
+    await this.channel.send('Runtime.evaluate', { expression: `${this.names.dispatcher}(${JSON.stringify(batch)})`, contextId, silent: true });
   }
 }
 
@@ -432,7 +479,8 @@ function isSameOrigin(url: string, origin: string): boolean {
   }
 }
 
-/** The answer to a caller that may not use the bridge. */
-function refused(): IpcResult {
-  return { ok: false, error: { code: 'FORBIDDEN', message: '拒绝访问' } };
+interface ExecutionContextDescription {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
 }

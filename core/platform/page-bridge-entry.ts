@@ -8,13 +8,17 @@ import type { IpcResult } from '../../bridge/ipc-result';
 import { decodeBytes, encodeBytes } from './byte-tags';
 
 export interface PageBridgeConfig {
+  /** The DevTools binding: takes one JSON text and answers nothing itself. */
   binding: string;
+  /** The push dispatcher the core evaluates with a batch. */
   dispatcher: string;
+  /** Where the core answers a request: (id, delivered, reply or transport error message). */
+  reply: string;
 }
 
-/** What the page sends over the binding. */
+/** What the page sends over the binding, as JSON. */
 export type BindingMessage =
-  | { kind: 'invoke'; channel: string; record: unknown }
+  | { kind: 'invoke'; id: number; channel: string; record: unknown }
   | { kind: 'resized' }
   | { kind: 'reloading' };
 
@@ -39,13 +43,39 @@ const ZOOM_KEYS = new Set(['+', '-', '=', '0', '_']);
 export function installBridge(config: PageBridgeConfig): void {
   const g = globalThis as unknown as PageGlobal;
   if (g.top !== g.self) return;
-  const send = g[config.binding] as (message: BindingMessage) => Promise<unknown>;
-  if (typeof send !== 'function') return;
+  const binding = g[config.binding] as (payload: string) => void;
+  if (typeof binding !== 'function') return;
+  const send = (message: BindingMessage) => binding.call(g, JSON.stringify(message));
+
+  // Requests wait here for the core's answer, which arrives as an evaluation of the reply function.
+  const waiting = new Map<number, { resolve(reply: unknown): void; reject(error: Error): void }>();
+  let lastId = 0;
+  Object.defineProperty(g, config.reply, {
+    value: (id: number, delivered: boolean, reply: unknown) => {
+      const entry = waiting.get(id);
+      if (!entry) return;
+      waiting.delete(id);
+      if (delivered) entry.resolve(reply);
+      else entry.reject(new Error(String(reply)));
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: PageTransport = {
     async invoke(channel, record) {
-      const reply = await send({ kind: 'invoke', channel, record: encodeBytes(record) });
+      const id = (lastId += 1);
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        try {
+          send({ kind: 'invoke', id, channel, record: encodeBytes(record) });
+        } catch (error) {
+          waiting.delete(id);
+          throw error;
+        }
+      });
       return decodeBytes(reply) as IpcResult;
     },
     subscribe(channel, listener) {
@@ -94,7 +124,7 @@ export function installBridge(config: PageBridgeConfig): void {
       }
       if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) {
         reloading = true;
-        void send({ kind: 'reloading' });
+        send({ kind: 'reloading' });
       }
     },
     true,
@@ -106,6 +136,6 @@ export function installBridge(config: PageBridgeConfig): void {
     event.returnValue = '';
   });
   g.addEventListener('resize', () => {
-    void send({ kind: 'resized' });
+    send({ kind: 'resized' });
   });
 }

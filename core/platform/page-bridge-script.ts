@@ -29,7 +29,7 @@ function pageBundle(): string {
 /** Names the binding and the dispatcher afresh for each window, so page code cannot rely on them. */
 export function newBridgeNames(): PageBridgeConfig {
   const tag = crypto.randomBytes(6).toString('hex');
-  return { binding: `__qrvBridge_${tag}`, dispatcher: `__qrvPush_${tag}` };
+  return { binding: `__qrvBridge_${tag}`, dispatcher: `__qrvPush_${tag}`, reply: `__qrvReply_${tag}` };
 }
 
 export function buildInitScript(config: PageBridgeConfig): string {
