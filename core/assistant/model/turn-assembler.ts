@@ -9,13 +9,36 @@ import {
 } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
+import { parseAnthropicPiece, parseOpenAiPiece } from './stream-piece-shortcut';
 import { extractAnthropicUsage, extractOpenAiUsage, normalizeUsage, type UsageFields } from './usage';
+
+/**
+ * The pieces of one field of a block. A long reply arrives in many thousands of tiny pieces; kept
+ * one by one they would all outlive the young generation of the heap and be copied by every
+ * collection, so they are joined in small batches while still young, and the batches once at the end.
+ */
+class Pieces {
+  private recent: string[] = [];
+  private readonly batches: string[] = [];
+
+  push(piece: string): void {
+    this.recent.push(piece);
+    if (this.recent.length === 512) {
+      this.batches.push(this.recent.join(''));
+      this.recent = [];
+    }
+  }
+
+  join(): string {
+    return this.batches.join('') + this.recent.join('');
+  }
+}
 
 interface StreamBlock {
   type: string;
-  text: string;
-  thinking: string;
-  json: string;
+  text: Pieces;
+  thinking: Pieces;
+  json: Pieces;
   /** A tool use's input, read once its block has ended. */
   input?: Record<string, unknown>;
   id?: string;
@@ -30,6 +53,10 @@ function rec(value: unknown): Json | undefined {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function emptyBlock(type: string, id?: string, name?: string): StreamBlock {
+  return { type, text: new Pieces(), thinking: new Pieces(), json: new Pieces(), id, name };
 }
 
 /** The index an Anthropic event names; a missing one counts as 0. */
@@ -50,6 +77,8 @@ export interface AssemblerPorts {
  */
 export class TurnAssembler {
   private readonly blocks = new Map<number, StreamBlock>();
+  /** The one text block of the OpenAI style, kept at index -1. */
+  private openAiText: StreamBlock | undefined;
   private readonly usage: UsageFields = {};
   private stopReason: StopReason = 'end_turn';
   /** Whether the provider said the reply is complete; a body that ends without it was cut off. */
@@ -67,6 +96,13 @@ export class TurnAssembler {
     }
     // A data line with nothing after "data:" dispatches no event in server-sent events.
     if (payload === '') return;
+    if (this.protocol === 'anthropic') {
+      const piece = parseAnthropicPiece(payload);
+      if (piece) return this.applyAnthropicDelta(piece.index, piece.type, piece.piece);
+    } else {
+      const content = parseOpenAiPiece(payload);
+      if (content !== undefined) return this.appendOpenAiText(content);
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(payload);
@@ -86,14 +122,7 @@ export class TurnAssembler {
         const block = rec(event.content_block);
         const type = nonEmptyText(block?.type);
         if (!block || !type) return;
-        this.blocks.set(indexOf(event), {
-          type,
-          text: '',
-          thinking: '',
-          json: '',
-          id: nonEmptyText(block.id),
-          name: nonEmptyText(block.name),
-        });
+        this.blocks.set(indexOf(event), emptyBlock(type, nonEmptyText(block.id), nonEmptyText(block.name)));
         return;
       }
       case 'content_block_delta':
@@ -102,7 +131,7 @@ export class TurnAssembler {
       case 'content_block_stop': {
         const block = this.blocks.get(indexOf(event));
         if (block?.type !== 'tool_use') return;
-        block.input = parseToolInput(block.json);
+        block.input = parseToolInput(block.json.join());
         if (!block.input) throw new GatewayStreamError(MALFORMED_TOOL_INPUT_MESSAGE);
         return;
       }
@@ -125,27 +154,41 @@ export class TurnAssembler {
   }
 
   private handleAnthropicDelta(event: Json): void {
-    const index = indexOf(event);
-    const block = this.blocks.get(index);
-    if (!block) return;
     const delta = rec(event.delta) ?? {};
     const type = delta.type;
-    const text = nonEmptyText(delta.text);
-    const thinking = nonEmptyText(delta.thinking);
-    const json = nonEmptyText(delta.partial_json);
-    if (type === 'text_delta' && text) {
-      block.text += text;
-      this.ports.onDelta({ kind: 'text', delta: text });
-    } else if (type === 'thinking_delta' && thinking) {
-      block.thinking += thinking;
-      this.ports.onDelta({ kind: 'thinking', delta: thinking });
-    } else if (type === 'input_json_delta' && json) {
-      block.json += json;
-    } else if (type === 'input_json_delta' && delta.partial_json === '') {
-      // Providers open every tool input with an empty piece.
-    } else if (type !== 'signature_delta') {
-      this.ports.log(`[gateway] 忽略未知 delta 类型：${String(type)}（index=${index}）`);
+    const piece =
+      type === 'text_delta' ? delta.text : type === 'thinking_delta' ? delta.thinking : type === 'input_json_delta' ? delta.partial_json : undefined;
+    this.applyAnthropicDelta(indexOf(event), type, piece);
+  }
+
+  private applyAnthropicDelta(index: number, type: unknown, piece: unknown): void {
+    const block = this.blocks.get(index);
+    if (!block) return;
+    if (typeof piece === 'string' && piece !== '') {
+      if (type === 'text_delta') {
+        block.text.push(piece);
+        this.ports.onDelta({ kind: 'text', delta: piece });
+      } else if (type === 'thinking_delta') {
+        block.thinking.push(piece);
+        this.ports.onDelta({ kind: 'thinking', delta: piece });
+      } else {
+        block.json.push(piece);
+      }
+      return;
     }
+    // Providers open every tool input with an empty piece.
+    if (type === 'signature_delta' || (type === 'input_json_delta' && piece === '')) return;
+    this.ports.log(`[gateway] 忽略未知 delta 类型：${String(type)}（index=${index}）`);
+  }
+
+  private appendOpenAiText(content: string): void {
+    if (content === '') return;
+    if (!this.openAiText) {
+      this.openAiText = emptyBlock('text');
+      this.blocks.set(-1, this.openAiText);
+    }
+    this.openAiText.text.push(content);
+    this.ports.onDelta({ kind: 'text', delta: content });
   }
 
   private handleOpenAi(chunk: Json): void {
@@ -154,15 +197,7 @@ export class TurnAssembler {
     const choice = Array.isArray(chunk.choices) ? rec(chunk.choices[0]) : undefined;
     if (!choice) return;
     const content = nonEmptyText(rec(choice.delta)?.content);
-    if (content) {
-      let block = this.blocks.get(-1);
-      if (!block) {
-        block = { type: 'text', text: '', thinking: '', json: '' };
-        this.blocks.set(-1, block);
-      }
-      block.text += content;
-      this.ports.onDelta({ kind: 'text', delta: content });
-    }
+    if (content) this.appendOpenAiText(content);
     const reason = nonEmptyText(choice.finish_reason);
     if (reason) {
       this.stopReason = normalizeStopReason(reason);
@@ -181,13 +216,14 @@ export class TurnAssembler {
     let malformedInput = false;
     for (const block of ordered) {
       if (block.type === 'text') {
-        text += block.text;
-        if (block.text !== '') assistantBlocks.push({ type: 'text', text: block.text });
+        const blockText = block.text.join();
+        text += blockText;
+        if (blockText !== '') assistantBlocks.push({ type: 'text', text: blockText });
       } else if (block.type === 'thinking') {
-        thinking += block.thinking;
+        thinking += block.thinking.join();
       } else if (block.type === 'tool_use') {
         // A block the provider never closed is read here; a stopped call keeps it as an empty input.
-        const input = block.input ?? parseToolInput(block.json);
+        const input = block.input ?? parseToolInput(block.json.join());
         if (!input) malformedInput = true;
         const use: ToolUse = {
           id: block.id ?? `toolu-missing-${toolUses.length}`,

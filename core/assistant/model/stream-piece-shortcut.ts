@@ -1,0 +1,70 @@
+/**
+ * Almost every payload of a long reply is one text or thinking piece in the exact compact shape the
+ * providers write. Reading those few shapes with an anchored pattern, instead of building a whole
+ * object tree per piece, is what keeps parsing near the speed of the connection. A payload gets a
+ * shortcut only when the pattern proves that the full JSON parse would give exactly these fields and
+ * nothing else the assembler reads; anything else gives undefined and takes the full parse.
+ */
+
+/** A JSON string's contents: no raw quote, backslash or control character, escapes as JSON has them. */
+const STRING = String.raw`((?:[^"\\\u0000-\u001f]+|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*)`;
+const INTEGER = String.raw`(?:0|[1-9]\d{0,8})`;
+/** A member whose value is a scalar: it cannot carry a piece, usage or an error the assembler reads. */
+const SCALAR_MEMBER = String.raw`"[a-z_]+":(?:"[^"\\\u0000-\u001f]*"|-?(?:0|[1-9]\d*)|null|true|false)`;
+
+const ANTHROPIC_PIECE = new RegExp(
+  String.raw`^\{"type":"content_block_delta","index":(${INTEGER}),"delta":\{"type":"(text|thinking)_delta","\2":"${STRING}"\}\}$`,
+);
+
+// An OpenAI chunk is checked in three steps with sticky patterns, each starting where the last one
+// ended, so that the piece's place is known without a match array or a search: the members before
+// "choices" (scalars only; they may repeat "choices", as the later one wins in JSON), the piece, and
+// the rest of the chunk.
+const OPENAI_HEAD = new RegExp(String.raw`\{(?:${SCALAR_MEMBER},)*"choices":\[\{"index":${INTEGER},"delta":\{"content":"`, 'y');
+const OPENAI_CONTENT = new RegExp(String.raw`${STRING}"`, 'y');
+const OPENAI_TAIL = new RegExp(String.raw`\}(?:,"logprobs":null)?,"finish_reason":null\}\](?:,(?!"choices")${SCALAR_MEMBER})*\}$`, 'y');
+
+function unescape(body: string): string {
+  return body.includes('\\') ? (JSON.parse(`"${body}"`) as string) : body;
+}
+
+export interface AnthropicPiece {
+  index: number;
+  type: 'text_delta' | 'thinking_delta';
+  piece: string;
+}
+
+const ANTHROPIC_HEAD = '{"type":"content_block_delta","index":'.length;
+const AFTER_INDEX = {
+  text_delta: ',"delta":{"type":"text_delta","text":"'.length,
+  thinking_delta: ',"delta":{"type":"thinking_delta","thinking":"'.length,
+};
+/** Where "text_delta" and "thinking_delta" first differ, after the index. */
+const TYPE_LETTER = ',"delta":{"type":"t'.length;
+const CHAR_E = 0x65;
+const CHAR_COMMA = 0x2c;
+const CHAR_0 = 0x30;
+
+/** A content_block_delta carrying only a text or thinking piece, or undefined. */
+export function parseAnthropicPiece(payload: string): AnthropicPiece | undefined {
+  // test() leaves no match array and no captured copies behind: the offsets are known once it passes.
+  if (!ANTHROPIC_PIECE.test(payload)) return undefined;
+  let index = 0;
+  let at = ANTHROPIC_HEAD;
+  for (let code = payload.charCodeAt(at); code !== CHAR_COMMA; code = payload.charCodeAt(++at)) index = index * 10 + code - CHAR_0;
+  const type = payload.charCodeAt(at + TYPE_LETTER) === CHAR_E ? 'text_delta' : 'thinking_delta';
+  return { index, type, piece: unescape(payload.slice(at + AFTER_INDEX[type], payload.length - 3)) };
+}
+
+/** The content of a chunk that carries only a content piece (possibly empty), or undefined. */
+export function parseOpenAiPiece(payload: string): string | undefined {
+  OPENAI_HEAD.lastIndex = 0;
+  if (!OPENAI_HEAD.test(payload)) return undefined;
+  const start = OPENAI_HEAD.lastIndex;
+  OPENAI_CONTENT.lastIndex = start;
+  if (!OPENAI_CONTENT.test(payload)) return undefined;
+  const end = OPENAI_CONTENT.lastIndex;
+  OPENAI_TAIL.lastIndex = end;
+  if (!OPENAI_TAIL.test(payload)) return undefined;
+  return unescape(payload.slice(start, end - 1));
+}
