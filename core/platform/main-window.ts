@@ -150,12 +150,18 @@ export class MainWindow implements AppWindow {
 
   private async wire(): Promise<void> {
     const { context, page } = this;
-    await context.route('**/*', (route) => this.route(route));
-    await this.cdp.send('Page.enable');
-    const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
-    await this.wireBinding(mainFrameId);
-    await context.addInitScript({ content: buildInitScript(this.names) });
+    // Independent set-up steps, each a protocol round trip or more: run together, all before the load.
+    const [, mainFrameId] = await Promise.all([
+      context.route('**/*', (route) => this.route(route)),
+      (async () => {
+        await this.cdp.send('Page.enable');
+        const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        await this.wireBinding(tree.frameTree.frame.id);
+        return tree.frameTree.frame.id;
+      })(),
+      context.addInitScript({ content: buildInitScript(this.names) }),
+      this.readWindow(),
+    ]);
     // The page asks before it unloads, for a navigation as for a close. A navigation the page
     // requested is announced first: a reload of the same document goes ahead, any other is
     // cancelled here; an unload nobody requested is the window's close request.
@@ -195,6 +201,11 @@ export class MainWindow implements AppWindow {
         .catch(() => {})
         .finally(() => void popup.close().catch(() => {}));
     });
+    this.poll = setInterval(() => void this.refreshState(), 1000);
+    this.poll.unref();
+  }
+
+  private async readWindow(): Promise<void> {
     try {
       const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
         windowId: number;
@@ -205,8 +216,6 @@ export class MainWindow implements AppWindow {
     } catch {
       this.windowId = null;
     }
-    this.poll = setInterval(() => void this.refreshState(), 1000);
-    this.poll.unref();
   }
 
   private async route(route: Route): Promise<void> {

@@ -9,8 +9,8 @@ import { requestInstanceLock, type InstanceLock } from '../../platform/single-in
 import { openInSystemBrowser } from '../../platform/system-browser';
 import { hasX11, useDisplay } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../app-constants';
-import { registerIpc, type Composition } from '../composition/register-ipc';
-import { openDatabase, type DatabaseHandle } from '../database/database';
+import type { Composition } from '../composition/register-ipc';
+import type { DatabaseHandle } from '../database/database';
 import { errorMessage } from '../ipc/coded-error';
 import { registerAppHandlers } from './app-handlers';
 import { decideCloseAction, type StartupServices } from './close-handling';
@@ -58,10 +58,13 @@ export function startCore(options: CoreOptions): CoreHandle {
   let mainWindow: MainWindow | null = null;
   let quitSeq: QuitSequence | null = null;
   let composition: Composition | null = null;
+  let launching: Promise<unknown> | null = null;
 
   const lifecycle = new AppLifecycle({
     exit: options.exit,
     releaseShell: async () => {
+      // A start that fails while the browser is still coming up closes it once it is there.
+      await launching?.catch(() => {});
       await mainWindow?.destroy();
       await lock?.release();
     },
@@ -111,14 +114,28 @@ export function startCore(options: CoreOptions): CoreHandle {
 
   async function onAppReady(): Promise<StartOutcome> {
     const dbPath = path.join(dataFolder, 'data', 'workbench.db');
+    // The browser takes longest to come up, so it starts first and comes up while the services'
+    // modules load, the database opens and the composition runs. The page is loaded only after all
+    // handlers exist, so no request can reach the router before it is there.
+    let routerReady!: (router: Composition['router']) => void;
+    const router = new Promise<Composition['router']>((resolve) => (routerReady = resolve));
+    const windowStart = createWindow((channel, record) => router.then((r) => r.dispatch(channel, record)));
+    launching = windowStart;
+    const windowOutcome = windowStart.then(
+      (win) => ({ win }),
+      (error: unknown) => ({ error }),
+    );
+
     let db: DatabaseHandle;
     try {
+      const { openDatabase } = await import('../database/database');
       db = openDatabase(dbPath);
     } catch (error) {
       return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
     }
     // The tray, notification and shortcut primitives and the updater are wired by the composition
     // once those services exist; until then nothing is installed here.
+    const { registerIpc } = await import('../composition/register-ipc');
     composition = registerIpc(db, dbPath, { log, getWindow: () => mainWindow });
     const services = composition as Composition & StartupServices;
     registerAppHandlers(composition.router, {
@@ -130,15 +147,15 @@ export function startCore(options: CoreOptions): CoreHandle {
       log,
       groupWebAddress: GROUP_WEB_ADDRESS,
     });
-    const router = composition.router;
-    let win: MainWindow;
-    try {
-      win = await createWindow((channel, record) => router.dispatch(channel, record));
-    } catch (error) {
+    routerReady(composition.router);
+    const launched = await windowOutcome;
+    if ('error' in launched) {
+      const { error } = launched;
       if (error instanceof NoBrowserError) return fail(NO_BROWSER_MESSAGE);
       if (error instanceof NoPageError) return fail(NO_PAGE_MESSAGE);
       return fail(WINDOW_FAILED_MESSAGE + errorMessage(error));
     }
+    const win = launched.win;
     if (services.desktop) {
       try {
         await services.desktop.setupTray(path.join(appRoot, 'resources', 'icon.png'));
