@@ -1,0 +1,53 @@
+/**
+ * One cold start in a fresh process, as `core/main.ts` starts (modules loaded from scratch), for
+ * bench/startup.bench.ts: prints one JSON line with its figures, then stops.
+ *   node --import tsx bench/startup-cold.ts core|bare
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+declare const performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
+
+const idleRssMiB = async () => {
+  // Let start-up's garbage settle, as it would in a core left idle.
+  await new Promise((r) => setTimeout(r, 2000));
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((r) => setTimeout(r, 200));
+  return process.memoryUsage().rss / 1024 / 1024;
+};
+
+async function core(): Promise<Record<string, number>> {
+  const { startApp } = await import('../e2e/harness');
+  const app = await startApp();
+  await app.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  const paint = performance.now();
+  const rss = await idleRssMiB();
+  await app.stop();
+  return { paint, rss };
+}
+
+async function bare(): Promise<Record<string, number>> {
+  const { chromium } = await import('playwright-core');
+  const { findBrowser } = await import('../core/platform/browser-finder');
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(process.env) ?? undefined,
+    headless: true,
+    args: ['--app=about:blank'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  await ctx.route('**/*', (r) => r.fulfill({ contentType: 'text/html', body: '<title>x</title><p>static page</p>' }));
+  const page = ctx.pages()[0];
+  await page.goto('http://app.localhost/');
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  const paint = performance.now();
+  const rss = await idleRssMiB();
+  await ctx.close();
+  fs.rmSync(profile, { recursive: true, force: true });
+  return { paint, rss };
+}
+
+const figures = process.argv[2] === 'bare' ? await bare() : await core();
+console.log(`BENCH ${JSON.stringify(figures)}`);
+process.exit(0);
