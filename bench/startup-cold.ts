@@ -3,9 +3,7 @@
  * bench/startup.bench.ts: prints one JSON line with its figures, then stops.
  *   node --import tsx bench/startup-cold.ts core|bare
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+export {};
 
 declare const performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
 
@@ -28,23 +26,11 @@ async function core(): Promise<Record<string, number>> {
 }
 
 async function bare(): Promise<Record<string, number>> {
-  const { chromium } = await import('playwright-core');
-  const { findBrowser } = await import('../core/platform/browser-finder');
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
-  const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath: findBrowser(process.env) ?? undefined,
-    headless: true,
-    args: ['--app=about:blank'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  await ctx.route('**/*', (r) => r.fulfill({ contentType: 'text/html', body: '<title>x</title><p>static page</p>' }));
-  const page = ctx.pages()[0];
-  await page.goto('http://app.localhost/');
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  const { launchBareChromium } = await import('./bare-chromium');
+  const browser = await launchBareChromium();
   const paint = performance.now();
   const rss = await idleRssMiB();
-  await ctx.close();
-  fs.rmSync(profile, { recursive: true, force: true });
+  await browser.close();
   return { paint, rss };
 }
 

@@ -5,12 +5,9 @@
  *   node --import tsx bench/startup.bench.ts
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../core/platform/browser-finder';
 import { startApp } from '../e2e/harness';
+import { launchBareChromium } from './bare-chromium';
 
 declare const performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
 declare const window: {
@@ -32,21 +29,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function bareChromium(): Promise<{ paint: number }> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
   const t0 = performance.now();
-  const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath: findBrowser(process.env) ?? undefined,
-    headless: true,
-    args: ['--app=about:blank'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  await ctx.route('**/*', (r) => r.fulfill({ contentType: 'text/html', body: '<title>x</title><p>static page</p>' }));
-  const page = ctx.pages()[0];
-  await page.goto('http://app.localhost/');
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  const bare = await launchBareChromium();
   const paint = performance.now() - t0;
-  await ctx.close();
-  fs.rmSync(profile, { recursive: true, force: true });
+  await bare.close();
   return { paint };
 }
 
