@@ -95,6 +95,24 @@ describe('the core frame in a real window', () => {
     expect(app.page.context().pages()).toHaveLength(1);
   });
 
+  it('resolves the path of a picked file through the browser, and only such paths count as picked', async () => {
+    const file = path.join(app.dataDir, 'picked.txt');
+    fs.writeFileSync(file, 'notes');
+    await app.page.evaluate(() => {
+      const input = document.createElement('input') as PageElement & { type: string; id: string };
+      input.type = 'file';
+      input.id = 'picked-probe';
+      document.body.append(input);
+    });
+    await app.page.setInputFiles('#picked-probe', file);
+    const byScript = "new File(['x'], 'made-by-script.txt')";
+    expect(await app.window.resolvePickedFiles("document.querySelector('#picked-probe').files")).toEqual([file]);
+    expect(await app.window.resolvePickedFiles(byScript)).toEqual([]);
+    expect(await app.window.resolvePickedFiles('no.such.thing')).toEqual([]);
+    expect(app.window.pickedFiles.isPicked(file)).toBe(true);
+    expect(app.window.pickedFiles.isPicked(path.join(app.dataDir, 'data', 'workbench.db'))).toBe(false);
+  });
+
   it('swallows the zoom keys before the page sees them', async () => {
     await app.page.evaluate(() => {
       (window as unknown as { keys: string[] }).keys = [];

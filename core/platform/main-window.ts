@@ -6,6 +6,7 @@ import type { IpcResult } from '../../bridge/ipc-result';
 import type { AppWindow } from '../app/startup/app-window';
 import { decodeBytes, encodeBytes } from './byte-tags';
 import { openCdpChannel, type CdpChannel } from './cdp-channel';
+import { PickedFiles } from './picked-files';
 import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
 import { buildInitScript, newBridgeNames } from './page-bridge-script';
 import { PushQueue, type Push } from './push-queue';
@@ -98,6 +99,8 @@ export class MainWindow implements AppWindow {
   private poll: NodeJS.Timeout | null = null;
   /** The bridge's own use of the page session (the window's state commands stay on `cdp`). */
   private readonly channel: CdpChannel;
+  /** Paths of the files the user picked or dropped, resolved through the browser. */
+  readonly pickedFiles: PickedFiles;
   /** The execution context of our page in the main frame's main world, once one exists. */
   private pageContextId: number | null = null;
   private readonly pushes = new PushQueue({
@@ -114,6 +117,7 @@ export class MainWindow implements AppWindow {
     private readonly wmClass: string,
   ) {
     this.channel = openCdpChannel(cdp);
+    this.pickedFiles = new PickedFiles(this.channel);
   }
 
   static async launch(opts: MainWindowOptions): Promise<MainWindow> {
@@ -464,6 +468,15 @@ export class MainWindow implements AppWindow {
     this.pushes.close();
     if (this.poll) clearInterval(this.poll);
     this.emit('closed');
+  }
+
+  /**
+   * The local paths of the Files that `expression` (the core's own code) yields in our page; each
+   * becomes a path that may be uploaded (`pickedFiles.isPicked`). Nothing while no page of ours is loaded.
+   */
+  async resolvePickedFiles(expression: string): Promise<string[]> {
+    if (this.destroyed || this.pageContextId === null) return [];
+    return this.pickedFiles.resolve(this.pageContextId, expression);
   }
 
   send(channel: string, payload?: unknown): void {
