@@ -12,7 +12,8 @@ const idleRssMiB = async () => {
   await new Promise((r) => setTimeout(r, 2000));
   (globalThis as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 200));
-  return process.memoryUsage().rss / 1024 / 1024;
+  const { rss, heapUsed } = process.memoryUsage();
+  return { rss: rss / 1024 / 1024, heap: heapUsed / 1024 / 1024 };
 };
 
 async function core(): Promise<Record<string, number>> {
@@ -20,18 +21,18 @@ async function core(): Promise<Record<string, number>> {
   const app = await startApp();
   await app.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   const paint = performance.now();
-  const rss = await idleRssMiB();
+  const memory = await idleRssMiB();
   await app.stop();
-  return { paint, rss };
+  return { paint, ...memory };
 }
 
 async function bare(): Promise<Record<string, number>> {
   const { launchBareChromium } = await import('./bare-chromium');
   const browser = await launchBareChromium();
   const paint = performance.now();
-  const rss = await idleRssMiB();
+  const memory = await idleRssMiB();
   await browser.close();
-  return { paint, rss };
+  return { paint, ...memory };
 }
 
 const figures = process.argv[2] === 'bare' ? await bare() : await core();

@@ -15,14 +15,14 @@ declare const window: {
 } & Record<string, unknown>;
 
 /** One cold start in a fresh process (bench/startup-cold.ts): its figures, in ms since that process began. */
-function coldRun(kind: 'core' | 'bare'): { paint: number; rss: number } {
+function coldRun(kind: 'core' | 'bare'): { paint: number; rss: number; heap: number } {
   const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'startup-cold.ts'), kind], {
     encoding: 'utf8',
     env: { ...process.env },
   });
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (!line) throw new Error(`no figures from the cold ${kind} run:\n${out}`);
-  return JSON.parse(line.slice(6)) as { paint: number; rss: number };
+  return JSON.parse(line.slice(6)) as { paint: number; rss: number; heap: number };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -96,7 +96,8 @@ async function main(): Promise<void> {
   console.log(`bridge round trip (app:info) median:      ${ms(median(trips))} (p90 ${ms(p90)})`);
   console.log(`push rate, ${count} in one turn:            ${burst.rate.toFixed(0)} pushes/s, in order: ${burst.inOrder}`);
   console.log(`push rate, one push per turn:             ${stream.rate.toFixed(0)} pushes/s, in order: ${stream.inOrder}`);
-  console.log(`core idle RSS, own process (no Chromium): ${coldCore.rss.toFixed(0)} MiB (bare playwright process: ${coldBare.rss.toFixed(0)} MiB)`);
+  const mib = (m: { rss: number; heap: number }) => `${m.rss.toFixed(0)} MiB (JS heap ${m.heap.toFixed(0)} MiB)`;
+  console.log(`core idle RSS, own process (no Chromium): ${mib(coldCore)}; the same node, tsx and playwright alone: ${mib(coldBare)}`);
 }
 
 await main();
