@@ -9,6 +9,7 @@ import type {
   RollbackResult,
 } from './records/chat';
 import type { CloudLoginRequest, CloudLoginResult, CloudSourceState, CloudStatus, RememberPayload } from './records/cloud';
+import type { ShortcutResult } from './records/desktop';
 import type { ProbeResult, ProviderDto, ProviderInput } from './records/model';
 import type { TransferProgress } from './records/transfer';
 import type { UpdateState } from './records/update';
@@ -109,7 +110,7 @@ export interface TorvaneApi {
     search(query: string): Promise<unknown[]>;
   };
   desktop: {
-    applyShortcut(accelerator: string): Promise<unknown>;
+    applyShortcut(accelerator: string): Promise<ShortcutResult>;
   };
   backup: {
     create(password: string, targetDir?: string): Promise<unknown>;
