@@ -1,12 +1,30 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// Unit and integration tests run in parallel; the end-to-end files each drive a real browser and run
+// one after another, so a loaded machine does not turn them into time-outs.
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'ui/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'ui/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          fileParallelism: false,
+        },
+      },
+    ],
   },
 });
