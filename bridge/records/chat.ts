@@ -22,13 +22,43 @@ export interface FileDiff {
   truncated: boolean;
 }
 
+/** The card data of a finished write_file. */
 export interface WriteCardData {
+  /** Display form of the path. */
   path: string;
+  /** UTF-8 length of the written content. */
   bytes: number;
+  /** True when no file was there before. */
   created: boolean;
+  /** Only after an overwrite: the backup relative to the root, "/"-separated. */
   backupPath?: string;
-  diff?: FileDiff;
-  rolledBack?: boolean;
+  diff: FileDiff;
+  /** Set once the overwrite has been rolled back. */
+  rolledBack?: true;
+}
+
+export type TodoStatus = 'pending' | 'in_progress' | 'done';
+
+export interface TodoItem {
+  id: string;
+  text: string;
+  status: TodoStatus;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface TodoSummary {
+  total: number;
+  done: number;
+  inProgress: number;
+  text: string;
+}
+
+/** The result data of every successful todowrite call; the model reads it too. */
+export interface TodoCardData {
+  todos: TodoItem[];
+  summary: TodoSummary;
+  rendered: string;
 }
 
 /** One tool card of an agent task. */
@@ -85,6 +115,7 @@ export type ChatStreamEvent =
 
 export type RememberScope = 'once' | 'workspace' | 'global';
 
+/** The reply of chat:rollback-write: the file's path relative to the root, as stored on the card. */
 export interface RollbackResult {
-  [key: string]: unknown;
+  path: string;
 }
