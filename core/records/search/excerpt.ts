@@ -1,0 +1,67 @@
+/** Excerpts around a search hit, with highlight offsets in UTF-16 code units of the snippet. */
+
+export const EXCERPT_RADIUS = 60;
+const ELLIPSIS = '\u2026';
+
+export interface Excerpt {
+  snippet: string;
+  highlight: { start: number; end: number } | null;
+}
+
+/**
+ * Lower-cases one character at a time, keeping a character whose lower case has another length
+ * (such as "İ"), so a position found in the result is the same position in the original text.
+ */
+export function lowerInPlace(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const lower = char.toLowerCase();
+    out += lower.length === char.length ? lower : char;
+  }
+  return out;
+}
+
+/** Whether the text contains the query, trimmed, in any case. */
+export function containsIgnoreCase(text: string, query: string): boolean {
+  return lowerInPlace(text).includes(lowerInPlace(query.trim()));
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** Moves a cut off the middle of a surrogate pair, so the snippet never holds half a character. */
+function wholeCharStart(text: string, at: number): number {
+  return at > 0 && isHighSurrogate(text.charCodeAt(at - 1)) ? at - 1 : at;
+}
+function wholeCharEnd(text: string, at: number): number {
+  return at > 0 && at < text.length && isHighSurrogate(text.charCodeAt(at - 1)) ? at + 1 : at;
+}
+
+function findMatch(lower: string, needle: string): { start: number; length: number } | null {
+  if (needle !== '') {
+    const start = lower.indexOf(needle);
+    if (start >= 0) return { start, length: needle.length };
+  }
+  for (const word of needle.split(/\s+/u)) {
+    if (word === '') continue;
+    const start = lower.indexOf(word);
+    if (start >= 0) return { start, length: word.length };
+  }
+  return null;
+}
+
+/** The snippet of content around the first occurrence of the query, or its head when none occurs. */
+export function buildExcerpt(content: string, query: string, radius: number = EXCERPT_RADIUS): Excerpt {
+  const match = findMatch(lowerInPlace(content), lowerInPlace(query.trim()));
+  if (!match) {
+    const cut = wholeCharEnd(content, Math.min(content.length, 2 * radius));
+    return { snippet: content.length > cut ? content.slice(0, cut) + ELLIPSIS : content, highlight: null };
+  }
+  const from = wholeCharStart(content, Math.max(0, match.start - radius));
+  const to = wholeCharEnd(content, Math.min(content.length, match.start + match.length + radius));
+  const lead = from > 0 ? ELLIPSIS : '';
+  const snippet = lead + content.slice(from, to) + (to < content.length ? ELLIPSIS : '');
+  const start = match.start - from + lead.length;
+  return { snippet, highlight: { start, end: start + match.length } };
+}
