@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { UpdaterPort } from '../../app/update/update-service';
+import type { UpdateFeedSource } from '../../app/update/update-constants';
+import { UPDATE_OWNER, UPDATE_REPO } from '../../app/update/update-constants';
+import { isNewer, resolveAllowPrerelease } from '../../app/update/versions';
+import { UpdateVerificationError } from './feed-manifest';
+import { FeedUpdater, sha512OfFile, type DownloadedUpdate, type UpdaterLogger } from './feed-updater';
+
+export interface UpdaterPortOptions {
+  feedUrl?: string;
+  feedSource?: UpdateFeedSource;
+  forceDev: boolean;
+  log: (line: string) => void;
+  packaged: boolean;
+  currentVersion: string;
+  publicKeyPem: string;
+  /** Where installers are downloaded to; outside the data folder, so backups never carry them. */
+  downloadDir: string;
+  /** Asks the application to quit (through the quit sequence). */
+  quit: () => void;
+  /** Starts the install helper; tests pass a fake. */
+  startInstaller?: (update: DownloadedUpdate) => void;
+}
+
+const HELPER = fileURLToPath(new URL('./install-helper.ts', import.meta.url));
+
+/**
+ * The helper waits for this process to end, runs the installer silently and starts the
+ * application again. It is started with an argument list, never through a shell.
+ */
+function startInstallHelper(update: DownloadedUpdate): void {
+  const relaunch = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, HELPER, String(process.pid), update.file, update.sha512, JSON.stringify(relaunch)],
+    { detached: true, stdio: 'ignore', env: { ...process.env, QRV_RELAUNCH_WAIT_MS: '30000' } },
+  );
+  child.unref();
+}
+
+function hostedReleasesFeed(): string {
+  return `https://github.com/${UPDATE_OWNER}/${UPDATE_REPO}/releases/latest/download/`;
+}
+
+export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
+  const logger: UpdaterLogger = {
+    info: (line) => opts.log(`[updater] ${line}`),
+    warn: (line) => opts.log(`[updater][warn] ${line}`),
+    error: (line) => opts.log(`[updater][error] ${line}`),
+    debug: (line) => opts.log(`[updater][debug] ${line}`),
+  };
+  let feedUrl: string;
+  if (opts.feedUrl) {
+    feedUrl = opts.feedUrl;
+    opts.log(`[updater] feed=${feedUrl}（来源 ${opts.feedSource ?? 'unknown'}）`);
+  } else {
+    feedUrl = hostedReleasesFeed();
+    opts.log(`[updater] feed=github:${UPDATE_OWNER}/${UPDATE_REPO}（回退路径）`);
+  }
+  const active = opts.packaged || (opts.forceDev && opts.feedUrl !== undefined);
+  const allowPrerelease = resolveAllowPrerelease(opts.currentVersion);
+  const updater = new FeedUpdater({ feedUrl, publicKeyPem: opts.publicKeyPem, downloadDir: opts.downloadDir, logger });
+  const progressListeners: ((percent: number) => void)[] = [];
+  const downloadedListeners: (() => void)[] = [];
+  let downloaded: DownloadedUpdate | null = null;
+
+  return {
+    async checkForUpdates() {
+      if (!active) {
+        logger.warn('更新检查被跳过：未打包环境且未放行 dev 更新配置');
+        return { skipped: true };
+      }
+      try {
+        const manifest = await updater.check();
+        const offered = manifest.version;
+        if (!allowPrerelease && offered.includes('-')) return undefined;
+        if (!isNewer(offered, opts.currentVersion)) return { version: offered };
+        logger.info(`update available: ${offered}`);
+        return manifest.releaseNotes === undefined ? { version: offered } : { version: offered, releaseNotes: manifest.releaseNotes };
+      } catch (error) {
+        logger.error(`check failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
+    },
+    async downloadUpdate() {
+      downloaded = null;
+      const update = await updater.download((percent) => progressListeners.forEach((listener) => listener(percent)));
+      downloaded = update;
+      downloadedListeners.forEach((listener) => listener());
+    },
+    quitAndInstall() {
+      const update = downloaded;
+      if (!update) return;
+      // The file sat in a folder others may write to between download and install: check it again.
+      if (sha512OfFile(update.file) !== update.sha512) {
+        downloaded = null;
+        throw new UpdateVerificationError('更新文件校验失败（SHA-512 不符），已取消安装');
+      }
+      (opts.startInstaller ?? startInstallHelper)(update);
+      opts.quit();
+    },
+    onProgress: (callback) => void progressListeners.push((percent) => callback(Number.isFinite(percent) ? percent : 0)),
+    onDownloaded: (callback) => void downloadedListeners.push(callback),
+  };
+}
+
+/** Before start-up installs a configured updater, every check reports that it was skipped. */
+const standByPort: UpdaterPort = {
+  checkForUpdates: async () => ({ skipped: true }),
+  downloadUpdate: async () => {},
+  quitAndInstall: () => {},
+  onProgress: () => {},
+  onDownloaded: () => {},
+};
+
+let installedPort: UpdaterPort | null = null;
+
+export function installUpdaterPort(port: UpdaterPort): void {
+  installedPort = port;
+}
+
+export function resolveUpdaterPort(): UpdaterPort {
+  return installedPort ?? standByPort;
+}
