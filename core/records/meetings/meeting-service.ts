@@ -1,0 +1,327 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MeetingFileDto, MeetingInput, MeetingSearchHit } from '../../../bridge/records/meetings';
+import type { DatabaseHandle } from '../../app/database/database';
+import { CodedError } from '../../app/ipc/coded-error';
+import { buildExcerpt, containsIgnoreCase } from '../search/excerpt';
+import { ftsDeleteRow, ftsSyncRow } from '../search/fts-rows';
+import { matchPhraseFor } from '../search/segment';
+import { buildNumberedName, normalizeAttachmentName } from './attachment-names';
+import {
+  normalizeTranscriptSource,
+  toFileDto,
+  type MeetingFileRow,
+  type MeetingRow,
+  type TranscriptRow,
+} from './meeting-records';
+
+export const SEARCH_LIMIT = 50;
+const FTS_TABLE = 'meeting_fts';
+/** The sub-folder of the "files" folder that holds one folder per meeting. */
+export const MEETINGS_FILES_SUBDIR = 'meetings';
+
+export const TEXT_TITLE_EMPTY = '会议标题不能为空';
+export const TEXT_TRANSCRIPT_EMPTY = '转录内容不能为空';
+export const TEXT_FILE_NAME_MISSING = '缺少附件文件名';
+export const TEXT_FILE_EMPTY = '附件内容为空';
+export const TEXT_FILES_DIR_MISSING = '附件存储目录未配置';
+export const TEXT_FILE_GONE = '附件文件不存在（可能已被移动或删除）';
+export const TEXT_DATE_INVALID = '会议日期无效';
+
+export interface MeetingServiceDeps {
+  /** Moves a file to the operating system's recycle bin; may fail. */
+  trashItem(filePath: string): Promise<void>;
+  /** Opens a file with its default application; its outcome is not reported. */
+  openPath(filePath: string): Promise<unknown> | void;
+  now?: () => number;
+}
+
+export interface MeetingRows {
+  meeting: MeetingRow;
+  transcripts: TranscriptRow[];
+  files: MeetingFileRow[];
+}
+
+function fail(message: string): never {
+  throw new CodedError('ERROR', message);
+}
+
+/** An entry of the folder, a dangling link included. */
+function entryExists(filePath: string): boolean {
+  return fs.lstatSync(filePath, { throwIfNoEntry: false }) !== undefined;
+}
+
+function normalizeAttendees(list: readonly unknown[] | undefined): string {
+  const names = (list ?? []).map((entry) => String(entry).trim()).filter((name) => name !== '');
+  return JSON.stringify(names);
+}
+
+function normalizeDate(value: number | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  if (!Number.isFinite(value)) fail(TEXT_DATE_INVALID);
+  return value;
+}
+
+/** One user's meetings with their transcripts, attachments and full-text rows. */
+export class MeetingService {
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: DatabaseHandle,
+    private readonly filesDir: string | null,
+    private readonly deps: MeetingServiceDeps,
+  ) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  create(userId: string, input: Partial<MeetingInput>): number {
+    const title = String(input.title ?? '').trim();
+    if (!title) fail(TEXT_TITLE_EMPTY);
+    const at = this.now();
+    const result = this.db
+      .prepare(
+        `INSERT INTO meetings (user_id, title, meeting_date, location, attendees, minutes, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        title,
+        normalizeDate(input.meetingDate),
+        String(input.location ?? ''),
+        normalizeAttendees(input.attendees),
+        String(input.minutes ?? ''),
+        at,
+        at,
+      );
+    const id = Number(result.lastInsertRowid);
+    this.rebuildFts(userId, id);
+    return id;
+  }
+
+  /** Newest first by the meeting's date, or by its last change where it has none. */
+  list(userId: string): MeetingRow[] {
+    return this.db
+      .prepare('SELECT * FROM meetings WHERE user_id = ? ORDER BY COALESCE(meeting_date, updated_at) DESC, id DESC')
+      .all(userId) as unknown as MeetingRow[];
+  }
+
+  get(userId: string, meetingId: number): MeetingRows | null {
+    const meeting = this.getById(userId, meetingId);
+    if (!meeting) return null;
+    return { meeting, transcripts: this.transcriptsOf(meeting.id), files: this.filesOf(meeting.id) };
+  }
+
+  update(userId: string, meetingId: number, patch: Partial<MeetingInput>): boolean {
+    const old = this.getById(userId, meetingId);
+    if (!old) return false;
+    const title = patch.title === undefined ? '' : String(patch.title).trim();
+    this.db
+      .prepare(
+        `UPDATE meetings SET title = ?, meeting_date = ?, location = ?, attendees = ?, minutes = ?, updated_at = ?
+         WHERE id = ? AND user_id = ?`,
+      )
+      .run(
+        title || old.title,
+        patch.meetingDate === undefined ? old.meeting_date : normalizeDate(patch.meetingDate),
+        patch.location === undefined ? old.location : String(patch.location),
+        patch.attendees === undefined ? old.attendees : normalizeAttendees(patch.attendees),
+        patch.minutes === undefined ? old.minutes : String(patch.minutes),
+        this.now(),
+        old.id,
+        userId,
+      );
+    this.rebuildFts(userId, old.id);
+    return true;
+  }
+
+  async delete(userId: string, meetingId: number): Promise<boolean> {
+    const meeting = this.getById(userId, meetingId);
+    if (!meeting) return false;
+    for (const file of this.filesOf(meeting.id)) await this.trashQuietly(this.attachmentPath(meeting.id, file.file_name));
+    // The folder stays: ids are never reused, and the recycle bin may hand its files back.
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM meeting_files WHERE meeting_id = ?').run(meeting.id);
+      this.db.prepare('DELETE FROM meeting_transcripts WHERE meeting_id = ?').run(meeting.id);
+      ftsDeleteRow(this.db, FTS_TABLE, meeting.id);
+      this.db.prepare('DELETE FROM meetings WHERE id = ? AND user_id = ?').run(meeting.id, userId);
+    });
+    return true;
+  }
+
+  importTranscript(userId: string, meetingId: number, input: { content: unknown; source?: unknown }): TranscriptRow | null {
+    const meeting = this.getById(userId, meetingId);
+    if (!meeting) return null;
+    const content = String(input.content ?? '');
+    if (!content.trim()) fail(TEXT_TRANSCRIPT_EMPTY);
+    const at = this.now();
+    const result = this.db
+      .prepare('INSERT INTO meeting_transcripts (meeting_id, content, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .run(meeting.id, content, normalizeTranscriptSource(input.source), at, at);
+    this.rebuildFts(userId, meeting.id);
+    return this.getTranscriptById(meeting.id, Number(result.lastInsertRowid));
+  }
+
+  updateTranscript(userId: string, meetingId: number, transcriptId: number, content: unknown): TranscriptRow | null {
+    const meeting = this.getById(userId, meetingId);
+    if (!meeting) return null;
+    const text = String(content ?? '');
+    if (!text.trim()) fail(TEXT_TRANSCRIPT_EMPTY);
+    const changed = this.db
+      .prepare('UPDATE meeting_transcripts SET content = ?, updated_at = ? WHERE id = ? AND meeting_id = ?')
+      .run(text, this.now(), transcriptId, meeting.id).changes;
+    if (changed === 0) return null;
+    this.rebuildFts(userId, meeting.id);
+    return this.getTranscriptById(meeting.id, transcriptId);
+  }
+
+  addFile(userId: string, meetingId: number, file: { name: unknown; data?: Uint8Array | null }): MeetingFileDto | null {
+    const meeting = this.getById(userId, meetingId);
+    if (!meeting) return null;
+    const name = normalizeAttachmentName(String(file.name ?? ''));
+    if (!name) fail(TEXT_FILE_NAME_MISSING);
+    if (!file.data || file.data.byteLength === 0) fail(TEXT_FILE_EMPTY);
+    const dir = this.meetingDir(meeting.id);
+    if (!dir) fail(TEXT_FILES_DIR_MISSING);
+    fs.mkdirSync(dir, { recursive: true });
+    const target = this.uniquePath(dir, name);
+    // "wx": never write through an entry that appeared since the name was chosen.
+    fs.writeFileSync(target, file.data, { flag: 'wx' });
+    const at = this.now();
+    const result = this.db
+      .prepare('INSERT INTO meeting_files (meeting_id, file_name, file_size, created_at) VALUES (?, ?, ?, ?)')
+      .run(meeting.id, path.basename(target), file.data.byteLength, at);
+    return toFileDto(this.fileRow(meeting.id, Number(result.lastInsertRowid))!);
+  }
+
+  async removeFile(userId: string, meetingId: number, fileId: number): Promise<boolean> {
+    const meeting = this.getById(userId, meetingId);
+    const file = meeting ? this.fileRow(meeting.id, fileId) : undefined;
+    if (!meeting || !file) return false;
+    await this.trashQuietly(this.attachmentPath(meeting.id, file.file_name));
+    this.db.prepare('DELETE FROM meeting_files WHERE id = ? AND meeting_id = ?').run(file.id, meeting.id);
+    return true;
+  }
+
+  openFile(userId: string, meetingId: number, fileId: number): string | null {
+    const meeting = this.getById(userId, meetingId);
+    const file = meeting ? this.fileRow(meeting.id, fileId) : undefined;
+    if (!meeting || !file) return null;
+    const filePath = this.attachmentPath(meeting.id, file.file_name);
+    if (!filePath || !fs.existsSync(filePath)) fail(TEXT_FILE_GONE);
+    // Not awaited and not reported; a failing opener must not become an unhandled rejection.
+    try {
+      void Promise.resolve(this.deps.openPath(filePath)).catch(() => {});
+    } catch {
+      // The opener failed at once; the path is still the answer.
+    }
+    return filePath;
+  }
+
+  search(userId: string, query: unknown): MeetingSearchHit[] {
+    const text = String(query ?? '');
+    const phrase = matchPhraseFor(text);
+    if (phrase === null) return [];
+    const rows = this.db
+      .prepare(
+        `SELECT m.* FROM ${FTS_TABLE} f JOIN meetings m ON m.id = f.rowid
+         WHERE ${FTS_TABLE} MATCH ? AND m.user_id = ? ORDER BY f.rank LIMIT ?`,
+      )
+      .all(phrase, userId, SEARCH_LIMIT) as unknown as MeetingRow[];
+    return rows.map((meeting) => {
+      const transcripts = this.joinedTranscripts(meeting.id);
+      const source = containsIgnoreCase(meeting.minutes, text)
+        ? 'minutes'
+        : containsIgnoreCase(transcripts, text)
+          ? 'transcript'
+          : 'title';
+      const excerpt =
+        source === 'title'
+          ? { snippet: meeting.title, highlight: null }
+          : buildExcerpt(source === 'minutes' ? meeting.minutes : transcripts, text);
+      return {
+        id: meeting.id,
+        title: meeting.title,
+        meetingDate: meeting.meeting_date,
+        location: meeting.location,
+        hitSource: source,
+        snippet: excerpt.snippet,
+        highlight: excerpt.highlight,
+        updatedAt: meeting.updated_at,
+      };
+    });
+  }
+
+  getById(userId: string, meetingId: number): MeetingRow | null {
+    const row = this.db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?').get(meetingId, userId);
+    return (row as unknown as MeetingRow | undefined) ?? null;
+  }
+
+  getTranscriptById(meetingId: number, transcriptId: number): TranscriptRow | null {
+    const row = this.db
+      .prepare('SELECT * FROM meeting_transcripts WHERE id = ? AND meeting_id = ?')
+      .get(transcriptId, meetingId);
+    return (row as unknown as TranscriptRow | undefined) ?? null;
+  }
+
+  rebuildFts(userId: string, meetingId: number): void {
+    const meeting = this.getById(userId, meetingId);
+    if (!meeting) return;
+    ftsSyncRow(this.db, FTS_TABLE, meeting.id, {
+      title_seg: meeting.title,
+      minutes_seg: meeting.minutes,
+      transcript_seg: this.joinedTranscripts(meeting.id),
+    });
+  }
+
+  meetingDir(meetingId: number): string | null {
+    if (!this.filesDir || !Number.isSafeInteger(meetingId) || meetingId < 0) return null;
+    return path.join(this.filesDir, MEETINGS_FILES_SUBDIR, String(meetingId));
+  }
+
+  /** Null also for a stored name that would lead out of the meeting's folder (a tampered database). */
+  attachmentPath(meetingId: number, fileName: string): string | null {
+    const dir = this.meetingDir(meetingId);
+    if (!dir || normalizeAttachmentName(fileName) !== fileName) return null;
+    return path.join(dir, fileName);
+  }
+
+  uniquePath(folder: string, name: string): string {
+    let candidate = path.join(folder, name);
+    for (let n = 2; entryExists(candidate); n += 1) candidate = path.join(folder, buildNumberedName(name, n));
+    return candidate;
+  }
+
+  private transcriptsOf(meetingId: number): TranscriptRow[] {
+    return this.db
+      .prepare('SELECT * FROM meeting_transcripts WHERE meeting_id = ? ORDER BY id')
+      .all(meetingId) as unknown as TranscriptRow[];
+  }
+
+  private joinedTranscripts(meetingId: number): string {
+    return this.transcriptsOf(meetingId)
+      .map((row) => row.content)
+      .join('\n');
+  }
+
+  private filesOf(meetingId: number): MeetingFileRow[] {
+    return this.db
+      .prepare('SELECT * FROM meeting_files WHERE meeting_id = ? ORDER BY id')
+      .all(meetingId) as unknown as MeetingFileRow[];
+  }
+
+  private fileRow(meetingId: number, fileId: number): MeetingFileRow | undefined {
+    return this.db.prepare('SELECT * FROM meeting_files WHERE id = ? AND meeting_id = ?').get(fileId, meetingId) as
+      | MeetingFileRow
+      | undefined;
+  }
+
+  /** A file that cannot be moved to the recycle bin stays where it is; its row goes all the same. */
+  private async trashQuietly(filePath: string | null): Promise<void> {
+    if (!filePath || !entryExists(filePath)) return;
+    try {
+      await this.deps.trashItem(filePath);
+    } catch {
+      // Left on disk, as the user can still find it in the meeting's folder.
+    }
+  }
+}
