@@ -10,7 +10,18 @@ import type {
 } from './records/chat';
 import type { CloudLoginRequest, CloudLoginResult, CloudSourceState, CloudStatus, RememberPayload } from './records/cloud';
 import type { ShortcutResult } from './records/desktop';
+import type {
+  MeetingCreateResult,
+  MeetingDetail,
+  MeetingDto,
+  MeetingFileDto,
+  MeetingInput,
+  MeetingSearchHit,
+  TranscriptDto,
+  TranscriptImportRequest,
+} from './records/meetings';
 import type { ProbeResult, ProviderDto, ProviderInput } from './records/model';
+import type { PermissionPatch, PermissionsReply } from './records/permissions';
 import type { TransferProgress } from './records/transfer';
 import type { UpdateState } from './records/update';
 import type { AuditRow, WorkspaceState } from './records/workspace';
@@ -53,8 +64,8 @@ export interface TorvaneApi {
   agent: {
     contextGet(): Promise<unknown>;
     contextSet(patch: unknown): Promise<unknown>;
-    permissionsGet(): Promise<unknown>;
-    permissionsSet(patch: unknown): Promise<{ ok: true }>;
+    permissionsGet(): Promise<PermissionsReply>;
+    permissionsSet(patch: PermissionPatch): Promise<{ ok: true }>;
     steer(sessionId: string, text: string): Promise<null>;
   };
   cloud: {
@@ -97,17 +108,17 @@ export interface TorvaneApi {
     search(query: string): Promise<unknown[]>;
   };
   meetings: {
-    list(): Promise<unknown[]>;
-    get(id: number): Promise<unknown>;
-    create(input: unknown): Promise<unknown>;
-    update(id: number, patch: Record<string, unknown>): Promise<boolean>;
+    list(): Promise<MeetingDto[]>;
+    get(id: number): Promise<MeetingDetail | null>;
+    create(input: MeetingInput): Promise<MeetingCreateResult>;
+    update(id: number, patch: Partial<MeetingInput>): Promise<boolean>;
     delete(id: number): Promise<boolean>;
-    importTranscript(p: unknown): Promise<unknown>;
-    updateTranscript(meetingId: number, transcriptId: number, content: string): Promise<unknown>;
-    addFile(meetingId: number, file: { name: string; data: Uint8Array }): Promise<unknown>;
+    importTranscript(p: TranscriptImportRequest): Promise<TranscriptDto | null>;
+    updateTranscript(meetingId: number, transcriptId: number, content: string): Promise<TranscriptDto | null>;
+    addFile(meetingId: number, file: { name: string; data: Uint8Array }): Promise<MeetingFileDto | null>;
     removeFile(meetingId: number, fileId: number): Promise<boolean>;
     openFile(meetingId: number, fileId: number): Promise<{ path: string } | null>;
-    search(query: string): Promise<unknown[]>;
+    search(query: string): Promise<MeetingSearchHit[]>;
   };
   desktop: {
     applyShortcut(accelerator: string): Promise<ShortcutResult>;

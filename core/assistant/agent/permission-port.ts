@@ -1,15 +1,9 @@
 import type { RememberScope } from '../../../bridge/records/chat';
+import type { PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
+import type { PermissionResolution } from '../permissions/permission-rules';
 import type { ToolPermission } from '../tools/tool-types';
 
-export type ToolCategory = 'readonly' | 'write';
-export type PermissionValue = 'allow' | 'ask' | 'deny';
-
-export interface PermissionResolution {
-  value: PermissionValue;
-  scope: 'workspace' | 'global' | 'default';
-  deniedBy?: 'workspace' | 'global';
-  isDefault?: boolean;
-}
+export type { PermissionValue, ToolCategory, PermissionResolution };
 
 /** What the loop asks before a tool call, and where a choice made on a card is remembered. */
 export interface PermissionPort {
@@ -21,7 +15,7 @@ export function categoryOfPermissionLevel(level: ToolPermission | string | undef
   return level === 'confirm' ? 'write' : 'readonly';
 }
 
-/** The rules in force before any is stored: writes ask, everything else runs. */
+/** The rules in force before the composition installs the stored ones: writes ask, everything else runs. */
 export const DEFAULT_PERMISSION_PORT: PermissionPort = {
   resolve: (category) => ({ value: category === 'write' ? 'ask' : 'allow', scope: 'default', isDefault: true }),
   remember: () => {},

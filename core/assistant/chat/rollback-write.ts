@@ -1,0 +1,58 @@
+import type { IpcRouter } from '../../app/ipc/ipc-router';
+import { CodedError } from '../../app/ipc/coded-error';
+import { text } from '../../app/ipc/input';
+import type { RollbackResult } from '../../../bridge/records/chat';
+import { restoreFromBackup } from '../tools/file-writes';
+import { parseMessageMeta } from './chat-records';
+import type { ChatService } from './chat-service';
+
+export interface RollbackDeps {
+  chat: Pick<ChatService, 'getMessage' | 'patchToolCall'>;
+  workspace: { resolveInWorkspace(relPath: unknown): string };
+  audit: { record(userId: string, tool: string, inputSummary: string, ok: boolean): void };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Puts an overwritten file back from its backup, once. Every check runs before the file is touched, and
+ * all of it is synchronous, so two rollbacks of one card can never both pass the "already rolled back" test.
+ */
+export function rollbackWrite(
+  deps: RollbackDeps,
+  userId: string,
+  sessionId: string,
+  messageId: string,
+  callId: string,
+): RollbackResult {
+  const message = deps.chat.getMessage(userId, sessionId, messageId);
+  if (!message) throw new CodedError('ERROR', '消息不存在');
+  const card = parseMessageMeta(message.meta)?.tools?.find((call) => isRecord(call) && call.id === callId);
+  if (!card) throw new CodedError('ERROR', '未找到该写入记录');
+  const data = isRecord(card.data) ? card.data : {};
+  if (typeof data.backupPath !== 'string' || data.backupPath === '') {
+    throw new CodedError('ERROR', '该写入没有备份（新建文件），无法回滚');
+  }
+  if (data.rolledBack) throw new CodedError('ERROR', '该写入已回滚过');
+  const shownPath = String(data.path ?? '');
+  const backupPath = data.backupPath;
+  const target = deps.workspace.resolveInWorkspace(shownPath);
+  const backup = deps.workspace.resolveInWorkspace(backupPath);
+
+  restoreFromBackup(target, backup);
+  deps.audit.record(userId, 'rollback_write', `已回滚 ${shownPath}（恢复自 ${backupPath}）`, true);
+  deps.chat.patchToolCall(userId, sessionId, messageId, callId, {
+    summary: `已回滚：已恢复原内容（备份 ${backupPath}）`,
+    data: { ...data, rolledBack: true },
+  });
+  return { path: shownPath };
+}
+
+export function registerRollbackHandler<U extends { id: string }>(router: IpcRouter<U>, deps: RollbackDeps): void {
+  router.handle('chat:rollback-write', (input, { user }) => {
+    if (!user) throw new CodedError('AUTH_REQUIRED', '未登录');
+    return rollbackWrite(deps, user.id, text(input, 'sessionId'), text(input, 'messageId'), text(input, 'callId'));
+  });
+}

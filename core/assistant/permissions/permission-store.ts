@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import { errorMessage } from '../../app/ipc/coded-error';
+import type { RememberScope } from '../../../bridge/records/chat';
+import type { PermissionLayer, PermissionsReply, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
+import type { PermissionPort } from '../agent/permission-port';
+import {
+  TOOL_CATEGORIES,
+  normalizeLayer,
+  resolvePermission,
+  ruleFromChoice,
+  type PermissionLayerName,
+  type PermissionResolution,
+} from './permission-rules';
+
+export const GLOBAL_PERMISSIONS_KEY = 'agent.permissions.global';
+
+export interface PermissionStoreDeps {
+  /** The workspace layer's file, chosen once at start-up. */
+  filePath: string;
+  /** The settings scope of the global layer: the signed-in user's row, or the machine row. */
+  globalScope: { get(key: string): unknown; set(key: string, value: unknown): void };
+  log: (line: string) => void;
+}
+
+/**
+ * The two rule layers, read afresh at every resolution and every write, so a rule saved anywhere applies
+ * from the next tool call on. Nothing is cached.
+ */
+export class PermissionStore implements PermissionPort {
+  constructor(private readonly deps: PermissionStoreDeps) {}
+
+  readWorkspace(): PermissionLayer {
+    try {
+      return normalizeLayer(JSON.parse(fs.readFileSync(this.deps.filePath, 'utf8')));
+    } catch {
+      return {};
+    }
+  }
+
+  readGlobal(): PermissionLayer {
+    return normalizeLayer(this.deps.globalScope.get(GLOBAL_PERMISSIONS_KEY));
+  }
+
+  resolve(category: ToolCategory, _sessionId?: string): PermissionResolution {
+    return resolvePermission({ workspace: this.readWorkspace(), global: this.readGlobal() }, category);
+  }
+
+  /** Writes one category into a layer. A workspace file that cannot be written is only logged. */
+  setRule(category: ToolCategory, value: PermissionValue, scope: PermissionLayerName): void {
+    if (scope === 'workspace') {
+      const layer = { ...this.readWorkspace(), [category]: value };
+      try {
+        fs.writeFileSync(this.deps.filePath, JSON.stringify(layer, null, 2), 'utf8');
+      } catch (error) {
+        this.deps.log(`[permissions] 工作区规则写入失败：${errorMessage(error)}`);
+      }
+      return;
+    }
+    // A failing settings store is not caught: the caller's operation fails with its message.
+    this.deps.globalScope.set(GLOBAL_PERMISSIONS_KEY, normalizeLayer({ ...this.readGlobal(), [category]: value }));
+  }
+
+  remember(category: ToolCategory, value: 'allow' | 'deny', choice: RememberScope | string, _sessionId?: string): void {
+    const rule = ruleFromChoice(category, value, choice);
+    if (!rule) return;
+    this.setRule(rule.category, rule.value, rule.scope);
+    this.deps.log(`[permissions] 已记住：${rule.category}=${rule.value} @ ${rule.scope}`);
+  }
+
+  reply(): PermissionsReply {
+    const workspace = this.readWorkspace();
+    const global = this.readGlobal();
+    return {
+      categories: TOOL_CATEGORIES.map((category) => {
+        const { value, scope, isDefault } = resolvePermission({ workspace, global }, category);
+        return { category, value, scope, isDefault };
+      }),
+      global,
+      workspace,
+    };
+  }
+}

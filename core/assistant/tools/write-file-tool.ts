@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { readRegularFile } from '../workspace/regular-file';
+import { displayRel } from './display-path';
+import { buildCreateDiff, buildLineDiff } from './file-diff';
+import { buildBackupStamp, writeBackup, writeRegularFile } from './file-writes';
+import { utf8ByteLength } from './output-limits';
+import { nonEmptyText } from './tool-inputs';
+import type { ToolDefinition, ToolInput, ToolResult } from './tool-types';
+import type { FileDiff, WriteCardData } from '../../../bridge/records/chat';
+
+export const WRITE_FILE_MAX_BYTES = 2097152;
+
+export interface WriteFileToolDeps {
+  now?: () => number;
+  /** Two random bytes for each backup folder's name. */
+  randomBytes?: () => Buffer;
+}
+
+const TEXT_NO_PATH = '缺少 path 参数';
+const TEXT_NO_ROOT = '未设置工作区，请先在设置页选择工作区目录';
+
+/** Content that is present but not text counts as empty; absent stays absent. */
+function contentOf(input: ToolInput): string | undefined {
+  if (input.content === undefined || input.content === null) return undefined;
+  return typeof input.content === 'string' ? input.content : '';
+}
+
+/** What stands at the target now: its text when it is a regular file, else nothing to diff against. */
+function currentFile(target: string): { existed: true; bytes: Buffer } | { existed: false; other: boolean } {
+  const read = readRegularFile(target);
+  if (read.kind === 'file') return { existed: true, bytes: read.bytes };
+  return { existed: false, other: read.kind === 'other' };
+}
+
+export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinition {
+  const now = deps.now ?? Date.now;
+  return {
+    name: 'write_file',
+    description:
+      '创建或覆写工作区内的 UTF-8 文本文件（上限 2MB），自动创建父目录。覆写已存在文件前会自动备份原内容到 .agent-backups/ 并需用户确认；新文件同样需要用户确认。path 相对工作区。',
+    permission: 'confirm',
+    parameters: {
+      type: 'object',
+      properties: {
+        path: { type: 'string', description: '相对工作区的目标文件路径' },
+        content: { type: 'string', description: '要写入的完整 UTF-8 文本内容（整文件覆写，不是追加）' },
+      },
+      required: ['path', 'content'],
+    },
+
+    preview(input, ctx) {
+      const target = nonEmptyText(input.path);
+      if (!target) return { ok: false, summary: TEXT_NO_PATH };
+      const content = contentOf(input) ?? '';
+      const bytes = utf8ByteLength(content);
+      if (bytes > WRITE_FILE_MAX_BYTES) return { ok: false, summary: `内容 ${bytes} 字节，超过单文件上限 2MB，拒绝写入` };
+      const shown = displayRel(ctx.workspaceRoot, target);
+      const current = currentFile(target);
+      if (current.existed) {
+        const diff = buildLineDiff(current.bytes.toString('utf8'), content, shown);
+        return { ok: true, summary: `将覆写 ${shown}（请审阅差异）`, data: { path: shown, bytes, created: false, diff } };
+      }
+      const diff = buildCreateDiff(content, shown);
+      return { ok: true, summary: `将新建 ${shown}（${bytes} 字节，请审阅内容）`, data: { path: shown, bytes, created: true, diff } };
+    },
+
+    async execute(input, ctx): Promise<ToolResult> {
+      const target = nonEmptyText(input.path);
+      if (!target) return { ok: false, summary: TEXT_NO_PATH };
+      const content = contentOf(input);
+      if (content === undefined) return { ok: false, summary: '缺少 content 参数' };
+      const bytes = utf8ByteLength(content);
+      if (bytes > WRITE_FILE_MAX_BYTES) {
+        return {
+          ok: false,
+          summary: `内容 ${bytes} 字节，超过单文件上限 2MB（${WRITE_FILE_MAX_BYTES} 字节），拒绝写入`,
+        };
+      }
+      const root = ctx.workspaceRoot;
+      if (!root) return { ok: false, summary: TEXT_NO_ROOT };
+      const shown = displayRel(root, target);
+      const current = currentFile(target);
+      // A FIFO or device is never opened for writing; a folder fails at the write below.
+      if (!current.existed && current.other) throw new Error(`不是普通文件，拒绝写入: ${shown}`);
+
+      let backupPath: string | undefined;
+      let diff: FileDiff;
+      if (current.existed) {
+        diff = buildLineDiff(current.bytes.toString('utf8'), content, shown);
+        const stamp = buildBackupStamp(new Date(now()), deps.randomBytes?.());
+        backupPath = writeBackup(root, target, current.bytes, stamp);
+      } else {
+        diff = buildCreateDiff(content, shown);
+      }
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      writeRegularFile(target, Buffer.from(content, 'utf8'));
+
+      const created = !current.existed;
+      const data = { path: shown, bytes, created, ...(backupPath ? { backupPath } : {}) };
+      const cardData = { ...data, diff } satisfies WriteCardData;
+      return {
+        ok: true,
+        summary: created ? `已创建 ${shown}（${bytes} 字节）` : `已覆写 ${shown}（原内容已备份，可在卡片回滚）`,
+        data,
+        cardData,
+      };
+    },
+  };
+}
