@@ -3,7 +3,10 @@ import { generate } from 'selfsigned';
 export interface TestCertificates {
   /** PEM of the test certificate authority; a client trusts it to reach the fakes. */
   ca: string;
-  /** Key and certificate of a server on 127.0.0.1 and localhost, issued by that authority. */
+  /**
+   * Key and certificate of a server on 127.0.0.1 and localhost, issued by that authority; also for the
+   * object store's virtual hosts "<bucket>.oss.localhost".
+   */
   key: string;
   cert: string;
 }
@@ -32,7 +35,12 @@ export function testCertificates(): Promise<TestCertificates> {
         { name: 'basicConstraints', cA: false },
         { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
         { name: 'extKeyUsage', serverAuth: true },
-        { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+        { name: 'subjectAltName', altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 2, value: 'oss.localhost' },
+          { type: 2, value: '*.oss.localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ] },
       ],
     });
     return { ca: authority.cert, key: server.private, cert: server.cert };

@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
+import { makeTempTree } from '../../../test/temp-tree';
+import { BackupService } from './backup-service';
+import { OssClient, type OssConfig, type OssHttpPort } from './oss-client';
+import { makeOssHttp } from './oss-http';
+import { parseListPage } from './oss-list-page';
+import { buildStringToSign, normalizeEndpoint, signOssV1 } from './oss-signing';
+
+let store: FakeObjectStore;
+let transport: OssHttpPort;
+beforeAll(async () => {
+  store = await startFakeObjectStore({ pageLimit: 2 });
+  transport = makeOssHttp({ extraCaPem: store.ca });
+});
+afterAll(() => store.close());
+beforeEach(() => {
+  store.objects.clear();
+  store.requests.length = 0;
+});
+
+const config = (over: Partial<OssConfig> = {}): OssConfig => ({
+  bucket: store.bucket,
+  endpoint: store.endpoint,
+  prefix: 'desktop-backup/',
+  accessKeyId: store.accessKeyId,
+  accessKeySecret: store.accessKeySecret,
+  ...over,
+});
+
+describe('the object-store client against the store', () => {
+  it('puts, gets, lists and deletes with a signature the store accepts; keys are encoded only in the address', async () => {
+    const client = new OssClient(config(), transport);
+    const key = 'desktop-backup/会议 备份 (1).qrvbak';
+    await client.putObject(key, Buffer.from('container'));
+    expect(store.requests[0]).toMatchObject({ method: 'PUT', host: `${store.bucket}.oss.localhost`, key, signed: true, status: 200 });
+    expect(client.objectUrl(key)).toBe(
+      `https://${store.bucket}.oss.localhost:${store.port}/desktop-backup/${encodeURIComponent('会议 备份 (1).qrvbak')}`,
+    );
+    expect(client.objectUrl(key)).toContain('%20(1).qrvbak');
+    expect(Buffer.from(await client.getObject(key)).toString()).toBe('container');
+    expect(await client.listObjects('desktop-backup/')).toEqual([{ key, size: 9, lastModified: expect.any(String) }]);
+    await client.deleteObject(key);
+    expect(store.objects.size).toBe(0);
+    expect(store.requests.every((r) => r.signed)).toBe(true);
+  });
+
+  it('follows the pages of a listing and decodes the keys the store escapes', async () => {
+    for (const name of ['a', 'b&c', 'd', 'e', 'f']) {
+      store.objects.set(`p/${name}`, { bytes: Buffer.from(name), contentType: '', lastModified: new Date() });
+    }
+    store.objects.set('other/x', { bytes: Buffer.alloc(0), contentType: '', lastModified: new Date() });
+    const keys = (await new OssClient(config(), transport).listObjects('p/')).map((item) => item.key);
+    expect(keys).toEqual(['p/a', 'p/b&c', 'p/d', 'p/e', 'p/f']);
+    const listings = store.requests.filter((r) => r.key === '');
+    expect(listings.map((r) => r.query.get('marker'))).toEqual([null, 'p/b&c', 'p/e']);
+    expect(listings[0].query.get('max-keys')).toBe('1000');
+  });
+
+  it('reports the store’s refusals with the verb, the key, the status and the start of its body', async () => {
+    const client = new OssClient(config(), transport);
+    await expect(client.getObject('desktop-backup/missing.qrvbak')).rejects.toThrow(
+      /^OSS GET desktop-backup\/missing\.qrvbak → HTTP 404: <\?xml[\s\S]*NoSuchKey/,
+    );
+    const wrongSecret = new OssClient(config({ accessKeySecret: 'wrong' }), transport);
+    await expect(wrongSecret.putObject('k', Buffer.from('x'))).rejects.toThrow(/HTTP 403: .*SignatureDoesNotMatch/s);
+    expect(await wrongSecret.testConnection()).toEqual({ ok: false, error: expect.stringMatching(/^OSS listObjects → HTTP 403/) });
+    expect(await client.testConnection()).toEqual({ ok: true });
+    const unreachable = new OssClient(config({ endpoint: 'https://127.0.0.1:1' }), transport);
+    expect(await unreachable.testConnection()).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+  });
+
+  it('goes over HTTPS even when the endpoint names http', async () => {
+    const client = new OssClient(config({ endpoint: store.endpoint.replace('https:', 'http:') }), transport);
+    await client.putObject('k', Buffer.from('x'));
+    expect(store.objects.has('k')).toBe(true);
+  });
+});
+
+describe('listing stop rules', () => {
+  const page = (keys: string[], tail: string) =>
+    `<ListBucketResult>${keys.map((k) => `<Contents><Key>${k}</Key><Size>1</Size></Contents>`).join('')}${tail}</ListBucketResult>`;
+
+  it('continues after the last key of a truncated page without a marker, stops on a repeated one, and lists a key once', async () => {
+    const pages = [
+      page(['a', 'b'], '<IsTruncated>true</IsTruncated>'),
+      page(['b', 'c'], '<IsTruncated> TRUE </IsTruncated><NextMarker>c</NextMarker>'),
+      page(['d'], '<IsTruncated>true</IsTruncated><NextMarker>c</NextMarker>'),
+      page(['never'], ''),
+    ];
+    const markers: (string | null)[] = [];
+    const scripted: OssHttpPort = async (req) => {
+      markers.push(new URL(req.url).searchParams.get('marker'));
+      return { status: 200, body: Buffer.from(pages[markers.length - 1]) };
+    };
+    const items = await new OssClient({ ...config(), endpoint: 'https://oss.example.com' }, scripted).listObjects('');
+    expect(items.map((i) => i.key)).toEqual(['a', 'b', 'c', 'd']);
+    expect(markers).toEqual([null, 'b', 'c']);
+  });
+
+  it('reads a page: sizes, missing fields, empty keys, next marker or continuation token', () => {
+    expect(
+      parseListPage(
+        '<Contents>\n<Key>x</Key>\n</Contents><Contents><Key></Key></Contents><Contents><Key>y</Key><Size>12</Size><LastModified>t</LastModified></Contents>' +
+          '<IsTruncated>false</IsTruncated><NextContinuationToken> tok </NextContinuationToken>',
+      ),
+    ).toEqual({
+      items: [
+        { key: 'x', size: 0, lastModified: '' },
+        { key: 'y', size: 12, lastModified: 't' },
+      ],
+      nextMarker: 'tok',
+      isTruncated: false,
+    });
+    expect(parseListPage('<IsTruncated>false</IsTruncated>')).toEqual({ items: [], nextMarker: null, isTruncated: false });
+  });
+});
+
+describe('signing and addresses', () => {
+  it('signs the five lines with HMAC-SHA1 of the secret', () => {
+    const input = {
+      verb: 'put',
+      contentMd5: 'md5==',
+      contentType: 'application/octet-stream',
+      date: 'Tue, 01 Jan 2025 00:00:00 GMT',
+      canonicalizedOssHeaders: '',
+      canonicalizedResource: '/b/k 1',
+    };
+    expect(buildStringToSign(input)).toBe('PUT\nmd5==\napplication/octet-stream\nTue, 01 Jan 2025 00:00:00 GMT\n/b/k 1');
+    expect(signOssV1({ ...input, accessKeySecret: 'secret' })).toMatch(/^[A-Za-z0-9+/]{27}=$/);
+  });
+
+  it.each([
+    ['  ', ''],
+    ['oss-cn-hangzhou.aliyuncs.com', 'https://oss-cn-hangzhou.aliyuncs.com'],
+    ['HTTP://host', 'HTTP://host'],
+    [' https://host/ ', 'https://host/'],
+  ])('normalizes the endpoint %j', (input, expected) => {
+    expect(normalizeEndpoint(input)).toBe(expected);
+  });
+
+  it('keeps the endpoint path for listings and form-encodes the query', () => {
+    const client = new OssClient({ ...config(), endpoint: 'https://oss.example.com/base' }, transport);
+    expect(client.bucketListUrl('desk top/', 'm/1', 1000)).toBe(
+      `https://${store.bucket}.oss.example.com/base?prefix=desk+top%2F&marker=m%2F1&max-keys=1000`,
+    );
+  });
+});
+
+describe('remote copies of the backup service', () => {
+  it('uploads under the prefix, downloads into the folder replacing a file, and refuses a key that would leave it', async () => {
+    const tree = makeTempTree({ 'local/workbench-20250101-080000.qrvbak': 'local bytes', 'dl/workbench-20250101-080000.qrvbak': 'old' });
+    try {
+      const backups = new BackupService({
+        db: undefined as never,
+        dbPath: path.join(tree.root, 'data', 'workbench.db'),
+        filesRoot: path.join(tree.root, 'files'),
+        appVersion: '1.3.2',
+        ossTransport: transport,
+      });
+      const cfg = config({ prefix: 'no-slash' });
+      expect(await backups.uploadBackup(cfg, path.join(tree.root, 'local/workbench-20250101-080000.qrvbak'))).toEqual({
+        key: 'no-slashworkbench-20250101-080000.qrvbak',
+        size: 11,
+      });
+      await expect(backups.uploadBackup(cfg, path.join(tree.root, 'absent.qrvbak'))).rejects.toThrow('备份文件不存在');
+      store.objects.set('desktop-backup/workbench-20250101-080000.qrvbak', { bytes: Buffer.from('remote'), contentType: '', lastModified: new Date() });
+      const dl = path.join(tree.root, 'dl');
+      expect(await backups.downloadBackup(cfg, 'desktop-backup/workbench-20250101-080000.qrvbak', dl)).toEqual({
+        localPath: path.join(dl, 'workbench-20250101-080000.qrvbak'),
+      });
+      expect(fs.readFileSync(path.join(dl, 'workbench-20250101-080000.qrvbak'), 'utf8')).toBe('remote');
+      for (const key of ['desktop-backup/..', 'desktop-backup/', 'x/..\\..\\evil.qrvbak']) {
+        await expect(backups.downloadBackup(cfg, key, dl)).rejects.toThrow('远程备份名称无效');
+      }
+      expect((await backups.listRemoteBackups(cfg)).map((e) => e.key)).toEqual(['no-slashworkbench-20250101-080000.qrvbak']);
+      await backups.deleteRemoteBackup(cfg, 'no-slashworkbench-20250101-080000.qrvbak');
+      expect([...store.objects.keys()]).toEqual(['desktop-backup/workbench-20250101-080000.qrvbak']);
+    } finally {
+      tree.remove();
+    }
+  });
+});

@@ -1,0 +1,134 @@
+import type { OssTestResult, RemoteBackupEntry } from '../../../bridge/records/backup';
+import { errorMessage } from '../../app/ipc/coded-error';
+import { parseListPage } from './oss-list-page';
+import { canonicalResource, contentMd5, ossAuthorization, ossDate, signOssV1 } from './oss-signing';
+
+export const OSS_LIST_PAGE_SIZE = 1000;
+export const OSS_LIST_MAX_PAGES = 1000;
+export const DEFAULT_OSS_PREFIX = 'desktop-backup/';
+
+export interface OssConfig {
+  bucket: string;
+  endpoint: string;
+  prefix: string;
+  accessKeyId: string;
+  /** Decrypted; held in memory for one operation only. */
+  accessKeySecret: string;
+}
+
+export interface OssHttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface OssHttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export type OssHttpPort = (req: OssHttpRequest) => Promise<OssHttpResponse>;
+
+const decodeText = (bytes: Uint8Array): string => new TextDecoder('utf-8').decode(bytes);
+
+/** A client for one operation over one configuration; built anew each time and dropped after it. */
+export class OssClient {
+  constructor(
+    private readonly config: OssConfig,
+    private readonly transport: OssHttpPort,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Virtual-hosted address: the store refuses path-style ones. */
+  objectUrl(key: string): string {
+    const url = this.bucketUrl();
+    url.pathname = '/' + key.split('/').map(encodeURIComponent).join('/');
+    return url.toString();
+  }
+
+  bucketListUrl(prefix: string, marker: string | null, maxKeys: number): string {
+    const url = this.bucketUrl();
+    const query = new URLSearchParams();
+    query.set('prefix', prefix);
+    if (marker) query.set('marker', marker);
+    query.set('max-keys', String(maxKeys));
+    url.search = query.toString();
+    return url.toString();
+  }
+
+  async request(verb: string, key: string, body?: Uint8Array, contentType?: string): Promise<Uint8Array> {
+    const method = verb.toUpperCase();
+    const md5 = body ? contentMd5(body) : '';
+    const type = contentType ?? (body ? 'application/octet-stream' : '');
+    const headers = this.signedHeaders(method, md5, type, canonicalResource(this.config.bucket, key));
+    if (md5) headers['Content-MD5'] = md5;
+    if (type) headers['Content-Type'] = type;
+    const res = await this.transport({ method, url: this.objectUrl(key), headers, body });
+    if (res.status >= 300) {
+      throw new Error(`OSS ${method} ${key} → HTTP ${res.status}: ${decodeText(res.body).slice(0, 300)}`);
+    }
+    return res.body;
+  }
+
+  async putObject(key: string, bytes: Uint8Array): Promise<void> {
+    await this.request('PUT', key, bytes);
+  }
+
+  getObject(key: string): Promise<Uint8Array> {
+    return this.request('GET', key);
+  }
+
+  async deleteObject(key: string): Promise<void> {
+    await this.request('DELETE', key);
+  }
+
+  async listObjects(prefix: string): Promise<RemoteBackupEntry[]> {
+    const items: RemoteBackupEntry[] = [];
+    const seen = new Set<string>();
+    let marker: string | null = null;
+    for (let page = 0; page < OSS_LIST_MAX_PAGES; page += 1) {
+      const headers = this.signedHeaders('GET', '', '', canonicalResource(this.config.bucket, ''));
+      const res = await this.transport({ method: 'GET', url: this.bucketListUrl(prefix, marker, OSS_LIST_PAGE_SIZE), headers });
+      if (res.status >= 300) throw new Error(`OSS listObjects → HTTP ${res.status}: ${decodeText(res.body).slice(0, 200)}`);
+      const parsed = parseListPage(decodeText(res.body));
+      for (const item of parsed.items) {
+        if (seen.has(item.key)) continue;
+        seen.add(item.key);
+        items.push(item);
+      }
+      if (!parsed.isTruncated || parsed.nextMarker === null || parsed.nextMarker === marker) break;
+      marker = parsed.nextMarker;
+    }
+    return items;
+  }
+
+  async testConnection(): Promise<OssTestResult> {
+    try {
+      await this.listObjects('');
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
+  private bucketUrl(): URL {
+    const url = new URL(this.config.endpoint);
+    url.hostname = `${this.config.bucket}.${url.hostname}`;
+    return url;
+  }
+
+  private signedHeaders(verb: string, md5: string, type: string, resource: string): Record<string, string> {
+    const date = ossDate(this.now);
+    const signature = signOssV1({
+      verb,
+      contentMd5: md5,
+      contentType: type,
+      date,
+      canonicalizedOssHeaders: '',
+      canonicalizedResource: resource,
+      accessKeySecret: this.config.accessKeySecret,
+    });
+    return { Date: date, Authorization: ossAuthorization(this.config.accessKeyId, signature) };
+  }
+}

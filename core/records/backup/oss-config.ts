@@ -1,0 +1,72 @@
+import type { OssConfigForm } from '../../../bridge/records/backup';
+import { CodedError } from '../../app/ipc/coded-error';
+import type { InputRecord } from '../../app/ipc/input';
+import { text } from '../../app/ipc/input';
+import { parseBase64 } from '../../app/secrets/make-cipher';
+import type { OsEncryption } from '../../app/secrets/os-encryption';
+import type { UserSettingsPort } from './exit-password';
+import { DEFAULT_OSS_PREFIX, type OssConfig } from './oss-client';
+import { normalizeEndpoint } from './oss-signing';
+
+export const OSS_KEYS = {
+  bucket: 'backup.oss.bucket',
+  endpoint: 'backup.oss.endpoint',
+  prefix: 'backup.oss.prefix',
+  accessKeyId: 'backup.oss.accessKeyId',
+  secretEnc: 'backup.oss.accessKeySecretEnc',
+} as const;
+
+export const NO_OSS_CONFIG_MESSAGE = 'OSS 配置不完整';
+export const OSS_ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法保存 OSS 密钥';
+
+const storedText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The signed-in user's configuration with its secret decrypted, or null when it is incomplete or
+ * the secret was not encrypted here. `settings` raises without a signed-in user; that is null too.
+ */
+export function readOssConfig(settings: UserSettingsPort, encryption: OsEncryption): OssConfig | null {
+  try {
+    const bucket = storedText(settings.get(OSS_KEYS.bucket));
+    const secretEnc = storedText(settings.get(OSS_KEYS.secretEnc));
+    if (bucket === '' || secretEnc === '') return null;
+    const sealed = parseBase64(secretEnc);
+    if (!sealed || !encryption.isAvailable()) return null;
+    return {
+      bucket,
+      endpoint: normalizeEndpoint(storedText(settings.get(OSS_KEYS.endpoint))),
+      prefix: storedText(settings.get(OSS_KEYS.prefix)) || DEFAULT_OSS_PREFIX,
+      accessKeyId: storedText(settings.get(OSS_KEYS.accessKeyId)),
+      accessKeySecret: encryption.decryptString(sealed),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The configuration, or the failure the object-store operations answer without one. */
+export function requireOssConfig(settings: UserSettingsPort, encryption: OsEncryption): OssConfig {
+  const config = readOssConfig(settings, encryption);
+  if (!config) throw new CodedError('NO_CONFIG', NO_OSS_CONFIG_MESSAGE);
+  return config;
+}
+
+/** The secret first: when it cannot be encrypted nothing at all is stored. An empty secret keeps the stored one. */
+export function saveOssConfig(settings: UserSettingsPort, encryption: OsEncryption, form: InputRecord): void {
+  const secret = text(form, 'accessKeySecret');
+  if (secret !== '') {
+    if (!encryption.isAvailable()) throw new CodedError('ERROR', OSS_ENCRYPTION_UNAVAILABLE_MESSAGE);
+    settings.set(OSS_KEYS.secretEnc, encryption.encryptString(secret).toString('base64'));
+  }
+  const prefix = form.prefix === undefined || form.prefix === null ? DEFAULT_OSS_PREFIX : text(form, 'prefix');
+  const values: Omit<OssConfigForm, 'accessKeySecret'> = {
+    bucket: text(form, 'bucket'),
+    endpoint: normalizeEndpoint(text(form, 'endpoint')),
+    prefix,
+    accessKeyId: text(form, 'accessKeyId'),
+  };
+  settings.set(OSS_KEYS.bucket, values.bucket);
+  settings.set(OSS_KEYS.endpoint, values.endpoint);
+  settings.set(OSS_KEYS.prefix, values.prefix);
+  settings.set(OSS_KEYS.accessKeyId, values.accessKeyId);
+}

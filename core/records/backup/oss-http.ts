@@ -1,0 +1,54 @@
+import dns from 'node:dns';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import tls from 'node:tls';
+import type { OssHttpPort } from './oss-client';
+
+export interface OssHttpOptions {
+  /** One more certificate authority to trust beside the system's (test and demo stores). */
+  extraCaPem?: string;
+}
+
+/** Names under "localhost" are the loopback host itself, as the standard reserves them. */
+const lookup: LookupFunction = (hostname, options, callback) => {
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) {
+    if (options.all) (callback as (e: null, a: dns.LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+    return;
+  }
+  dns.lookup(hostname, options, callback);
+};
+
+/**
+ * Always HTTPS, whatever scheme the endpoint names: the request carries a signature over the bucket
+ * and key, and the bodies are the user's backups. Redirects are never followed; a 3xx reaches the
+ * client as a failure.
+ */
+export function makeOssHttp(options: OssHttpOptions = {}): OssHttpPort {
+  const ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : undefined;
+  return (req) =>
+    new Promise((resolve, reject) => {
+      const url = new URL(req.url);
+      const headers: Record<string, string | number> = { ...req.headers };
+      if (req.body) headers['Content-Length'] = req.body.byteLength;
+      const request = https.request(
+        {
+          method: req.method,
+          hostname: url.hostname,
+          port: url.port === '' ? 443 : Number(url.port),
+          path: url.pathname + url.search,
+          headers,
+          ca,
+          lookup,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 500, body: new Uint8Array(Buffer.concat(chunks)) }));
+          res.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : undefined);
+    });
+}
