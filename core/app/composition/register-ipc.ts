@@ -23,6 +23,8 @@ import { modelDispatcherFromEnv } from '../../assistant/model/model-http';
 import { buildStreamTurnWithRetry } from '../../assistant/model/stream-turn-with-retry';
 import { AgentLoopService } from '../../assistant/agent/agent-loop-service';
 import { stoppableGateway } from '../../assistant/agent/stoppable-model-call';
+import { ContextBudgetService } from '../../assistant/context/context-budget';
+import { readContextConfig, registerContextHandlers } from '../../assistant/context/context-handlers';
 import { registerChatHandlers } from '../../assistant/chat/chat-handlers';
 import { ChatService } from '../../assistant/chat/chat-service';
 import { createGlobTool } from '../../assistant/tools/glob-tool';
@@ -34,6 +36,10 @@ import { AuditService } from '../../assistant/workspace/audit-service';
 import { registerWorkspaceHandlers } from '../../assistant/workspace/workspace-handlers';
 import { WorkspaceService } from '../../assistant/workspace/workspace-service';
 import { createFolderChooser } from '../../platform/folder-chooser';
+import { openWithDefaultApp } from '../../platform/open-file';
+import { moveToRecycleBin } from '../../platform/recycle-bin';
+import { MeetingService } from '../../records/meetings/meeting-service';
+import { registerMeetingsHandlers } from '../../records/meetings/meetings-handlers';
 import { buildSettingScopes } from './setting-scopes';
 import type { GetWindow } from '../startup/app-window';
 
@@ -102,7 +108,12 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser() });
   // 7. The audit trail.
   const audit = new AuditService(db, now);
-  // 8. MeetingService (db, folder "files", recycle-bin and open-file adapters).
+  // 8. The meeting archive; its attachments live in the folder "files", so every backup carries them.
+  const meetings = new MeetingService(db, path.join(dbFolder, 'files'), {
+    trashItem: moveToRecycleBin,
+    openPath: openWithDefaultApp,
+    now,
+  });
   // 9. BackupService (db, dbPath, folder "files", APP_VERSION).
   // 10. DesktopIntegrationService (DesktopPort; settings through scopes.signedInOnly).
   // 11. UpdateService (UpdateServiceDeps; settings through scopes.signedInOnly).
@@ -133,7 +144,10 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 17. The agent loop; until tool permissions and the context budget land it applies the default rules
   // (writes ask, the rest run) and sends every round whole.
   const agent = new AgentLoopService({ streamTurn: streamTurnWithRetry, registry: tools, workspace, audit, now });
-  // 18. The context-budget reader ("agent.context.config" through scopes.userOrMachine).
+  // 18. The context-budget reader ("agent.context.config" through scopes.userOrMachine); summaries use
+  // the retrying model call of the task's user and session.
+  const readBudgetConfig = () => readContextConfig(scopes.userOrMachine);
+  const contextBudget = new ContextBudgetService({ streamTurn: streamTurnWithRetry, log, now });
 
   // 19. The saved login; a failure leaves nobody signed in and start-up goes on.
   try {
@@ -146,7 +160,9 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   registerAuthHandlers(router, { auth });
   registerSettingsHandlers(router, { settings, cipher, log });
   registerModelHandlers(router, { gateway });
+  registerContextHandlers(router, { budget: contextBudget, settings, log });
   registerWorkspaceHandlers(router, { workspace, audit });
+  registerMeetingsHandlers(router, { meetings });
   // The pushes of a turn go to the window the send began with; without one they are dropped.
   const chatHandlers = registerChatHandlers(router, {
     chat,
@@ -167,7 +183,12 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
 
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
   // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
-  // 23. The agent loop gets the context budget and the permission port.
+  // 23. The agent loop gets the context budget and the permission port. The budget read here (the
+  // restored user's, or the machine row's) stays in force until one is saved; a later sign-in keeps it.
+  contextBudget.setContextConfig(readBudgetConfig());
+  agent.setContextBudget((turns, userId, sessionId, emit, tools) =>
+    contextBudget.applyContextBudget(turns, userId, sessionId, emit, tools),
+  );
   // 24. The cloud sign-in handler, the remembered login and the cloud group. Backups are provisioned
   // here once the cloud-backup service exists; until then the hook is left out.
   registerCloudHandlers(router, {
