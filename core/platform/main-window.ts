@@ -316,6 +316,8 @@ export class MainWindow implements AppWindow {
       } catch (error) {
         answer = `${message.id},false,${JSON.stringify(error instanceof Error ? error.message : String(error))}`;
       }
+      // Pushes sent while the request ran (a turn's pieces) reach the page before its reply.
+      await this.pushes.settled();
       // The reply is a JSON literal in the expression: the page runs it as data, parsed once.
       await this.channel
         .send('Runtime.evaluate', { expression: `${this.names.reply}(${answer})`, contextId, silent: true })

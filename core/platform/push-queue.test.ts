@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PushQueue, type Push } from './push-queue';
+import { MAX_BATCH, PushQueue, type Push } from './push-queue';
 
 function harness(options: { fail?: boolean } = {}) {
   const batches: Push[][] = [];
@@ -64,4 +64,42 @@ describe('PushQueue', () => {
     h.queue.push('a', 3);
     expect(h.turns).toHaveLength(0);
   });
+});
+
+describe('PushQueue.settled', () => {
+  it('settles once the pushes accepted before it have reached the page, not waiting for later ones', async () => {
+    const h = harness();
+    let settled = false;
+    await h.queue.settled();
+    h.queue.push('a', 1);
+    h.nextTurn();
+    h.queue.push('a', 2);
+    void h.queue.settled().then(() => {
+      settled = true;
+    });
+    await h.settle();
+    expect(settled).toBe(false);
+    h.queue.push('a', 3);
+    await h.settle();
+    expect(settled).toBe(true);
+  });
+
+  it('settles at once for pushes a closed window dropped', async () => {
+    const h = harness();
+    h.queue.push('a', 1);
+    const done = h.queue.settled();
+    h.queue.close();
+    await expect(done).resolves.toBeUndefined();
+  });
+});
+
+it('splits a large backlog into bounded batches, keeping the order', async () => {
+  const h = harness();
+  const total = MAX_BATCH * 2 + 5;
+  for (let i = 0; i < total; i += 1) h.queue.push('a', i);
+  h.nextTurn();
+  await h.settle();
+  await h.settle();
+  expect(h.batches.map((b) => b.length)).toEqual([MAX_BATCH, MAX_BATCH, 5]);
+  expect(h.batches.flat().map(([, v]) => v)).toEqual(Array.from({ length: total }, (_, i) => i));
 });

@@ -1,6 +1,9 @@
 /** One push to the page: a channel and its payload, bytes already tagged. */
 export type Push = [channel: string, payload: unknown];
 
+/** Pushes delivered in one page evaluation at the most. */
+export const MAX_BATCH = 200;
+
 export interface PushQueuePorts {
   /** Delivers one batch to the page in one evaluation; settles when the page has run it (or failed to). */
   deliver(batch: Push[]): Promise<void>;
@@ -19,12 +22,17 @@ export class PushQueue {
   private scheduled = false;
   private inFlight = false;
   private closed = false;
+  /** Pushes accepted so far, and how many of them have been handed to the page (or dropped). */
+  private queued = 0;
+  private handed = 0;
+  private waiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(private readonly ports: PushQueuePorts) {}
 
   push(channel: string, payload: unknown): void {
     if (this.closed) return;
     this.pending.push([channel, payload]);
+    this.queued += 1;
     if (!this.scheduled && !this.inFlight) {
       this.scheduled = true;
       this.ports.schedule(() => {
@@ -38,12 +46,37 @@ export class PushQueue {
   close(): void {
     this.closed = true;
     this.pending = [];
+    this.handed = this.queued;
+    this.release();
+  }
+
+  /**
+   * Settles once every push accepted so far has reached the page. A reply waits for this, so a turn's
+   * pieces never arrive after the reply that ends the turn; later pushes do not hold it back.
+   */
+  settled(): Promise<void> {
+    if (this.handed >= this.queued) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ upTo: this.queued, resolve }));
+  }
+
+  private release(): void {
+    const ready = this.waiters.filter((w) => w.upTo <= this.handed);
+    if (ready.length === 0) return;
+    this.waiters = this.waiters.filter((w) => w.upTo > this.handed);
+    for (const waiter of ready) waiter.resolve();
   }
 
   private async flush(): Promise<void> {
     while (this.pending.length > 0 && !this.closed) {
-      const batch = this.pending;
-      this.pending = [];
+      // A bounded batch keeps each evaluation short, so the page still paints between batches when a
+      // reply streams faster than it can be shown.
+      let batch = this.pending;
+      if (batch.length > MAX_BATCH) {
+        this.pending = batch.slice(MAX_BATCH);
+        batch = batch.slice(0, MAX_BATCH);
+      } else {
+        this.pending = [];
+      }
       this.inFlight = true;
       try {
         await this.ports.deliver(batch);
@@ -51,6 +84,8 @@ export class PushQueue {
         // A page that is gone or reloading loses these pushes, as it would lose them without listeners.
       } finally {
         this.inFlight = false;
+        this.handed += batch.length;
+        this.release();
       }
     }
   }
