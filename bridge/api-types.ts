@@ -1,3 +1,4 @@
+import type { ContextSnapshot, PruneConfig } from './records/agent';
 import type { AppInfo } from './records/app';
 import type { AuthSession, AuthStatus, LoginRequest, RegisterAdminRequest } from './records/auth';
 import type {
@@ -62,8 +63,8 @@ export interface TorvaneApi {
     onStreamEvent(callback: (event: ChatStreamEvent) => void): Off;
   };
   agent: {
-    contextGet(): Promise<unknown>;
-    contextSet(patch: unknown): Promise<unknown>;
+    contextGet(): Promise<ContextSnapshot>;
+    contextSet(patch: Partial<PruneConfig>): Promise<PruneConfig>;
     permissionsGet(): Promise<PermissionsReply>;
     permissionsSet(patch: PermissionPatch): Promise<{ ok: true }>;
     steer(sessionId: string, text: string): Promise<null>;

@@ -1,0 +1,122 @@
+import type { ContextSnapshot, PruneAction, PruneRecord } from '../../../bridge/records/agent';
+import { errorMessage } from '../../app/ipc/coded-error';
+import type { AgentEvent } from '../agent/agent-events';
+import { REAL_TIMERS, type TimerPort } from '../agent/confirmations';
+import type { StreamTurn, ToolSpec, Turn } from '../model/agent-turn';
+import { applySummaries, planPrune, type PrunePlan } from './plan-prune';
+import { DEFAULT_PRUNE_CONFIG, normalizePruneConfig, targetTokens, triggerTokens, type PruneConfig } from './prune-config';
+import { summarizeRounds, type SummaryDeps } from './round-summary';
+import { estimateTurns } from './token-estimate';
+
+/** What a round that crossed the trigger line reports; the chat turn does not push it. */
+export type ContextEvent = {
+  kind: 'context';
+  estimatedTokens: number;
+  triggerTokens: number;
+  pruned: boolean;
+  afterTokens: number;
+  actions: Array<{ round: number; action: PruneAction; summarized: boolean }>;
+};
+
+export interface ContextBudgetDeps {
+  /** The retrying model call; round summaries are calls of the task's user and session. */
+  streamTurn: StreamTurn;
+  log: (line: string) => void;
+  now?: () => number;
+  /** The summaries' time limits. */
+  timers?: TimerPort;
+}
+
+/**
+ * Keeps what is sent to the model in each round within the token budget. One configuration is in
+ * force for the whole process and every user; the conversation handed in is never changed.
+ */
+export class ContextBudgetService {
+  private config: PruneConfig = { ...DEFAULT_PRUNE_CONFIG };
+  private lastEstimate = 0;
+  private lastRecords: PruneRecord[] = [];
+  private readonly now: () => number;
+
+  constructor(private readonly deps: ContextBudgetDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** The live configuration after merging the fields given. */
+  setContextConfig(patch: Partial<PruneConfig>): PruneConfig {
+    this.config = normalizePruneConfig({ ...this.config, ...patch });
+    return { ...this.config };
+  }
+
+  contextSnapshot(): ContextSnapshot {
+    return {
+      estimatedTokens: this.lastEstimate,
+      triggerTokens: triggerTokens(this.config),
+      targetTokens: targetTokens(this.config),
+      config: { ...this.config },
+      records: this.lastRecords.map((r) => ({ ...r })),
+    };
+  }
+
+  /** The turns to send this round; it never fails, falling back to the turns unpruned. */
+  async applyContextBudget(
+    turns: Turn[],
+    userId: string,
+    sessionId: string,
+    emit: (event: AgentEvent) => void,
+    tools: ToolSpec[],
+  ): Promise<Turn[]> {
+    const config = this.config;
+    try {
+      const estimate = estimateTurns(turns);
+      this.lastEstimate = estimate;
+      const reserve = tools.length > 0 ? config.reserveTokens : 0;
+      const trigger = triggerTokens(config);
+      if (estimate + reserve <= trigger) return [...turns];
+
+      let plan = planPrune(turns, config, { reserveTokens: reserve, now: this.now() });
+      let summaries = new Map<number, string>();
+      if (plan.roundsToSummarize.length > 0) {
+        summaries = (await summarizeRounds(this.summaryDeps(userId, sessionId), plan.roundsToSummarize)).summaries;
+        if (summaries.size > 0) plan = applySummaries(turns, config, summaries, this.now());
+      }
+      this.lastRecords = plan.records;
+      const summarized = countSummarized(plan, summaries);
+      emit({
+        kind: 'context',
+        estimatedTokens: plan.beforeTokens,
+        triggerTokens: trigger,
+        pruned: plan.pruned,
+        afterTokens: plan.afterTokens,
+        actions: plan.records.map((r) => ({ round: r.round, action: r.action, summarized: summaries.has(r.round) })),
+      } satisfies ContextEvent);
+      this.deps.log(
+        `[context] 触发裁切：${plan.beforeTokens} → ${plan.afterTokens} tokens（触发线 ${trigger}），动作 ${plan.records.length} 项，摘要 ${summarized} 轮`,
+      );
+      return plan.turns;
+    } catch (error) {
+      this.deps.log(`[context] 裁切失败，按原上下文继续：${errorMessage(error) || String(error)}`);
+      return [...turns];
+    }
+  }
+
+  private summaryDeps(userId: string, sessionId: string): SummaryDeps {
+    return {
+      complete: async ({ system, user }) => {
+        const result = await this.deps.streamTurn(userId, sessionId, {
+          system,
+          turns: [{ role: 'user', content: user }],
+          tools: [],
+          onEvent: () => {},
+        });
+        return result.text;
+      },
+      log: this.deps.log,
+      timers: this.deps.timers ?? REAL_TIMERS,
+    };
+  }
+}
+
+/** Rounds the final plan dropped that stand as a summary note. */
+function countSummarized(plan: PrunePlan, summaries: ReadonlyMap<number, string>): number {
+  return plan.records.filter((r) => r.action === 'drop_group' && summaries.has(r.round)).length;
+}

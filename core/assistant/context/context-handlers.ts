@@ -1,0 +1,37 @@
+import type { PruneConfig } from '../../../bridge/records/agent';
+import { CodedError } from '../../app/ipc/coded-error';
+import type { IpcRouter } from '../../app/ipc/ipc-router';
+import type { ContextBudgetService } from './context-budget';
+import { CONTEXT_CONFIG_KEY, normalizePruneConfig } from './prune-config';
+
+export interface ContextHandlerDeps {
+  budget: Pick<ContextBudgetService, 'contextSnapshot' | 'setContextConfig'>;
+  settings: {
+    get(key: string, userId: string): unknown;
+    set(key: string, value: unknown, userId: string): void;
+  };
+  log: (line: string) => void;
+}
+
+/** agent:context-get and agent:context-set; both are gated, so a user is always at hand. */
+export function registerContextHandlers<U extends { id: string }>(router: IpcRouter<U>, deps: ContextHandlerDeps): void {
+  const { budget, settings, log } = deps;
+  router.handle('agent:context-get', () => budget.contextSnapshot());
+  router.handle('agent:context-set', (patch, { user }) => {
+    if (!user) throw new CodedError('AUTH_REQUIRED', '未登录');
+    const stored = normalizePruneConfig(settings.get(CONTEXT_CONFIG_KEY, user.id));
+    // A bad field of the patch takes its default, not the stored value: the user asked to change it.
+    const config: PruneConfig = normalizePruneConfig({ ...stored, ...patch });
+    settings.set(CONTEXT_CONFIG_KEY, config, user.id);
+    budget.setContextConfig(config);
+    log(
+      `[context] 预算配置已更新：window=${config.windowTokens} 触发=${config.triggerRatio} 目标=${config.targetRatio} 近端=${config.keepRecentRounds} 轮`,
+    );
+    return config;
+  });
+}
+
+/** The configuration in force at start-up: the restored user's, or the machine row's. */
+export function readContextConfig(scope: { get(key: string): unknown }): PruneConfig {
+  return normalizePruneConfig(scope.get(CONTEXT_CONFIG_KEY));
+}
