@@ -38,13 +38,17 @@ export interface CloudStatus {
   hasTokens: boolean;
 }
 
+/** What the drive and knowledge screens ask before they show anything; guidance texts are empty when ready. */
 export interface CloudSourceState {
   state: CloudUsableState;
   title: string;
   hint: string;
   canOpenSettings: boolean;
+  /** Only in the drive's reply. */
   actionLabel?: string;
   baseUrl: string;
+  /** The cloud user name of a signed-in cloud identity, else null. */
   username: string | null;
-  total?: number;
+  /** Only in the knowledge reply: the server's document count, null when unknown. */
+  total?: number | null;
 }

@@ -1,0 +1,71 @@
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { findOnPath } from './folder-chooser';
+
+// The native "save as" dialog of the desktop shell: zenity or kdialog, always with a plain argument list.
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** X11 id of the window the dialog belongs to. */
+  attachTo?: () => string | undefined;
+  /** Looks a program up on PATH; injected by tests. */
+  findProgram?: (name: string) => string | undefined;
+  /** Where a bare suggested name is placed; the home folder when not given. */
+  defaultFolder?: () => string;
+}
+
+export interface SaveDialog {
+  /** The chosen path, or null when the user cancels or chooses nothing. */
+  chooseSavePath(suggested: string): Promise<string | null>;
+}
+
+/** The program and arguments of the dialog; `defaultPath` is a full path. */
+export function buildSaveDialogCommand(
+  program: 'zenity' | 'kdialog',
+  file: string,
+  title: string,
+  defaultPath: string,
+  attachTo: string | undefined,
+): { file: string; args: string[] } {
+  if (program === 'zenity') {
+    const args = ['--file-selection', '--save', '--confirm-overwrite', `--filename=${defaultPath}`, `--title=${title}`];
+    if (attachTo) args.push(`--attach=${attachTo}`);
+    return { file, args };
+  }
+  const args = ['--getsavefilename', defaultPath, '--title', title];
+  if (attachTo) args.push('--attach', attachTo);
+  return { file, args };
+}
+
+export function createSaveDialog(options: SaveDialogOptions = {}): SaveDialog {
+  const find = options.findProgram ?? ((name: string) => findOnPath(name));
+  const title = options.title ?? '保存文件';
+  const folder = options.defaultFolder ?? (() => os.homedir());
+  return {
+    chooseSavePath(suggested) {
+      const zenity = find('zenity');
+      const kdialog = zenity ? undefined : find('kdialog');
+      if (!zenity && !kdialog) return Promise.reject(new Error('未找到系统保存对话框（需要 zenity 或 kdialog）'));
+      const defaultPath = path.isAbsolute(suggested) ? suggested : path.join(folder(), suggested);
+      const { file, args } = zenity
+        ? buildSaveDialogCommand('zenity', zenity, title, defaultPath, options.attachTo?.())
+        : buildSaveDialogCommand('kdialog', kdialog as string, title, defaultPath, options.attachTo?.());
+      return new Promise((resolve, reject) => {
+        execFile(file, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+          if (!error) {
+            const chosen = stdout.replace(/\r?\n$/, '');
+            resolve(chosen === '' ? null : chosen);
+            return;
+          }
+          // Both dialogs exit with 1 when the user cancels or closes them.
+          if (typeof error.code === 'number' && error.code === 1) {
+            resolve(null);
+            return;
+          }
+          reject(new Error(`保存对话框启动失败：${error.message}`));
+        });
+      });
+    },
+  };
+}
