@@ -41,6 +41,11 @@ import { moveToRecycleBin } from '../../platform/recycle-bin';
 import { MeetingService } from '../../records/meetings/meeting-service';
 import { registerMeetingsHandlers } from '../../records/meetings/meetings-handlers';
 import { buildSettingScopes } from './setting-scopes';
+import { buildDesktopIntegration, buildUpdateService } from './desktop-wiring';
+import { registerDesktopHandlers } from '../desktop/desktop-handlers';
+import type { DesktopIntegrationService } from '../desktop/desktop-integration-service';
+import { registerUpdateHandlers } from '../update/update-handlers';
+import type { UpdateService } from '../update/update-service';
 import type { GetWindow } from '../startup/app-window';
 
 /** Desktop-shell facilities handed in by the start-up sequence; tests pass their own. */
@@ -50,6 +55,10 @@ export interface CompositionPlatform {
   log?: (line: string) => void;
   /** Whichever main window exists at the moment of the call, or null. */
   getWindow?: GetWindow;
+  /** Asks the application to quit through the quit sequence (the tray's "退出"). */
+  quit?: () => void;
+  /** A packaged build: updates are available without a feed from the environment. */
+  packaged?: boolean;
 }
 
 /** What the composition hands back to the start-up and quit sequences. */
@@ -58,6 +67,8 @@ export interface Composition {
   auth: AuthService;
   /** Runs the exit backup and settles; its result is not used. */
   runExitBackup: () => Promise<void>;
+  desktop: DesktopIntegrationService;
+  updates: UpdateService;
 }
 
 /**
@@ -115,8 +126,15 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     now,
   });
   // 9. BackupService (db, dbPath, folder "files", APP_VERSION).
-  // 10. DesktopIntegrationService (DesktopPort; settings through scopes.signedInOnly).
-  // 11. UpdateService (UpdateServiceDeps; settings through scopes.signedInOnly).
+  // 10. The desktop integration and 11. the updates read only the signed-in user's settings.
+  const desktopWiring = {
+    getWindow: platform.getWindow ?? (() => null),
+    settings: scopes.signedInOnly,
+    quit: platform.quit ?? (() => {}),
+    log,
+  };
+  const desktop = buildDesktopIntegration(desktopWiring);
+  const updates = buildUpdateService({ ...desktopWiring, dbPath, env: process.env, packaged: platform.packaged ?? false, now });
   // 12. The tool registry; registration order is the order the tools are offered to the model.
   const tools = new ToolRegistry(workspace, audit);
   tools.register(createListDirTool());
@@ -173,15 +191,17 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
       const window = platform.getWindow?.() ?? null;
       return (channel, payload) => window?.send(channel, payload);
     },
-    // The desktop integration's finished-turn notice takes this place once it is built.
-    notifyTurnComplete: () => {},
+    notifyTurnComplete: (title, text) => desktop.onAgentTurnComplete(title, text),
     abortModelCall: (sessionId) => gateway.abort(sessionId),
     currentUserId,
     log,
   });
   stopTasksOfUser = (userId) => chatHandlers.stopTasksOfUser(userId);
 
+  registerDesktopHandlers(router, desktop);
+
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
+  desktop.restoreGlobalShortcut();
   // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
   // 23. The agent loop gets the context budget and the permission port. The budget read here (the
   // restored user's, or the machine row's) stays in force until one is saved; a later sign-in keeps it.
@@ -202,6 +222,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 26. Cloud-backup helpers and CloudBackupService.
   // 27. RemoteKnowledgeService.
   // 28. Daily-backup and update handlers; the exit-backup operation.
+  registerUpdateHandlers(router, updates);
 
-  return { router, auth, runExitBackup: async () => {} };
+  return { router, auth, runExitBackup: async () => {}, desktop, updates };
 }

@@ -14,6 +14,7 @@ import type { DatabaseHandle } from '../database/database';
 import { errorMessage } from '../ipc/coded-error';
 import { registerAppHandlers } from './app-handlers';
 import { decideCloseAction, type StartupServices } from './close-handling';
+import { resolveTrayIcon } from '../desktop/tray-icon';
 import { QuitSequence } from './quit-sequence';
 
 export const NO_BROWSER_MESSAGE = '[app] 未找到 Chromium 或 Chrome 浏览器，无法打开主窗口。请安装 chromium，或用环境变量 QRV_BROWSER 指定浏览器程序。';
@@ -133,10 +134,13 @@ export function startCore(options: CoreOptions): CoreHandle {
     } catch (error) {
       return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
     }
-    // The tray, notification and shortcut primitives and the updater are wired by the composition
-    // once those services exist; until then nothing is installed here.
+    // The tray, notification and shortcut primitives and the updater come before the composition reads them.
+    const packaged = isPackagedBuild(appRoot);
+    const trayIcon = resolveTrayIcon({ resourcesRoot: appRoot, exists: fs.existsSync });
+    const { installDesktopShell } = await import('./desktop-startup');
+    installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
     const { registerIpc } = await import('../composition/register-ipc');
-    composition = registerIpc(db, dbPath, { log, getWindow: () => mainWindow });
+    composition = registerIpc(db, dbPath, { log, getWindow: () => mainWindow, quit: () => lifecycle.quit(), packaged });
     const services = composition as Composition & StartupServices;
     registerAppHandlers(composition.router, {
       dbPath,
@@ -157,8 +161,9 @@ export function startCore(options: CoreOptions): CoreHandle {
     }
     const win = launched.win;
     if (services.desktop) {
+      if (trayIcon.missing) log('[tray] 图标资源缺失，托盘可能无法显示');
       try {
-        await services.desktop.setupTray(path.join(appRoot, 'resources', 'icon.png'));
+        await services.desktop.setupTray(trayIcon.path);
       } catch (error) {
         log(`[tray] 托盘创建失败（已降级，更新检查等不受影响）：${errorMessage(error)}`);
       }

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
+import { desktopPrimitives, resetDesktopPrimitives } from '../../platform/desktop-primitives';
+import { makeOsEncryption } from '../../platform/os-encryption';
+import type { AppWindow } from '../startup/app-window';
+import { registerIpc } from './register-ipc';
+
+let t: TempDatabase;
+let registered: string[];
+let tray: boolean;
+beforeEach(() => {
+  t = tempDatabase();
+  registered = [];
+  tray = false;
+  Object.assign(desktopPrimitives, {
+    hasTray: () => tray,
+    registerGlobalShortcut: (accelerator: string) => (registered.push(accelerator), true),
+    unregisterGlobalShortcut: (accelerator: string) => (registered = registered.filter((a) => a !== accelerator)),
+  });
+});
+afterEach(() => {
+  resetDesktopPrimitives();
+  t.dispose();
+});
+
+function fakeWindow() {
+  const calls: string[] = [];
+  const win = {
+    isVisible: () => true,
+    isMinimized: () => false,
+    hide: () => void calls.push('hide'),
+    minimize: () => void calls.push('minimize'),
+    send: (channel: string) => void calls.push(`send ${channel}`),
+  } as unknown as AppWindow;
+  return { win, calls };
+}
+
+function compose(win: AppWindow | null = null) {
+  const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
+  return registerIpc(t.db, t.dbPath, { encryption, log: () => {}, getWindow: () => win });
+}
+
+const settingsRows = () => t.db.prepare('SELECT key, value FROM settings ORDER BY key').all();
+
+describe('the desktop and update wiring', () => {
+  it('while nobody is signed in registers the default shortcut, hides to the tray and saves nothing', async () => {
+    const { win, calls } = fakeWindow();
+    const { router, desktop } = compose(win);
+    expect(registered).toEqual(['Ctrl+Alt+M']);
+    expect(await router.dispatch('desktop:apply-shortcut', { accelerator: ' Ctrl+Alt+K ' })).toEqual({
+      ok: true,
+      data: { ok: true, accelerator: 'Ctrl+Alt+K' },
+    });
+    expect(desktop.handleMainWindowClose()).toBe('tray');
+    tray = true;
+    desktop.handleMainWindowClose();
+    expect(calls.filter((c) => !c.startsWith('send'))).toEqual(['minimize', 'hide']);
+    expect(settingsRows()).toEqual([]);
+  });
+
+  it('applies the restored user’s saved shortcut at the next start', async () => {
+    const { router } = compose();
+    await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' });
+    await router.dispatch('desktop:apply-shortcut', { accelerator: 'Ctrl+Alt+P' });
+    registered = [];
+    compose();
+    expect(registered).toEqual(['Ctrl+Alt+P']);
+  });
+
+  it('starts updates disabled in an unpackaged build without a feed', async () => {
+    const { router } = compose();
+    expect(await router.dispatch('update:check', undefined)).toMatchObject({ ok: true, data: { status: 'idle', disabled: true } });
+  });
+});

@@ -1,0 +1,90 @@
+import path from 'node:path';
+import { IPC } from '../../../bridge/ipc-table';
+import { desktopPrimitives } from '../../platform/desktop-primitives';
+import { resolveUpdaterPort } from '../../platform/updater/updater-port';
+import { APP_VERSION } from '../app-constants';
+import { DesktopIntegrationService, type DesktopPort } from '../desktop/desktop-integration-service';
+import { errorMessage } from '../ipc/coded-error';
+import type { GetWindow } from '../startup/app-window';
+import { makeLastAutoCheckFile } from '../update/last-autocheck-file';
+import { isUpdateChannelAvailable } from '../update/update-feed';
+import { UpdateService, type UpdateServiceDeps } from '../update/update-service';
+import type { SettingsScope } from './setting-scopes';
+
+export interface DesktopWiring {
+  getWindow: GetWindow;
+  /** The signed-in user's settings only: nothing read or written while nobody is signed in. */
+  settings: SettingsScope;
+  quit: () => void;
+  log: (line: string) => void;
+}
+
+function focusWindow(getWindow: GetWindow): void {
+  const win = getWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export function buildDesktopPort(w: DesktopWiring): DesktopPort {
+  const p = desktopPrimitives;
+  return {
+    isWindowVisible: () => w.getWindow()?.isVisible() ?? false,
+    focusWindow: () => focusWindow(w.getWindow),
+    // Without a tray a hidden window could not be brought back, so it is only minimised.
+    hideWindow: () => (p.hasTray() ? w.getWindow()?.hide() : w.getWindow()?.minimize()),
+    trayCreate: (iconPath) => p.trayCreate(iconPath),
+    traySetToolTip: (text) => p.traySetToolTip(text),
+    traySetContextMenu: (items) => p.traySetContextMenu(items),
+    trayOnLeftClick: (callback) => p.trayOnLeftClick(callback),
+    trayDestroy: () => p.trayDestroy(),
+    notify: (title, body, onClick) => p.notify(title, body, onClick),
+    registerGlobalShortcut: (accelerator, callback) => p.registerGlobalShortcut(accelerator, callback),
+    unregisterGlobalShortcut: (accelerator) => p.unregisterGlobalShortcut(accelerator),
+    getSetting: (key) => w.settings.get(key),
+    setSetting: (key, value) => w.settings.set(key, value),
+    quit: w.quit,
+    log: w.log,
+  };
+}
+
+export function buildDesktopIntegration(w: DesktopWiring): DesktopIntegrationService {
+  return new DesktopIntegrationService(buildDesktopPort(w));
+}
+
+export function buildUpdateDeps(
+  w: DesktopWiring & { dbPath: string; env: NodeJS.ProcessEnv; packaged: boolean; now: () => number },
+): UpdateServiceDeps {
+  // The throttle file lies directly in the data folder, beside (not in) the database folder.
+  const lastAutoCheck = makeLastAutoCheckFile(path.dirname(path.dirname(w.dbPath)));
+  return {
+    currentVersion: APP_VERSION,
+    envSupported: isUpdateChannelAvailable({ env: w.env, packaged: w.packaged }),
+    port: resolveUpdaterPort(),
+    getSetting: (key) => w.settings.get(key),
+    isWindowVisible: () => w.getWindow()?.isVisible() ?? false,
+    notify: (title, body, onClick) => desktopPrimitives.notify(title, body, onClick),
+    onOpenSettings: () => {
+      const win = w.getWindow();
+      if (!win) return;
+      focusWindow(w.getWindow);
+      win.send(IPC.UPDATE_OPEN_SETTINGS, true);
+    },
+    onStateChange: (state) => w.getWindow()?.send(IPC.UPDATE_STATE_EVENT, state),
+    log: w.log,
+    getLastAutoCheckAt: () => lastAutoCheck.get(),
+    setLastAutoCheckAt: (time) => {
+      try {
+        lastAutoCheck.set(time);
+      } catch (error) {
+        w.log(`[update] 记录自动检查时间失败：${errorMessage(error)}`);
+      }
+    },
+    now: w.now,
+  };
+}
+
+export function buildUpdateService(...args: Parameters<typeof buildUpdateDeps>): UpdateService {
+  return new UpdateService(buildUpdateDeps(...args));
+}
