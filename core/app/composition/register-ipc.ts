@@ -40,6 +40,14 @@ import { openWithDefaultApp } from '../../platform/open-file';
 import { moveToRecycleBin } from '../../platform/recycle-bin';
 import { MeetingService } from '../../records/meetings/meeting-service';
 import { registerMeetingsHandlers } from '../../records/meetings/meetings-handlers';
+import { createSaveDialog, type SaveDialog } from '../../platform/save-dialog';
+import type { SourceStateFacts } from '../../records/cloud-source/cloud-source-state';
+import type { RemoteServiceDeps } from '../../records/cloud-source/remote-call';
+import { registerDriveHandlers } from '../../records/drive/drive-handlers';
+import { RemoteDriveService } from '../../records/drive/remote-drive-service';
+import { SettingsUploadSessionStore } from '../../records/drive/upload-session';
+import { registerKnowledgeHandlers } from '../../records/knowledge/knowledge-handlers';
+import { RemoteKnowledgeService } from '../../records/knowledge/remote-knowledge-service';
 import { buildSettingScopes } from './setting-scopes';
 import { buildDesktopIntegration, buildUpdateService } from './desktop-wiring';
 import { registerDesktopHandlers } from '../desktop/desktop-handlers';
@@ -55,6 +63,13 @@ export interface CompositionPlatform {
   log?: (line: string) => void;
   /** Whichever main window exists at the moment of the call, or null. */
   getWindow?: GetWindow;
+  /** The native "save as" dialog of the drive's downloads; tests answer it. */
+  saveDialog?: SaveDialog;
+  /**
+   * Whether the user picked or dropped this path in the page (resolved through the browser). Only
+   * such paths may be uploaded; without this port no path counts as picked.
+   */
+  isPickedFile?: (filePath: string) => boolean;
   /** Asks the application to quit through the quit sequence (the tray's "退出"). */
   quit?: () => void;
   /** A packaged build: updates are available without a feed from the environment. */
@@ -218,9 +233,36 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     makeCloudClient,
     log,
   });
-  // 25. Drive upload-session store and RemoteDriveService.
+  // 25. The drive's upload sessions ("drive.upload.<key>" under the signed-in user, or the machine row)
+  // and RemoteDriveService. Its transfers push progress to the window that asked; without one they are dropped.
+  const remoteDeps: RemoteServiceDeps = {
+    client: makeCloudClient(cloud.readCloudBaseUrl()),
+    openTokenScope: () => cloud.openTokenScope(),
+    baseUrl: () => cloud.readCloudBaseUrl(),
+    log,
+  };
+  const cloudSourceFacts = (): SourceStateFacts => ({
+    snapshot: cloud.cloudAuthSnapshot(),
+    baseUrl: cloud.readCloudBaseUrl(),
+    cloudUsername: auth.cloudIdentityOfCurrentUser(),
+  });
+  const drive = new RemoteDriveService({ ...remoteDeps, sessions: new SettingsUploadSessionStore({ settings, currentUserId }), now });
+  const saveDialog = platform.saveDialog ?? createSaveDialog();
+  registerDriveHandlers(router, {
+    drive,
+    sourceFacts: cloudSourceFacts,
+    chooseSavePath: (suggested) => saveDialog.chooseSavePath(suggested),
+    isPickedFile: platform.isPickedFile ?? (() => false),
+    bindPush: () => {
+      const window = platform.getWindow?.() ?? null;
+      return (channel, payload) => window?.send(channel, payload);
+    },
+    log,
+  });
   // 26. Cloud-backup helpers and CloudBackupService.
-  // 27. RemoteKnowledgeService.
+  // 27. RemoteKnowledgeService, with its own client so its base URL is never set under the drive's feet.
+  const knowledge = new RemoteKnowledgeService({ ...remoteDeps, client: makeCloudClient(cloud.readCloudBaseUrl()) });
+  registerKnowledgeHandlers(router, { knowledge, sourceFacts: cloudSourceFacts });
   // 28. Daily-backup and update handlers; the exit-backup operation.
   registerUpdateHandlers(router, updates);
 
