@@ -74,6 +74,8 @@ export interface CompositionPlatform {
   quit?: () => void;
   /** A packaged build: updates are available without a feed from the environment. */
   packaged?: boolean;
+  /** The environment start-up read (the update feed among others); the process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** What the composition hands back to the start-up and quit sequences. */
@@ -149,7 +151,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     log,
   };
   const desktop = buildDesktopIntegration(desktopWiring);
-  const updates = buildUpdateService({ ...desktopWiring, dbPath, env: process.env, packaged: platform.packaged ?? false, now });
+  const updates = buildUpdateService({ ...desktopWiring, dbPath, env: platform.env ?? process.env, packaged: platform.packaged ?? false, now });
   // 12. The tool registry; registration order is the order the tools are offered to the model.
   const tools = new ToolRegistry(workspace, audit);
   tools.register(createListDirTool());

@@ -140,7 +140,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     const { installDesktopShell } = await import('./desktop-startup');
     installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
     const { registerIpc } = await import('../composition/register-ipc');
-    composition = registerIpc(db, dbPath, { log, getWindow: () => mainWindow, quit: () => lifecycle.quit(), packaged });
+    composition = registerIpc(db, dbPath, { log, getWindow: () => mainWindow, quit: () => lifecycle.quit(), packaged, env });
     const services = composition as Composition & StartupServices;
     registerAppHandlers(composition.router, {
       dbPath,
