@@ -138,7 +138,7 @@ describe('AssistantView with a model provider', () => {
     await frame();
     expect(text('live-label').text()).toBe('第 1 轮：调用工具…');
     expect(view.find('[data-testid="thinking-pulse"]').exists()).toBe(true);
-    expect(view.findAll('[data-testid="live-bubble"] [data-testid="tool-card"]').map((c) => c.text())).toEqual([expect.stringContaining('3 项')]);
+    expect(view.findAll('[data-testid="live-bubble"] [data-testid="tool-card"]').map((c) => c.attributes('data-status'))).toEqual(['ok']);
     expect(text('live-text').text()).toBe('目录里有三项▍');
     expect(text('composer-hint').text()).toBe('生成中… Esc 或点停止可中断（已生成内容保留）');
     // the core's empty reply row is not shown beside the bubble
