@@ -31,6 +31,15 @@ import { createGlobTool } from '../../assistant/tools/glob-tool';
 import { createGrepTool } from '../../assistant/tools/grep-tool';
 import { createListDirTool } from '../../assistant/tools/list-dir-tool';
 import { createReadFileTool } from '../../assistant/tools/read-file-tool';
+import { createDeleteFileTool } from '../../assistant/tools/delete-file-tool';
+import { createMkdirTool } from '../../assistant/tools/mkdir-tool';
+import { TodoStore } from '../../assistant/tools/todo-store';
+import { createTodoWriteTool } from '../../assistant/tools/todowrite-tool';
+import { createWriteFileTool } from '../../assistant/tools/write-file-tool';
+import { registerPermissionHandlers } from '../../assistant/permissions/permission-handlers';
+import { planPermissionFilePath } from '../../assistant/permissions/permission-rules';
+import { PermissionStore } from '../../assistant/permissions/permission-store';
+import { registerRollbackHandler } from '../../assistant/chat/rollback-write';
 import { ToolRegistry } from '../../assistant/tools/tool-registry';
 import { AuditService } from '../../assistant/workspace/audit-service';
 import { registerWorkspaceHandlers } from '../../assistant/workspace/workspace-handlers';
@@ -156,7 +165,14 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const tools = new ToolRegistry(workspace, audit);
   tools.register(createListDirTool());
   tools.register(createReadFileTool());
-  // 13. Tool permissions: "permissions.json" and "agent.permissions.global" through scopes.userOrMachine.
+  // 13. Tool permissions: the workspace layer "permissions.json", placed once here beside the workspace
+  // folder of this moment (out of every tool's reach) or in the database folder without one, and the
+  // global layer "agent.permissions.global" through scopes.userOrMachine.
+  const permissions = new PermissionStore({
+    filePath: planPermissionFilePath(workspace.getRoot(), dbFolder),
+    globalScope: scopes.userOrMachine,
+    log,
+  });
   // 14. Cloud helpers: the HTTP port, the machine-level base URL, the tokens of the signed-in user (or
   // the machine row), the cloud state snapshot, and a client per sign-in attempt.
   const cloudHttp = makeCloudHttp();
@@ -169,10 +185,13 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     log,
   });
   // 15. TodoStore; tools todowrite, glob, grep, write_file, mkdir, delete_file.
-  // (todowrite is registered here, before glob.)
+  const todos = new TodoStore();
+  tools.register(createTodoWriteTool(todos, now));
   tools.register(createGlobTool());
   tools.register(createGrepTool());
-  // (write_file, mkdir, delete_file follow here.)
+  tools.register(createWriteFileTool({ now }));
+  tools.register(createMkdirTool());
+  tools.register(createDeleteFileTool({ trashItem: moveToRecycleBin }));
   // 16. The retrying model call, given to the agent loop for every round and round summary. A stopped
   // task's signal cancels the attempt in flight and keeps a back-off from starting another one.
   const streamTurnWithRetry = buildStreamTurnWithRetry(stoppableGateway(gateway), { log });
@@ -197,6 +216,8 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   registerModelHandlers(router, { gateway });
   registerContextHandlers(router, { budget: contextBudget, settings, log });
   registerWorkspaceHandlers(router, { workspace, audit });
+  registerPermissionHandlers(router, { permissions, log });
+  registerRollbackHandler(router, { chat, workspace, audit });
   registerMeetingsHandlers(router, { meetings });
   // The pushes of a turn go to the window the send began with; without one they are dropped.
   const chatHandlers = registerChatHandlers(router, {
@@ -222,6 +243,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
   // 23. The agent loop gets the context budget and the permission port. The budget read here (the
   // restored user's, or the machine row's) stays in force until one is saved; a later sign-in keeps it.
+  agent.setPermissionPort(permissions);
   contextBudget.setContextConfig(readBudgetConfig());
   agent.setContextBudget((turns, userId, sessionId, emit, tools) =>
     contextBudget.applyContextBudget(turns, userId, sessionId, emit, tools),
