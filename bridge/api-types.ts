@@ -12,6 +12,24 @@ import type {
 import type { CloudLoginRequest, CloudLoginResult, CloudSourceState, CloudStatus, RememberPayload } from './records/cloud';
 import type { ShortcutResult } from './records/desktop';
 import type {
+  DriveDownloadResult,
+  DriveFolder,
+  DriveItem,
+  DrivePage,
+  DriveUploadPayload,
+  DriveUploadResult,
+  UploadSession,
+} from './records/drive';
+import type {
+  DocFull,
+  DocMeta,
+  DocSearchHit,
+  KnowledgeImportFile,
+  KnowledgeImportResult,
+  KnowledgePatch,
+  KnowledgeStats,
+} from './records/knowledge';
+import type {
   MeetingCreateResult,
   MeetingDetail,
   MeetingDto,
@@ -75,14 +93,14 @@ export interface TorvaneApi {
   };
   drive: {
     state(): Promise<CloudSourceState>;
-    list(folderId?: string | null, keyword?: string): Promise<unknown>;
-    upload(payload: { filePath: string; parentId?: string | null }): Promise<unknown>;
-    rename(id: string, title: string): Promise<unknown>;
-    remove(id: string): Promise<true>;
-    pendingUploads(): Promise<unknown[]>;
-    folders(parentId?: string | null): Promise<unknown[]>;
-    createFolder(name: string, parentId?: string | null): Promise<unknown>;
-    download(id: string): Promise<unknown>;
+    list(folderId?: number | null, keyword?: string): Promise<DrivePage>;
+    upload(payload: DriveUploadPayload): Promise<DriveUploadResult>;
+    rename(id: number, title: string): Promise<DriveItem>;
+    remove(id: number): Promise<true>;
+    pendingUploads(): Promise<UploadSession[]>;
+    folders(parentId?: number | null): Promise<DriveFolder[]>;
+    createFolder(name: string, parentId?: number | null): Promise<DriveFolder>;
+    download(id: number): Promise<DriveDownloadResult>;
     onProgress(callback: (progress: TransferProgress) => void): Off;
   };
   model: {
@@ -100,13 +118,13 @@ export interface TorvaneApi {
   };
   knowledge: {
     sourceState(): Promise<CloudSourceState>;
-    stats(): Promise<unknown>;
-    list(): Promise<unknown[]>;
-    get(id: number | string): Promise<unknown>;
-    import(files: unknown): Promise<unknown>;
-    update(id: number | string, patch: Record<string, unknown>): Promise<unknown>;
-    delete(id: number | string): Promise<true>;
-    search(query: string): Promise<unknown[]>;
+    stats(): Promise<KnowledgeStats>;
+    list(): Promise<DocMeta[]>;
+    get(id: number): Promise<DocFull>;
+    import(files: KnowledgeImportFile[]): Promise<KnowledgeImportResult>;
+    update(id: number, patch: KnowledgePatch): Promise<DocFull>;
+    delete(id: number): Promise<true>;
+    search(query: string): Promise<DocSearchHit[]>;
   };
   meetings: {
     list(): Promise<MeetingDto[]>;
