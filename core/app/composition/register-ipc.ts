@@ -195,8 +195,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 16. The retrying model call, given to the agent loop for every round and round summary. A stopped
   // task's signal cancels the attempt in flight and keeps a back-off from starting another one.
   const streamTurnWithRetry = buildStreamTurnWithRetry(stoppableGateway(gateway), { log });
-  // 17. The agent loop; until tool permissions and the context budget land it applies the default rules
-  // (writes ask, the rest run) and sends every round whole.
+  // 17. The agent loop; step 23 installs its permission port and context budget before any task can run.
   const agent = new AgentLoopService({ streamTurn: streamTurnWithRetry, registry: tools, workspace, audit, now });
   // 18. The context-budget reader ("agent.context.config" through scopes.userOrMachine); summaries use
   // the retrying model call of the task's user and session.
