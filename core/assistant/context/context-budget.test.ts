@@ -9,7 +9,7 @@ import { MACHINE_USER_ID, SettingsService } from '../../app/settings/settings-se
 import type { AgentEvent } from '../agent/agent-events';
 import type { TimerPort } from '../agent/confirmations';
 import type { ToolSpec, Turn } from '../model/agent-turn';
-import { ContextBudgetService } from './context-budget';
+import { ContextBudgetService, type ContextEvent } from './context-budget';
 import { readContextConfig, registerContextHandlers } from './context-handlers';
 import { summaryNote } from './plan-prune';
 import { CONTEXT_CONFIG_KEY, DEFAULT_PRUNE_CONFIG } from './prune-config';
@@ -92,7 +92,7 @@ describe('applyContextBudget', () => {
     expect(lines).toEqual([
       expect.stringMatching(/^\[context\] 第 2 轮摘要完成（\d+ 字节）$/),
       expect.stringMatching(/^\[context\] 第 3 轮摘要完成（\d+ 字节）$/),
-      `[context] 触发裁切：${snapshot.estimatedTokens} → ${(events[0] as { afterTokens: number }).afterTokens} tokens（触发线 2867），动作 ${drops.length} 项，摘要 2 轮`,
+      `[context] 触发裁切：${snapshot.estimatedTokens} → ${(events[0] as ContextEvent).afterTokens} tokens（触发线 2867），动作 ${drops.length} 项，摘要 2 轮`,
     ]);
   });
 
