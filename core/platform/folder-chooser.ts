@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runNativeDialog } from './native-dialog';
 
 // The native folder chooser of the desktop shell: zenity or kdialog, always with a plain argument list.
 
@@ -61,21 +61,7 @@ export function createFolderChooser(options: FolderChooserOptions = {}): FolderC
       const { file, args } = zenity
         ? buildChooserCommand('zenity', zenity, title, options.attachTo?.())
         : buildChooserCommand('kdialog', kdialog as string, title, options.attachTo?.());
-      return new Promise((resolve, reject) => {
-        execFile(file, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
-          if (!error) {
-            const picked = stdout.replace(/\r?\n$/, '');
-            resolve(picked === '' ? null : picked);
-            return;
-          }
-          // Both dialogs exit with 1 when the user cancels or closes them.
-          if (typeof error.code === 'number' && error.code === 1) {
-            resolve(null);
-            return;
-          }
-          reject(new Error(`文件夹选择器启动失败：${error.message}`));
-        });
-      });
+      return runNativeDialog(file, args, '文件夹选择器启动失败：');
     },
   };
 }

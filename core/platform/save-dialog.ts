@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { findOnPath } from './folder-chooser';
+import { runNativeDialog } from './native-dialog';
 
 // The native "save as" dialog of the desktop shell: zenity or kdialog, always with a plain argument list.
 
@@ -51,21 +51,7 @@ export function createSaveDialog(options: SaveDialogOptions = {}): SaveDialog {
       const { file, args } = zenity
         ? buildSaveDialogCommand('zenity', zenity, title, defaultPath, options.attachTo?.())
         : buildSaveDialogCommand('kdialog', kdialog as string, title, defaultPath, options.attachTo?.());
-      return new Promise((resolve, reject) => {
-        execFile(file, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
-          if (!error) {
-            const chosen = stdout.replace(/\r?\n$/, '');
-            resolve(chosen === '' ? null : chosen);
-            return;
-          }
-          // Both dialogs exit with 1 when the user cancels or closes them.
-          if (typeof error.code === 'number' && error.code === 1) {
-            resolve(null);
-            return;
-          }
-          reject(new Error(`保存对话框启动失败：${error.message}`));
-        });
-      });
+      return runNativeDialog(file, args, '保存对话框启动失败：');
     },
   };
 }
