@@ -2,6 +2,20 @@ import type { ContextSnapshot, PruneConfig } from './records/agent';
 import type { AppInfo } from './records/app';
 import type { AuthSession, AuthStatus, LoginRequest, RegisterAdminRequest } from './records/auth';
 import type {
+  CreateBackupResult,
+  DailyBackupConfig,
+  DailyBackupPatch,
+  DailyBackupSnapshot,
+  DailyRunRecord,
+  LocalBackupEntry,
+  OssConfigForm,
+  OssDownloadResult,
+  OssTestResult,
+  OssUploadResult,
+  RemoteBackupEntry,
+  RestoreResult,
+} from './records/backup';
+import type {
   ChatMessage,
   ChatSendResult,
   ChatSession,
@@ -143,19 +157,19 @@ export interface TorvaneApi {
     applyShortcut(accelerator: string): Promise<ShortcutResult>;
   };
   backup: {
-    create(password: string, targetDir?: string): Promise<unknown>;
-    restore(password: string, backupFile: string): Promise<{ needRestart: true }>;
-    list(targetDir?: string): Promise<unknown[]>;
+    create(password: string, targetDir?: string): Promise<CreateBackupResult>;
+    restore(password: string, backupFile: string): Promise<RestoreResult>;
+    list(targetDir?: string): Promise<LocalBackupEntry[]>;
     deleteLocal(fileName: string): Promise<boolean>;
-    dailyGet(): Promise<unknown>;
-    dailySet(patch: unknown): Promise<unknown>;
-    dailyRun(): Promise<unknown>;
+    dailyGet(): Promise<DailyBackupSnapshot>;
+    dailySet(patch: DailyBackupPatch): Promise<DailyBackupConfig>;
+    dailyRun(): Promise<DailyRunRecord>;
     oss: {
-      saveConfig(cfg: unknown): Promise<null>;
-      test(): Promise<unknown>;
-      upload(filePath: string): Promise<unknown>;
-      listRemote(): Promise<unknown[]>;
-      download(remoteKey: string): Promise<unknown>;
+      saveConfig(cfg: OssConfigForm): Promise<null>;
+      test(): Promise<OssTestResult>;
+      upload(filePath: string): Promise<OssUploadResult>;
+      listRemote(): Promise<RemoteBackupEntry[]>;
+      download(remoteKey: string): Promise<OssDownloadResult>;
       deleteRemote(remoteKey: string): Promise<true>;
     };
   };

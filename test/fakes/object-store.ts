@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { OssConfig } from '../../core/records/backup/oss-client';
 import { testCertificates } from './test-ca';
 
 export interface FakeObjectStoreOptions {
@@ -217,5 +218,17 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** A client configuration that reaches this store, keys under "desktop-backup/" unless told otherwise. */
+export function storeConfig(store: FakeObjectStore, over: Partial<OssConfig> = {}): OssConfig {
+  return {
+    bucket: store.bucket,
+    endpoint: store.endpoint,
+    prefix: 'desktop-backup/',
+    accessKeyId: store.accessKeyId,
+    accessKeySecret: store.accessKeySecret,
+    ...over,
   };
 }

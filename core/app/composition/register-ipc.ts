@@ -48,6 +48,23 @@ import { createFolderChooser } from '../../platform/folder-chooser';
 import { openWithDefaultApp } from '../../platform/open-file';
 import { moveToRecycleBin } from '../../platform/recycle-bin';
 import { MeetingService } from '../../records/meetings/meeting-service';
+import { registerBackupHandlers } from '../../records/backup/backup-handlers';
+import { BackupService } from '../../records/backup/backup-service';
+import {
+  DAILY_CONFIG_KEY,
+  DAILY_LAST_KEY,
+  DAILY_TARGET_DIR_KEY,
+  resolveLocalBackupFolder,
+} from '../../records/backup/daily-backup';
+import { registerDailyBackupHandlers } from '../../records/backup/daily-backup-handlers';
+import { DailyBackupService } from '../../records/backup/daily-backup-service';
+import { AUTO_ON_EXIT_KEY, makeRunExitBackup } from '../../records/backup/exit-backup';
+import { readExitPassword } from '../../records/backup/exit-password';
+import { OssClient } from '../../records/backup/oss-client';
+import { readOssConfig } from '../../records/backup/oss-config';
+import { ossHttpFromEnv } from '../../records/backup/oss-http';
+import { desktopPrimitives } from '../../platform/desktop-primitives';
+import { APP_VERSION } from '../app-constants';
 import { registerMeetingsHandlers } from '../../records/meetings/meetings-handlers';
 import { createSaveDialog, type SaveDialog } from '../../platform/save-dialog';
 import type { SourceStateFacts } from '../../records/cloud-source/cloud-source-state';
@@ -85,6 +102,8 @@ export interface CompositionPlatform {
   packaged?: boolean;
   /** The environment start-up read (the update feed among others); the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Quits and starts the application again (after a restore). */
+  relaunch?: () => void;
 }
 
 /** What the composition hands back to the start-up and quit sequences. */
@@ -151,7 +170,13 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     openPath: openWithDefaultApp,
     now,
   });
-  // 9. BackupService (db, dbPath, folder "files", APP_VERSION).
+  // 9. Backups of the database and the folder "files"; the default backup folder is "backups". The
+  // object store is reached over HTTPS; QRV_EXTRA_CA may name one more authority to trust.
+  const ossHttp = ossHttpFromEnv(platform.env ?? process.env, log);
+  const backup = new BackupService({ db, dbPath, filesRoot: path.join(dbFolder, 'files'), appVersion: APP_VERSION, ossTransport: ossHttp, now });
+  const localBackupFolder = () => resolveLocalBackupFolder(scopes.userOrMachine.get(DAILY_TARGET_DIR_KEY), backup.backupDir);
+  const readBackupPassword = (): string | null =>
+    currentUserId() === undefined ? null : readExitPassword(scopes.user, cipher, log);
   // 10. The desktop integration and 11. the updates read only the signed-in user's settings.
   const desktopWiring = {
     getWindow: platform.getWindow ?? (() => null),
@@ -236,10 +261,34 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   stopTasksOfUser = (userId) => chatHandlers.stopTasksOfUser(userId);
 
   registerDesktopHandlers(router, desktop);
+  registerBackupHandlers(router, {
+    backup,
+    userSettings: scopes.user,
+    localBackupFolder,
+    encryption,
+    makeOssClient: (config) => new OssClient(config, ossHttp, now),
+    relaunch: platform.relaunch ?? (() => log('[backup] 无法自动重启，请手动重新打开应用')),
+    log,
+  });
 
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
   desktop.restoreGlobalShortcut();
-  // 22. DailyBackupService (keys through scopes.userOrMachine); start its heartbeat.
+  // 22. The daily backup, its keys under the signed-in user or the machine row; its heartbeat starts.
+  const daily = new DailyBackupService({
+    readConfig: () => scopes.userOrMachine.get(DAILY_CONFIG_KEY),
+    writeConfig: (config) => scopes.userOrMachine.set(DAILY_CONFIG_KEY, config),
+    readLastResult: () => scopes.userOrMachine.get(DAILY_LAST_KEY),
+    writeLastResult: (record) => scopes.userOrMachine.set(DAILY_LAST_KEY, record),
+    getPassword: readBackupPassword,
+    getTargetDir: localBackupFolder,
+    createBackup: (input) => backup.createBackup(input),
+    applyRetention: (folder, options) => backup.applyRetention(folder, options),
+    measureFilesBytes: () => backup.measureFilesBytes(),
+    notify: (title, body) => desktopPrimitives.notify(title, body),
+    log,
+    now,
+  });
+  daily.start();
   // 23. The agent loop gets the context budget and the permission port. The budget read here (the
   // restored user's, or the machine row's) stays in force until one is saved; a later sign-in keeps it.
   agent.setPermissionPort(permissions);
@@ -287,7 +336,21 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const knowledge = new RemoteKnowledgeService({ ...remoteDeps, client: makeCloudClient(cloud.readCloudBaseUrl()) });
   registerKnowledgeHandlers(router, { knowledge, sourceFacts: cloudSourceFacts });
   // 28. Daily-backup and update handlers; the exit-backup operation.
+  registerDailyBackupHandlers(router, {
+    daily,
+    writeTargetDir: (folder) => scopes.userOrMachine.set(DAILY_TARGET_DIR_KEY, folder),
+  });
   registerUpdateHandlers(router, updates);
+  const exitBackup = makeRunExitBackup({
+    isSignedIn: () => currentUserId() !== undefined,
+    readAutoOnExit: () => scopes.user.get(AUTO_ON_EXIT_KEY),
+    readPassword: readBackupPassword,
+    readOssConfig: () => readOssConfig(scopes.user, encryption),
+    exitAutoBackup: (input) => backup.exitAutoBackup(input),
+  });
+  const runExitBackup = async (): Promise<void> => {
+    await exitBackup();
+  };
 
-  return { router, auth, runExitBackup: async () => {}, desktop, updates };
+  return { router, auth, runExitBackup, desktop, updates };
 }

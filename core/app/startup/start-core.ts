@@ -140,7 +140,14 @@ export function startCore(options: CoreOptions): CoreHandle {
     const { installDesktopShell } = await import('./desktop-startup');
     installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
     const { registerIpc } = await import('../composition/register-ipc');
-    composition = registerIpc(db, dbPath, { log, getWindow: () => mainWindow, quit: () => lifecycle.quit(), packaged, env });
+    composition = registerIpc(db, dbPath, {
+      log,
+      getWindow: () => mainWindow,
+      quit: () => lifecycle.quit(),
+      relaunch: () => lifecycle.relaunch(),
+      packaged,
+      env,
+    });
     const services = composition as Composition & StartupServices;
     registerAppHandlers(composition.router, {
       dbPath,

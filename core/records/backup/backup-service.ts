@@ -9,7 +9,7 @@ import type {
   RestoreResult,
 } from '../../../bridge/records/backup';
 import type { DatabaseHandle } from '../../app/database/database';
-import { CodedError } from '../../app/ipc/coded-error';
+import { CodedError, errorMessage } from '../../app/ipc/coded-error';
 import { packContainer, unpackContainer, type BackupSegment } from './backup-container';
 import { FILES_SUBDIRS, isPlainFileName, resolveSegmentTarget, walkAttachments } from './backup-files';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';
@@ -26,6 +26,17 @@ export const NO_DB_SEGMENT_MESSAGE = '备份容器中缺少 SQLite 数据段';
 export const UNSAFE_SEGMENT_MESSAGE = '备份容器中含有指向附件目录之外的文件，已拒绝恢复';
 export const BAD_REMOTE_KEY_MESSAGE = '远程备份名称无效，无法保存到本地';
 export const EXIT_BACKUP_TIMEOUT_MESSAGE = '退出备份超时';
+
+/**
+ * A restore that failed once the database was closed: the data may be partly replaced, and only a
+ * restart opens the database again.
+ */
+export class RestoreInterruptedError extends CodedError {
+  readonly needRestart = true;
+  constructor(safetyFileName: string, cause: string) {
+    super('ERROR', `恢复未完成：${cause}。恢复前的数据已保存为 ${safetyFileName}，应用将重新启动`);
+  }
+}
 
 /** Starts a timer that does not keep the process alive; the returned function cancels it. */
 export type TimerPort = (callback: () => void, ms: number) => () => void;
@@ -183,7 +194,7 @@ export class BackupService {
   restoreBackup(input: { password: string; backupFile: string }): RestoreResult {
     if (!input.backupFile || !fs.existsSync(input.backupFile)) throw new CodedError('ERROR', BACKUP_FILE_MISSING_MESSAGE);
     const { header, segments } = unpackContainer(fs.readFileSync(input.backupFile), input.password);
-    this.createBackup({ password: input.password, targetDir: path.dirname(input.backupFile), prefix: BACKUP_SAFETY_PREFIX });
+    const safety = this.createBackup({ password: input.password, targetDir: path.dirname(input.backupFile), prefix: BACKUP_SAFETY_PREFIX });
     const database = segments.get(DB_SEGMENT);
     if (!database) throw new CodedError('ERROR', NO_DB_SEGMENT_MESSAGE);
     const files: { target: string; data: Buffer }[] = [];
@@ -197,15 +208,19 @@ export class BackupService {
     }
 
     this.db.close();
-    // A new file renamed over the old one: the database file is never left half written.
-    const incoming = `${this.dbPath}.restore`;
-    fs.writeFileSync(incoming, database);
-    fs.renameSync(incoming, this.dbPath);
-    for (const suffix of ['-wal', '-shm']) ignore(() => fs.rmSync(this.dbPath + suffix, { force: true }));
-    for (const sub of FILES_SUBDIRS) fs.rmSync(path.join(this.filesRoot, sub), { recursive: true, force: true });
-    for (const file of files) {
-      fs.mkdirSync(path.dirname(file.target), { recursive: true });
-      fs.writeFileSync(file.target, file.data);
+    try {
+      // A new file renamed over the old one: the database file is never left half written.
+      const incoming = `${this.dbPath}.restore`;
+      fs.writeFileSync(incoming, database);
+      fs.renameSync(incoming, this.dbPath);
+      for (const suffix of ['-wal', '-shm']) ignore(() => fs.rmSync(this.dbPath + suffix, { force: true }));
+      for (const sub of FILES_SUBDIRS) fs.rmSync(path.join(this.filesRoot, sub), { recursive: true, force: true });
+      for (const file of files) {
+        fs.mkdirSync(path.dirname(file.target), { recursive: true });
+        fs.writeFileSync(file.target, file.data);
+      }
+    } catch (error) {
+      throw new RestoreInterruptedError(safety.fileName, errorMessage(error));
     }
     return { needRestart: true };
   }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
+import { startFakeObjectStore, storeConfig, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { makeTempTree } from '../../../test/temp-tree';
 import { BackupService } from './backup-service';
 import { OssClient, type OssConfig, type OssHttpPort } from './oss-client';
@@ -21,14 +21,7 @@ beforeEach(() => {
   store.requests.length = 0;
 });
 
-const config = (over: Partial<OssConfig> = {}): OssConfig => ({
-  bucket: store.bucket,
-  endpoint: store.endpoint,
-  prefix: 'desktop-backup/',
-  accessKeyId: store.accessKeyId,
-  accessKeySecret: store.accessKeySecret,
-  ...over,
-});
+const config = (over: Partial<OssConfig> = {}): OssConfig => storeConfig(store, over);
 
 describe('the object-store client against the store', () => {
   it('puts, gets, lists and deletes with a signature the store accepts; keys are encoded only in the address', async () => {

@@ -1,7 +1,10 @@
 import dns from 'node:dns';
+import fs from 'node:fs';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
+import { EXTRA_CA_ENV } from '../../assistant/model/model-http';
+import { errorMessage } from '../../app/ipc/coded-error';
 import type { OssHttpPort } from './oss-client';
 
 export interface OssHttpOptions {
@@ -51,4 +54,19 @@ export function makeOssHttp(options: OssHttpOptions = {}): OssHttpPort {
       request.on('error', reject);
       request.end(req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : undefined);
     });
+}
+
+/**
+ * The transport as the environment asks: QRV_EXTRA_CA names a PEM file of one more authority to
+ * trust (test and demo stores). An unreadable file is reported and the system's authorities alone are used.
+ */
+export function ossHttpFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): OssHttpPort {
+  const file = env[EXTRA_CA_ENV]?.trim();
+  if (!file) return makeOssHttp();
+  try {
+    return makeOssHttp({ extraCaPem: fs.readFileSync(file, 'utf8') });
+  } catch (error) {
+    log(`[backup] 无法读取 ${EXTRA_CA_ENV} 指定的证书文件：${errorMessage(error)}`);
+    return makeOssHttp();
+  }
 }

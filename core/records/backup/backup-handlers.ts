@@ -1,0 +1,79 @@
+import { IPC } from '../../../bridge/ipc-table';
+import type { AuthUser } from '../../../bridge/records/auth';
+import { errorMessage } from '../../app/ipc/coded-error';
+import type { IpcRouter } from '../../app/ipc/ipc-router';
+import { text, type InputRecord } from '../../app/ipc/input';
+import type { OsEncryption } from '../../app/secrets/os-encryption';
+import { RestoreInterruptedError, type BackupService } from './backup-service';
+import type { UserSettingsPort } from './exit-password';
+import type { OssClient, OssConfig } from './oss-client';
+import { requireOssConfig, saveOssConfig } from './oss-config';
+
+/** Long enough for the reply to reach the page and its notice to show before the window goes. */
+export const RELAUNCH_DELAY_MS = 800;
+
+export interface BackupHandlerDeps {
+  backup: BackupService;
+  /** The signed-in user's settings; raises the gate's error without one. */
+  userSettings: UserSettingsPort;
+  /** The signed-in user's local backup folder, resolved. */
+  localBackupFolder(): string;
+  encryption: OsEncryption;
+  makeOssClient(config: OssConfig): OssClient;
+  /** Quits and starts the application again. */
+  relaunch(): void;
+  /** Runs a function once the current reply has gone out. */
+  afterReply?: (fn: () => void) => void;
+  log?: (line: string) => void;
+}
+
+const defaultAfterReply = (fn: () => void): void => {
+  setTimeout(fn, RELAUNCH_DELAY_MS);
+};
+
+/** An empty folder from the page means the default backup folder. */
+function folderOrDefault(input: InputRecord, key: string, fallback: string): string {
+  const folder = text(input, key).trim();
+  return folder === '' ? fallback : folder;
+}
+
+/** backup:create, backup:restore, backup:list, backup:delete-local and the object-store group. */
+export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: BackupHandlerDeps): void {
+  const { backup } = deps;
+  const afterReply = deps.afterReply ?? defaultAfterReply;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const ossConfig = () => requireOssConfig(deps.userSettings, deps.encryption);
+
+  router.handle(IPC.BACKUP_CREATE, (input) =>
+    backup.createBackup({ password: text(input, 'password'), targetDir: folderOrDefault(input, 'targetDir', backup.backupDir) }),
+  );
+  router.handle(IPC.BACKUP_RESTORE, (input) => {
+    try {
+      const result = backup.restoreBackup({ password: text(input, 'password'), backupFile: text(input, 'backupFile') });
+      afterReply(() => deps.relaunch());
+      return result;
+    } catch (error) {
+      // With the database closed nothing works until the application opens it again.
+      if (error instanceof RestoreInterruptedError) {
+        log(`[backup] 恢复中断：${errorMessage(error)}`);
+        afterReply(() => deps.relaunch());
+      }
+      throw error;
+    }
+  });
+  router.handle(IPC.BACKUP_LIST, (input) => backup.listLocalBackups(folderOrDefault(input, 'targetDir', backup.backupDir)));
+  router.handle(IPC.BACKUP_DELETE_LOCAL, (input) => backup.deleteLocalBackup(deps.localBackupFolder(), text(input, 'fileName')));
+
+  router.handle(IPC.BACKUP_OSS_SAVE_CONFIG, (input) => {
+    saveOssConfig(deps.userSettings, deps.encryption, input);
+    return null;
+  });
+  router.handle(IPC.BACKUP_OSS_TEST, () => deps.makeOssClient(ossConfig()).testConnection());
+  router.handle(IPC.BACKUP_OSS_UPLOAD, (input) => backup.uploadBackup(ossConfig(), text(input, 'filePath')));
+  router.handle(IPC.BACKUP_OSS_LIST_REMOTE, () => backup.listRemoteBackups(ossConfig()));
+  router.handle(IPC.BACKUP_OSS_DOWNLOAD, (input) => backup.downloadBackup(ossConfig(), text(input, 'remoteKey'), backup.backupDir));
+  router.handle(IPC.BACKUP_OSS_DELETE_REMOTE, async (input) => {
+    await backup.deleteRemoteBackup(ossConfig(), text(input, 'remoteKey'));
+    return true;
+  });
+}

@@ -1,0 +1,22 @@
+import { IPC } from '../../../bridge/ipc-table';
+import type { AuthUser } from '../../../bridge/records/auth';
+import type { IpcRouter } from '../../app/ipc/ipc-router';
+import type { DailyBackupService } from './daily-backup-service';
+
+export interface DailyBackupHandlerDeps {
+  daily: DailyBackupService;
+  /** Stores "backup.daily.targetDir" for the signed-in user, or the machine row. */
+  writeTargetDir(folder: string): void;
+}
+
+/** The daily-backup group; none of it needs a signed-in user. */
+export function registerDailyBackupHandlers(router: IpcRouter<AuthUser>, deps: DailyBackupHandlerDeps): void {
+  const { daily } = deps;
+  router.handle(IPC.BACKUP_DAILY_GET, () => daily.snapshot());
+  router.handle(IPC.BACKUP_DAILY_SET, (input) => {
+    if (typeof input.targetDir === 'string') deps.writeTargetDir(input.targetDir.trim());
+    return daily.updateConfig(input);
+  });
+  // A skipped or failed run is a record with ok false, not a failure reply.
+  router.handle(IPC.BACKUP_DAILY_RUN, () => daily.runNow('manual'));
+}
