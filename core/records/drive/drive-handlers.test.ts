@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../../bridge/ipc-table';
 import { startCloudRecordsRig, type CloudRecordsRig } from '../../../test/cloud-records-rig';
+import { DEMO_USER } from '../../../test/fakes/cloud-server';
 import { suggestedSaveName } from './drive-handlers';
 
 const MiB = 1024 * 1024;
@@ -179,6 +180,20 @@ describe('drive:upload', () => {
     expect(await upload(file)).toMatchObject({ ok: true, data: { resumed: false, uploadedChunks: 3 } });
     expect(rig.server.requestsTo(/\/chunks\//, 'PUT')).toHaveLength(3);
     expect(rig.lines).toContain('[transfer] 会话失效，重新创建');
+  });
+
+  it('never shows one user the unfinished uploads of another', async () => {
+    await rig.dispose();
+    rig = await startCloudRecordsRig({ users: [DEMO_USER, { id: 1002, name: 'li', password: 'li-pass-1' }] });
+    await rig.signIn();
+    const file = pickedFile('big.bin', crypto.randomBytes(5 * MiB));
+    rig.server.script({ method: 'PUT', path: /\/chunks\/1$/, reply: { status: 500 } });
+    await upload(file);
+    expect(await rig.call(IPC.DRIVE_PENDING_UPLOADS)).toMatchObject({ ok: true, data: [{ filename: 'big.bin' }] });
+    rig.auth.logout();
+    expect((await rig.call(IPC.AUTH_CLOUD_LOGIN, { username: 'li', password: 'li-pass-1' })).ok).toBe(true);
+    expect(await rig.call(IPC.DRIVE_PENDING_UPLOADS)).toEqual({ ok: true, data: [] });
+    expect(await upload(file)).toMatchObject({ ok: true, data: { resumed: false, uploadedChunks: 2 } });
   });
 
   it.each([

@@ -72,7 +72,7 @@ export function registerDriveHandlers(router: IpcRouter<AuthUser>, deps: DriveHa
 
   router.handle(IPC.DRIVE_STATE, () => buildDriveSourceState(deps.sourceFacts()));
   router.handle(IPC.DRIVE_LIST, async (input) => {
-    const keyword = typeof input['keyword'] === 'string' && input['keyword'] !== '' ? input['keyword'] : undefined;
+    const keyword = input['keyword'] === undefined || input['keyword'] === null ? undefined : text(input, 'keyword');
     return unwrapCloud(await drive.list(optionalId(input, 'folderId'), keyword), driveFailure);
   });
   // The screen sends the folder it shows, but always receives the whole team tree.

@@ -37,8 +37,12 @@ export function registerKnowledgeHandlers(router: IpcRouter<AuthUser>, deps: Kno
     let total: number | null = null;
     if (cloudUsableStateFromAuth(facts.snapshot) === 'ready') {
       // The count is a nicety: a server that cannot answer leaves it unknown, never fails the state.
-      const page = await knowledge.list(1, 1);
-      if (page.ok) total = page.data.total;
+      try {
+        const page = await knowledge.list(1, 1);
+        if (page.ok) total = page.data.total;
+      } catch {
+        // as unknown as a failed request
+      }
     }
     return buildKnowledgeSourceState(facts, total);
   });
