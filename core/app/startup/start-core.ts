@@ -147,6 +147,8 @@ export function startCore(options: CoreOptions): CoreHandle {
       relaunch: () => lifecycle.relaunch(),
       packaged,
       env,
+      // Only files the user picked or dropped in our window, resolved through the browser, may be uploaded.
+      isPickedFile: (filePath) => mainWindow?.pickedFiles.isPicked(filePath) ?? false,
     });
     const services = composition as Composition & StartupServices;
     registerAppHandlers(composition.router, {
