@@ -6,6 +6,7 @@ import { AuthService } from '../auth/auth-service';
 import { makePreClaimSnapshot } from '../auth/pre-claim-snapshot';
 import { CloudApiClient } from '../cloud/cloud-api-client';
 import { registerCloudHandlers } from '../cloud/cloud-handlers';
+import type { ProvisionBackupsHook } from '../cloud/cloud-sign-in-service';
 import { makeCloudHelpers } from '../cloud/cloud-helpers';
 import { makeCloudHttp } from '../cloud/cloud-http';
 import { RememberedLogin } from '../cloud/remembered-login';
@@ -74,6 +75,10 @@ import { RemoteDriveService } from '../../records/drive/remote-drive-service';
 import { SettingsUploadSessionStore } from '../../records/drive/upload-session';
 import { registerKnowledgeHandlers } from '../../records/knowledge/knowledge-handlers';
 import { RemoteKnowledgeService } from '../../records/knowledge/remote-knowledge-service';
+import { CloudBackupService } from '../../records/cloud-backup/cloud-backup-service';
+import { makeDriveBackupPorts } from '../../records/cloud-backup/drive-backup-ports';
+import { makeProtectionKeyStore } from '../../records/cloud-backup/protection-key-store';
+import { makeProvisionBackups } from '../../records/cloud-backup/provision-backups';
 import { buildSettingScopes } from './setting-scopes';
 import { buildDesktopIntegration, buildUpdateService } from './desktop-wiring';
 import { registerDesktopHandlers } from '../desktop/desktop-handlers';
@@ -296,13 +301,15 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   agent.setContextBudget((turns, userId, sessionId, emit, tools) =>
     contextBudget.applyContextBudget(turns, userId, sessionId, emit, tools),
   );
-  // 24. The cloud sign-in handler, the remembered login and the cloud group. Backups are provisioned
-  // here once the cloud-backup service exists; until then the hook is left out.
+  // 24. The cloud sign-in handler, the remembered login and the cloud group. Its backup provisioning is
+  // bound at step 26, once the cloud-backup service exists; no login can arrive before that.
+  let provisionBackups: ProvisionBackupsHook = () => {};
   registerCloudHandlers(router, {
     auth,
     cloud,
     remembered: new RememberedLogin(scopes.machine, cipher),
     makeCloudClient,
+    provisionBackups: (ctx) => provisionBackups(ctx),
     log,
   });
   // 25. The drive's upload sessions ("drive.upload.<key>" under the signed-in user, or the machine row)
@@ -331,7 +338,18 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     },
     log,
   });
-  // 26. Cloud-backup helpers and CloudBackupService.
+  // 26. CloudBackupService: the signed-in cloud identity, its protection key encrypted under the signed-in
+  // user (or the machine row), in-memory containers from the backup service, and the drive of step 25.
+  const cloudBackup = new CloudBackupService({
+    getCloudUsername: () => auth.cloudIdentityOfCurrentUser(),
+    ...makeProtectionKeyStore(scopes.userOrMachine, cipher),
+    container: backup,
+    ...makeDriveBackupPorts(drive),
+    notify: (title, body) => desktopPrimitives.notify(title, body),
+    log,
+    now,
+  });
+  provisionBackups = makeProvisionBackups({ settings, runOnce: (cfg) => cloudBackup.runOnce(cfg), log });
   // 27. RemoteKnowledgeService, with its own client so its base URL is never set under the drive's feet.
   const knowledge = new RemoteKnowledgeService({ ...remoteDeps, client: makeCloudClient(cloud.readCloudBaseUrl()) });
   registerKnowledgeHandlers(router, { knowledge, sourceFacts: cloudSourceFacts });

@@ -1,0 +1,31 @@
+/** The protection key as stored on this machine: only ever as string-cipher text under "backup.cloud.key". */
+import type { StringCipher } from '../../app/secrets/string-cipher';
+
+export const PROTECTION_KEY_SETTING = 'backup.cloud.key';
+
+export interface KeySettingScope {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface ProtectionKeyStore {
+  getProtectionKey(): string | undefined;
+  setProtectionKey(key: string): void;
+}
+
+export function makeProtectionKeyStore(scope: KeySettingScope, cipher: StringCipher): ProtectionKeyStore {
+  return {
+    getProtectionKey() {
+      const stored = scope.get(PROTECTION_KEY_SETTING);
+      if (typeof stored !== 'string' || stored === '') return undefined;
+      // Text encrypted on another machine or for another OS user reads as no key, and a new one is made.
+      const plain = cipher.decrypt(stored);
+      return plain === undefined || plain === '' ? undefined : plain;
+    },
+    setProtectionKey(key) {
+      // Without the OS encryption the key is never written in plain; the run in hand still uses it.
+      const encrypted = cipher.encrypt(key);
+      if (encrypted !== '') scope.set(PROTECTION_KEY_SETTING, encrypted);
+    },
+  };
+}
