@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { TorvaneApi } from '../bridge/api-types';
 import { DEMO_USER, startCloudServer, type FakeCloudServer, type FakeCloudUser } from '../test/fakes/cloud-server';
 import { startFakeModelProvider, type FakeModelProvider, type FakeResponse } from '../test/fakes/model-provider';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
 import { startApp, type RunningApp } from './harness';
-import { makeDataDir, submitLogin } from './seed';
+import { makeDataDir, saveFakeProvider, seedWorkspace, submitLogin, trustTestCa } from './seed';
 
 const SECOND_USER: FakeCloudUser = { id: 1002, name: 'wu', password: 'wu-pass-5678', grade: '2023 级', email: null };
 // Screenshots of the screen's states, for a person to look at; QRV_E2E_SHOTS names the folder.
@@ -65,12 +64,8 @@ beforeAll(async () => {
   workspaceRoot = fs.realpathSync(fs.mkdtempSync(path.join(scratch, 'ws-')));
   fs.writeFileSync(path.join(workspaceRoot, 'notes.txt'), '臭氧降解四环素的初步记录\n');
   writeMachineSetting(dataDir, 'cloud.baseUrl', cloud.baseUrl);
-  // The workspace the researcher chose in an earlier run.
-  fs.mkdirSync(path.join(dataDir, 'data', 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'data', 'workspace', 'workspace.json'), JSON.stringify({ root: workspaceRoot }));
-  const caFile = path.join(scratch, 'test-ca.pem');
-  fs.writeFileSync(caFile, model.ca);
-  process.env.QRV_EXTRA_CA = caFile;
+  seedWorkspace(dataDir, workspaceRoot);
+  const caFile = trustTestCa(scratch, model.ca);
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 
   app = await startApp({ dataDir, env: { QRV_EXTRA_CA: caFile } });
@@ -108,11 +103,7 @@ describe('the assistant screen, without a model provider', () => {
 
 describe('the assistant screen, with a model provider', () => {
   it('reads the default provider when the screen opens again', async () => {
-    await page.evaluate(
-      (baseUrl) =>
-        (globalThis as unknown as { api: TorvaneApi }).api.model.save({ name: '测试模型', protocol: 'anthropic', baseUrl, model: 'fake-chat', apiKey: 'sk-test-123' }),
-      model.baseUrl,
-    );
+    await saveFakeProvider(page, model.baseUrl);
     await openAssistantAfresh();
     await expect.poll(() => byTestId('model-chip').textContent()).toBe('测试模型 / fake-chat');
     expect(await byTestId('workspace-chip').count()).toBe(0);

@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { TorvaneApi } from '../bridge/api-types';
 import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes/cloud-server';
 import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/model-provider';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
 import { startApp, type RunningApp } from './harness';
-import { makeDataDir, submitLogin } from './seed';
+import { makeDataDir, saveFakeProvider, seedWorkspace, submitLogin, trustTestCa } from './seed';
 
 // Screenshots of the cards' states, for a person to look at; QRV_E2E_SHOTS names the folder.
 const SHOTS = process.env.QRV_E2E_SHOTS;
@@ -35,12 +34,8 @@ beforeAll(async () => {
   workspaceRoot = fs.realpathSync(fs.mkdtempSync(path.join(scratch, 'ws-')));
   fs.writeFileSync(path.join(workspaceRoot, 'notes.txt'), OLD_NOTES);
   writeMachineSetting(dataDir, 'cloud.baseUrl', cloud.baseUrl);
-  fs.mkdirSync(path.join(dataDir, 'data', 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'data', 'workspace', 'workspace.json'), JSON.stringify({ root: workspaceRoot }));
-  const caFile = path.join(scratch, 'test-ca.pem');
-  fs.writeFileSync(caFile, model.ca);
-  // The model gateway's TLS agent reads the extra authority from the process it runs in.
-  process.env.QRV_EXTRA_CA = caFile;
+  seedWorkspace(dataDir, workspaceRoot);
+  const caFile = trustTestCa(scratch, model.ca);
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 
   app = await startApp({ dataDir, env: { QRV_EXTRA_CA: caFile } });
@@ -48,11 +43,7 @@ beforeAll(async () => {
   await page.waitForURL(/#\/login$/);
   await submitLogin(page, DEMO_USER.name, DEMO_USER.password);
   await page.waitForURL(/#\/app\/assistant$/);
-  await page.evaluate(
-    (baseUrl) =>
-      (globalThis as unknown as { api: TorvaneApi }).api.model.save({ name: '测试模型', protocol: 'anthropic', baseUrl, model: 'fake-chat', apiKey: 'sk-test-123' }),
-    model.baseUrl,
-  );
+  await saveFakeProvider(page, model.baseUrl);
   // The panel reads the providers when it mounts.
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: 'AI 助手' }).click();
