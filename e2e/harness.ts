@@ -61,6 +61,8 @@ function prepare(options: StartAppOptions) {
 async function coreEnv(options: StartAppOptions, dataDir: string): Promise<NodeJS.ProcessEnv> {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, QRV_USER_DATA: dataDir };
   if (process.env.QRV_BROWSER) env.QRV_BROWSER = process.env.QRV_BROWSER;
+  // The test CA of the fakes (see e2e/seed.ts trustTestCa) is the one setting carried over from the runner.
+  if (process.env.QRV_EXTRA_CA) env.QRV_EXTRA_CA = process.env.QRV_EXTRA_CA;
   if (options.headful) {
     const display = await ensureDisplay();
     if (!display) throw new Error('no X display and no Xvfb for a headful run');

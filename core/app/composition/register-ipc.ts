@@ -164,7 +164,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const cipher = makeCipher(encryption);
 
   // 5. The model gateway; QRV_EXTRA_CA may name one more certificate authority to trust (test and demo providers).
-  const gateway = new ModelGatewayService(db, cipher, { now, log, dispatcher: modelDispatcherFromEnv(process.env, log) });
+  const gateway = new ModelGatewayService(db, cipher, { now, log, dispatcher: modelDispatcherFromEnv(platform.env ?? process.env, log) });
   // 6. The workspace, remembered in the folder "workspace"; its folder chooser is the desktop shell's.
   const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser() });
   // 7. The audit trail.
