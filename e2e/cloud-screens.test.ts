@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { TorvaneApi } from '../bridge/api-types';
 import { DEMO_USER, startCloudServer, type FakeCloudServer, type FakeKnowledgeDoc } from '../test/fakes/cloud-server';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
 import { startApp, type RunningApp } from './harness';
@@ -17,7 +18,7 @@ async function shot(page: Page, name: string): Promise<void> {
 const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).first();
 
 async function goTo(page: Page, label: string, address: RegExp): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.getByRole('navigation', { name: '工作台导航' }).getByRole('button', { name: label, exact: true }).click();
   await page.waitForURL(address);
   // Away from the rail, whose tooltip would otherwise lie over the screen's first controls.
   await page.mouse.move(900, 600);
@@ -35,7 +36,9 @@ describe('signed in with a local account', () => {
     dataDir = makeDataDir();
     const first = await startApp({ dataDir });
     await first.page.waitForURL(/#\/login$/);
-    await first.page.evaluate(() => window.api.auth.registerAdmin({ username: 'lin', displayName: '林晓', password: 'local-pass-1' }));
+    await first.page.evaluate(() =>
+      (globalThis as unknown as { api: TorvaneApi }).api.auth.registerAdmin({ username: 'lin', displayName: '林晓', password: 'local-pass-1' }),
+    );
     await first.stop();
     // The screens learn of a login only by restoring it, which the next start does.
     app = await startApp({ dataDir });
@@ -177,6 +180,36 @@ describe('signed in with the cloud account', () => {
     await expect.poll(fileNames).toEqual(['<b>数据</b>.csv']);
     expect(cloud.state.files.some((f) => f.id === 601)).toBe(false);
     await shot(page, 'drive-05-after-delete');
+  });
+
+  it('highlights the drop zone under dragged files, and the core uploads no path the user did not pick', async () => {
+    await goTo(page, '网盘', /#\/app\/drive$/);
+    await expect.poll(fileNames).toEqual(['<b>数据</b>.csv']);
+    // A page script can name any path as a file's; only paths the browser resolved for a real pick count.
+    await page.evaluate(() => {
+      type Page = { File: { prototype: object }; document: { querySelector(s: string): { dispatchEvent(e: unknown): void } } };
+      type Drag = new (type: string, init: object) => unknown;
+      const g = globalThis as unknown as Page & { DataTransfer: new () => { items: { add(f: unknown): void } }; DragEvent: Drag; File: new (parts: string[], name: string) => unknown };
+      Object.defineProperty(g.File.prototype, 'path', { configurable: true, get: () => '/etc/passwd' });
+      const data = new g.DataTransfer();
+      data.items.add(new g.File(['x'], 'passwd'));
+      const zone = g.document.querySelector('[data-testid="drive-drop-zone"]');
+      zone.dispatchEvent(new g.DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
+      (g as unknown as { dropData: unknown }).dropData = data;
+    });
+    await expect.poll(() => page.getByTestId('drive-drop-zone').textContent()).toContain('松开即上传到当前目录');
+    await shot(page, 'drive-06-drag-over');
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { dropData: unknown; DragEvent: new (type: string, init: object) => unknown; document: { querySelector(s: string): { dispatchEvent(e: unknown): void } } };
+      g.document.querySelector('[data-testid="drive-drop-zone"]').dispatchEvent(new g.DragEvent('drop', { dataTransfer: g.dropData, bubbles: true, cancelable: true }));
+    });
+    await toast(page, 'passwd：只能上传你选择或拖入的文件').waitFor();
+    await toast(page, '已上传 0 个文件').waitFor();
+    await shot(page, 'drive-07-refused-upload');
+    expect(await page.getByTestId('drive-drop-zone').textContent()).toContain('把文件拖到这里上传');
+    // The first login's cloud backup uploads too; none of the uploads carries the named file.
+    expect(cloud.requestsTo('/api/v1/drive/files/upload').some((r) => r.text.includes('passwd'))).toBe(false);
+    expect(cloud.state.files.some((f) => f.fileName === 'passwd')).toBe(false);
   });
 
   const titles = () => page.locator('.row-title').allTextContents();
