@@ -191,6 +191,19 @@ describe('DriveView uploads', () => {
     expect(button('上传').attributes('disabled')).toBeUndefined();
   });
 
+  it('uploads the chosen files that have a local path and leaves the others out silently', async () => {
+    const { drive } = fakeDrive({});
+    await open();
+    const input = view.get('[data-testid="drive-chooser"]');
+    const picked = [Object.assign(new File(['a'], 'a.pdf'), { path: '/home/u/a.pdf' }), new File(['b'], 'b.pdf')];
+    Object.defineProperty(input.element, 'files', { value: picked, configurable: true });
+    await input.trigger('change');
+    await flushPromises();
+    expect(drive.upload.mock.calls).toEqual([[{ filePath: '/home/u/a.pdf', parentId: null }]]);
+    expect(toasts.warning).not.toHaveBeenCalled();
+    expect(toasts.success).toHaveBeenCalledWith('已上传 1 个文件');
+  });
+
   it('warns about a drop without local paths and ignores a drag of text', async () => {
     const { drive } = fakeDrive({});
     await open();
