@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { TorvaneApi } from '../bridge/api-types';
 import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes/cloud-server';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
 import { startApp, type RunningApp } from './harness';
 import { makeDataDir } from './seed';
+
+// The page's global, as the page sees it; this file is compiled without the DOM library.
+declare const window: { api: TorvaneApi };
 
 const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).first();
 const setting = (page: Page, key: string) => page.evaluate((k) => window.api.settings.get(k), key);
