@@ -212,6 +212,16 @@ describe('signed in with the cloud account', () => {
     expect(cloud.state.files.some((f) => f.fileName === 'passwd')).toBe(false);
   });
 
+  it('uploads a file the user picked through the chooser into the folder shown', async () => {
+    await goTo(page, '网盘', /#\/app\/drive$/);
+    const picked = path.join(dataDir, 'picked-notes.txt');
+    fs.writeFileSync(picked, '第三次实验的原始记录');
+    await page.getByTestId('drive-chooser').setInputFiles(picked);
+    await toast(page, '已上传 1 个文件').waitFor();
+    await expect.poll(fileNames).toContain('picked-notes.txt');
+    expect(cloud.state.files.some((f) => f.fileName === 'picked-notes.txt')).toBe(true);
+  });
+
   const titles = () => page.locator('.row-title').allTextContents();
 
   it('lists, searches and filters the knowledge base', async () => {

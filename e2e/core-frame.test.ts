@@ -113,6 +113,45 @@ describe('the core frame in a real window', () => {
     expect(app.window.pickedFiles.isPicked(path.join(app.dataDir, 'data', 'workbench.db'))).toBe(false);
   });
 
+  it("gives a picked file its local path before the page's own change handler runs; a drop is delivered again", async () => {
+    const a = path.join(app.dataDir, 'first.txt');
+    const b = path.join(app.dataDir, 'second.md');
+    fs.writeFileSync(a, 'a');
+    fs.writeFileSync(b, 'b');
+    await app.page.evaluate(() => {
+      const w = window as unknown as { seen: unknown[] };
+      w.seen = [];
+      const input = document.createElement('input') as PageElement & {
+        type: string;
+        id: string;
+        multiple: boolean;
+        files: ArrayLike<{ name: string; path?: string }>;
+        addEventListener(type: string, fn: () => void): void;
+      };
+      input.type = 'file';
+      input.id = 'path-probe';
+      input.multiple = true;
+      input.addEventListener('change', () => w.seen.push(Array.from(input.files, (f) => f.path ?? null)));
+      document.body.append(input);
+      document.body.addEventListener('drop', (e: Event) => {
+        const files = (e as unknown as { dataTransfer: { files: ArrayLike<{ name: string; path?: string }> } })
+          .dataTransfer.files;
+        w.seen.push(Array.from(files, (f) => `${f.name}:${f.path ?? 'none'}`));
+      });
+    });
+    await app.page.setInputFiles('#path-probe', [a, b]);
+    const seen = () => app.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    await expect.poll(seen).toEqual([[a, b]]);
+    expect(app.window.pickedFiles.isPicked(b)).toBe(true);
+
+    await app.page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'made.txt'));
+      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await expect.poll(seen).toEqual([[a, b], ['made.txt:none']]);
+  });
+
   it('swallows the zoom keys before the page sees them', async () => {
     await app.page.evaluate(() => {
       (window as unknown as { keys: string[] }).keys = [];

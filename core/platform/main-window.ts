@@ -324,6 +324,18 @@ export class MainWindow implements AppWindow {
         .catch(() => {});
       return;
     }
+    if (message.kind === 'files') {
+      if (!Number.isSafeInteger(message.id)) return;
+      const paths = await this.pickedFiles.resolveEach(contextId, `${this.names.heldFiles}(${message.id})`);
+      await this.channel
+        .send('Runtime.evaluate', {
+          expression: `${this.names.releaseFiles}(${message.id}, ${JSON.stringify(paths)})`,
+          contextId,
+          silent: true,
+        })
+        .catch(() => {});
+      return;
+    }
     if (message.kind === 'reloading') this.reloading = true;
     if (message.kind === 'resized') await this.refreshState();
   }

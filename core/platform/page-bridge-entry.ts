@@ -14,13 +14,18 @@ export interface PageBridgeConfig {
   dispatcher: string;
   /** Where the core answers a request: (id, delivered, reply or transport error message). */
   reply: string;
+  /** The Files of a held pick or drop, by its id, for the core to resolve. */
+  heldFiles: string;
+  /** Where the core hands back a held batch's local paths: (id, paths with null where none). */
+  releaseFiles: string;
 }
 
 /** What the page sends over the binding, as JSON. */
 export type BindingMessage =
   | { kind: 'invoke'; id: number; channel: string; record: unknown }
   | { kind: 'resized' }
-  | { kind: 'reloading' };
+  | { kind: 'reloading' }
+  | { kind: 'files'; id: number };
 
 interface PageGlobal {
   top: unknown;
@@ -30,6 +35,11 @@ interface PageGlobal {
 }
 
 interface PageEvent {
+  type?: string;
+  target?: unknown;
+  dataTransfer?: { files?: ArrayLike<File> } | null;
+  clientX?: number;
+  clientY?: number;
   key?: string;
   ctrlKey?: boolean;
   metaKey?: boolean;
@@ -113,6 +123,8 @@ export function installBridge(config: PageBridgeConfig): void {
   });
   Object.defineProperty(g, 'api', { value: buildApi(transport), enumerable: true, configurable: false, writable: false });
 
+  installPickedFilePaths(g, config, send);
+
   let reloading = false;
   g.addEventListener(
     'keydown',
@@ -138,4 +150,96 @@ export function installBridge(config: PageBridgeConfig): void {
   g.addEventListener('resize', () => {
     send({ kind: 'resized' });
   });
+}
+
+/**
+ * The page never learns a local path by itself; the browser knows it for the Files it handed over.
+ * A pick (a file input's change) or a drop that carries files is held back while the core asks the
+ * browser for their paths; each File then gets a read-only `path` and the event is delivered again to
+ * the page's own handlers, which read `file.path` as usual. Only paths resolved this way may be
+ * uploaded on the page's behalf.
+ */
+function installPickedFilePaths(
+  g: PageGlobal,
+  config: PageBridgeConfig,
+  send: (message: BindingMessage) => void,
+): void {
+  // This file is type-checked with the core, which has no DOM types: the few page classes used here.
+  type Dispatcher = { dispatchEvent(event: object): boolean };
+  type FileInput = Dispatcher & { type?: string; files?: ArrayLike<File> | null };
+  const page = g as unknown as {
+    Event: new (type: string, init: object) => object;
+    DragEvent: new (type: string, init: object) => object;
+    DataTransfer: new () => { items: { add(file: File): unknown } };
+  };
+  const held = new Map<number, { files: File[]; deliver: () => void }>();
+  const ours = new WeakSet<object>();
+  let lastId = 0;
+  Object.defineProperty(g, config.heldFiles, {
+    value: (id: number) => held.get(id)?.files ?? [],
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  Object.defineProperty(g, config.releaseFiles, {
+    value: (id: number, paths: (string | null)[]) => {
+      const batch = held.get(id);
+      if (!batch) return;
+      held.delete(id);
+      batch.files.forEach((file, i) => {
+        const path = paths[i];
+        if (typeof path === 'string' && !Object.prototype.hasOwnProperty.call(file, 'path')) {
+          Object.defineProperty(file, 'path', { value: path, enumerable: false, configurable: false, writable: false });
+        }
+      });
+      batch.deliver();
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  const hold = (event: PageEvent, files: File[], deliver: () => void) => {
+    event.stopImmediatePropagation();
+    const id = (lastId += 1);
+    held.set(id, { files, deliver });
+    send({ kind: 'files', id });
+  };
+  g.addEventListener(
+    'change',
+    (event) => {
+      const input = event.target as FileInput | null;
+      if (ours.has(event as object) || !input || input.type !== 'file' || !input.files?.length) return;
+      hold(event, Array.from(input.files), () => {
+        const again = new page.Event('change', { bubbles: true });
+        ours.add(again);
+        input.dispatchEvent(again);
+      });
+    },
+    true,
+  );
+  g.addEventListener(
+    'drop',
+    (event) => {
+      const files = event.dataTransfer?.files;
+      const target = event.target as Dispatcher | null;
+      if (ours.has(event as object) || !files || files.length === 0 || !target) return;
+      // Held back, the drop would otherwise fall to the browser, which opens the file.
+      event.preventDefault();
+      const list = Array.from(files);
+      hold(event, list, () => {
+        const data = new page.DataTransfer();
+        for (const file of list) data.items.add(file);
+        const again = new page.DragEvent('drop', {
+          bubbles: true,
+          cancelable: true,
+          clientX: event.clientX,
+          clientY: event.clientY,
+          dataTransfer: data,
+        });
+        ours.add(again);
+        target.dispatchEvent(again);
+      });
+    },
+    true,
+  );
 }

@@ -91,7 +91,13 @@ function pageBundle(): string {
 /** Names the binding, the dispatcher and the reply afresh for each window, so page code cannot rely on them. */
 export function newBridgeNames(): PageBridgeConfig {
   const tag = crypto.randomBytes(6).toString('hex');
-  return { binding: `__qrvBridge_${tag}`, dispatcher: `__qrvPush_${tag}`, reply: `__qrvReply_${tag}` };
+  return {
+    binding: `__qrvBridge_${tag}`,
+    dispatcher: `__qrvPush_${tag}`,
+    reply: `__qrvReply_${tag}`,
+    heldFiles: `__qrvFiles_${tag}`,
+    releaseFiles: `__qrvFilesDone_${tag}`,
+  };
 }
 
 export function buildInitScript(config: PageBridgeConfig): string {

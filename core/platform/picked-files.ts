@@ -48,6 +48,42 @@ export class PickedFiles {
     }
   }
 
+  /**
+   * The local path of each File `expression` yields, in its order, with null for a File the browser
+   * knows no path for (one made by script).
+   */
+  async resolveEach(contextId: number, expression: string): Promise<(string | null)[]> {
+    try {
+      const list = (await this.channel
+        .send('Runtime.evaluate', {
+          expression: `Array.from((${expression}) ?? [])`,
+          contextId,
+          objectGroup: OBJECT_GROUP,
+          silent: true,
+        })
+        .catch(() => ({}))) as { result?: { objectId?: string }; exceptionDetails?: unknown };
+      if (list.exceptionDetails || !list.result?.objectId) return [];
+      const { result: props } = (await this.channel.send('Runtime.getProperties', {
+        objectId: list.result.objectId,
+        ownProperties: true,
+      })) as { result: { name: string; value?: { objectId?: string } }[] };
+      const paths: (string | null)[] = [];
+      for (const prop of props) {
+        if (!/^\d+$/.test(prop.name)) continue;
+        const info = prop.value?.objectId
+          ? ((await this.channel.send('DOM.getFileInfo', { objectId: prop.value.objectId }).catch(() => null)) as {
+              path?: string;
+            } | null)
+          : null;
+        if (info?.path) this.resolved.add(info.path);
+        paths[Number(prop.name)] = info?.path || null;
+      }
+      return Array.from(paths, (p) => p ?? null);
+    } finally {
+      await this.channel.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
+    }
+  }
+
   /** Whether the user picked or dropped this path in this run (as resolved above). */
   isPicked(path: string): boolean {
     return this.resolved.has(path);
