@@ -120,6 +120,20 @@ describe('backup section', () => {
     expect(kit.toasts.success).not.toHaveBeenCalled();
   });
 
+  it('uses a just-typed pair for "立即备份" once, so the pending delayed save cannot store the emptied fields', async () => {
+    vi.useFakeTimers();
+    const { view, settings, backup, state } = await openWith({}, fakeBackup({ daily: { passwordConfigured: false } }));
+    backup.dailyRun.mockResolvedValue({ at: 1, ok: true, fileName: DAILY_NAME, size: 1 });
+    await view.get('input[data-testid=backup-password]').setValue('abcdef');
+    await view.get('input[data-testid=backup-password-confirm]').setValue('abcdef');
+    state.daily = snapshot({ passwordConfigured: true });
+    await kit.button('立即备份').trigger('click');
+    await vi.advanceTimersByTimeAsync(2000);
+    await flushPromises();
+    expect(settings.set.mock.calls).toEqual([['backup.exitPassword', 'abcdef']]);
+    expect(backup.dailyRun).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['12345', '12345', '请先设置至少 6 位的备份密码'],
     ['123456', '654321', '两次密码输入不一致'],
