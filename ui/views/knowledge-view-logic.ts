@@ -83,23 +83,5 @@ export function emptyRowsText(searching: boolean, query: string): string {
   return searching ? `没有找到与「${query}」相关的文档。` : '知识库还是空的，点「导入文档」添加 Markdown / 文本。';
 }
 
-export interface TextPiece {
-  text: string;
-  marked: boolean;
-}
-
-/**
- * Cuts a snippet into plain and marked pieces by the highlight's offsets (UTF-16 code units, end
- * exclusive). Offsets outside the snippet are clamped; an empty or inverted range marks nothing.
- */
-export function splitHighlight(snippet: string, highlight: TextHighlight | null | undefined): TextPiece[] {
-  if (!highlight) return snippet ? [{ text: snippet, marked: false }] : [];
-  const start = Math.min(Math.max(0, Math.trunc(highlight.start) || 0), snippet.length);
-  const end = Math.min(Math.max(start, Math.trunc(highlight.end) || 0), snippet.length);
-  if (start === end) return snippet ? [{ text: snippet, marked: false }] : [];
-  return [
-    { text: snippet.slice(0, start), marked: false },
-    { text: snippet.slice(start, end), marked: true },
-    { text: snippet.slice(end), marked: false },
-  ].filter((piece) => piece.text !== '');
-}
+// Snippets are marked by the same rule as the meetings' excerpts.
+export { splitHighlight, type TextPiece } from './text-highlight';
