@@ -1,9 +1,7 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_ROOT } from './app/app-folder';
 import { startCore } from './app/startup/start-core';
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const core = startCore({ env: process.env, appRoot, exit: (code) => process.exit(code) });
+const core = startCore({ env: process.env, appRoot: APP_ROOT, exit: (code) => process.exit(code) });
 
 // Signals enter the quit sequence, so the exit backup runs as for any other quit request.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => core.lifecycle.quit());

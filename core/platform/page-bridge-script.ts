@@ -2,15 +2,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_ROOT, RUNS_BUNDLED } from '../app/app-folder';
 import type { PageBridgeConfig } from './page-bridge-entry';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const APP_ROOT = path.resolve(HERE, '..', '..');
+const SOURCE_DIR = path.join(APP_ROOT, 'core', 'platform');
 /** The built page side of the bridge, made by `npm run build:ui` (or by the first start without it). */
 export const PAGE_BRIDGE_FILE = path.join(APP_ROOT, 'dist', 'page-bridge', 'page-bridge.js');
 /** The sources the built copy was made from, relative to the application folder. */
 const INPUTS_FILE = path.join(APP_ROOT, 'dist', 'page-bridge', 'inputs.json');
+export const NO_PAGE_BRIDGE_MESSAGE = '未找到页面桥接脚本（dist/page-bridge），请先运行 npm run build:ui。';
 
 let bundle: string | undefined;
 
@@ -18,7 +18,7 @@ let bundle: string | undefined;
 function buildBundle(): { text: string; inputs: string[] } {
   const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const result = buildSync({
-    entryPoints: [path.join(HERE, 'page-bridge-entry.ts')],
+    entryPoints: [path.join(SOURCE_DIR, 'page-bridge-entry.ts')],
     absWorkingDir: APP_ROOT,
     bundle: true,
     write: false,
@@ -74,6 +74,14 @@ export function readCurrentBundle(place: BuiltBundlePlace): string | null {
 
 /** The page side of the bridge as one IIFE: the built copy when it is current, else built now and kept. */
 function pageBundle(): string {
+  if (bundle === undefined && RUNS_BUNDLED) {
+    // The bundled core was built together with this copy by `npm start`; it never bundles at run time.
+    try {
+      bundle = fs.readFileSync(PAGE_BRIDGE_FILE, 'utf8');
+    } catch {
+      throw new Error(NO_PAGE_BRIDGE_MESSAGE);
+    }
+  }
   if (bundle === undefined) {
     bundle = readCurrentBundle({ root: APP_ROOT, file: PAGE_BRIDGE_FILE, inputs: INPUTS_FILE }) ?? undefined;
     if (bundle === undefined) {

@@ -1,9 +1,16 @@
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../app/app-folder';
 import type { GrepHit, GrepOptions } from './grep-file-search';
 import type { GrepJob, GrepJobReply } from './grep-worker';
 
 const CHUNK_FILES = 64;
+
+// The bundled core has its searcher built beside it; from sources the boot file registers tsx first.
+const WORKER_ENTRY = RUNS_BUNDLED
+  ? path.join(CORE_BUNDLE_DIR, 'grep-worker.mjs')
+  : new URL('./grep-worker-boot.mjs', import.meta.url);
 
 interface PendingChunk {
   index: number;
@@ -23,7 +30,7 @@ export class GrepWorkerPool {
   private start(): Worker[] {
     if (!this.workers) {
       this.workers = Array.from({ length: this.size }, () => {
-        const worker = new Worker(new URL('./grep-worker-boot.mjs', import.meta.url));
+        const worker = new Worker(WORKER_ENTRY);
         // Idle searchers never keep the process alive.
         worker.unref();
         return worker;

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../app/app-folder';
 import type { UpdaterPort } from '../../app/update/update-service';
 import type { UpdateFeedSource } from '../../app/update/update-constants';
 import { UPDATE_OWNER, UPDATE_REPO } from '../../app/update/update-constants';
@@ -23,7 +25,10 @@ export interface UpdaterPortOptions {
   startInstaller?: (update: DownloadedUpdate) => void;
 }
 
-const HELPER = fileURLToPath(new URL('./install-helper.ts', import.meta.url));
+// From sources the helper runs under the same loader as the core (process.execArgv carries it).
+const HELPER = RUNS_BUNDLED
+  ? path.join(CORE_BUNDLE_DIR, 'install-helper.mjs')
+  : fileURLToPath(new URL('./install-helper.ts', import.meta.url));
 
 /**
  * The helper waits for this process to end, runs the installer silently and starts the

@@ -1,0 +1,83 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { APP_ROOT, CORE_BUNDLE_DIR } from '../app/app-folder';
+
+/** The bundled core's entries, each built to `<name>.mjs` in dist/core. */
+export const CORE_ENTRIES: Record<string, string> = {
+  main: 'core/main.ts',
+  // Started as a worker by the grep pool and as a detached process by the updater.
+  'grep-worker': 'core/assistant/tools/grep-worker.ts',
+  'install-helper': 'core/platform/updater/install-helper.ts',
+};
+
+export interface CoreBundleOptions {
+  /** Entry name to source path relative to the application folder. */
+  entries?: Record<string, string>;
+  /** Must lie two folders below the application folder, as dist/core does (see core/app/app-folder.ts). */
+  outdir?: string;
+}
+
+/**
+ * Bundles our own code for plain node 20; every package stays external and is loaded from node_modules,
+ * so native modules and playwright resolve their files as they do from sources. Shared code goes into
+ * chunks beside the entries, and the dynamic imports of start-up stay real imports: the browser starts
+ * launching before the services' modules load.
+ */
+export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<string[]> {
+  const outdir = options.outdir ?? CORE_BUNDLE_DIR;
+  if (path.resolve(outdir, '..', '..') !== APP_ROOT) throw new Error(`the bundle must lie two folders below ${APP_ROOT}: ${outdir}`);
+  // Built beside the folder and swapped in whole: a start or a test run at the same moment sees the old
+  // build or the new one, never a mix (chunks are named by content, so old ones would also pile up).
+  const building = path.join(path.dirname(outdir), `.${path.basename(outdir)}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
+  const entries = options.entries ?? CORE_ENTRIES;
+  const result = await build({
+    absWorkingDir: APP_ROOT,
+    entryPoints: Object.fromEntries(Object.entries(entries).map(([name, file]) => [name, path.join(APP_ROOT, file)])),
+    outdir: building,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outExtension: { '.js': '.mjs' },
+    entryNames: '[name]',
+    // Chunks stay in the entries' folder: their import.meta.url must point there.
+    chunkNames: '[name]-[hash]',
+    define: { __QRV_BUNDLED__: 'true' },
+    metafile: true,
+    logLevel: 'warning',
+  });
+  const outputs = Object.entries(result.metafile.outputs);
+  try {
+    // A package import of tsx would make the bundle depend on the loader it is built to do without.
+    for (const [file, output] of outputs) {
+      const loader = output.imports.find((entry) => entry.external && /^tsx($|\/)/.test(entry.path));
+      if (loader) throw new Error(`${file} imports ${loader.path}`);
+    }
+    swapIn(building, outdir);
+  } catch (error) {
+    fs.rmSync(building, { recursive: true, force: true });
+    throw error;
+  }
+  return outputs.map(([file]) => path.join(outdir, path.relative(building, path.join(APP_ROOT, file))));
+}
+
+function swapIn(built: string, target: string): void {
+  const old = `${built}-old`;
+  try {
+    fs.renameSync(target, old);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  try {
+    fs.renameSync(built, target);
+  } catch (error) {
+    // Another build of the same sources swapped its copy in first.
+    if (!['ENOTEMPTY', 'EEXIST'].includes(String((error as NodeJS.ErrnoException).code))) throw error;
+    fs.rmSync(built, { recursive: true, force: true });
+  }
+  fs.rmSync(old, { recursive: true, force: true });
+}
