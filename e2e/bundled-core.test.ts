@@ -1,0 +1,88 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TorvaneApi } from '../bridge/api-types';
+import { CORE_BUNDLE_DIR } from '../core/app/app-folder';
+import { findBrowser } from '../core/platform/browser-finder';
+import { buildCoreBundle } from '../core/platform/core-bundle';
+
+declare const window: { api: TorvaneApi };
+
+const STARTED_LINE = '[app] 已启动';
+
+/**
+ * The core as `npm start` runs it: the bundle under plain node, in a process of its own. The core talks
+ * to its browser over a pipe only, so the test reaches the page through a debugging port that a wrapper
+ * around the browser program adds; the core itself is started exactly as a user starts it.
+ */
+describe('the bundled core under plain node', () => {
+  let dir: string;
+  let core: ChildProcess;
+  let browser: Browser;
+  let page: Page;
+  const lines: string[] = [];
+  let exited: Promise<number | null>;
+
+  beforeAll(async () => {
+    await buildCoreBundle();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bundled-'));
+    const realBrowser = findBrowser(process.env);
+    if (!realBrowser) throw new Error('no Chromium on PATH');
+    const wrapper = path.join(dir, 'browser.sh');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(realBrowser)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const dataDir = path.join(dir, 'data');
+    core = spawn(process.execPath, [path.join(CORE_BUNDLE_DIR, 'main.mjs')], {
+      cwd: os.tmpdir(),
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, QRV_USER_DATA: dataDir, QRV_HEADLESS: '1', QRV_BROWSER: wrapper },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    exited = new Promise((resolve) => core.on('exit', (code) => resolve(code)));
+    const started = new Promise<void>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+          lines.push(line);
+          if (line.startsWith(STARTED_LINE)) resolve();
+        }
+      };
+      core.stdout?.on('data', read);
+      core.stderr?.on('data', read);
+      void exited.then((code) => reject(new Error(`the core ended with ${code}:\n${lines.join('\n')}`)));
+    });
+    await started;
+    const port = fs.readFileSync(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    const found = pages.find((candidate) => candidate.url().startsWith('http://app.localhost'));
+    if (!found) throw new Error(`no page of ours among ${pages.map((p) => p.url()).join(', ')}`);
+    page = found;
+  });
+
+  afterAll(async () => {
+    if (core && core.exitCode === null) {
+      await browser?.close().catch(() => {});
+      core.kill('SIGKILL');
+      await exited;
+    }
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads the page, answers app:info, and ends with its browser on SIGTERM', async () => {
+    expect(await page.title()).toBe('Torvane · 科研工作台');
+    expect(await page.locator('#app').count()).toBe(1);
+    const info = await page.evaluate(() => window.api.app.info());
+    expect(info).toMatchObject({
+      appName: 'Torvane · 科研工作台',
+      version: '1.3.2',
+      platform: process.platform,
+      dbPath: path.join(dir, 'data', 'data', 'workbench.db'),
+    });
+
+    const browserGone = new Promise<void>((resolve) => browser.on('disconnected', () => resolve()));
+    core.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await browserGone;
+  });
+});
