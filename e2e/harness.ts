@@ -9,13 +9,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { APP_ROOT } from '../core/app/app-folder';
 import { startCore, type CoreHandle, type StartOutcome } from '../core/app/startup/start-core';
 import type { MainWindow } from '../core/platform/main-window';
 import { ensureDisplay } from './display';
 
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Also right when the benchmarks run the harness from a bundle (bench/startup-bundled.bench.ts).
+export { APP_ROOT };
 
 export interface StartAppOptions {
   /** Data folder to use; a fresh temporary one (removed by stop) when not given. */
