@@ -119,25 +119,22 @@ describe('the core frame in a real window', () => {
     fs.writeFileSync(a, 'a');
     fs.writeFileSync(b, 'b');
     await app.page.evaluate(() => {
-      const w = window as unknown as { seen: unknown[] };
-      w.seen = [];
-      const input = document.createElement('input') as PageElement & {
-        type: string;
-        id: string;
-        multiple: boolean;
-        files: ArrayLike<{ name: string; path?: string }>;
-        addEventListener(type: string, fn: () => void): void;
+      type Picked = { name: string; path?: string };
+      type Node = { addEventListener(type: string, fn: (event: { dataTransfer: { files: ArrayLike<Picked> } }) => void): void };
+      const page = globalThis as unknown as {
+        seen: unknown[];
+        document: { createElement(tag: string): Node & Record<string, unknown>; body: Node & { append(node: unknown): void } };
       };
+      page.seen = [];
+      const input = page.document.createElement('input');
       input.type = 'file';
       input.id = 'path-probe';
       input.multiple = true;
-      input.addEventListener('change', () => w.seen.push(Array.from(input.files, (f) => f.path ?? null)));
-      document.body.append(input);
-      document.body.addEventListener('drop', (e: Event) => {
-        const files = (e as unknown as { dataTransfer: { files: ArrayLike<{ name: string; path?: string }> } })
-          .dataTransfer.files;
-        w.seen.push(Array.from(files, (f) => `${f.name}:${f.path ?? 'none'}`));
-      });
+      input.addEventListener('change', () => page.seen.push(Array.from(input.files as ArrayLike<Picked>, (f) => f.path ?? null)));
+      page.document.body.append(input);
+      page.document.body.addEventListener('drop', (e) =>
+        page.seen.push(Array.from(e.dataTransfer.files, (f) => `${f.name}:${f.path ?? 'none'}`)),
+      );
     });
     await app.page.setInputFiles('#path-probe', [a, b]);
     const seen = () => app.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
@@ -145,9 +142,15 @@ describe('the core frame in a real window', () => {
     expect(app.window.pickedFiles.isPicked(b)).toBe(true);
 
     await app.page.evaluate(() => {
-      const data = new DataTransfer();
-      data.items.add(new File(['x'], 'made.txt'));
-      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      const page = globalThis as unknown as {
+        DataTransfer: new () => { items: { add(file: unknown): void } };
+        DragEvent: new (type: string, init: object) => unknown;
+        File: new (parts: string[], name: string) => unknown;
+        document: { body: { dispatchEvent(event: unknown): void } };
+      };
+      const data = new page.DataTransfer();
+      data.items.add(new page.File(['x'], 'made.txt'));
+      page.document.body.dispatchEvent(new page.DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
     });
     await expect.poll(seen).toEqual([[a, b], ['made.txt:none']]);
   });

@@ -40,7 +40,7 @@ export class IpcRouter<U> {
   }
 
   /** Answers one request; never rejects. */
-  async dispatch(channel: string, record: unknown): Promise<IpcResult> {
+  async dispatch(channel: string, record?: unknown): Promise<IpcResult> {
     const row = ROWS_BY_CHANNEL.get(channel);
     if (!row) return fail('ERROR', NOT_AVAILABLE_MESSAGE);
     try {
