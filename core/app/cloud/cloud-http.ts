@@ -1,5 +1,5 @@
 /** The transport under the cloud client, and the one this system builds over undici. */
-import { request } from 'undici';
+import { undici } from '../lazy-undici';
 
 export interface CloudHttpRequest {
   method: string;
@@ -31,7 +31,7 @@ export function makeCloudHttp(): CloudHttpPort {
   return async (req) => {
     const signal = AbortSignal.timeout(req.timeoutMs);
     try {
-      const res = await request(req.url, {
+      const res = await undici().request(req.url, {
         method: req.method as 'GET',
         headers: req.headers,
         body: req.body,

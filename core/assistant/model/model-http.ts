@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import tls from 'node:tls';
-import { Agent, request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../../app/lazy-undici';
 import type { RetryHeaders } from './gateway-errors';
 import type { WireRequest } from './protocols';
 
@@ -11,7 +12,7 @@ export const EXTRA_CA_ENV = 'QRV_EXTRA_CA';
  * present a certificate of their own authority. Verification stays on.
  */
 export function makeModelDispatcher(extraCaPem: string): Dispatcher {
-  return new Agent({ connect: { ca: [...tls.rootCertificates, extraCaPem] } });
+  return new (undici().Agent)({ connect: { ca: [...tls.rootCertificates, extraCaPem] } });
 }
 
 /**
@@ -47,7 +48,7 @@ export async function postModelRequest(
   wire: WireRequest,
   options: { dispatcher?: Dispatcher; signal?: AbortSignal },
 ): Promise<ModelResponse> {
-  const res = await request(wire.url, {
+  const res = await undici().request(wire.url, {
     method: 'POST',
     headers: wire.headers,
     body: wire.body,
