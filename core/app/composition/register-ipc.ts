@@ -128,6 +128,7 @@ export interface Composition {
  */
 export function registerIpc(db: DatabaseHandle, dbPath: string, platform: CompositionPlatform = {}): Composition {
   const now = platform.now ?? Date.now;
+  const env = platform.env ?? process.env;
   const log = platform.log ?? ((line: string) => console.log(line));
   const encryption = platform.encryption ?? makeOsEncryption();
   const dbFolder = path.dirname(dbPath);
@@ -164,7 +165,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const cipher = makeCipher(encryption);
 
   // 5. The model gateway; QRV_EXTRA_CA may name one more certificate authority to trust (test and demo providers).
-  const gateway = new ModelGatewayService(db, cipher, { now, log, dispatcher: modelDispatcherFromEnv(platform.env ?? process.env, log) });
+  const gateway = new ModelGatewayService(db, cipher, { now, log, dispatcher: modelDispatcherFromEnv(env, log) });
   // 6. The workspace, remembered in the folder "workspace"; its folder chooser is the desktop shell's.
   const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser() });
   // 7. The audit trail.
@@ -177,7 +178,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   });
   // 9. Backups of the database and the folder "files"; the default backup folder is "backups". The
   // object store is reached over HTTPS; QRV_EXTRA_CA may name one more authority to trust.
-  const ossHttp = ossHttpFromEnv(platform.env ?? process.env, log);
+  const ossHttp = ossHttpFromEnv(env, log);
   const backup = new BackupService({ db, dbPath, filesRoot: path.join(dbFolder, 'files'), appVersion: APP_VERSION, ossTransport: ossHttp, now });
   const localBackupFolder = () => resolveLocalBackupFolder(scopes.userOrMachine.get(DAILY_TARGET_DIR_KEY), backup.backupDir);
   const readBackupPassword = (): string | null =>
@@ -190,7 +191,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     log,
   };
   const desktop = buildDesktopIntegration(desktopWiring);
-  const updates = buildUpdateService({ ...desktopWiring, dbPath, env: platform.env ?? process.env, packaged: platform.packaged ?? false, now });
+  const updates = buildUpdateService({ ...desktopWiring, dbPath, env, packaged: platform.packaged ?? false, now });
   // 12. The tool registry; registration order is the order the tools are offered to the model.
   const tools = new ToolRegistry(workspace, audit);
   tools.register(createListDirTool());
