@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_ROOT, RUNS_BUNDLED } from '../app/app-folder';
+import { writeWholeFile } from '../app/write-whole-file';
 import type { PageBridgeConfig } from './page-bridge-entry';
 
 const SOURCE_DIR = path.join(APP_ROOT, 'core', 'platform');
@@ -38,16 +39,11 @@ export function writePageBundle(): string {
   const built = buildBundle();
   fs.mkdirSync(path.dirname(PAGE_BRIDGE_FILE), { recursive: true });
   // Several starts may build at once (parallel test runs): each file appears whole or not at all.
-  writeWhole(INPUTS_FILE, JSON.stringify(built.inputs));
-  writeWhole(PAGE_BRIDGE_FILE, built.text);
+  writeWholeFile(INPUTS_FILE, JSON.stringify(built.inputs));
+  writeWholeFile(PAGE_BRIDGE_FILE, built.text);
   return built.text;
 }
 
-function writeWhole(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, text);
-  fs.renameSync(temp, file);
-}
 
 export interface BuiltBundlePlace {
   root: string;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { errorMessage } from '../../app/ipc/coded-error';
+import { writeWholeFile } from '../../app/write-whole-file';
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionLayer, PermissionsReply, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
 import type { PermissionPort } from '../agent/permission-port';
@@ -50,7 +51,8 @@ export class PermissionStore implements PermissionPort {
     if (scope === 'workspace') {
       const layer = { ...this.readWorkspace(), [category]: value };
       try {
-        fs.writeFileSync(this.deps.filePath, JSON.stringify(layer, null, 2), 'utf8');
+        // Replaced whole: a write cut short must not leave a file that reads as no rules at all.
+        writeWholeFile(this.deps.filePath, JSON.stringify(layer, null, 2));
       } catch (error) {
         this.deps.log(`[permissions] 工作区规则写入失败：${errorMessage(error)}`);
       }
