@@ -45,6 +45,12 @@ const backupFolderFiles = () => {
 // A provisioning sign-in starts its run on the next turn of the event loop and packs at once.
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const packed = () => lines.filter((line) => line.includes('完整容器已构建'));
+// The run's last line, written after its retention pass has listed the folder; until then the run is
+// still sending requests of its own. Packing a container takes a while on a loaded machine, hence the limit.
+const runEnded = () =>
+  vi.waitFor(() => expect(lines.some((line) => line.startsWith('[backup] 云端备份完成：') || line.startsWith('[backup] 云端备份失败：'))).toBe(true), {
+    timeout: 15_000,
+  });
 
 describe('backups provisioned by the cloud sign-in', () => {
   it('switches the daily backup on and escrows one container at the first sign-in only', async () => {
@@ -53,7 +59,8 @@ describe('backups provisioned by the cloud sign-in', () => {
     expect(settings.get('backup.daily.config', USER)).toEqual({ enabled: true, mode: 'first-launch', delayMinutes: 10, atTime: '03:00', keep: 7 });
     expect(lines).toContain(PROVISIONED);
 
-    await vi.waitFor(() => expect(backupFolderFiles()).toHaveLength(2));
+    await runEnded();
+    expect(backupFolderFiles()).toHaveLength(2);
     const [container, envelope] = backupFolderFiles();
     expect(envelope.fileName).toBe(`${container.fileName}.key.json`);
     const { key } = JSON.parse(envelope.bytes.toString('utf8'));
@@ -84,7 +91,8 @@ describe('backups provisioned by the cloud sign-in', () => {
     server.script({ method: 'POST', path: '/api/v1/drive/files/upload', reply: { status: 500 } });
     const { login } = start();
     expect((await login()).ok).toBe(true);
-    await vi.waitFor(() => expect(notices).toEqual([['云端备份失败', '云端服务暂时不可用，请稍后重试。']]));
+    await runEnded();
+    expect(notices).toEqual([['云端备份失败', '云端服务暂时不可用，请稍后重试。']]);
     expect(lines).toContain('[backup] 云端备份失败：云端服务暂时不可用，请稍后重试。');
     expect(settings.get('backup.daily.config', USER)).toMatchObject({ enabled: true, keep: 7 });
   });
