@@ -139,6 +139,17 @@ describe('UpdateNotifyDialog', () => {
     expect(api.install).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the Escape that postpones it from the screens behind it', async () => {
+    await mountAt('/assistant', state('available'));
+    const behind = vi.fn();
+    window.addEventListener('keydown', behind);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    window.removeEventListener('keydown', behind);
+    expect(isOpen()).toBe(false);
+    expect(behind).not.toHaveBeenCalled();
+  });
+
   it('shows a failed download and postpones on Escape anywhere, then ends its subscription', async () => {
     await mountAt('/assistant', state('available'));
     await click('update-now');
