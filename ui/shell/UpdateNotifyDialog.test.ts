@@ -27,7 +27,7 @@ function state(status: UpdateState['status'], version: string | null = '1.4.0', 
   return { status, version, percent: 0, error: null, disabled: false, checkedAt: NOW, ...patch };
 }
 
-async function mountAt(path: string, initial: UpdateState | Error = state('idle', null)): Promise<void> {
+async function mountAt(path: string, initial: UpdateState | Error | Promise<UpdateState> = state('idle', null)): Promise<void> {
   api = {
     state: vi.fn(async () => {
       if (initial instanceof Error) throw initial;
@@ -137,6 +137,17 @@ describe('UpdateNotifyDialog', () => {
     expect(byTestId('update-later')!.hasAttribute('disabled')).toBe(false);
     await pushState(state('ready'));
     expect(api.install).toHaveBeenCalledTimes(1);
+  });
+
+  it('subscribes before it asks, and a reply that arrives after a push does not undo it', async () => {
+    let reply!: (s: UpdateState) => void;
+    await mountAt('/assistant', new Promise<UpdateState>((resolve) => (reply = resolve)));
+    expect(api.onStateChange.mock.invocationCallOrder[0]).toBeLessThan(api.state.mock.invocationCallOrder[0]);
+    await pushState(state('available', '1.4.1'));
+    reply(state('idle', null));
+    await flushPromises();
+    expect(isOpen()).toBe(true);
+    expect(panel()!.textContent).toContain('v1.4.1');
   });
 
   it('keeps the Escape that postpones it from the screens behind it', async () => {
