@@ -6,7 +6,7 @@ import type { TorvaneApi } from '../bridge/api-types';
 import { DEMO_USER, startCloudServer, type FakeCloudServer, type FakeKnowledgeDoc } from '../test/fakes/cloud-server';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
 import { startApp, type RunningApp } from './harness';
-import { makeDataDir, submitLogin } from './seed';
+import { makeDataDir, startSignedInLocally, submitLogin } from './seed';
 
 // Screenshots of the screens' states, for a person to look at; QRV_E2E_SHOTS names the folder.
 const SHOTS = process.env.QRV_E2E_SHOTS;
@@ -34,16 +34,7 @@ describe('signed in with a local account', () => {
 
   beforeAll(async () => {
     dataDir = makeDataDir();
-    const first = await startApp({ dataDir });
-    await first.page.waitForURL(/#\/login$/);
-    await first.page.evaluate(() =>
-      (globalThis as unknown as { api: TorvaneApi }).api.auth.registerAdmin({ username: 'lin', displayName: '林晓', password: 'local-pass-1' }),
-    );
-    await first.stop();
-    // The screens learn of a login only by restoring it, which the next start does.
-    app = await startApp({ dataDir });
-    app.page.setDefaultTimeout(10_000);
-    await app.page.waitForURL(/#\/app\/assistant$/);
+    app = await startSignedInLocally(dataDir);
   });
   afterAll(async () => {
     await app?.stop();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TorvaneApi } from '../bridge/api-types';
+import { startApp, type RunningApp } from './harness';
 
 /** A fresh data folder the test owns (and removes). */
 export function makeDataDir(): string {
@@ -40,4 +41,21 @@ export async function saveFakeProvider(page: Page, baseUrl: string): Promise<voi
       (globalThis as unknown as { api: TorvaneApi }).api.model.save({ name: '测试模型', protocol: 'anthropic', baseUrl: url, model: 'fake-chat', apiKey: 'sk-test-123' }),
     baseUrl,
   );
+}
+
+/**
+ * Starts the workbench signed in with a local account (林晓, user name "lin") made in a first run
+ * on the folder: the screens learn of a login only by restoring it, which the second start does.
+ */
+export async function startSignedInLocally(dataDir: string): Promise<RunningApp> {
+  const first = await startApp({ dataDir });
+  await first.page.waitForURL(/#\/login$/);
+  await first.page.evaluate(() =>
+    (globalThis as unknown as { api: TorvaneApi }).api.auth.registerAdmin({ username: 'lin', displayName: '林晓', password: 'local-pass-1' }),
+  );
+  await first.stop();
+  const app = await startApp({ dataDir });
+  app.page.setDefaultTimeout(10_000);
+  await app.page.waitForURL(/#\/app\/assistant$/);
+  return app;
 }

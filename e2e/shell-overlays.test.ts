@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TorvaneApi } from '../bridge/api-types';
 import { startFakeUpdateFeed, type FakeUpdateFeed } from '../test/fakes/update-feed';
 import { startApp, type RunningApp } from './harness';
+import { makeDataDir, startSignedInLocally } from './seed';
 
 const checkForUpdate = (page: Page) => page.evaluate(() => (globalThis as unknown as { api: TorvaneApi }).api.update.check());
 /** What has the focus: an element's id, its class, or "body". */
@@ -74,5 +76,36 @@ describe('the palette and the update dialog', () => {
     await page.keyboard.press('Escape');
     await palette().waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe('#login-username');
+  });
+});
+
+describe('the navigation rail', () => {
+  let app: RunningApp;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = makeDataDir();
+    app = await startSignedInLocally(dataDir);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('drops an item’s label once it is clicked, though the pointer stays on it', async () => {
+    const { page } = app;
+    const label = page.locator('.el-popper').filter({ hasText: /^网盘$/ });
+    const item = page.getByRole('navigation', { name: '工作台导航' }).getByRole('button', { name: '网盘', exact: true });
+    await item.hover();
+    await label.waitFor();
+    await item.click();
+    await page.waitForURL(/#\/app\/drive$/);
+    await label.waitFor({ state: 'hidden' });
+    // A click right after entering, before the label's delay has run out, shows no label either.
+    const other = page.getByRole('navigation', { name: '工作台导航' }).getByRole('button', { name: '会议', exact: true });
+    await other.click();
+    await page.waitForURL(/#\/app\/meetings$/);
+    await page.waitForTimeout(600);
+    expect(await page.locator('.el-popper').filter({ hasText: /^会议$/ }).isVisible()).toBe(false);
   });
 });
