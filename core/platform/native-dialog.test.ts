@@ -10,6 +10,12 @@ describe('runNativeDialog', () => {
     expect(await runNativeDialog('/bin/sh', ['-c', script], 'x：')).toBe(expected);
   });
 
+  it('runs the dialog with a UTF-8 character type even when the core has no locale', async () => {
+    const bare = { PATH: process.env.PATH };
+    expect(await runNativeDialog('/bin/sh', ['-c', 'locale charmap'], 'x：', bare)).toBe('UTF-8');
+    expect(await runNativeDialog('/bin/sh', ['-c', 'printf "%s" "$LANG"'], 'x：', { ...bare, LANG: 'zh_CN.UTF-8' })).toBe('zh_CN.UTF-8');
+  });
+
   it('fails with the prefix when the dialog breaks', async () => {
     await expect(runNativeDialog('/bin/sh', ['-c', 'exit 5'], '对话框启动失败：')).rejects.toThrow(/^对话框启动失败：/);
   });

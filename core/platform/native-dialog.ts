@@ -1,12 +1,19 @@
 import { execFile } from 'node:child_process';
+import { withUtf8Ctype } from './utf8-locale';
 
 /**
  * Runs a zenity or kdialog dialog with a plain argument list and gives what the user chose, or null
  * when the dialog was cancelled or nothing was chosen.
  */
-export function runNativeDialog(file: string, args: string[], failurePrefix: string): Promise<string | null> {
+export function runNativeDialog(
+  file: string,
+  args: string[],
+  failurePrefix: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+    // The chosen path is printed by the locale's character type and read here as UTF-8.
+    execFile(file, args, { encoding: 'utf8', windowsHide: true, env: withUtf8Ctype(env) }, (error, stdout) => {
       if (!error) {
         const chosen = stdout.replace(/\r?\n$/, '');
         resolve(chosen === '' ? null : chosen);

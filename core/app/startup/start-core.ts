@@ -7,6 +7,7 @@ import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-fo
 import { MainWindow } from '../../platform/main-window';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
+import { withUtf8Ctype } from '../../platform/utf8-locale';
 import { hasX11, useDisplay } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../app-constants';
 import type { Composition } from '../composition/register-ipc';
@@ -98,7 +99,8 @@ export function startCore(options: CoreOptions): CoreHandle {
       dispatch,
       openExternal: options.openUrl ?? openInSystemBrowser,
       x11: hasX11(env),
-      env,
+      // The browser names picked files by the locale's character type; Node needs them in UTF-8.
+      env: withUtf8Ctype(env),
       log,
     });
     mainWindow = win;
