@@ -20,7 +20,7 @@ const toast = (page: Page, text: string) => page.locator('.el-message').filter({
 async function goTo(page: Page, label: string, address: RegExp): Promise<void> {
   await page.getByRole('navigation', { name: '工作台导航' }).getByRole('button', { name: label, exact: true }).click();
   await page.waitForURL(address);
-  // Away from the rail, whose tooltip would otherwise lie over the screen's first controls.
+  // The pointer leaves the rail, as a user's would on the way to the screen.
   await page.mouse.move(900, 600);
 }
 
@@ -113,6 +113,8 @@ describe('signed in with the cloud account', () => {
   });
 
   const fileNames = () => page.locator('[data-testid="drive-file"] .file-name').allTextContents();
+  /** An upload run has ended once the button reads 上传 again and can be pressed. */
+  const runEnded = () => expect.poll(async () => (await page.getByTestId('drive-upload').textContent())?.trim() === '上传' && (await page.getByTestId('drive-upload').isEnabled())).toBe(true);
   const folderNames = () => page.locator('.folder').allTextContents();
 
   it('lists the drive, walks into a folder and back, and makes a folder where it stands', async () => {
@@ -195,7 +197,10 @@ describe('signed in with the cloud account', () => {
       g.document.querySelector('[data-testid="drive-drop-zone"]').dispatchEvent(new g.DragEvent('drop', { dataTransfer: g.dropData, bubbles: true, cancelable: true }));
     });
     await toast(page, 'passwd：只能上传你选择或拖入的文件').waitFor();
-    await toast(page, '已上传 0 个文件').waitFor();
+    await page.evaluate(() => delete (globalThis as unknown as { File: { prototype: { path?: unknown } } }).File.prototype.path);
+    await runEnded();
+    // Nothing was uploaded, so the run ends with its failure only.
+    expect(await toast(page, '已上传').count()).toBe(0);
     await shot(page, 'drive-07-refused-upload');
     expect(await page.getByTestId('drive-drop-zone').textContent()).toContain('把文件拖到这里上传');
     // The first login's cloud backup uploads too; none of the uploads carries the named file.
@@ -203,14 +208,54 @@ describe('signed in with the cloud account', () => {
     expect(cloud.state.files.some((f) => f.fileName === 'passwd')).toBe(false);
   });
 
-  it('uploads a file the user picked through the chooser into the folder shown', async () => {
+  it('uploads a file with a Chinese name that the user picked, whatever the locale the workbench was started in', async () => {
+    // The harness gives the core no LANG, LC_ALL or LC_CTYPE, as a bare CI machine or a desktop session without a locale does.
     await goTo(page, '网盘', /#\/app\/drive$/);
-    const picked = path.join(dataDir, 'picked-notes.txt');
+    const picked = path.join(dataDir, '第三次实验 原始记录.txt');
     fs.writeFileSync(picked, '第三次实验的原始记录');
     await page.getByTestId('drive-chooser').setInputFiles(picked);
     await toast(page, '已上传 1 个文件').waitFor();
-    await expect.poll(fileNames).toContain('picked-notes.txt');
-    expect(cloud.state.files.some((f) => f.fileName === 'picked-notes.txt')).toBe(true);
+    await expect.poll(fileNames).toContain('第三次实验 原始记录.txt');
+    expect(cloud.state.files.find((f) => f.fileName === '第三次实验 原始记录.txt')?.bytes.toString('utf8')).toBe('第三次实验的原始记录');
+    await shot(page, 'drive-08-chinese-name-uploaded');
+  });
+
+  it('names a chosen file it cannot take, and ends a run in which every upload failed without a success toast', async () => {
+    await goTo(page, '网盘', /#\/app\/drive$/);
+    // A file made by a page script has no place on disk: the browser knows no path for it.
+    await page.evaluate(() => {
+      type Input = { files: unknown; dispatchEvent(e: unknown): void };
+      const g = globalThis as unknown as {
+        DataTransfer: new () => { items: { add(f: unknown): void }; files: unknown };
+        File: new (parts: string[], name: string) => unknown;
+        Event: new (type: string, init: object) => unknown;
+        document: { querySelector(s: string): Input };
+      };
+      const data = new g.DataTransfer();
+      data.items.add(new g.File(['x'], '无路径.txt'));
+      const input = g.document.querySelector('[data-testid="drive-chooser"]');
+      input.files = data.files;
+      input.dispatchEvent(new g.Event('change', { bubbles: true }));
+    });
+    await toast(page, '无路径.txt：未能读取本地路径，未上传').waitFor();
+
+    // The earlier upload's success toast must be gone, so that none seen below can be an old one.
+    await toast(page, '已上传').waitFor({ state: 'detached' });
+    cloud.script({ method: 'POST', path: '/api/v1/drive/files/upload', times: 2, reply: { status: 503 } });
+    const folder = fs.mkdtempSync(path.join(dataDir, 'refused-'));
+    const files = ['谱图 A.csv', '谱图 B.csv'].map((name) => {
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, 'wavelength,absorbance\n');
+      return file;
+    });
+    const before = cloud.requestsTo('/api/v1/drive/files/upload').length;
+    await page.getByTestId('drive-chooser').setInputFiles(files);
+    await toast(page, '谱图 A.csv：').waitFor();
+    await toast(page, '谱图 B.csv：').waitFor();
+    await runEnded();
+    expect(cloud.requestsTo('/api/v1/drive/files/upload').length - before).toBe(2);
+    expect(await toast(page, '已上传').count()).toBe(0);
+    await shot(page, 'drive-09-every-upload-failed');
   });
 
   const titles = () => page.locator('.row-title').allTextContents();

@@ -114,6 +114,7 @@ describe('DriveView listing', () => {
     expect(row.text()).toContain('2.0 KB');
     expect(row.text()).toContain('林晓');
     expect(row.text()).toContain('2024-05-06');
+    expect(row.get('.file-visibility').text()).toBe('团队');
     expect(row.get('.file-name').attributes('title')).toBe('Report.pdf');
 
     await view.get('[data-testid="drive-filter"]').setValue('nothing');
@@ -191,17 +192,42 @@ describe('DriveView uploads', () => {
     expect(button('上传').attributes('disabled')).toBeUndefined();
   });
 
-  it('uploads the chosen files that have a local path and leaves the others out silently', async () => {
+  it('uploads the chosen files that have a local path and names each one left out', async () => {
     const { drive } = fakeDrive({});
     await open();
     const input = view.get('[data-testid="drive-chooser"]');
-    const picked = [Object.assign(new File(['a'], 'a.pdf'), { path: '/home/u/a.pdf' }), new File(['b'], 'b.pdf')];
+    const picked = [Object.assign(new File(['a'], 'a.pdf'), { path: '/home/u/a.pdf' }), new File(['b'], '实验记录.txt')];
     Object.defineProperty(input.element, 'files', { value: picked, configurable: true });
     await input.trigger('change');
     await flushPromises();
     expect(drive.upload.mock.calls).toEqual([[{ filePath: '/home/u/a.pdf', parentId: null }]]);
-    expect(toasts.warning).not.toHaveBeenCalled();
+    expect(toasts.warning.mock.calls).toEqual([['实验记录.txt：未能读取本地路径，未上传']]);
     expect(toasts.success).toHaveBeenCalledWith('已上传 1 个文件');
+  });
+
+  it('ends a run whose every upload failed with its failures only, no success toast', async () => {
+    const { drive } = fakeDrive({});
+    await open();
+    drive.upload.mockRejectedValueOnce(new Error('文件过大')).mockRejectedValueOnce(new Error(''));
+    const files = [
+      { name: 'a.pdf', path: '/home/u/a.pdf' },
+      { name: 'b.pdf', path: '/home/u/b.pdf' },
+    ];
+    await view.get('[data-testid="drive-drop-zone"]').trigger('drop', { dataTransfer: dragData(files) });
+    await flushPromises();
+    expect(toasts.error.mock.calls).toEqual([['a.pdf：文件过大'], ['b.pdf：上传失败']]);
+    expect(toasts.success).not.toHaveBeenCalled();
+    expect(drive.list).toHaveBeenCalledTimes(2);
+    expect(button('上传').attributes('disabled')).toBeUndefined();
+  });
+
+  it('names the dropped files left out when others have a local path', async () => {
+    const { drive } = fakeDrive({});
+    await open();
+    await view.get('[data-testid="drive-drop-zone"]').trigger('drop', { dataTransfer: dragData([{ name: 'a.pdf', path: '/a.pdf' }, { name: 'b.pdf' }]) });
+    await flushPromises();
+    expect(drive.upload).toHaveBeenCalledTimes(1);
+    expect(toasts.warning.mock.calls).toEqual([['b.pdf：未能读取本地路径，未上传']]);
   });
 
   it('warns about a drop without local paths and ignores a drag of text', async () => {

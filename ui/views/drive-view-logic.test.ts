@@ -10,11 +10,13 @@ import {
   fmtSize,
   goToCrumb,
   hasDraggedFiles,
+  namesWithoutLocalPath,
   nextDragDepth,
   pendingLine,
   progressText,
   ROOT_CRUMB,
   subFolders,
+  visibilityLabel,
   type DragEventKind,
 } from './drive-view-logic';
 
@@ -108,9 +110,10 @@ describe('drag state', () => {
     expect(run(['enter', 'enter', 'drop'])).toBe(0);
   });
 
-  it('keeps only the files whose local path is known', () => {
+  it('keeps only the files whose local path is known, and names the others', () => {
     const files = [{ name: 'a.pdf', path: '/home/u/a.pdf' }, { name: 'b.pdf', path: '' }, { name: 'c.pdf' }, { name: 'd', path: 7 }];
     expect(extractLocalPaths(files)).toEqual([{ path: '/home/u/a.pdf', name: 'a.pdf' }]);
+    expect(namesWithoutLocalPath(files)).toEqual(['b.pdf', 'c.pdf', 'd']);
   });
 });
 
@@ -126,6 +129,18 @@ describe('texts', () => {
     [2.5 * 1024 ** 4, '2560.00 GB'],
   ])('fmtSize(%d) is %s', (bytes, text) => {
     expect(fmtSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['team', '团队'],
+    ['Team', '团队'],
+    ['public', '公开'],
+    ['private', '私有'],
+    ['personal', '个人'],
+    ['shared', '共享'],
+    ['lab-only', 'lab-only'],
+  ])('shows the scope %s as %s', (visibility, label) => {
+    expect(visibilityLabel(visibility)).toBe(label);
   });
 
   it('writes progress, pending sessions and the empty list', () => {

@@ -49,6 +49,31 @@ export function extractLocalPaths(files: ArrayLike<{ name: string; path?: unknow
   return out;
 }
 
+/** The names of the files the core cannot be given: the browser knew no local path for them. */
+export function namesWithoutLocalPath(files: ArrayLike<{ name: string; path?: unknown }>): string[] {
+  return Array.from(files)
+    .filter((file) => typeof file.path !== 'string' || file.path === '')
+    .map((file) => file.name);
+}
+
+/** Said of each file left out of an upload run. */
+export function noLocalPathText(name: string): string {
+  return `${name}：未能读取本地路径，未上传`;
+}
+
+const VISIBILITY_LABELS: Record<string, string> = {
+  team: '团队',
+  public: '公开',
+  private: '私有',
+  personal: '个人',
+  shared: '共享',
+};
+
+/** The server's scope tag in Chinese; a tag we do not know is shown as the server gave it. */
+export function visibilityLabel(visibility: string): string {
+  return VISIBILITY_LABELS[visibility.trim().toLowerCase()] ?? visibility;
+}
+
 export function enterFolder(crumbs: readonly Crumb[], folder: { id: number; name: string }): Crumb[] {
   return [...crumbs, { id: folder.id, name: folder.name }];
 }
