@@ -33,8 +33,8 @@ export interface CloudRecordsRig {
   auth: AuthService;
   lines: string[];
   pushes: { channel: string; payload: unknown }[];
-  /** What the save dialog answers, and the names it was asked to suggest. */
-  dialog: { answer: string | null; suggested: string[] };
+  /** What the save dialog answers (an error is raised), and the names it was asked to suggest. */
+  dialog: { answer: string | null | Error; suggested: string[] };
   /** Paths that count as picked by the user. */
   picked: Set<string>;
   call(channel: string, record?: unknown): Promise<IpcResult>;
@@ -100,6 +100,7 @@ export async function startCloudRecordsRig(options: CloudServerOptions = {}): Pr
       sourceFacts,
       chooseSavePath: async (suggested) => {
         dialog.suggested.push(suggested);
+        if (dialog.answer instanceof Error) throw dialog.answer;
         return dialog.answer;
       },
       isPickedFile: (p) => picked.has(p),

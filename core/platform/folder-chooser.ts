@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { MissingDialogError } from '../app/desktop/missing-dialog-error';
 import { runNativeDialog } from './native-dialog';
 
 // The native folder chooser of the desktop shell: zenity or kdialog, always with a plain argument list.
@@ -56,7 +57,7 @@ export function createFolderChooser(options: FolderChooserOptions = {}): FolderC
       const zenity = find('zenity');
       const kdialog = zenity ? undefined : find('kdialog');
       if (!zenity && !kdialog) {
-        return Promise.reject(new Error('未找到系统文件夹选择器（需要 zenity 或 kdialog）'));
+        return Promise.reject(new MissingDialogError('未找到系统文件夹选择器（需要 zenity 或 kdialog）'));
       }
       const { file, args } = zenity
         ? buildChooserCommand('zenity', zenity, title, options.attachTo?.())

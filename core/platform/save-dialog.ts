@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { MissingDialogError } from '../app/desktop/missing-dialog-error';
 import { findOnPath } from './folder-chooser';
 import { runNativeDialog } from './native-dialog';
 
@@ -46,7 +47,7 @@ export function createSaveDialog(options: SaveDialogOptions = {}): SaveDialog {
     chooseSavePath(suggested) {
       const zenity = find('zenity');
       const kdialog = zenity ? undefined : find('kdialog');
-      if (!zenity && !kdialog) return Promise.reject(new Error('未找到系统保存对话框（需要 zenity 或 kdialog）'));
+      if (!zenity && !kdialog) return Promise.reject(new MissingDialogError('未找到系统保存对话框（需要 zenity 或 kdialog）'));
       const defaultPath = path.isAbsolute(suggested) ? suggested : path.join(folder(), suggested);
       const { file, args } = zenity
         ? buildSaveDialogCommand('zenity', zenity, title, defaultPath, options.attachTo?.())

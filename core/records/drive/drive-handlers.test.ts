@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../../bridge/ipc-table';
 import { startCloudRecordsRig, type CloudRecordsRig } from '../../../test/cloud-records-rig';
 import { DEMO_USER } from '../../../test/fakes/cloud-server';
+import { createSaveDialog } from '../../platform/save-dialog';
 import { suggestedSaveName } from './drive-handlers';
 
 const MiB = 1024 * 1024;
@@ -241,6 +242,17 @@ describe('drive:download', () => {
     rig.dialog.answer = null;
     expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id: 404 })).toEqual({ ok: false, error: { code: 'CANCELLED', message: '已取消下载' } });
     expect(rig.dialog.suggested).toEqual(['云端文件-404']);
+    expect(rig.server.requestsTo(/\/download$/)).toEqual([]);
+  });
+
+  it.each([
+    ['names the missing dialog programs when none is installed', () => createSaveDialog({ findProgram: () => undefined }).chooseSavePath('a.bin'), '未找到系统保存对话框（需要 zenity 或 kdialog）'],
+    ['asks to retry when the dialog broke', () => Promise.reject(new Error('保存对话框启动失败：spawn EACCES')), '下载失败，请稍后重试。'],
+  ])('%s, and logs the cause', async (_case, dialogRun, message) => {
+    const id = await uploaded('data.bin', Buffer.from('x'));
+    rig.dialog.answer = await dialogRun().then(() => new Error('the dialog should fail'), (error: Error) => error);
+    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id })).toEqual({ ok: false, error: { code: 'DRIVE_DOWNLOAD_FAILED', message } });
+    expect(rig.lines).toContain(`[drive] 下载异常：${(rig.dialog.answer as Error).message}`);
     expect(rig.server.requestsTo(/\/download$/)).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import type { DriveDownloadResult, DriveUploadResult } from '../../../bridge/records/drive';
 import type { TransferProgress } from '../../../bridge/records/transfer';
+import { MissingDialogError } from '../../app/desktop/missing-dialog-error';
 import { CodedError, errorMessage } from '../../app/ipc/coded-error';
 import type { IpcRouter } from '../../app/ipc/ipc-router';
 import { rowId, text, type InputRecord } from '../../app/ipc/input';
@@ -19,7 +20,7 @@ export interface DriveHandlerDeps {
   drive: RemoteDriveService;
   /** What drive:state is decided from, read at each call. */
   sourceFacts: () => SourceStateFacts;
-  /** The native save dialog; null when the user cancels. */
+  /** The native save dialog; null when the user cancels; a `MissingDialogError` when none is installed. */
   chooseSavePath: (suggested: string) => Promise<string | null>;
   /** Whether the user picked or dropped this path in the page; only such paths may be uploaded. */
   isPickedFile: (filePath: string) => boolean;
@@ -159,7 +160,9 @@ export function registerDriveHandlers(router: IpcRouter<AuthUser>, deps: DriveHa
       if (partPath !== undefined) await fs.promises.rm(partPath, { force: true }).catch(() => {});
       if (error instanceof CodedError) throw error;
       log(`[drive] 下载异常：${errorMessage(error)}`);
-      throw new CodedError('DRIVE_DOWNLOAD_FAILED', '下载失败，请稍后重试。');
+      // Retrying later would not help where no dialog is installed: the user learns which one is missing.
+      const message = error instanceof MissingDialogError ? error.message : '下载失败，请稍后重试。';
+      throw new CodedError('DRIVE_DOWNLOAD_FAILED', message);
     }
   }
 }
