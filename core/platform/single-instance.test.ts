@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lockAddress, requestInstanceLock } from './single-instance';
+import { isInstanceRunning, lockAddress, requestInstanceLock } from './single-instance';
 
 describe('requestInstanceLock', () => {
   it('grants one holder per data folder and tells it about a second start', async () => {
@@ -18,6 +18,17 @@ describe('requestInstanceLock', () => {
     const again = await requestInstanceLock(dir, { onSecondInstance: () => {} });
     expect(again).not.toBeNull();
     await again!.release();
+  });
+
+  it('tells whether an instance runs on a folder without disturbing it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-lock-'));
+    expect(await isInstanceRunning(dir)).toBe(false);
+    let shown = 0;
+    const lock = await requestInstanceLock(dir, { onSecondInstance: () => (shown += 1) });
+    expect(await isInstanceRunning(dir)).toBe(true);
+    await lock!.release();
+    expect(await isInstanceRunning(dir)).toBe(false);
+    expect(shown).toBe(0);
   });
 
   it('removes a socket file left by a crashed instance', async () => {

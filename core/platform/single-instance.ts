@@ -73,6 +73,13 @@ async function askToShow(socket: net.Socket): Promise<void> {
   });
 }
 
+/** Whether an instance holds the lock of the data folder now; asks it for nothing. */
+export async function isInstanceRunning(dataFolder: string): Promise<boolean> {
+  const peer = await tryConnect(lockAddress(dataFolder));
+  peer?.destroy();
+  return peer !== null;
+}
+
 /**
  * Takes the single-instance lock of a data folder, or, when another instance holds it, asks that
  * one to come forward and returns null. A socket file left by a crashed instance answers no connect
