@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           fileParallelism: false,
+          // The private X display of headful runs belongs to the run, which ends it.
+          globalSetup: ['e2e/display-setup.ts'],
         },
       },
     ],
