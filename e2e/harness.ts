@@ -60,6 +60,8 @@ function prepare(options: StartAppOptions) {
 }
 
 async function coreEnv(options: StartAppOptions, dataDir: string): Promise<NodeJS.ProcessEnv> {
+  // No LANG or LC_*: the core meets the bare environment of a CI machine or a session without a
+  // locale, whatever the developer's shell has; a test that wants one passes it in `env`.
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, QRV_USER_DATA: dataDir };
   if (process.env.QRV_BROWSER) env.QRV_BROWSER = process.env.QRV_BROWSER;
   // The test CA of the fakes (see e2e/seed.ts trustTestCa) is the one setting carried over from the runner.
