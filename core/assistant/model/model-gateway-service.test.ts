@@ -201,8 +201,27 @@ describe('the model group on the bridge', () => {
     expect(await router.dispatch('model:test', { id: 'nope' })).toMatchObject({ ok: false, error: { message: '配置不存在' } });
   });
 
-  it('reports an unreachable provider and the time limit in the probe result', async () => {
-    expect(await gateway.probe('openai', 'https://127.0.0.1:1', 'm', 'k')).toMatchObject({ ok: false });
+  it.each(['anthropic', 'openai'] as const)(
+    'passes the probe of a %s provider that answers with headers and body in one write, and stays usable',
+    async (protocol) => {
+      fake.script({ reply: { text: 'pong' }, oneWrite: true }, { reply: { text: 'pong' }, oneWrite: true });
+      expect(await gateway.probe(protocol, fake.baseUrl, 'm', 'k')).toEqual({ ok: true, message: '连接成功' });
+      // A discarded body that raised an unheard error event would end the process before this.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await gateway.probe(protocol, fake.baseUrl, 'm', 'k')).toEqual({ ok: true, message: '连接成功' });
+    },
+  );
+
+  it('reports an unreachable provider with the text model calls use, and the time limit', async () => {
+    expect(await gateway.probe('openai', 'https://127.0.0.1:1', 'm', 'k')).toEqual({
+      ok: false,
+      message: '连接模型服务失败。请检查网络与代理设置后重试。',
+    });
+    expect(await gateway.probe('openai', 'https://no-such-host.invalid', 'm', 'k')).toEqual({
+      ok: false,
+      message: '连接模型服务失败。请检查网络与代理设置后重试。',
+    });
+    expect(logs.some((line) => line.startsWith('[gateway] 连接测试失败：') && line.includes('ENOTFOUND'))).toBe(true);
     const quick = new ModelGatewayService(db, cipher, { dispatcher, probeTimeoutMs: 1000 });
     fake.script({ hangBeforeHeaders: true });
     expect(await quick.probe('anthropic', fake.baseUrl, 'm', 'k')).toEqual({ ok: false, message: '连接超时（1 秒）' });

@@ -6,7 +6,9 @@ import { CodedError, errorMessage } from '../../app/ipc/coded-error';
 import type { StringCipher } from '../../app/secrets/string-cipher';
 import type { AgentTurnRequest, AgentTurnResult } from './agent-turn';
 import { GatewayHttpError } from './gateway-errors';
-import { isSuccess, pickRetryHeaders, postModelRequest, readBodyText } from './model-http';
+import { factsOfFailure } from './failure-facts';
+import { classifyLlmError, normalizeLlmErrorMessage } from './llm-errors';
+import { discardBody, isSuccess, pickRetryHeaders, postModelRequest, readBodyText } from './model-http';
 import { buildAgentRequest, buildProbeRequest, type ProviderProtocol } from './protocols';
 import {
   buildProviderId,
@@ -159,14 +161,17 @@ export class ModelGatewayService {
         signal,
       });
       if (isSuccess(res.status)) {
-        res.body.destroy();
+        discardBody(res.body);
         return { ok: true, message: '连接成功' };
       }
       const body = await readBodyText(res.body);
       return { ok: false, message: `HTTP ${res.status}` + (body !== '' ? `: ${body.slice(0, 200)}` : '') };
     } catch (error) {
       if (signal.aborted) return { ok: false, message: `连接超时（${Math.round(this.probeTimeoutMs / 1000)} 秒）` };
-      return { ok: false, message: errorMessage(error) || '连接失败' };
+      // The transport's own words ("getaddrinfo ENOTFOUND …") go to the log; the user reads the
+      // text the model calls use for the same kind of failure.
+      this.log(`[gateway] 连接测试失败：${errorMessage(error) || String(error)}`);
+      return { ok: false, message: normalizeLlmErrorMessage(classifyLlmError(factsOfFailure(error))) };
     }
   }
 
