@@ -155,4 +155,32 @@ describe('a writing agent turn through the composition', () => {
     const result = (fake.requests[1].body as { messages: Array<{ content: Array<{ content?: string }> }> }).messages.at(-1)!.content[0];
     expect(JSON.parse(result.content!)).toMatchObject({ ok: false, denied: true });
   });
+
+  it('answers a tool call whose input does not parse with a failed result, and runs the call the model corrects', async () => {
+    const wire = { crlf: true, tightData: true, comments: true, pings: true };
+    fake.script(
+      { reply: { toolUses: [{ id: 'toolu_bad', name: 'read_file', input: '{"path": "notes/plan.md"' }] }, wire, chunkSize: 7 },
+      { reply: { toolUses: [{ id: 'toolu_ok', name: 'read_file', input: { path: 'notes/plan.md' } }] }, wire, oneWrite: true },
+      { reply: { text: '读到了计划。' } },
+    );
+    const { assistantMessage } = data<ChatSendResult>(await router.dispatch('chat:send', { sessionId, content: '读计划' }));
+    const [bad, good] = assistantMessage.meta!.tools!;
+    expect(bad).toMatchObject({ id: 'toolu_bad', status: 'error', input: {} });
+    expect(bad.summary).toBe('工具 read_file 未执行：调用参数不是合法的 JSON 对象（共 24 个字符，开头为：{"path": "notes/plan.md"）。请改正参数格式后重新调用。');
+    expect(good).toMatchObject({ id: 'toolu_ok', status: 'ok' });
+    expect(assistantMessage.content).toBe('读到了计划。');
+    const sent = (fake.requests[1].body as { messages: Array<{ role: string; content: Array<Record<string, unknown>> }> }).messages;
+    expect(sent.at(-2)!.content).toEqual([{ type: 'tool_use', id: 'toolu_bad', name: 'read_file', input: {} }]);
+    expect(sent.at(-1)!.content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_bad', is_error: true });
+    expect(JSON.parse(sent.at(-1)!.content[0].content as string)).toEqual({ ok: false, summary: bad.summary });
+  });
+
+  it('keeps the text that had streamed before the stream broke off, above the failure line', async () => {
+    fake.script({ reply: { text: '这段文字已经显示在屏幕上', pieceSize: 2, omitFinal: true } });
+    const { assistantMessage } = data<ChatSendResult>(await router.dispatch('chat:send', { sessionId, content: '写点什么' }));
+    expect(assistantMessage.content).toBe(
+      '这段文字已经显示在屏幕上\n\n\u26A0\uFE0F 第 1 轮生成失败：连接模型服务失败（已尝试 1/6 次）。请检查网络与代理设置后重试。',
+    );
+    expect(fake.requests).toHaveLength(1);
+  });
 });

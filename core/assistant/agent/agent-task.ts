@@ -88,6 +88,15 @@ function unlessStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T |
   });
 }
 
+/** How much of an input that did not parse the model and the card are shown. */
+export const MALFORMED_INPUT_HEAD_CHARS = 200;
+
+export function malformedInputMessage(name: string, raw: string): string {
+  const head = raw.length > MALFORMED_INPUT_HEAD_CHARS ? `${raw.slice(0, MALFORMED_INPUT_HEAD_CHARS)}…` : raw;
+  const shown = raw.trim() === '' ? '（空）' : head;
+  return `工具 ${name} 未执行：调用参数不是合法的 JSON 对象（共 ${raw.length} 个字符，开头为：${shown}）。请改正参数格式后重新调用。`;
+}
+
 function resultBlock(id: string, content: string, isError: boolean): TurnBlock {
   return { type: 'tool_result', tool_use_id: id, content, is_error: isError };
 }
@@ -161,6 +170,7 @@ export class AgentTask {
     const outcome = await this.callModel(budgeted);
     if (outcome === ABORTED) return this.stop();
     if (outcome instanceof Error) {
+      // What had streamed stays in the reply the user watched arrive, above the failure line.
       this.replies.push(`${WARNING} 第 ${this.round} 轮生成失败：${outcome.message}`);
       return false;
     }
@@ -240,7 +250,8 @@ export class AgentTask {
       const late = await this.withinGrace(call);
       return late === ABORTED ? keepShown() : late;
     } catch (error) {
-      if (this.source.aborted) return keepShown();
+      keepShown();
+      if (this.source.aborted) return ABORTED;
       return error instanceof Error ? error : new Error(errorMessage(error));
     } finally {
       open = false;
@@ -286,6 +297,8 @@ export class AgentTask {
   private async handleToolUse(use: ToolUse): Promise<TurnBlock | undefined> {
     const { id, name } = use;
     const input: ToolInput = use.input ?? {};
+    // Never run with an input the model did not send: it reads why and can call again.
+    if (use.malformedInput !== undefined) return this.errorCard(use, input, malformedInputMessage(name, use.malformedInput));
     const tool = this.env.registry.get(name);
     const category: ToolCategory = categoryOfPermissionLevel(tool?.permission);
 

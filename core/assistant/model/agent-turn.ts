@@ -55,6 +55,11 @@ export interface ToolUse {
   id: string;
   name: string;
   input: Record<string, unknown>;
+  /**
+   * The streamed input text when it was not a JSON object; input is then empty, and the call is
+   * answered with a failed result instead of being run.
+   */
+  malformedInput?: string;
 }
 
 export interface AgentTurnResult {

@@ -1,12 +1,5 @@
 import type { AgentTurnResult, StopReason, ToolUse, TurnBlock, TurnDelta } from './agent-turn';
-import {
-  buildStreamErrorEvent,
-  EmptyReplyError,
-  GatewayStreamError,
-  MALFORMED_EVENT_MESSAGE,
-  MALFORMED_TOOL_INPUT_MESSAGE,
-  STREAM_CUT_MESSAGE,
-} from './gateway-errors';
+import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
 import { parseAnthropicPiece, parseOpenAiPiece } from './stream-piece-shortcut';
@@ -39,8 +32,10 @@ interface StreamBlock {
   text: Pieces;
   thinking: Pieces;
   json: Pieces;
-  /** A tool use's input, read once its block has ended. */
+  /** A tool use's input, read once its block has ended; undefined while it is not read or did not parse. */
   input?: Record<string, unknown>;
+  /** Whether the streamed input was read and was not a JSON object. */
+  malformed?: boolean;
   id?: string;
   name?: string;
 }
@@ -69,11 +64,16 @@ export interface AssemblerPorts {
   log: (line: string) => void;
 }
 
+/** How much of an unreadable payload the log line shows. */
+const LOGGED_PAYLOAD_CHARS = 120;
+
 /**
  * Builds one assistant turn from the data payloads of a stream, in arrival order. Events of types
- * it does not know, or aimed at a block that was never opened, change nothing; an error event, a
- * payload that is not a JSON object and tool input that is not one end the call, since running a
- * tool with an input the model never sent, or passing a reply with holes, would be worse.
+ * it does not know, aimed at a block that was never opened, or whose payload is not a JSON object
+ * change nothing (the last are logged once per call). An error event and a body that ends before
+ * the provider said the reply is complete fail the call. A tool use whose input is not a JSON
+ * object keeps the raw text beside an empty input, so that the call is answered with a failed
+ * result instead of being run with an input the model never sent.
  */
 export class TurnAssembler {
   private readonly blocks = new Map<number, StreamBlock>();
@@ -83,6 +83,7 @@ export class TurnAssembler {
   private stopReason: StopReason = 'end_turn';
   /** Whether the provider said the reply is complete; a body that ends without it was cut off. */
   private finished = false;
+  private loggedUnreadable = false;
 
   constructor(
     private readonly protocol: ProviderProtocol,
@@ -107,12 +108,18 @@ export class TurnAssembler {
     try {
       parsed = JSON.parse(payload);
     } catch {
-      throw new GatewayStreamError(MALFORMED_EVENT_MESSAGE);
+      parsed = undefined;
     }
     const event = rec(parsed);
-    if (!event) throw new GatewayStreamError(MALFORMED_EVENT_MESSAGE);
+    if (!event) return this.skipUnreadable(payload);
     if (this.protocol === 'anthropic') this.handleAnthropic(event);
     else this.handleOpenAi(event);
+  }
+
+  private skipUnreadable(payload: string): void {
+    if (this.loggedUnreadable) return;
+    this.loggedUnreadable = true;
+    this.ports.log(`[gateway] 跳过无法解析的事件数据（本次调用只记一次）：${payload.slice(0, LOGGED_PAYLOAD_CHARS)}`);
   }
 
   private handleAnthropic(event: Json): void {
@@ -132,7 +139,7 @@ export class TurnAssembler {
         const block = this.blocks.get(indexOf(event));
         if (block?.type !== 'tool_use') return;
         block.input = parseToolInput(block.json.join());
-        if (!block.input) throw new GatewayStreamError(MALFORMED_TOOL_INPUT_MESSAGE);
+        block.malformed = block.input === undefined;
         return;
       }
       case 'message_delta': {
@@ -213,7 +220,6 @@ export class TurnAssembler {
     let thinking = '';
     const toolUses: ToolUse[] = [];
     const assistantBlocks: TurnBlock[] = [];
-    let malformedInput = false;
     for (const block of ordered) {
       if (block.type === 'text') {
         const blockText = block.text.join();
@@ -223,21 +229,21 @@ export class TurnAssembler {
         thinking += block.thinking.join();
       } else if (block.type === 'tool_use') {
         // A block the provider never closed is read here; a stopped call keeps it as an empty input.
-        const input = block.input ?? parseToolInput(block.json.join());
-        if (!input) malformedInput = true;
+        const raw = block.json.join();
+        const input = block.input ?? parseToolInput(raw);
         const use: ToolUse = {
           id: block.id ?? `toolu-missing-${toolUses.length}`,
           name: block.name ?? 'unknown',
           input: input ?? {},
         };
+        if (!input && !aborted) use.malformedInput = raw;
         toolUses.push(use);
-        assistantBlocks.push({ type: 'tool_use', ...use });
+        assistantBlocks.push({ type: 'tool_use', id: use.id, name: use.name, input: use.input });
       }
     }
     if (!aborted) {
       if (text === '' && thinking === '' && toolUses.length === 0) throw new EmptyReplyError();
       if (!this.finished) throw new GatewayStreamError(STREAM_CUT_MESSAGE, undefined, 'ECONNRESET');
-      if (malformedInput) throw new GatewayStreamError(MALFORMED_TOOL_INPUT_MESSAGE);
     }
     return { stopReason: reason, text, thinking, toolUses, assistantBlocks, usage: normalizeUsage(this.usage) };
   }
