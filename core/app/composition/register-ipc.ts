@@ -299,8 +299,8 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // restored user's, or the machine row's) stays in force until one is saved; a later sign-in keeps it.
   agent.setPermissionPort(permissions);
   contextBudget.setContextConfig(readBudgetConfig());
-  agent.setContextBudget((turns, userId, sessionId, emit, tools) =>
-    contextBudget.applyContextBudget(turns, userId, sessionId, emit, tools),
+  agent.setContextBudget((turns, userId, sessionId, emit, tools, task) =>
+    contextBudget.applyContextBudget(turns, userId, sessionId, emit, tools, task),
   );
   // 24. The cloud sign-in handler, the remembered login and the cloud group. Its backup provisioning is
   // bound at step 26, once the cloud-backup service exists; no login can arrive before that.

@@ -162,7 +162,10 @@ export class AgentTask {
     });
 
     const budgeted = await unlessStopped(
-      this.env.budget(this.turns, this.req.userId, this.req.sessionId, (e) => this.emit(e), this.tools),
+      this.env.budget(this.turns, this.req.userId, this.req.sessionId, (e) => this.emit(e), this.tools, {
+        signal: this.source.signal,
+        requestIndex: this.req.baseTurns.length - 1,
+      }),
       this.source.signal,
     );
     if (budgeted === ABORTED || this.source.aborted) return this.stop();

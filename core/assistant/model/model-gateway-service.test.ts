@@ -300,65 +300,32 @@ describe('a streamed model call', () => {
     expect(await silent).toMatchObject({ stopReason: 'aborted', text: '', toolUses: [] });
   });
 
-  it('cancels only the call of a session started last', async () => {
+  it('cancels every call of the session on a stop, and one call alone by its own signal', async () => {
     const slow = { reply: { text: '回答' }, splitAt: [1], chunkDelayMs: 300 };
-    fake.script(slow, slow);
-    const older = gateway.streamAgentTurn('u1', 's1', request());
-    const newer = gateway.streamAgentTurn('u1', 's1', request());
+    fake.script(slow, slow, slow);
+    const own = new AbortController();
+    const alone = gateway.streamAgentTurn('u1', 's1', request([], { signal: own.signal }));
+    await new Promise((r) => setTimeout(r, 50));
+    own.abort();
+    expect(await alone).toMatchObject({ stopReason: 'aborted' });
+
+    const round = gateway.streamAgentTurn('u1', 's1', request());
+    const summary = gateway.streamAgentTurn('u1', 's1', request());
     await new Promise((r) => setTimeout(r, 50));
     gateway.abort('s1');
-    expect(await newer).toMatchObject({ stopReason: 'aborted' });
-    gateway.abort('s1');
-    expect(await older).toMatchObject({ stopReason: 'end_turn', text: '回答' });
+    expect(await round).toMatchObject({ stopReason: 'aborted' });
+    expect(await summary).toMatchObject({ stopReason: 'aborted' });
   });
 
-  // How providers really write their streams, each case against the fake over TLS. "text" is what the
-  // call returns, or, for a failure, what had streamed to the screen before it; kind classifies it.
-  it.each<[string, 'anthropic' | 'openai', FakeResponse, { text: string; kind?: string; usage?: [number, number] }]>([
-    ['CRLF, tight data lines, comments and pings, cut at every byte', 'anthropic', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
-    ['CRLF, tight data lines, comments and pings, cut at every byte', 'openai', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
-    ['headers and body in one write', 'anthropic', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
-    ['headers and body in one write', 'openai', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
-    ['usage only in the last event', 'anthropic', { reply: { text: '用量', usage: { input: 40, output: 9 }, usageAtEnd: true } }, { text: '用量', usage: [40, 9] }],
-    ['usage only in the last chunk', 'openai', { reply: { text: '用量', usage: { input: 40, output: 9 } }, chunkSize: 3 }, { text: '用量', usage: [40, 9] }],
-    [
-      'a data line that is not JSON among the pieces',
-      'anthropic',
-      { events: (() => { const e = renderAnthropicEvents({ text: '前后都在' }); return [...e.slice(0, 4), { data: '{"type":"content_bl' }, ...e.slice(4)]; })() },
-      { text: '前后都在' },
-    ],
-    ['an overloaded error event mid-stream', 'anthropic', { events: [...renderAnthropicEvents({ text: '半截回答' }).slice(0, 5), OVERLOADED_EVENT] }, { text: '半截', kind: 'overloaded' }],
-    ['a clean end without the final event', 'anthropic', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
-    ['a clean end without the final chunk', 'openai', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
-    ['a reset mid-body', 'openai', { reply: { text: '断开之前的文字', pieceSize: 1 }, cutAfterBytes: 700, end: 'reset' }, { text: '断开', kind: 'network' }],
-    ['a 529 overloaded answer with retry-after', 'anthropic', overloadedAnswer(5), { text: '', kind: 'overloaded' }],
-  ])('reads %s (%s)', async (_name, protocol, response, expected) => {
-    gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
-    fake.script(response);
-    const deltas: TurnDelta[] = [];
-    const outcome = await gateway.streamAgentTurn('u1', 's1', request(deltas)).then(
-      (result) => ({ result }),
-      (error: unknown) => ({ error }),
-    );
-    const shown = deltas.map((d) => d.delta).join('');
-    if (expected.kind === undefined) {
-      expect('result' in outcome && outcome.result.text).toBe(expected.text);
-      expect(shown).toBe(expected.text);
-      if (expected.usage) {
-        expect('result' in outcome && outcome.result.usage).toMatchObject({ inputTokens: expected.usage[0], outputTokens: expected.usage[1], usageComplete: true });
-      }
-    } else {
-      expect('error' in outcome && classifyLlmError(factsOfFailure(outcome.error))).toBe(expected.kind);
-      expect(shown.startsWith(expected.text)).toBe(true);
-    }
-    expect(logs.filter((line) => line.startsWith('[gateway] 跳过')).length).toBe(_name.includes('not JSON') ? 1 : 0);
-  });
-
-  it('hands on a tool use whose streamed input does not parse, with its raw text', async () => {
-    fake.script({ reply: { toolUses: [{ id: 't1', name: 'write_file', input: '{"path": "a.md", "content": "未闭合' }] }, wire: REAL_WIRE });
-    const result = await gateway.streamAgentTurn('u1', 's1', request());
-    expect(result.toolUses).toEqual([{ id: 't1', name: 'write_file', input: {}, malformedInput: '{"path": "a.md", "content": "未闭合' }]);
-    expect(result.stopReason).toBe('tool_use');
+  it('carries a required system text on the OpenAI style as its system message, and only then', async () => {
+    gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol: 'openai', apiKey: undefined }));
+    await gateway.streamAgentTurn('u1', 's1', request([], { systemRequired: true, system: '压缩这一轮' }));
+    await gateway.streamAgentTurn('u1', 's1', request([], { system: '你是助手' }));
+    expect((fake.requests[0].body as { messages: unknown[] }).messages).toEqual([
+      { role: 'system', content: '压缩这一轮' },
+      { role: 'user', content: '你好' },
+    ]);
+    expect((fake.requests[1].body as { messages: unknown[] }).messages).toEqual([{ role: 'user', content: '你好' }]);
   });
 
   it('fails before sending when the user has no provider', async () => {

@@ -42,8 +42,8 @@ export interface ModelGatewayOptions {
  * connection test and one streamed call at a time per session.
  */
 export class ModelGatewayService {
-  /** Cancellation of each session's call started last. */
-  private readonly inFlight = new Map<string, AbortController>();
+  /** Cancellation of each session's calls in flight (a round and its summaries run side by side). */
+  private readonly inFlight = new Map<string, Set<AbortController>>();
   private readonly now: () => number;
   private readonly randomHex: () => string;
   private readonly dispatcher: Dispatcher | undefined;
@@ -175,11 +175,12 @@ export class ModelGatewayService {
     }
   }
 
+  /** Cancels every call of the session in flight: a stop leaves none of them running on. */
   abort(sessionId: string): void {
-    const controller = this.inFlight.get(sessionId);
-    if (!controller) return;
+    const controllers = this.inFlight.get(sessionId);
+    if (!controllers) return;
     this.inFlight.delete(sessionId);
-    controller.abort();
+    for (const controller of controllers) controller.abort();
   }
 
   /**
@@ -191,7 +192,12 @@ export class ModelGatewayService {
     if (!provider) throw new CodedError('ERROR', PROVIDER_TEXTS.noProvider);
     const apiKey = this.decryptKey(provider);
     const controller = new AbortController();
-    this.inFlight.set(sessionId, controller);
+    if (request.signal?.aborted) controller.abort();
+    const cancel = () => controller.abort();
+    request.signal?.addEventListener('abort', cancel, { once: true });
+    let calls = this.inFlight.get(sessionId);
+    if (!calls) this.inFlight.set(sessionId, (calls = new Set()));
+    calls.add(controller);
     const assembler = new TurnAssembler(provider.protocol, { onDelta: request.onEvent, log: this.log });
     try {
       const wire = buildAgentRequest({ protocol: provider.protocol, baseUrl: provider.baseUrl, model: provider.model, apiKey }, request);
@@ -210,7 +216,9 @@ export class ModelGatewayService {
       if (controller.signal.aborted) return assembler.assemble(true);
       throw error;
     } finally {
-      if (this.inFlight.get(sessionId) === controller) this.inFlight.delete(sessionId);
+      request.signal?.removeEventListener('abort', cancel);
+      calls.delete(controller);
+      if (calls.size === 0 && this.inFlight.get(sessionId) === calls) this.inFlight.delete(sessionId);
     }
   }
 }
