@@ -247,7 +247,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   registerContextHandlers(router, { budget: contextBudget, settings, log });
   registerWorkspaceHandlers(router, { workspace, audit });
   registerPermissionHandlers(router, { permissions, log });
-  registerRollbackHandler(router, { chat, workspace, audit });
+  registerRollbackHandler(router, { chat, workspace, audit, now });
   registerMeetingsHandlers(router, { meetings });
   // The pushes of a turn go to the window the send began with; without one they are dropped.
   const chatHandlers = registerChatHandlers(router, {

@@ -111,16 +111,23 @@ describe('a writing agent turn through the composition', () => {
     expect(fs.existsSync(permissionsFile)).toBe(false);
 
     const rollback = { sessionId, messageId: assistantMessage.id, callId: 'toolu_w' };
-    expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({ ok: true, data: { path: 'notes/plan.md' } });
+    expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({
+      ok: true,
+      data: { path: 'notes/plan.md', replacedBackupPath: expect.stringMatching(/^\.agent-backups\/\d{14}-[0-9a-f]{4}\/notes\/plan\.md$/) },
+    });
     expect(fs.readFileSync(path.join(ws, 'notes', 'plan.md'), 'utf8')).toBe('第一步\n第二步\n');
     expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({ ok: false, error: { code: 'ERROR', message: '该写入已回滚过' } });
 
     const stored = data<Array<{ id: string; meta: { tools: ToolCall[] } | null }>>(await router.dispatch('chat:messages:list', { sessionId }));
-    expect(stored.find((m) => m.id === assistantMessage.id)!.meta!.tools[0]).toMatchObject({
+    const rolledCard = stored.find((m) => m.id === assistantMessage.id)!.meta!.tools[0];
+    const replacedBackupPath = (rolledCard.data as { replacedBackupPath: string }).replacedBackupPath;
+    expect(rolledCard).toMatchObject({
       status: 'ok',
-      summary: `已回滚：已恢复原内容（备份 ${backupPath}）`,
+      summary: `已回滚：已恢复原内容（备份 ${backupPath}），回滚前的内容已另存为 ${replacedBackupPath}`,
       data: { backupPath, rolledBack: true },
     });
+    // What the agent wrote is kept too, so the rollback itself can be undone by hand.
+    expect(fs.readFileSync(path.join(ws, replacedBackupPath), 'utf8')).toBe('第一步\n第二步（已完成）\n');
     const audit = data<Array<{ tool: string; inputSummary: string; ok: boolean }>>(await router.dispatch('workspace:audit-list', { limit: 1 }));
     expect(audit[0]).toMatchObject({ tool: 'rollback_write', inputSummary: `已回滚 notes/plan.md（恢复自 ${backupPath}）`, ok: true });
   });
@@ -166,7 +173,7 @@ describe('a writing agent turn through the composition', () => {
     const { assistantMessage } = data<ChatSendResult>(await router.dispatch('chat:send', { sessionId, content: '读计划' }));
     const [bad, good] = assistantMessage.meta!.tools!;
     expect(bad).toMatchObject({ id: 'toolu_bad', status: 'error', input: {} });
-    expect(bad.summary).toBe('工具 read_file 未执行：调用参数不是合法的 JSON 对象（共 24 个字符，开头为：{"path": "notes/plan.md"）。请改正参数格式后重新调用。');
+    expect(bad.summary).toBe('工具 read_file 未执行：调用参数不是合法的 JSON（共 24 个字符，开头为：{"path": "notes/plan.md"）。请改正参数格式后重新调用。');
     expect(good).toMatchObject({ id: 'toolu_ok', status: 'ok' });
     expect(assistantMessage.content).toBe('读到了计划。');
     const sent = (fake.requests[1].body as { messages: Array<{ role: string; content: Array<Record<string, unknown>> }> }).messages;

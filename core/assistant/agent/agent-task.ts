@@ -3,6 +3,7 @@ import { errorMessage } from '../../app/ipc/coded-error';
 import {
   ZERO_USAGE,
   type AgentTurnResult,
+  type MalformedInput,
   type StreamTurn,
   type TokenUsage,
   type ToolSpec,
@@ -91,10 +92,11 @@ function unlessStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T |
 /** How much of an input that did not parse the model and the card are shown. */
 export const MALFORMED_INPUT_HEAD_CHARS = 200;
 
-export function malformedInputMessage(name: string, raw: string): string {
+export function malformedInputMessage(name: string, input: MalformedInput): string {
+  const { raw, reason } = input;
   const head = raw.length > MALFORMED_INPUT_HEAD_CHARS ? `${raw.slice(0, MALFORMED_INPUT_HEAD_CHARS)}…` : raw;
   const shown = raw.trim() === '' ? '（空）' : head;
-  return `工具 ${name} 未执行：调用参数不是合法的 JSON 对象（共 ${raw.length} 个字符，开头为：${shown}）。请改正参数格式后重新调用。`;
+  return `工具 ${name} 未执行：${reason}（共 ${raw.length} 个字符，开头为：${shown}）。请改正参数格式后重新调用。`;
 }
 
 function resultBlock(id: string, content: string, isError: boolean): TurnBlock {

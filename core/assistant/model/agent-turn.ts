@@ -64,10 +64,16 @@ export interface ToolUse {
   name: string;
   input: Record<string, unknown>;
   /**
-   * The streamed input text when it was not a JSON object; input is then empty, and the call is
-   * answered with a failed result instead of being run.
+   * Set when the streamed input cannot be used: its text and why. input is then empty, and the call
+   * is answered with a failed result instead of being run.
    */
-  malformedInput?: string;
+  malformedInput?: MalformedInput;
+}
+
+export interface MalformedInput {
+  raw: string;
+  /** Chinese, for the model and the card. */
+  reason: string;
 }
 
 export interface AgentTurnResult {

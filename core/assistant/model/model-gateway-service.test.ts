@@ -328,6 +328,57 @@ describe('a streamed model call', () => {
     expect((fake.requests[1].body as { messages: unknown[] }).messages).toEqual([{ role: 'user', content: '你好' }]);
   });
 
+  // How providers really write their streams, each case against the fake over TLS. "text" is what the
+  // call returns, or, for a failure, what had streamed to the screen before it; kind classifies it.
+  it.each<[string, 'anthropic' | 'openai', FakeResponse, { text: string; kind?: string; usage?: [number, number] }]>([
+    ['CRLF, tight data lines, comments and pings, cut at every byte', 'anthropic', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
+    ['CRLF, tight data lines, comments and pings, cut at every byte', 'openai', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
+    ['headers and body in one write', 'anthropic', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
+    ['headers and body in one write', 'openai', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
+    ['usage only in the last event', 'anthropic', { reply: { text: '用量', usage: { input: 40, output: 9 }, usageAtEnd: true } }, { text: '用量', usage: [40, 9] }],
+    ['usage only in the last chunk', 'openai', { reply: { text: '用量', usage: { input: 40, output: 9 } }, chunkSize: 3 }, { text: '用量', usage: [40, 9] }],
+    [
+      'a data line that is not JSON among the pieces',
+      'anthropic',
+      { events: (() => { const e = renderAnthropicEvents({ text: '前后都在' }); return [...e.slice(0, 4), { data: '{"type":"content_bl' }, ...e.slice(4)]; })() },
+      { text: '前后都在' },
+    ],
+    ['an overloaded error event mid-stream', 'anthropic', { events: [...renderAnthropicEvents({ text: '半截回答' }).slice(0, 5), OVERLOADED_EVENT] }, { text: '半截', kind: 'overloaded' }],
+    ['a clean end without the final event', 'anthropic', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
+    ['a clean end without the final chunk', 'openai', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
+    ['a reset mid-body', 'openai', { reply: { text: '断开之前的文字', pieceSize: 1 }, cutAfterBytes: 700, end: 'reset' }, { text: '断开', kind: 'network' }],
+    ['a 529 overloaded answer with retry-after', 'anthropic', overloadedAnswer(5), { text: '', kind: 'overloaded' }],
+  ])('reads %s (%s)', async (_name, protocol, response, expected) => {
+    gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
+    fake.script(response);
+    const deltas: TurnDelta[] = [];
+    const outcome = await gateway.streamAgentTurn('u1', 's1', request(deltas)).then(
+      (result) => ({ result }),
+      (error: unknown) => ({ error }),
+    );
+    const shown = deltas.map((d) => d.delta).join('');
+    if (expected.kind === undefined) {
+      expect('result' in outcome && outcome.result.text).toBe(expected.text);
+      expect(shown).toBe(expected.text);
+      if (expected.usage) {
+        expect('result' in outcome && outcome.result.usage).toMatchObject({ inputTokens: expected.usage[0], outputTokens: expected.usage[1], usageComplete: true });
+      }
+    } else {
+      expect('error' in outcome && classifyLlmError(factsOfFailure(outcome.error))).toBe(expected.kind);
+      expect(shown.startsWith(expected.text)).toBe(true);
+    }
+    expect(logs.filter((line) => line.startsWith('[gateway] 跳过')).length).toBe(_name.includes('not JSON') ? 1 : 0);
+  });
+
+  it('hands on a tool use whose streamed input does not parse, with its raw text', async () => {
+    fake.script({ reply: { toolUses: [{ id: 't1', name: 'write_file', input: '{"path": "a.md", "content": "未闭合' }] }, wire: REAL_WIRE });
+    const result = await gateway.streamAgentTurn('u1', 's1', request());
+    expect(result.toolUses).toEqual([
+      { id: 't1', name: 'write_file', input: {}, malformedInput: { raw: '{"path": "a.md", "content": "未闭合', reason: '调用参数不是合法的 JSON' } },
+    ]);
+    expect(result.stopReason).toBe('tool_use');
+  });
+
   it('fails before sending when the user has no provider', async () => {
     await expect(gateway.streamAgentTurn('u2', 's1', request())).rejects.toThrow('尚未配置模型服务，请到「设置 → 模型服务」添加');
   });

@@ -198,14 +198,16 @@ describe('a stream that cannot pass for a whole reply', () => {
     expect(logs[0]).toMatch(/^\[gateway\] 跳过无法解析的事件数据（本次调用只记一次）：/);
   });
 
+  const deep = '{"a":'.repeat(65) + '1' + '}'.repeat(65);
   it.each([
-    ['not JSON when its block ends', toolPiece('') + toolPiece('{"path": "a.md", "con') + 'data: {"type":"content_block_stop","index":0}\n', '{"path": "a.md", "con'],
-    ['not JSON in a block never closed', toolPiece('{"path": '), '{"path": '],
-    ['JSON but no object', toolPiece('["a.md"]') + 'data: {"type":"content_block_stop","index":0}\n', '["a.md"]'],
-  ])('hands on a tool use whose input is %s with an empty input and the raw text beside it', (_name, pieces, raw) => {
+    ['not JSON when its block ends', toolPiece('') + toolPiece('{"path": "a.md", "con') + 'data: {"type":"content_block_stop","index":0}\n', '{"path": "a.md", "con', '调用参数不是合法的 JSON'],
+    ['not JSON in a block never closed', toolPiece('{"path": '), '{"path": ', '调用参数不是合法的 JSON'],
+    ['JSON but no object', toolPiece('["a.md"]') + 'data: {"type":"content_block_stop","index":0}\n', '["a.md"]', '调用参数不是 JSON 对象'],
+    ['nested deeper than any tool takes', toolPiece(deep) + 'data: {"type":"content_block_stop","index":0}\n', deep, '调用参数嵌套超过 64 层'],
+  ])('hands on a tool use whose input is %s with an empty input, its raw text and why', (_name, pieces, raw, reason) => {
     const { error, result } = run('anthropic', bytes(TOOL_START + pieces + STOP));
     expect(error).toBeUndefined();
-    expect(result?.toolUses).toEqual([{ id: 't1', name: 'write_file', input: {}, malformedInput: raw }]);
+    expect(result?.toolUses).toEqual([{ id: 't1', name: 'write_file', input: {}, malformedInput: { raw, reason } }]);
     // What goes back to the provider is a well-formed tool use block without the raw text.
     expect(result?.assistantBlocks).toEqual([{ type: 'tool_use', id: 't1', name: 'write_file', input: {} }]);
   });

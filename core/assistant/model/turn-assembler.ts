@@ -1,4 +1,4 @@
-import type { AgentTurnResult, StopReason, ToolUse, TurnBlock, TurnDelta } from './agent-turn';
+import type { AgentTurnResult, MalformedInput, StopReason, ToolUse, TurnBlock, TurnDelta } from './agent-turn';
 import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
@@ -236,7 +236,7 @@ export class TurnAssembler {
           name: block.name ?? 'unknown',
           input: input ?? {},
         };
-        if (!input && !aborted) use.malformedInput = raw;
+        if (!input && !aborted) use.malformedInput = malformedInputOf(raw);
         toolUses.push(use);
         assistantBlocks.push({ type: 'tool_use', id: use.id, name: use.name, input: use.input });
       }
@@ -249,12 +249,46 @@ export class TurnAssembler {
   }
 }
 
-/** Streamed tool input: empty means no arguments; anything that is not a JSON object gives none. */
+/**
+ * Nesting deeper than this is refused: no tool takes more than a few levels, and a deeper value could
+ * not even be written back as JSON (to the provider, the store, the screen) without overflowing the stack.
+ */
+export const MAX_TOOL_INPUT_DEPTH = 64;
+
+/** Streamed tool input: empty means no arguments; anything that is not a usable JSON object gives none. */
 export function parseToolInput(json: string): Record<string, unknown> | undefined {
   if (json === '') return {};
+  let parsed: unknown;
   try {
-    return rec(JSON.parse(json));
+    parsed = JSON.parse(json);
   } catch {
     return undefined;
   }
+  const input = rec(parsed);
+  return input && depthOf(input) <= MAX_TOOL_INPUT_DEPTH ? input : undefined;
+}
+
+/** How deep objects and lists nest in a parsed value, counted without recursion. */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    if (depth > deepest) deepest = depth;
+    if (deepest > MAX_TOOL_INPUT_DEPTH) return deepest;
+    for (const child of Object.values(node as object)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+function malformedInputOf(raw: string): MalformedInput {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { raw, reason: '调用参数不是合法的 JSON' };
+  }
+  if (!rec(parsed)) return { raw, reason: '调用参数不是 JSON 对象' };
+  return { raw, reason: `调用参数嵌套超过 ${MAX_TOOL_INPUT_DEPTH} 层` };
 }
