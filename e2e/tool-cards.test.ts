@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes/cloud-server';
 import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/model-provider';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
+import { planWorkspacePermissionFile } from '../core/assistant/permissions/workspace-permission-file';
 import { startApp, type RunningApp } from './harness';
 import { makeDataDir, saveFakeProvider, seedWorkspace, submitLogin, trustTestCa } from './seed';
 
@@ -93,7 +94,9 @@ describe('a write_file card', () => {
       ['write_file', 'ok'],
     ]);
     expect(fs.readFileSync(path.join(workspaceRoot, 'notes.txt'), 'utf8')).toBe(NEW_NOTES);
-    expect(JSON.parse(fs.readFileSync(path.join(path.dirname(workspaceRoot), 'permissions.json'), 'utf8'))).toMatchObject({ write: 'allow' });
+    const rules = planWorkspacePermissionFile(workspaceRoot, path.join(dataDir, 'data', 'workspace', 'permissions'))!;
+    expect(JSON.parse(fs.readFileSync(rules, 'utf8'))).toMatchObject({ write: 'allow' });
+    expect(fs.existsSync(path.join(path.dirname(workspaceRoot), 'permissions.json'))).toBe(false);
     // Only the overwrite has a backup to roll back to.
     expect(await stored.nth(1).getByTestId('rollback').count()).toBe(0);
 

@@ -7,6 +7,7 @@ import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fa
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import type { AppWindow } from '../startup/app-window';
+import { planWorkspacePermissionFile } from '../../assistant/permissions/workspace-permission-file';
 import { registerIpc, type Composition } from './register-ipc';
 
 // The whole composition with the fake provider: the tools as offered, a write that waits for the user,
@@ -62,10 +63,12 @@ beforeEach(async () => {
   ws = path.join(t.dir, 'projects', 'ws');
   fs.mkdirSync(path.join(ws, 'notes'), { recursive: true });
   fs.writeFileSync(path.join(ws, 'notes', 'plan.md'), '第一步\n第二步\n');
-  // The workspace chosen in an earlier run, so the permission file is placed beside it at start-up.
+  // The workspace chosen in an earlier run.
   fs.mkdirSync(path.join(t.dir, 'data', 'workspace'), { recursive: true });
   fs.writeFileSync(path.join(t.dir, 'data', 'workspace', 'workspace.json'), JSON.stringify({ root: fs.realpathSync(ws) }));
-  permissionsFile = path.join(t.dir, 'projects', 'permissions.json');
+  permissionsFile = planWorkspacePermissionFile(fs.realpathSync(ws), path.join(t.dir, 'data', 'workspace', 'permissions'))!;
+  // A rules file that came beside the folder (as with a downloaded one): never read as rules.
+  fs.writeFileSync(path.join(t.dir, 'projects', 'permissions.json'), JSON.stringify({ write: 'allow' }));
 
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
   ({ router } = registerIpc(t.db, t.dbPath, { encryption, log: () => {}, getWindow: visibleWindow }));
@@ -132,7 +135,8 @@ describe('a writing agent turn through the composition', () => {
     expect(audit[0]).toMatchObject({ tool: 'rollback_write', inputSummary: `已回滚 notes/plan.md（恢复自 ${backupPath}）`, ok: true });
   });
 
-  it('remembers a rejection for this workspace beside it, and the rule denies the next write at once', async () => {
+  it('remembers a rejection for this workspace in the data folder, and the rule denies the next write at once', async () => {
+    fs.mkdirSync(path.dirname(permissionsFile), { recursive: true });
     fs.writeFileSync(permissionsFile, JSON.stringify({ readonly: 'allow' }));
     fake.script(writeUse('toolu_1', 'x'), writeUse('toolu_2', 'y'), { reply: { text: '好的，不写了。' } });
     const turn = router.dispatch('chat:send', { sessionId, content: '改计划' });
