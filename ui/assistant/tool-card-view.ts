@@ -164,6 +164,11 @@ export function readDiff(data: unknown): FileDiff | null {
   };
 }
 
+/** The size of the whole content a write preview stands for, when its data says. */
+export function readContentBytes(data: unknown): number | undefined {
+  return isRecord(data) && typeof data.bytes === 'number' && Number.isFinite(data.bytes) ? data.bytes : undefined;
+}
+
 /** The note above a preview: what kind of change it is and whether lines were left out. */
 export function diffNote(diff: FileDiff): string | null {
   if (diff.kind === 'create') return diff.truncated ? '新建文件 · 内容预览（超 200 行已截断）' : '新建文件 · 内容预览';
