@@ -335,7 +335,8 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
     let from = 0;
     for (const to of cutPoints(bytes.length, response)) {
       if (from !== 0 && response.chunkDelayMs) await sleep(response.chunkDelayMs);
-      if (to > from) res.write(bytes.subarray(from, to));
+      // A real server waits for the peer to take what it sent before it writes more.
+      if (to > from && !res.write(bytes.subarray(from, to))) await new Promise((resolve) => res.once('drain', resolve));
       from = to;
     }
     const end = response.end ?? 'end';
