@@ -40,6 +40,11 @@ export class GrepWorkerPool {
         const worker = new Worker(this.entry, { resourceLimits: { maxYoungGenerationSizeMb: SEARCHER_YOUNG_GENERATION_MB } });
         // Idle searchers never keep the process alive.
         worker.unref();
+        // A searcher can fail between searches too (a job left running after its search was answered):
+        // an error event nobody heard would end the core, so the pool is only let go of for the next search.
+        worker.on('error', () => {
+          if (this.workers?.includes(worker)) void this.close().catch(() => {});
+        });
         return worker;
       });
     }
@@ -99,7 +104,7 @@ export class GrepWorkerPool {
       for (const worker of workers) {
         const onError = (error: Error) => {
           // A searcher that failed is gone; the next search starts a fresh pool.
-          void this.close();
+          void this.close().catch(() => {});
           finish(() => reject(error));
         };
         worker.on('error', onError);
