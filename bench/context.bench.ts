@@ -9,6 +9,7 @@
  */
 import { ContextBudgetService } from '../core/assistant/context/context-budget';
 import { ZERO_USAGE, type StreamTurn, type ToolSpec, type Turn } from '../core/assistant/model/agent-turn';
+import { watchThread } from './thread-watch';
 
 const ROUNDS = 15;
 const RESULT_BYTES = 32 * 1024;
@@ -52,18 +53,9 @@ async function oneTask(): Promise<{ perRound: number[]; blocks: number[] }> {
     const id = `toolu_${round}`;
     turns.push({ role: 'assistant', content: [{ type: 'tool_use', id, name: 'read_file', input: { path: `data/round${round}.csv` } }] });
     turns.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: toolResultText(round), is_error: false }] });
-    let last = performance.now();
-    let block = 0;
-    const timer = setInterval(() => {
-      const now = performance.now();
-      block = Math.max(block, now - last);
-      last = now;
-    }, 1);
-    const started = performance.now();
-    await budget.applyContextBudget(turns, 'bench', 'bench', () => {}, TOOLS, { requestIndex });
-    perRound.push(performance.now() - started);
-    clearInterval(timer);
-    blocks.push(Math.max(block, performance.now() - last));
+    const timed = await watchThread(() => budget.applyContextBudget(turns, 'bench', 'bench', () => {}, TOOLS, { requestIndex }));
+    perRound.push(timed.ms);
+    blocks.push(timed.blockMs);
   }
   return { perRound, blocks };
 }

@@ -18,23 +18,8 @@ import { ModelGatewayService } from '../core/assistant/model/model-gateway-servi
 import type { ProviderProtocol } from '../core/assistant/model/protocols';
 import { SseDataLines } from '../core/assistant/model/sse-lines';
 import { TurnAssembler } from '../core/assistant/model/turn-assembler';
+import { watchThread } from './thread-watch';
 import { encodeSse, renderAnthropicEvents, renderOpenAiEvents, startFakeModelProvider, type WireStyle } from '../test/fakes/model-provider';
-
-/** Runs the call while a 1 ms timer watches this thread; the call's time and the longest gap between ticks. */
-async function watched(run: () => Promise<unknown>): Promise<{ ms: number; blockMs: number }> {
-  let last = performance.now();
-  let blockMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    blockMs = Math.max(blockMs, now - last);
-    last = now;
-  }, 1);
-  const t0 = performance.now();
-  await run();
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  return { ms, blockMs: Math.max(blockMs, performance.now() - last) };
-}
 
 const RUNS = 9;
 const CHUNK_BYTES = 16 * 1024;
@@ -121,7 +106,7 @@ async function main(): Promise<void> {
 
         fake.script(response);
         deltas = 0;
-        const timed = await watched(() =>
+        const timed = await watchThread(() =>
           gateway.streamAgentTurn('bench', 's', { system: '', turns: [], tools: [], onEvent: () => void deltas++ }),
         );
         viaGateway.push(timed.ms);

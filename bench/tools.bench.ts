@@ -15,6 +15,7 @@ import { GrepWorkerPool } from '../core/assistant/tools/grep-worker-pool';
 import { CORE_BUNDLE_DIR } from '../core/app/app-folder';
 import { buildCoreBundle } from '../core/platform/core-bundle';
 import type { ToolContext } from '../core/assistant/tools/tool-types';
+import { watchThread } from './thread-watch';
 
 const FILES = 19_500;
 const FOLDERS = 390;
@@ -71,23 +72,15 @@ function timeRg(args: string[]): { ms: number; hits: number } {
   return { ms: elapsed, hits: out === '' ? 0 : out.split('\n').filter((line) => line !== '').length };
 }
 
-/** Time of one run, and the longest stretch in which this thread answered no timer. */
+/** Time of one run and the longest block of this thread, sampling the memory meanwhile. */
 async function timeOurs(run: () => Promise<unknown>): Promise<{ ms: number; blockMs: number }> {
-  let last = performance.now();
-  let blockMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    blockMs = Math.max(blockMs, now - last);
-    last = now;
+  const sampler = setInterval(sample, 5);
+  try {
+    return await watchThread(run);
+  } finally {
+    clearInterval(sampler);
     sample();
-  }, 1);
-  const started = performance.now();
-  await run();
-  const elapsed = performance.now() - started;
-  clearInterval(timer);
-  blockMs = Math.max(blockMs, performance.now() - last);
-  sample();
-  return { ms: elapsed, blockMs };
+  }
 }
 
 async function main(): Promise<void> {

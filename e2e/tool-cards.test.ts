@@ -134,12 +134,12 @@ describe('a write_file card', () => {
     await composer.press('Enter');
     const waiting = page.locator('[data-testid="live-bubble"] [data-testid="tool-card"][data-status="awaiting_confirm"]');
     await waiting.waitFor();
-    const note = await waiting.getByTestId('diff-cut-note').textContent();
+    const note = await waiting.getByTestId('preview-cut-note').textContent();
     expect(note).toMatch(/^内容较大，仅预览前 4 KB（共 \d+\.\d MB）$/);
     const shownChars = await waiting.locator('.diff-line').evaluateAll((nodes) => nodes.reduce((n, el) => n + (el.textContent ?? '').length, 0));
     expect(shownChars).toBeLessThanOrEqual(4096);
     await shot('cards-04-large-preview');
-    await waiting.getByTestId('diff-show-all').click();
+    await waiting.getByTestId('preview-show-all').click();
     await expect.poll(() => waiting.locator('.diff-line').count()).toBe(200);
     await waiting.getByTestId('reject').click();
     await page.getByTestId('live-bubble').waitFor({ state: 'detached' });

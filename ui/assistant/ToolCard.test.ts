@@ -104,8 +104,8 @@ describe('a stored card', () => {
     const diff = { path: 'big.md', kind: 'create' as const, truncated: false, lines: [{ kind: 'add' as const, text: content }] };
     const w = card(writeCall({ input: { path: 'big.md', content }, data: { path: 'big.md', bytes: 6 * 1024 * 1024, created: true, diff } }), { live: true });
     expect(w.find('.diff-line').text()).toHaveLength(4096);
-    expect(part(w, 'diff-cut-note').text()).toBe('内容较大，仅预览前 4 KB（共 6.0 MB）');
-    await part(w, 'diff-show-all').trigger('click');
+    expect(part(w, 'preview-cut-note').text()).toBe('内容较大，仅预览前 4 KB（共 6.0 MB）');
+    await part(w, 'preview-show-all').trigger('click');
     expect(w.find('.diff-line').text()).toHaveLength(content.length);
     expect(part(w, 'diff-cut').exists()).toBe(false);
   });
