@@ -1,7 +1,9 @@
 /**
  * Model gateway figures: stream parsing and assembly throughput (MB/s, cost per delta) over TLS from
- * the fake provider against a raw read of the same bytes, the same parsing in memory, and the token
- * estimate of a 1 MB conversation.
+ * the fake provider against a raw read of the same bytes over the same connection pool, as a share of
+ * the raw read (target: at least 50 %), for a tidy stream and one written as real servers write (CRLF,
+ * "data:" without a space, keep-alive comments and pings); the longest block of this thread during the
+ * gateway's read; the same parsing in memory; and the token estimate of a 1 MB conversation.
  *   node --import tsx bench/gateway.bench.ts
  */
 import fs from 'node:fs';
@@ -16,9 +18,10 @@ import { ModelGatewayService } from '../core/assistant/model/model-gateway-servi
 import type { ProviderProtocol } from '../core/assistant/model/protocols';
 import { SseDataLines } from '../core/assistant/model/sse-lines';
 import { TurnAssembler } from '../core/assistant/model/turn-assembler';
-import { encodeSse, renderAnthropicEvents, renderOpenAiEvents, startFakeModelProvider } from '../test/fakes/model-provider';
+import { watchThread } from './thread-watch';
+import { encodeSse, renderAnthropicEvents, renderOpenAiEvents, startFakeModelProvider, type WireStyle } from '../test/fakes/model-provider';
 
-const RUNS = 5;
+const RUNS = 9;
 const CHUNK_BYTES = 16 * 1024;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbps = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(1)} MB/s`;
@@ -74,41 +77,52 @@ async function main(): Promise<void> {
   const gateway = new ModelGatewayService(db, cipher, { dispatcher, log: () => undefined });
   const text = replyText(1_000_000);
 
+  const wires: Array<[string, WireStyle]> = [
+    ['tidy', {}],
+    ['real-server', { crlf: true, tightData: true, comments: true, pings: true }],
+  ];
   for (const protocol of ['anthropic', 'openai'] as const) {
-    const reply = { text, thinking: protocol === 'anthropic' ? text.slice(0, 200_000) : undefined, pieceSize: 8 };
-    const body = Buffer.from(encodeSse(protocol === 'anthropic' ? renderAnthropicEvents(reply) : renderOpenAiEvents(reply)));
-    const response = { body, chunkSize: CHUNK_BYTES };
-    const existing = gateway.list('bench')[0];
-    gateway.save('bench', { id: existing?.id, name: 'bench', protocol, baseUrl: fake.baseUrl, model: 'm', apiKey: 'k' });
+    for (const [wireName, wire] of wires) {
+      const reply = { text, thinking: protocol === 'anthropic' ? text.slice(0, 200_000) : undefined, pieceSize: 8 };
+      const body = Buffer.from(encodeSse(protocol === 'anthropic' ? renderAnthropicEvents(reply) : renderOpenAiEvents(reply), wire));
+      const response = { body, chunkSize: CHUNK_BYTES };
+      const existing = gateway.list('bench')[0];
+      gateway.save('bench', { id: existing?.id, name: 'bench', protocol, baseUrl: fake.baseUrl, model: 'm', apiKey: 'k' });
 
-    const raw: number[] = [];
-    const viaGateway: number[] = [];
-    const memory: number[] = [];
-    let deltas = 0;
-    for (let i = 0; i < RUNS; i++) {
-      fake.script(response);
-      const path0 = protocol === 'anthropic' ? '/v1/messages' : '/chat/completions';
-      let t0 = performance.now();
-      const res = await request(fake.baseUrl + path0, { method: 'POST', body: '{"stream":true}', dispatcher, bodyTimeout: 0 });
-      let n = 0;
-      for await (const chunk of res.body) n += (chunk as Buffer).length;
-      raw.push(performance.now() - t0);
-      if (n !== body.length) throw new Error(`raw read got ${n} of ${body.length} bytes`);
+      const raw: number[] = [];
+      const viaGateway: number[] = [];
+      const blocks: number[] = [];
+      const memory: number[] = [];
+      let deltas = 0;
+      for (let i = 0; i < RUNS; i++) {
+        fake.script(response);
+        const path0 = protocol === 'anthropic' ? '/v1/messages' : '/chat/completions';
+        const t0 = performance.now();
+        const res = await request(fake.baseUrl + path0, { method: 'POST', body: '{"stream":true}', dispatcher, bodyTimeout: 0 });
+        let n = 0;
+        for await (const chunk of res.body) n += (chunk as Buffer).length;
+        raw.push(performance.now() - t0);
+        if (n !== body.length) throw new Error(`raw read got ${n} of ${body.length} bytes`);
 
-      fake.script(response);
-      deltas = 0;
-      t0 = performance.now();
-      await gateway.streamAgentTurn('bench', 's', { system: '', turns: [], tools: [], onEvent: () => void deltas++ });
-      viaGateway.push(performance.now() - t0);
+        fake.script(response);
+        deltas = 0;
+        const timed = await watchThread(() =>
+          gateway.streamAgentTurn('bench', 's', { system: '', turns: [], tools: [], onEvent: () => void deltas++ }),
+        );
+        viaGateway.push(timed.ms);
+        blocks.push(timed.blockMs);
 
-      memory.push(parseInMemory(protocol, body).ms);
+        memory.push(parseInMemory(protocol, body).ms);
+      }
+      const mb = body.length;
+      const [r, g, m] = [median(raw), median(viaGateway), median(memory)];
+      console.log(`[bench][gateway] ${protocol}, ${wireName}: ${(mb / 1024 / 1024).toFixed(1)} MB, ${deltas} deltas, chunks of ${CHUNK_BYTES / 1024} KB`);
+      console.log(`  raw TLS read      ${r.toFixed(1)} ms  ${mbps(mb, r)}`);
+      console.log(
+        `  gateway over TLS  ${g.toFixed(1)} ms  ${mbps(mb, g)}  ${((r / g) * 100).toFixed(0)} % of the raw read  (+${(((g - r) * 1000) / deltas).toFixed(2)} µs per delta), longest block ${Math.max(...blocks).toFixed(1)} ms`,
+      );
+      console.log(`  parse in memory   ${m.toFixed(1)} ms  ${mbps(mb, m)}  (${((m * 1e6) / deltas).toFixed(0)} ns per delta)`);
     }
-    const mb = body.length;
-    const [r, g, m] = [median(raw), median(viaGateway), median(memory)];
-    console.log(`[bench][gateway] ${protocol}: ${(mb / 1024 / 1024).toFixed(1)} MB, ${deltas} deltas, chunks of ${CHUNK_BYTES / 1024} KB`);
-    console.log(`  raw TLS read      ${r.toFixed(1)} ms  ${mbps(mb, r)}`);
-    console.log(`  gateway over TLS  ${g.toFixed(1)} ms  ${mbps(mb, g)}  (+${(((g - r) * 1000) / deltas).toFixed(2)} µs per delta over the raw read)`);
-    console.log(`  parse in memory   ${m.toFixed(1)} ms  ${mbps(mb, m)}  (${((m * 1e6) / deltas).toFixed(0)} ns per delta)`);
   }
 
   const turns = conversation(1024 * 1024);

@@ -1,6 +1,8 @@
 /**
  * Reading-tool figures: grep and glob over a generated tree of about 20,000 files and 200 MB, side by side
- * with ripgrep on the same tree and patterns (as ratios), plus the peak memory of this process.
+ * with ripgrep on the same tree and patterns (as ratios, with both hit counts: ours stops at 100), the
+ * longest block of this (the core's) thread during each, and the peak memory of this process.
+ * Targets: grep at most 3x ripgrep for every pattern, peak RSS at most 256 MB, hits equal to ripgrep's.
  *   node --import tsx bench/tools.bench.ts
  */
 import { spawnSync } from 'node:child_process';
@@ -9,7 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createGlobTool } from '../core/assistant/tools/glob-tool';
 import { createGrepTool } from '../core/assistant/tools/grep-tool';
+import { GrepWorkerPool } from '../core/assistant/tools/grep-worker-pool';
+import { CORE_BUNDLE_DIR } from '../core/app/app-folder';
+import { buildCoreBundle } from '../core/platform/core-bundle';
 import type { ToolContext } from '../core/assistant/tools/tool-types';
+import { watchThread } from './thread-watch';
 
 const FILES = 19_500;
 const FOLDERS = 390;
@@ -57,22 +63,24 @@ function generateTree(root: string): void {
   }
 }
 
-function timeRg(args: string[]): number {
+function timeRg(args: string[]): { ms: number; hits: number } {
   const started = performance.now();
   const run = spawnSync('rg', args, { maxBuffer: 1 << 30 });
   const elapsed = performance.now() - started;
   if (run.status !== 0 && run.status !== 1) throw new Error(`rg failed: ${run.stderr.toString()}`);
-  return elapsed;
+  const out = run.stdout.toString('utf8');
+  return { ms: elapsed, hits: out === '' ? 0 : out.split('\n').filter((line) => line !== '').length };
 }
 
-async function timeOurs(run: () => Promise<unknown>): Promise<number> {
-  const timer = setInterval(sample, 5);
-  const started = performance.now();
-  await run();
-  const elapsed = performance.now() - started;
-  clearInterval(timer);
-  sample();
-  return elapsed;
+/** Time of one run and the longest block of this thread, sampling the memory meanwhile. */
+async function timeOurs(run: () => Promise<unknown>): Promise<{ ms: number; blockMs: number }> {
+  const sampler = setInterval(sample, 5);
+  try {
+    return await watchThread(run);
+  } finally {
+    clearInterval(sampler);
+    sample();
+  }
 }
 
 async function main(): Promise<void> {
@@ -82,8 +90,14 @@ async function main(): Promise<void> {
     generateTree(root);
     console.log(`tree: ${FILES} files, ${FOLDERS} folders, ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MB, made in ${((performance.now() - made) / 1000).toFixed(1)} s`);
     const ctx: ToolContext = { userId: 'bench', workspaceRoot: root, sessionId: 'bench' };
-    const grep = createGrepTool();
+    // The searchers as the app ships them: the bundled worker under plain node, not the sources under tsx
+    // (whose loader costs each thread some 30 MB); this thread still runs under tsx.
+    await buildCoreBundle();
+    const grep = createGrepTool({ pool: new GrepWorkerPool(undefined, path.join(CORE_BUNDLE_DIR, 'grep-worker.mjs')) });
     const glob = createGlobTool();
+    sample();
+    const startRss = peakRss;
+    console.log(`rss before searching: ${(startRss / 1024 / 1024).toFixed(0)} MB (this thread under tsx, the bundle just built)`);
     const rgBase = ['--no-config', '--no-ignore', '--hidden', '-g', '!.git', '-n'];
 
     const grepCases: Array<{ label: string; input: Record<string, unknown>; rg: string[] }> = [
@@ -94,28 +108,37 @@ async function main(): Promise<void> {
       { label: 'regex anchored', input: { pattern: '^NEEDLE_[A-Z]+', is_regex: true, case_sensitive: true }, rg: ['-s', '-e', '^NEEDLE_[A-Z]+'] },
       { label: 'pathological (a+)+b', input: { pattern: '(a+)+b$', is_regex: true }, rg: ['-i', '-e', '(a+)+b$'] },
     ];
-    /** Median of ours and of rg on one case, printed as a row with their ratio and our hit count. */
+    /** Median of ours and of rg on one case, printed as a row with their ratio, both hit counts and the longest block. */
     const compare = async (label: string, ours: () => Promise<number>, rgArgs: string[]) => {
       let hits = 0;
+      let rgHits = 0;
+      let block = 0;
       const oursMs: number[] = [];
       const rgMs: number[] = [];
       for (let r = 0; r < RUNS; r++) {
-        oursMs.push(await timeOurs(async () => {
+        const timed = await timeOurs(async () => {
           hits = await ours();
-        }));
-        rgMs.push(timeRg(rgArgs));
+        });
+        oursMs.push(timed.ms);
+        block = Math.max(block, timed.blockMs);
+        const rg = timeRg(rgArgs);
+        rgMs.push(rg.ms);
+        rgHits = rg.hits;
       }
       const [o, t] = [median(oursMs), median(rgMs)];
-      console.log(`${label.padEnd(26)} ${o.toFixed(1).padStart(8)} ${t.toFixed(1).padStart(8)} ${(o / t).toFixed(2).padStart(7)}  ${hits}`);
+      const same = hits === Math.min(rgHits, 100) ? '=' : '≠';
+      console.log(
+        `${label.padEnd(26)} ${o.toFixed(1).padStart(8)} ${t.toFixed(1).padStart(8)} ${(o / t).toFixed(2).padStart(7)}  ${String(hits).padStart(4)} ${same} ${String(rgHits).padEnd(5)} ${block.toFixed(1).padStart(8)}`,
+      );
     };
     const matchCount = (data: Record<string, unknown> | undefined) => (data?.matches as unknown[] | undefined)?.length ?? -1;
 
-    console.log('\ngrep                         ours ms    rg ms   ratio  hits');
+    console.log('\ngrep                         ours ms    rg ms   ratio  hits   rg    block ms');
     for (const c of grepCases) {
       await compare(c.label, async () => matchCount((await grep.execute({ ...c.input }, ctx)).data), [...rgBase, ...c.rg, root]);
     }
     const globCases = ['*.csv', '**/set7/*.json', 'group3/**/file1*.json', '*.nomatch'];
-    console.log('\nglob                         ours ms    rg ms   ratio  hits');
+    console.log('\nglob                         ours ms    rg ms   ratio  hits   rg    block ms');
     for (const pattern of globCases) {
       await compare(pattern, async () => matchCount((await glob.execute({ pattern }, ctx)).data), [
         '--no-config', '--no-ignore', '--hidden', '--files', '-g', '!.git', '-g', pattern, root,

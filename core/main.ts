@@ -1,5 +1,8 @@
 import { APP_ROOT } from './app/app-folder';
+import { installLastResortHandlers } from './app/startup/last-resort';
 import { startCore } from './app/startup/start-core';
+
+installLastResortHandlers(process, (line) => console.log(line));
 
 const core = startCore({ env: process.env, appRoot: APP_ROOT, exit: (code) => process.exit(code) });
 

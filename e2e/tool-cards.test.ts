@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { TorvaneApi } from '../bridge/api-types';
 import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes/cloud-server';
 import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/model-provider';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
+import { planWorkspacePermissionFile } from '../core/assistant/permissions/workspace-permission-file';
 import { startApp, type RunningApp } from './harness';
 import { makeDataDir, saveFakeProvider, seedWorkspace, submitLogin, trustTestCa } from './seed';
 
@@ -93,7 +95,9 @@ describe('a write_file card', () => {
       ['write_file', 'ok'],
     ]);
     expect(fs.readFileSync(path.join(workspaceRoot, 'notes.txt'), 'utf8')).toBe(NEW_NOTES);
-    expect(JSON.parse(fs.readFileSync(path.join(path.dirname(workspaceRoot), 'permissions.json'), 'utf8'))).toMatchObject({ write: 'allow' });
+    const rules = planWorkspacePermissionFile(workspaceRoot, path.join(dataDir, 'data', 'workspace', 'permissions'))!;
+    expect(JSON.parse(fs.readFileSync(rules, 'utf8'))).toMatchObject({ write: 'allow' });
+    expect(fs.existsSync(path.join(path.dirname(workspaceRoot), 'permissions.json'))).toBe(false);
     // Only the overwrite has a backup to roll back to.
     expect(await stored.nth(1).getByTestId('rollback').count()).toBe(0);
 
@@ -111,5 +115,34 @@ describe('a write_file card', () => {
     expect(await overwrite.getByTestId('rollback').count()).toBe(0);
     expect(fs.readFileSync(path.join(workspaceRoot, 'notes.txt'), 'utf8')).toBe(OLD_NOTES);
     await shot('cards-03-rolled-back');
+  });
+
+  it('previews a 2 MiB write by its first 4 KB and size, shows the whole on request, and stays usable', async () => {
+    // Just under the 2 MiB a write may hold.
+    const content = `${'实验数据 '.repeat(20)}\n`.repeat(8000);
+    // The first test remembered "allow" for this workspace; this write must wait again.
+    await page.evaluate(() =>
+      (globalThis as unknown as { api: TorvaneApi }).api.agent.permissionsSet({ category: 'write', value: 'ask', scope: 'workspace' }),
+    );
+    model.script(
+      { reply: { toolUses: [{ name: 'write_file', input: { path: 'big.md', content } }], pieceSize: 64 * 1024 } },
+      { reply: { text: '好的，不写了。' } },
+    );
+    await page.getByTestId('session-new').click();
+    const composer = page.getByPlaceholder('向 AI 助手提问…（Enter 发送，Shift+Enter 换行）');
+    await composer.fill('写一个很大的文件');
+    await composer.press('Enter');
+    const waiting = page.locator('[data-testid="live-bubble"] [data-testid="tool-card"][data-status="awaiting_confirm"]');
+    await waiting.waitFor();
+    const note = await waiting.getByTestId('preview-cut-note').textContent();
+    expect(note).toMatch(/^内容较大，仅预览前 4 KB（共 \d+\.\d MB）$/);
+    const shownChars = await waiting.locator('.diff-line').evaluateAll((nodes) => nodes.reduce((n, el) => n + (el.textContent ?? '').length, 0));
+    expect(shownChars).toBeLessThanOrEqual(4096);
+    await shot('cards-04-large-preview');
+    await waiting.getByTestId('preview-show-all').click();
+    await expect.poll(() => waiting.locator('.diff-line').count()).toBe(200);
+    await waiting.getByTestId('reject').click();
+    await page.getByTestId('live-bubble').waitFor({ state: 'detached' });
+    expect(fs.existsSync(path.join(workspaceRoot, 'big.md'))).toBe(false);
   });
 });

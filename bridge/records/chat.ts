@@ -35,6 +35,8 @@ export interface WriteCardData {
   diff: FileDiff;
   /** Set once the overwrite has been rolled back. */
   rolledBack?: true;
+  /** After a rollback: where the content the file held just before it was kept, relative to the root. */
+  replacedBackupPath?: string;
 }
 
 export type TodoStatus = 'pending' | 'in_progress' | 'done';
@@ -118,4 +120,6 @@ export type RememberScope = 'once' | 'workspace' | 'global';
 /** The reply of chat:rollback-write: the file's path relative to the root, as stored on the card. */
 export interface RollbackResult {
   path: string;
+  /** Where the content the file held just before the rollback was kept, relative to the root. */
+  replacedBackupPath?: string;
 }

@@ -3,6 +3,12 @@
 // bodies cut at any byte, error statuses, error events mid-stream, resets, hangs. Unscripted requests
 // get a short streamed text reply, so a demo works out of the box.
 //
+// Real servers write differently from a tidy test server, and each habit is an option a test can pick:
+// headers and a small body in one write (`oneWrite`), CRLF line ends, "data:" without a space,
+// comment keep-alives and ping events (`wire`), usage only in the last event and a clean end without
+// the final event (`FakeReply.usageAtEnd`, `FakeReply.omitFinal`), the overloaded answer of a busy
+// provider (`overloadedAnswer`), and a reset mid-body (`cutAfterBytes` with `end: 'reset'`).
+//
 //   const fake = await startFakeModelProvider();
 //   fake.script({ reply: { text: '你好' } }, { status: 429, headers: { 'retry-after': '1' } });
 //   ... a client trusting fake.ca calls fake.baseUrl ...
@@ -25,6 +31,22 @@ export interface FakeReply {
   usage?: { input: number; output: number; cacheRead?: number };
   /** Characters per text or thinking delta, and per piece of streamed tool input (default 4). */
   pieceSize?: number;
+  /** Usage only in the last event: nothing at the message start (Anthropic), as some providers send it. */
+  usageAtEnd?: boolean;
+  /** The body ends cleanly without the final event (message_delta/message_stop, or finish_reason/[DONE]). */
+  omitFinal?: boolean;
+}
+
+/** How the event stream is written, beyond what the events say. */
+export interface WireStyle {
+  /** Line ends "\r\n" instead of "\n". */
+  crlf?: boolean;
+  /** "data:" directly followed by the payload, without the optional space. */
+  tightData?: boolean;
+  /** A comment line (": keep-alive") before every event. */
+  comments?: boolean;
+  /** A ping event before every event (Anthropic's "event: ping", or a bare ping payload for OpenAI). */
+  pings?: boolean;
 }
 
 export interface SseEvent {
@@ -41,6 +63,13 @@ export interface FakeResponse {
   reply?: FakeReply;
   events?: SseEvent[];
   body?: string | Buffer;
+  /** How the events are written. */
+  wire?: WireStyle;
+  /**
+   * Headers and the whole body in one write with a content length, as real servers answer a small
+   * request; the write options below do not apply.
+   */
+  oneWrite?: boolean;
   /** Writes of this many bytes each. */
   chunkSize?: number;
   /** Or writes cut at these byte offsets. */
@@ -107,7 +136,9 @@ export function renderAnthropicEvents(reply: FakeReply): SseEvent[] {
         model: 'fake-model',
         stop_reason: null,
         stop_sequence: null,
-        usage: { input_tokens: usage.input, cache_read_input_tokens: usage.cacheRead ?? 0, output_tokens: 1 },
+        ...(reply.usageAtEnd
+          ? {}
+          : { usage: { input_tokens: usage.input, cache_read_input_tokens: usage.cacheRead ?? 0, output_tokens: 1 } }),
       },
     }),
     { event: 'ping', data: { type: 'ping' } },
@@ -142,8 +173,12 @@ export function renderAnthropicEvents(reply: FakeReply): SseEvent[] {
     events.push(ev('content_block_stop', { index }));
     index += 1;
   }
+  if (reply.omitFinal) return events;
   const stop = reply.stopReason ?? (reply.toolUses?.length ? 'tool_use' : 'end_turn');
-  events.push(ev('message_delta', { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: usage.output } }));
+  const finalUsage = reply.usageAtEnd
+    ? { input_tokens: usage.input, cache_read_input_tokens: usage.cacheRead ?? 0, output_tokens: usage.output }
+    : { output_tokens: usage.output };
+  events.push(ev('message_delta', { delta: { stop_reason: stop, stop_sequence: null }, usage: finalUsage }));
   events.push(ev('message_stop', {}));
   return events;
 }
@@ -159,6 +194,7 @@ export function renderOpenAiEvents(reply: FakeReply): SseEvent[] {
   for (const p of pieces(reply.text ?? '', size)) {
     events.push(chunk([{ index: 0, delta: { content: p }, finish_reason: null }]));
   }
+  if (reply.omitFinal) return events;
   events.push(chunk([{ index: 0, delta: {}, finish_reason: reply.stopReason ?? 'stop' }]));
   events.push(
     chunk([], { usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output } }),
@@ -167,13 +203,27 @@ export function renderOpenAiEvents(reply: FakeReply): SseEvent[] {
   return events;
 }
 
-export function encodeSse(events: readonly SseEvent[]): string {
+export function encodeSse(events: readonly SseEvent[], wire: WireStyle = {}): string {
+  const nl = wire.crlf ? '\r\n' : '\n';
+  const dataPrefix = wire.tightData ? 'data:' : 'data: ';
+  const frame = (e: SseEvent): string => {
+    const data = typeof e.data === 'string' ? e.data : JSON.stringify(e.data);
+    return (e.event !== undefined ? `event: ${e.event}${nl}` : '') + `${dataPrefix}${data}${nl}${nl}`;
+  };
+  const ping: SseEvent = { event: 'ping', data: { type: 'ping' } };
   return events
-    .map((e) => {
-      const data = typeof e.data === 'string' ? e.data : JSON.stringify(e.data);
-      return (e.event !== undefined ? `event: ${e.event}\n` : '') + `data: ${data}\n\n`;
-    })
+    .map((e) => (wire.comments ? `: keep-alive${nl}${nl}` : '') + (wire.pings ? frame(ping) : '') + frame(e))
     .join('');
+}
+
+/** A provider too busy to answer, as Anthropic's API says it: status 529, an error body and retry-after. */
+export function overloadedAnswer(retryAfterSeconds = 1): FakeResponse {
+  return {
+    status: 529,
+    headers: { 'content-type': 'application/json', 'retry-after': String(retryAfterSeconds) },
+    body: JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }),
+    oneWrite: true,
+  };
 }
 
 /** The unstreamed answer of the dialect (the connection test). */
@@ -235,12 +285,12 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
 
   const bodyFor = (response: FakeResponse, rec: RecordedRequest): Buffer => {
     if (response.body !== undefined) return Buffer.from(response.body);
-    if (response.events) return Buffer.from(encodeSse(response.events));
+    if (response.events) return Buffer.from(encodeSse(response.events, response.wire));
     if (response.reply && rec.dialect) {
       const streamed = (rec.body as { stream?: unknown } | undefined)?.stream === true;
       if (!streamed) return Buffer.from(renderPlain(rec.dialect, response.reply));
       const events = rec.dialect === 'anthropic' ? renderAnthropicEvents(response.reply) : renderOpenAiEvents(response.reply);
-      return Buffer.from(encodeSse(events));
+      return Buffer.from(encodeSse(events, response.wire));
     }
     return Buffer.alloc(0);
   };
@@ -267,15 +317,26 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
     const streamed = (body as { stream?: unknown } | undefined)?.stream === true;
     const contentType =
       response.reply || response.events ? (streamed ? 'text/event-stream; charset=utf-8' : 'application/json') : 'text/plain; charset=utf-8';
+    let bytes = bodyFor(response, rec);
+    if (response.oneWrite) {
+      // Node sends the head with the first piece of a body that is ended at once: one write.
+      res.writeHead(status, {
+        'content-type': contentType,
+        'content-length': String(bytes.length),
+        ...response.headers,
+      });
+      res.end(bytes);
+      return;
+    }
     res.writeHead(status, { 'content-type': contentType, 'cache-control': 'no-cache', ...response.headers });
     res.flushHeaders();
-    let bytes = bodyFor(response, rec);
     const cutting = response.cutAfterBytes !== undefined;
     if (cutting) bytes = bytes.subarray(0, response.cutAfterBytes);
     let from = 0;
     for (const to of cutPoints(bytes.length, response)) {
       if (from !== 0 && response.chunkDelayMs) await sleep(response.chunkDelayMs);
-      if (to > from) res.write(bytes.subarray(from, to));
+      // A real server waits for the peer to take what it sent before it writes more.
+      if (to > from && !res.write(bytes.subarray(from, to))) await new Promise((resolve) => res.once('drain', resolve));
       from = to;
     }
     const end = response.end ?? 'end';

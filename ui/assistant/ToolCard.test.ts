@@ -99,6 +99,17 @@ describe('a stored card', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('previews a 2 MiB write by its first 4 KB and the total size, and draws the whole only on request', async () => {
+    const content = '实验记录'.repeat(512 * 1024);
+    const diff = { path: 'big.md', kind: 'create' as const, truncated: false, lines: [{ kind: 'add' as const, text: content }] };
+    const w = card(writeCall({ input: { path: 'big.md', content }, data: { path: 'big.md', bytes: 6 * 1024 * 1024, created: true, diff } }), { live: true });
+    expect(w.find('.diff-line').text()).toHaveLength(4096);
+    expect(part(w, 'preview-cut-note').text()).toBe('内容较大，仅预览前 4 KB（共 6.0 MB）');
+    await part(w, 'preview-show-all').trigger('click');
+    expect(w.find('.diff-line').text()).toHaveLength(content.length);
+    expect(part(w, 'diff-cut').exists()).toBe(false);
+  });
+
   it('offers rollback of an overwrite until it is rolled back', async () => {
     const data: WriteCardData = {
       path: 'a.txt',
@@ -113,6 +124,8 @@ describe('a stored card', () => {
     await w.setProps({ call: writeCall({ status: 'ok', data: { ...data, rolledBack: true } }) });
     expect(part(w, 'rollback').exists()).toBe(false);
     expect(part(w, 'note-rolled-back').text()).toBe('已回滚（原内容已恢复）');
+    await w.setProps({ call: writeCall({ status: 'ok', data: { ...data, rolledBack: true, replacedBackupPath: '.agent-backups/20250101000001-cd34/a.txt' } }) });
+    expect(part(w, 'note-rolled-back').text()).toBe('已回滚（原内容已恢复），回滚前的内容另存于 .agent-backups/20250101000001-cd34/a.txt');
   });
 
   it('shows the to-do checklist with each status in its tooltip, then the summary', () => {

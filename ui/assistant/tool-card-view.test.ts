@@ -1,7 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolCall, ToolCallStatus } from '../../bridge/records/chat';
 import { formatCountdown, nextTickDelay, remainingSeconds } from './confirm-countdown';
-import { decideCardSections, diffLineClass, diffNote, readDiff, readTodoData, statusView, summarizeInput } from './tool-card-view';
+import {
+  boundDiffLines,
+  boundText,
+  decideCardSections,
+  diffLineClass,
+  diffNote,
+  formatBytes,
+  formatCallData,
+  PREVIEW_MAX_CHARS,
+  readDiff,
+  readTodoData,
+  rolledBackNote,
+  statusView,
+  summarizeInput,
+  TOO_DEEP_TEXT,
+  utf8Length,
+} from './tool-card-view';
 
 describe('statusView', () => {
   it.each<[ToolCallStatus, boolean, string, string, boolean]>([
@@ -33,6 +49,49 @@ describe('summarizeInput', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(summarizeInput(loop)).toBe('[object Object]');
+  });
+});
+
+describe('large and deep inputs', () => {
+  const deep = () => {
+    let value: Record<string, unknown> = { leaf: 1 };
+    for (let i = 0; i < 10_000; i++) value = { a: value };
+    return value;
+  };
+
+  it('summarises a 3 MiB input as the same 80 characters its whole JSON begins with', () => {
+    const input = { path: 'notes/big.md', content: '数据'.repeat(1_500_000) };
+    expect(summarizeInput(input)).toBe(`${JSON.stringify(input).slice(0, 80)}…`);
+  });
+
+  it('says in Chinese that an input or data nested 10,000 deep cannot be shown', () => {
+    expect(summarizeInput(deep())).toBe(TOO_DEEP_TEXT);
+    expect(formatCallData(deep())).toBe(TOO_DEEP_TEXT);
+  });
+
+  it.each([
+    ['a small diff whole', [{ kind: 'add', text: '一行' }], 1, false],
+    ['one huge line cut to the preview', [{ kind: 'add', text: 'x'.repeat(2 * 1024 * 1024) }], 1, true],
+    ['many lines up to the preview', Array.from({ length: 200 }, () => ({ kind: 'ctx', text: 'y'.repeat(100) })), 41, true],
+  ] as const)('bounds %s', (_name, lines, shownLines, cut) => {
+    const bounded = boundDiffLines(lines);
+    expect(bounded.lines).toHaveLength(shownLines);
+    expect(bounded.cut).toBe(cut);
+    expect(bounded.lines.reduce((n, line) => n + line.text.length, 0)).toBeLessThanOrEqual(PREVIEW_MAX_CHARS);
+    expect(bounded.totalBytes).toBe(utf8Length(lines.map((l) => l.text).join('\n')));
+  });
+
+  it('cuts a text before half a surrogate pair, and writes sizes as a person reads them', () => {
+    const text = `${'a'.repeat(PREVIEW_MAX_CHARS - 1)}😀tail`;
+    expect(boundText(text)).toEqual({ text: 'a'.repeat(PREVIEW_MAX_CHARS - 1), cut: true, totalBytes: PREVIEW_MAX_CHARS - 1 + 4 + 4 });
+    expect([formatBytes(512), formatBytes(12_800), formatBytes(2 * 1024 * 1024)]).toEqual(['512 字节', '12.5 KB', '2.0 MB']);
+  });
+
+  it('names where a rollback kept the content it replaced', () => {
+    expect(rolledBackNote({ backupPath: 'b', rolledBack: true })).toBe('已回滚（原内容已恢复）');
+    expect(rolledBackNote({ backupPath: 'b', rolledBack: true, replacedBackupPath: '.agent-backups/x/a.txt' })).toBe(
+      '已回滚（原内容已恢复），回滚前的内容另存于 .agent-backups/x/a.txt',
+    );
   });
 });
 

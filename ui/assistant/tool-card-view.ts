@@ -28,20 +28,113 @@ export function statusView(status: ToolCallStatus, live: boolean): StatusView {
 }
 
 export const INPUT_SUMMARY_MAX = 80;
+/** Characters of a large text (a diff, the data) the card draws before the user asks for the rest. */
+export const PREVIEW_MAX_CHARS = 4096;
+export const TOO_DEEP_TEXT = '（内容嵌套过深，无法显示）';
 
 function jsonOrText(value: unknown, indent?: number): string {
   try {
     const json = JSON.stringify(value, null, indent);
     return json ?? '';
-  } catch {
+  } catch (error) {
+    // A value nested too deep overflows the stack; its plain form ("[object Object]") says nothing either.
+    if (error instanceof RangeError) return TOO_DEEP_TEXT;
     return String(value);
   }
 }
 
+/** UTF-8 length of a text, without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** "512 字节", "12.5 KB", "2.0 MB". */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} 字节`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function cutAt(text: string, end: number): string {
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
+export interface BoundedText {
+  text: string;
+  /** Part of the text was left out. */
+  cut: boolean;
+  totalBytes: number;
+}
+
+/** The first PREVIEW_MAX_CHARS characters of a text, never half a surrogate pair. */
+export function boundText(text: string, maxChars = PREVIEW_MAX_CHARS): BoundedText {
+  if (text.length <= maxChars) return { text, cut: false, totalBytes: utf8Length(text) };
+  return { text: cutAt(text, maxChars), cut: true, totalBytes: utf8Length(text) };
+}
+
+export interface BoundedLines {
+  lines: FileDiffLine[];
+  cut: boolean;
+  totalBytes: number;
+}
+
+/**
+ * The leading lines of a diff within PREVIEW_MAX_CHARS characters in all, the last one cut. A 2 MiB
+ * write is one diff of up to 200 lines that may each be huge; drawn whole it stalls the window.
+ */
+export function boundDiffLines(lines: readonly FileDiffLine[], maxChars = PREVIEW_MAX_CHARS): BoundedLines {
+  const shown: FileDiffLine[] = [];
+  let room = maxChars;
+  let cut = false;
+  let totalBytes = 0;
+  for (const line of lines) {
+    totalBytes += utf8Length(line.text) + 1;
+    if (cut) continue;
+    if (line.text.length <= room) {
+      shown.push(line);
+      room -= Math.max(1, line.text.length);
+      if (room <= 0 && shown.length < lines.length) cut = true;
+    } else {
+      shown.push({ kind: line.kind, text: cutAt(line.text, Math.max(1, room)) });
+      cut = true;
+    }
+  }
+  return { lines: shown, cut, totalBytes: Math.max(0, totalBytes - 1) };
+}
+
+/** The note beside a preview that left something out. */
+export function previewCutNote(totalBytes: number): string {
+  return `内容较大，仅预览前 ${PREVIEW_MAX_CHARS / 1024} KB（共 ${formatBytes(totalBytes)}）`;
+}
+
 /** The call's input as one compact JSON line, cut after 80 UTF-16 units. */
 export function summarizeInput(input: unknown): string {
-  const text = jsonOrText(input);
+  const text = jsonOrText(compactForSummary(input));
   return text.length > INPUT_SUMMARY_MAX ? `${text.slice(0, INPUT_SUMMARY_MAX)}…` : text;
+}
+
+/**
+ * A copy of the input whose long texts are cut just past what the summary shows: its first 80
+ * characters come out the same, without writing megabytes of content as JSON to read 80 of them.
+ */
+function compactForSummary(input: unknown): unknown {
+  if (!isRecord(input)) return input;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    out[key] = typeof value === 'string' && value.length > INPUT_SUMMARY_MAX ? value.slice(0, INPUT_SUMMARY_MAX + 1) : value;
+  }
+  return out;
 }
 
 /** The call's data for the details box, indented by two blanks. */
@@ -71,6 +164,11 @@ export function readDiff(data: unknown): FileDiff | null {
   };
 }
 
+/** The size of the whole content a write preview stands for, when its data says. */
+export function readContentBytes(data: unknown): number | undefined {
+  return isRecord(data) && typeof data.bytes === 'number' && Number.isFinite(data.bytes) ? data.bytes : undefined;
+}
+
 /** The note above a preview: what kind of change it is and whether lines were left out. */
 export function diffNote(diff: FileDiff): string | null {
   if (diff.kind === 'create') return diff.truncated ? '新建文件 · 内容预览（超 200 行已截断）' : '新建文件 · 内容预览';
@@ -81,10 +179,25 @@ export function diffLineClass(kind: FileDiffLine['kind']): string {
   return kind === 'add' ? 'diff-add' : kind === 'del' ? 'diff-del' : 'diff-ctx';
 }
 
+export interface WriteView {
+  backupPath: string;
+  rolledBack: boolean;
+  /** Where the content the file held before the rollback was kept. */
+  replacedBackupPath?: string;
+}
+
 /** Only an overwrite keeps a backup, so only its card can be rolled back. */
-export function readWriteData(data: unknown): { backupPath: string; rolledBack: boolean } | null {
+export function readWriteData(data: unknown): WriteView | null {
   if (!isRecord(data) || typeof data.backupPath !== 'string' || data.backupPath === '') return null;
-  return { backupPath: data.backupPath, rolledBack: data.rolledBack === true };
+  const view: WriteView = { backupPath: data.backupPath, rolledBack: data.rolledBack === true };
+  if (typeof data.replacedBackupPath === 'string' && data.replacedBackupPath !== '') view.replacedBackupPath = data.replacedBackupPath;
+  return view;
+}
+
+/** The note of a rolled-back write, saying where the content it replaced was kept when it was. */
+export function rolledBackNote(write: WriteView | null): string {
+  const base = '已回滚（原内容已恢复）';
+  return write?.replacedBackupPath ? `${base}，回滚前的内容另存于 ${write.replacedBackupPath}` : base;
 }
 
 export interface TodoView {

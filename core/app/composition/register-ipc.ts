@@ -38,7 +38,7 @@ import { TodoStore } from '../../assistant/tools/todo-store';
 import { createTodoWriteTool } from '../../assistant/tools/todowrite-tool';
 import { createWriteFileTool } from '../../assistant/tools/write-file-tool';
 import { registerPermissionHandlers } from '../../assistant/permissions/permission-handlers';
-import { planPermissionFilePath } from '../../assistant/permissions/permission-rules';
+import { noteLegacyPermissionFile, planWorkspacePermissionFile } from '../../assistant/permissions/workspace-permission-file';
 import { PermissionStore } from '../../assistant/permissions/permission-store';
 import { registerRollbackHandler } from '../../assistant/chat/rollback-write';
 import { ToolRegistry } from '../../assistant/tools/tool-registry';
@@ -196,11 +196,14 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const tools = new ToolRegistry(workspace, audit);
   tools.register(createListDirTool());
   tools.register(createReadFileTool());
-  // 13. Tool permissions: the workspace layer "permissions.json", placed once here beside the workspace
-  // folder of this moment (out of every tool's reach) or in the database folder without one, and the
-  // global layer "agent.permissions.global" through scopes.userOrMachine.
+  // 13. Tool permissions: the workspace layer of the workspace set at each call, kept in the data folder
+  // under "workspace/permissions" by the workspace's real path (out of every tool's reach, and never
+  // read from the workspace or beside it), and the global layer "agent.permissions.global" through
+  // scopes.userOrMachine.
+  const permissionRules = path.join(dbFolder, 'workspace', 'permissions');
+  noteLegacyPermissionFile(workspace.getRoot(), log);
   const permissions = new PermissionStore({
-    filePath: planPermissionFilePath(workspace.getRoot(), dbFolder),
+    workspaceFile: () => planWorkspacePermissionFile(workspace.getRoot(), permissionRules),
     globalScope: scopes.userOrMachine,
     log,
   });
@@ -247,7 +250,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   registerContextHandlers(router, { budget: contextBudget, settings, log });
   registerWorkspaceHandlers(router, { workspace, audit });
   registerPermissionHandlers(router, { permissions, log });
-  registerRollbackHandler(router, { chat, workspace, audit });
+  registerRollbackHandler(router, { chat, workspace, audit, now });
   registerMeetingsHandlers(router, { meetings });
   // The pushes of a turn go to the window the send began with; without one they are dropped.
   const chatHandlers = registerChatHandlers(router, {
@@ -299,8 +302,8 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // restored user's, or the machine row's) stays in force until one is saved; a later sign-in keeps it.
   agent.setPermissionPort(permissions);
   contextBudget.setContextConfig(readBudgetConfig());
-  agent.setContextBudget((turns, userId, sessionId, emit, tools) =>
-    contextBudget.applyContextBudget(turns, userId, sessionId, emit, tools),
+  agent.setContextBudget((turns, userId, sessionId, emit, tools, task) =>
+    contextBudget.applyContextBudget(turns, userId, sessionId, emit, tools, task),
   );
   // 24. The cloud sign-in handler, the remembered login and the cloud group. Its backup provisioning is
   // bound at step 26, once the cloud-backup service exists; no login can arrive before that.

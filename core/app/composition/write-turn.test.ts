@@ -7,6 +7,7 @@ import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fa
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import type { AppWindow } from '../startup/app-window';
+import { planWorkspacePermissionFile } from '../../assistant/permissions/workspace-permission-file';
 import { registerIpc, type Composition } from './register-ipc';
 
 // The whole composition with the fake provider: the tools as offered, a write that waits for the user,
@@ -62,10 +63,12 @@ beforeEach(async () => {
   ws = path.join(t.dir, 'projects', 'ws');
   fs.mkdirSync(path.join(ws, 'notes'), { recursive: true });
   fs.writeFileSync(path.join(ws, 'notes', 'plan.md'), '第一步\n第二步\n');
-  // The workspace chosen in an earlier run, so the permission file is placed beside it at start-up.
+  // The workspace chosen in an earlier run.
   fs.mkdirSync(path.join(t.dir, 'data', 'workspace'), { recursive: true });
   fs.writeFileSync(path.join(t.dir, 'data', 'workspace', 'workspace.json'), JSON.stringify({ root: fs.realpathSync(ws) }));
-  permissionsFile = path.join(t.dir, 'projects', 'permissions.json');
+  permissionsFile = planWorkspacePermissionFile(fs.realpathSync(ws), path.join(t.dir, 'data', 'workspace', 'permissions'))!;
+  // A rules file that came beside the folder (as with a downloaded one): never read as rules.
+  fs.writeFileSync(path.join(t.dir, 'projects', 'permissions.json'), JSON.stringify({ write: 'allow' }));
 
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
   ({ router } = registerIpc(t.db, t.dbPath, { encryption, log: () => {}, getWindow: visibleWindow }));
@@ -111,21 +114,29 @@ describe('a writing agent turn through the composition', () => {
     expect(fs.existsSync(permissionsFile)).toBe(false);
 
     const rollback = { sessionId, messageId: assistantMessage.id, callId: 'toolu_w' };
-    expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({ ok: true, data: { path: 'notes/plan.md' } });
+    expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({
+      ok: true,
+      data: { path: 'notes/plan.md', replacedBackupPath: expect.stringMatching(/^\.agent-backups\/\d{14}-[0-9a-f]{4}\/notes\/plan\.md$/) },
+    });
     expect(fs.readFileSync(path.join(ws, 'notes', 'plan.md'), 'utf8')).toBe('第一步\n第二步\n');
     expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({ ok: false, error: { code: 'ERROR', message: '该写入已回滚过' } });
 
     const stored = data<Array<{ id: string; meta: { tools: ToolCall[] } | null }>>(await router.dispatch('chat:messages:list', { sessionId }));
-    expect(stored.find((m) => m.id === assistantMessage.id)!.meta!.tools[0]).toMatchObject({
+    const rolledCard = stored.find((m) => m.id === assistantMessage.id)!.meta!.tools[0];
+    const replacedBackupPath = (rolledCard.data as { replacedBackupPath: string }).replacedBackupPath;
+    expect(rolledCard).toMatchObject({
       status: 'ok',
-      summary: `已回滚：已恢复原内容（备份 ${backupPath}）`,
+      summary: `已回滚：已恢复原内容（备份 ${backupPath}），回滚前的内容已另存为 ${replacedBackupPath}`,
       data: { backupPath, rolledBack: true },
     });
+    // What the agent wrote is kept too, so the rollback itself can be undone by hand.
+    expect(fs.readFileSync(path.join(ws, replacedBackupPath), 'utf8')).toBe('第一步\n第二步（已完成）\n');
     const audit = data<Array<{ tool: string; inputSummary: string; ok: boolean }>>(await router.dispatch('workspace:audit-list', { limit: 1 }));
     expect(audit[0]).toMatchObject({ tool: 'rollback_write', inputSummary: `已回滚 notes/plan.md（恢复自 ${backupPath}）`, ok: true });
   });
 
-  it('remembers a rejection for this workspace beside it, and the rule denies the next write at once', async () => {
+  it('remembers a rejection for this workspace in the data folder, and the rule denies the next write at once', async () => {
+    fs.mkdirSync(path.dirname(permissionsFile), { recursive: true });
     fs.writeFileSync(permissionsFile, JSON.stringify({ readonly: 'allow' }));
     fake.script(writeUse('toolu_1', 'x'), writeUse('toolu_2', 'y'), { reply: { text: '好的，不写了。' } });
     const turn = router.dispatch('chat:send', { sessionId, content: '改计划' });
@@ -154,5 +165,33 @@ describe('a writing agent turn through the composition', () => {
     expect(assistantMessage.meta!.tools![0]).toMatchObject({ status: 'rejected', summary: '已被权限设置禁止（readonly）' });
     const result = (fake.requests[1].body as { messages: Array<{ content: Array<{ content?: string }> }> }).messages.at(-1)!.content[0];
     expect(JSON.parse(result.content!)).toMatchObject({ ok: false, denied: true });
+  });
+
+  it('answers a tool call whose input does not parse with a failed result, and runs the call the model corrects', async () => {
+    const wire = { crlf: true, tightData: true, comments: true, pings: true };
+    fake.script(
+      { reply: { toolUses: [{ id: 'toolu_bad', name: 'read_file', input: '{"path": "notes/plan.md"' }] }, wire, chunkSize: 7 },
+      { reply: { toolUses: [{ id: 'toolu_ok', name: 'read_file', input: { path: 'notes/plan.md' } }] }, wire, oneWrite: true },
+      { reply: { text: '读到了计划。' } },
+    );
+    const { assistantMessage } = data<ChatSendResult>(await router.dispatch('chat:send', { sessionId, content: '读计划' }));
+    const [bad, good] = assistantMessage.meta!.tools!;
+    expect(bad).toMatchObject({ id: 'toolu_bad', status: 'error', input: {} });
+    expect(bad.summary).toBe('工具 read_file 未执行：调用参数不是合法的 JSON（共 24 个字符，开头为：{"path": "notes/plan.md"）。请改正参数格式后重新调用。');
+    expect(good).toMatchObject({ id: 'toolu_ok', status: 'ok' });
+    expect(assistantMessage.content).toBe('读到了计划。');
+    const sent = (fake.requests[1].body as { messages: Array<{ role: string; content: Array<Record<string, unknown>> }> }).messages;
+    expect(sent.at(-2)!.content).toEqual([{ type: 'tool_use', id: 'toolu_bad', name: 'read_file', input: {} }]);
+    expect(sent.at(-1)!.content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_bad', is_error: true });
+    expect(JSON.parse(sent.at(-1)!.content[0].content as string)).toEqual({ ok: false, summary: bad.summary });
+  });
+
+  it('keeps the text that had streamed before the stream broke off, above the failure line', async () => {
+    fake.script({ reply: { text: '这段文字已经显示在屏幕上', pieceSize: 2, omitFinal: true } });
+    const { assistantMessage } = data<ChatSendResult>(await router.dispatch('chat:send', { sessionId, content: '写点什么' }));
+    expect(assistantMessage.content).toBe(
+      '这段文字已经显示在屏幕上\n\n\u26A0\uFE0F 第 1 轮生成失败：连接模型服务失败（已尝试 1/6 次）。请检查网络与代理设置后重试。',
+    );
+    expect(fake.requests).toHaveLength(1);
   });
 });

@@ -220,6 +220,20 @@ describe('the automatic check', () => {
     expect(service.snapshot().status).toBe('available');
   });
 
+  it('logs a failure of the timer-fired check instead of leaving it to no caller', async () => {
+    const { service, world } = setup();
+    const settings = world.settings;
+    world.settings = new Proxy(settings, {
+      get: () => {
+        throw new Error('database is locked');
+      },
+    });
+    service.scheduleAutoCheck();
+    world.timers[0].fn();
+    await flush();
+    expect(world.logs).toContain('[update] auto check failed: database is locked');
+  });
+
   it('replaces an armed timer when scheduled again', () => {
     const { service, world } = setup();
     service.scheduleAutoCheck();

@@ -126,7 +126,8 @@ export class UpdateService {
       } catch (error) {
         this.deps.log(`[update] 记录自动检查时间失败：${errorMessage(error)}`);
       }
-      void this.check('auto');
+      // Fired from a timer, with no caller to take a failure (a settings read, say): it goes to the log.
+      this.check('auto').catch((error: unknown) => this.deps.log(`[update] auto check failed: ${errorMessage(error)}`));
     }, delayMs);
   }
 

@@ -3,6 +3,7 @@ import { errorMessage } from '../../app/ipc/coded-error';
 import {
   ZERO_USAGE,
   type AgentTurnResult,
+  type MalformedInput,
   type StreamTurn,
   type TokenUsage,
   type ToolSpec,
@@ -88,6 +89,16 @@ function unlessStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T |
   });
 }
 
+/** How much of an input that did not parse the model and the card are shown. */
+export const MALFORMED_INPUT_HEAD_CHARS = 200;
+
+export function malformedInputMessage(name: string, input: MalformedInput): string {
+  const { raw, reason } = input;
+  const head = raw.length > MALFORMED_INPUT_HEAD_CHARS ? `${raw.slice(0, MALFORMED_INPUT_HEAD_CHARS)}…` : raw;
+  const shown = raw.trim() === '' ? '（空）' : head;
+  return `工具 ${name} 未执行：${reason}（共 ${raw.length} 个字符，开头为：${shown}）。请改正参数格式后重新调用。`;
+}
+
 function resultBlock(id: string, content: string, isError: boolean): TurnBlock {
   return { type: 'tool_result', tool_use_id: id, content, is_error: isError };
 }
@@ -153,7 +164,10 @@ export class AgentTask {
     });
 
     const budgeted = await unlessStopped(
-      this.env.budget(this.turns, this.req.userId, this.req.sessionId, (e) => this.emit(e), this.tools),
+      this.env.budget(this.turns, this.req.userId, this.req.sessionId, (e) => this.emit(e), this.tools, {
+        signal: this.source.signal,
+        requestIndex: this.req.baseTurns.length - 1,
+      }),
       this.source.signal,
     );
     if (budgeted === ABORTED || this.source.aborted) return this.stop();
@@ -161,6 +175,7 @@ export class AgentTask {
     const outcome = await this.callModel(budgeted);
     if (outcome === ABORTED) return this.stop();
     if (outcome instanceof Error) {
+      // What had streamed stays in the reply the user watched arrive, above the failure line.
       this.replies.push(`${WARNING} 第 ${this.round} 轮生成失败：${outcome.message}`);
       return false;
     }
@@ -240,7 +255,8 @@ export class AgentTask {
       const late = await this.withinGrace(call);
       return late === ABORTED ? keepShown() : late;
     } catch (error) {
-      if (this.source.aborted) return keepShown();
+      keepShown();
+      if (this.source.aborted) return ABORTED;
       return error instanceof Error ? error : new Error(errorMessage(error));
     } finally {
       open = false;
@@ -286,6 +302,8 @@ export class AgentTask {
   private async handleToolUse(use: ToolUse): Promise<TurnBlock | undefined> {
     const { id, name } = use;
     const input: ToolInput = use.input ?? {};
+    // Never run with an input the model did not send: it reads why and can call again.
+    if (use.malformedInput !== undefined) return this.errorCard(use, input, malformedInputMessage(name, use.malformedInput));
     const tool = this.env.registry.get(name);
     const category: ToolCategory = categoryOfPermissionLevel(tool?.permission);
 

@@ -34,24 +34,19 @@ describe('stoppableGateway under the retry', () => {
     expect(calls).toEqual(['attempt']);
   });
 
-  it('cancels the attempt in flight when the task is stopped', async () => {
-    const aborted: string[] = [];
-    let finish: ((r: AgentTurnResult) => void) | undefined;
+  it('hands the task signal to the attempt, which a stop then cancels in flight', async () => {
     const gateway = {
       streamAgentTurn: (_u: string, _s: string, req: AgentTurnRequest) =>
         new Promise<AgentTurnResult>((resolve) => {
-          finish = (r) => resolve({ ...r, stopReason: 'aborted' });
           req.onEvent({ kind: 'text', delta: '半' });
+          req.signal?.addEventListener('abort', () =>
+            resolve({ ...playReply({ system: '', turns: [], tools: [], onEvent: () => {} }, { text: '半' }), stopReason: 'aborted' }),
+          );
         }),
-      abort: (sessionId: string) => {
-        aborted.push(sessionId);
-        finish!(playReply({ system: '', turns: [], tools: [], onEvent: () => {} }, { text: '半' }));
-      },
     };
     const controller = new AbortController();
     const pending = stoppableGateway(gateway).streamAgentTurn('u1', 's1', request(controller.signal));
     controller.abort();
-    expect(aborted).toEqual(['s1']);
     expect(await pending).toMatchObject({ stopReason: 'aborted', text: '半' });
   });
 });

@@ -1,7 +1,7 @@
 import { ZERO_USAGE, type AgentTurnRequest, type AgentTurnResult, type StreamTurn } from '../model/agent-turn';
 
 /** A round's request as the loop sends it: the task's stop signal travels with it. */
-export type StoppableTurnRequest = AgentTurnRequest & { signal?: AbortSignal };
+export type StoppableTurnRequest = AgentTurnRequest;
 
 export const STOPPED_TURN: AgentTurnResult = Object.freeze({
   stopReason: 'aborted',
@@ -14,26 +14,18 @@ export const STOPPED_TURN: AgentTurnResult = Object.freeze({
 
 interface StoppableGateway {
   streamAgentTurn: StreamTurn;
-  abort(sessionId: string): void;
 }
 
 /**
  * Wraps the gateway's single attempt for the retry: an attempt whose task was stopped meanwhile (during
- * a back-off, say) is not sent at all, and a stop cancels the attempt in flight. Without this a stop
- * during a back-off would still start the next request once the wait is over.
+ * a back-off, say) is not sent at all, and the signal travels with the attempt, so a stop cancels it in
+ * flight. Without this a stop during a back-off would still start the next request once the wait is over.
  */
 export function stoppableGateway(gateway: StoppableGateway): Pick<StoppableGateway, 'streamAgentTurn'> {
   return {
     streamAgentTurn: async (userId, sessionId, request: StoppableTurnRequest) => {
-      const signal = request.signal;
-      if (signal?.aborted) return { ...STOPPED_TURN, toolUses: [], assistantBlocks: [] };
-      const cancel = () => gateway.abort(sessionId);
-      signal?.addEventListener('abort', cancel, { once: true });
-      try {
-        return await gateway.streamAgentTurn(userId, sessionId, request);
-      } finally {
-        signal?.removeEventListener('abort', cancel);
-      }
+      if (request.signal?.aborted) return { ...STOPPED_TURN, toolUses: [], assistantBlocks: [] };
+      return gateway.streamAgentTurn(userId, sessionId, request);
     },
   };
 }

@@ -8,6 +8,7 @@ import { createWriteFileTool } from '../tools/write-file-tool';
 import { AuditService } from '../workspace/audit-service';
 import { WorkspaceService } from '../workspace/workspace-service';
 import { ChatService } from './chat-service';
+import { parseMessageMeta } from './chat-records';
 import { rollbackWrite } from './rollback-write';
 
 let temp: TempDatabase | undefined;
@@ -38,14 +39,16 @@ async function setup() {
   const deps = { chat, workspace, audit };
   const roll = (callId: string, userId = 'u1', messageId = assistantMessage.id) =>
     rollbackWrite(deps, userId, session.id, messageId, callId);
-  return { roll, root: tree.root, audit };
+  const storedCard = (callId: string) =>
+    parseMessageMeta(chat.getMessage('u1', session.id, assistantMessage.id)!.meta)!.tools!.find((c) => c.id === callId)!;
+  return { roll, root: tree.root, audit, storedCard };
 }
 
 describe('rollbackWrite', () => {
   it('restores the old bytes exactly, once, with one audit row', async () => {
     const { roll, root, audit } = await setup();
     const before = audit.list(100).length;
-    expect(roll('over')).toEqual({ path: 'data/r.csv' });
+    expect(roll('over')).toEqual({ path: 'data/r.csv', replacedBackupPath: expect.stringMatching(/^\.agent-backups\/.+\/data\/r\.csv$/) });
     expect(fs.readFileSync(path.join(root, 'data/r.csv'))).toEqual(Buffer.from([0x61, 0x2c, 0xff, 0x0d, 0x0a]));
     expect(audit.list(100).length).toBe(before + 1);
     expect(() => roll('over')).toThrow('该写入已回滚过');
@@ -62,6 +65,18 @@ describe('rollbackWrite', () => {
     expect(() => roll(callId, userId, messageId)).toThrow(message);
     expect(fs.readFileSync(path.join(root, 'data/r.csv'), 'utf8')).toBe('改写');
     expect(audit.list(100).length).toBe(rows);
+  });
+
+  it('keeps what the file holds before a rollback as a backup of its own, and names it on the card', async () => {
+    const { roll, root, storedCard } = await setup();
+    fs.writeFileSync(path.join(root, 'data/r.csv'), '后来手工改过');
+    roll('over');
+    expect(fs.readFileSync(path.join(root, 'data/r.csv'))).toEqual(Buffer.from([0x61, 0x2c, 0xff, 0x0d, 0x0a]));
+    const after = storedCard('over');
+    const kept = (after.data as { replacedBackupPath: string }).replacedBackupPath;
+    expect(kept).toMatch(/^\.agent-backups\/\d{14}-[0-9a-f]{4}\/data\/r\.csv$/);
+    expect(fs.readFileSync(path.join(root, kept), 'utf8')).toBe('后来手工改过');
+    expect(after.summary).toBe(`已回滚：已恢复原内容（备份 ${(after.data as { backupPath: string }).backupPath}），回滚前的内容已另存为 ${kept}`);
   });
 
   it('reports a removed backup folder, and the file keeps what it holds', async () => {

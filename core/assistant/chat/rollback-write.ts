@@ -2,14 +2,18 @@ import type { IpcRouter } from '../../app/ipc/ipc-router';
 import { CodedError } from '../../app/ipc/coded-error';
 import { text } from '../../app/ipc/input';
 import type { RollbackResult } from '../../../bridge/records/chat';
-import { restoreFromBackup } from '../tools/file-writes';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildBackupStamp, readBackup, writeBackup, writeRegularFile } from '../tools/file-writes';
+import { readRegularFile } from '../workspace/regular-file';
 import { parseMessageMeta } from './chat-records';
 import type { ChatService } from './chat-service';
 
 export interface RollbackDeps {
   chat: Pick<ChatService, 'getMessage' | 'patchToolCall'>;
-  workspace: { resolveInWorkspace(relPath: unknown): string };
+  workspace: { resolveInWorkspace(relPath: unknown): string; getRoot(): string | null | undefined };
   audit: { record(userId: string, tool: string, inputSummary: string, ok: boolean): void };
+  now?: () => number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -41,13 +45,24 @@ export function rollbackWrite(
   const target = deps.workspace.resolveInWorkspace(shownPath);
   const backup = deps.workspace.resolveInWorkspace(backupPath);
 
-  restoreFromBackup(target, backup);
+  // The file may have changed since the write (by hand, say): what it holds now is kept as a backup
+  // of its own before the old content goes back, so a rollback loses nothing either.
+  const restored = readBackup(backup);
+  const current = readRegularFile(target);
+  let replacedBackupPath: string | undefined;
+  if (current.kind === 'file' && !current.bytes.equals(restored)) {
+    const at = deps.now ?? Date.now;
+    replacedBackupPath = writeBackup(deps.workspace.getRoot() ?? '', target, current.bytes, () => buildBackupStamp(new Date(at())));
+  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  writeRegularFile(target, restored);
   deps.audit.record(userId, 'rollback_write', `已回滚 ${shownPath}（恢复自 ${backupPath}）`, true);
   deps.chat.patchToolCall(userId, sessionId, messageId, callId, {
-    summary: `已回滚：已恢复原内容（备份 ${backupPath}）`,
-    data: { ...data, rolledBack: true },
+    summary:
+      `已回滚：已恢复原内容（备份 ${backupPath}）` + (replacedBackupPath ? `，回滚前的内容已另存为 ${replacedBackupPath}` : ''),
+    data: { ...data, rolledBack: true, ...(replacedBackupPath ? { replacedBackupPath } : {}) },
   });
-  return { path: shownPath };
+  return replacedBackupPath ? { path: shownPath, replacedBackupPath } : { path: shownPath };
 }
 
 export function registerRollbackHandler<U extends { id: string }>(router: IpcRouter<U>, deps: RollbackDeps): void {

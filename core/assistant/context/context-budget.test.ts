@@ -8,7 +8,7 @@ import { IpcRouter } from '../../app/ipc/ipc-router';
 import { MACHINE_USER_ID, SettingsService } from '../../app/settings/settings-service';
 import type { AgentEvent } from '../agent/agent-events';
 import type { TimerPort } from '../agent/confirmations';
-import type { ToolSpec, Turn } from '../model/agent-turn';
+import { ZERO_USAGE, type ToolSpec, type Turn } from '../model/agent-turn';
 import { ContextBudgetService, type ContextEvent } from './context-budget';
 import { readContextConfig, registerContextHandlers } from './context-handlers';
 import { summaryNote } from './plan-prune';
@@ -113,6 +113,76 @@ describe('applyContextBudget', () => {
       '[context] 第 3 轮摘要降级：摘要超时（>20000ms）',
     ]);
     expect(lines[2]).toMatch(/动作 2 项，摘要 0 轮$/);
+  });
+
+  it('never prunes the task request, however many long tool rounds follow it', async () => {
+    const { budget, model } = setup();
+    model.setDefault({ text: '摘要' });
+    // History, then the request that started the task, then 12 rounds of 32 KiB tool results.
+    const history = [user('以前的问题'), { role: 'assistant', content: '以前的回答' } as Turn];
+    const request = user('请整理这批实验记录并写出结论');
+    const rounds = Array.from({ length: 12 }, (_, r) => toolRound(`r${r}`, ['实'.repeat(32 * 1024 / 3)])).flat();
+    const turns = [...history, request, ...rounds];
+    const sent = await budget.applyContextBudget(turns, 'u1', 's1', () => {}, TOOLS, { requestIndex: history.length });
+    expect(sent).toContain(request);
+    const requestRound = 3;
+    expect(budget.contextSnapshot().records.some((r) => r.round === requestRound)).toBe(false);
+    expect(model.requests.every((r) => !String(r.turns[0].content).includes('请整理这批实验记录'))).toBe(true);
+    // Without the request's position the same plan drops it (what a long task did before).
+    const unprotected = await setup().budget.applyContextBudget(turns, 'u1', 's1', () => {}, TOOLS);
+    expect(unprotected).not.toContain(request);
+  });
+
+  it('asks for summaries with an instruction that every protocol carries, each call with its own signal', async () => {
+    const { apply, budget, model } = setup();
+    budget.setContextConfig(SMALL);
+    model.script({ text: '一' }, { text: '二' });
+    await apply(heavy());
+    expect(model.requests.map((r) => [r.systemRequired, r.signal instanceof AbortSignal])).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    expect(model.requests[0].signal).not.toBe(model.requests[1].signal);
+  });
+
+  it('cancels every summary call on a stop and leaves the last prune as it was', async () => {
+    const { budget, model, lines } = setup();
+    budget.setContextConfig(SMALL);
+    const cancelled: number[] = [];
+    model.setDefault(
+      (request, call) =>
+        new Promise((resolve) => {
+          request.signal?.addEventListener('abort', () => {
+            cancelled.push(call);
+            resolve({ stopReason: 'aborted', text: '', thinking: '', toolUses: [], assistantBlocks: [], usage: ZERO_USAGE });
+          });
+        }),
+    );
+    const stop = new AbortController();
+    const turns = heavy();
+    const pending = budget.applyContextBudget(turns, 'u1', 's1', () => {}, TOOLS, { signal: stop.signal });
+    await new Promise((r) => setImmediate(r));
+    stop.abort();
+    expect(await pending).toEqual(turns);
+    expect(cancelled).toHaveLength(2);
+    expect(budget.contextSnapshot().records).toEqual([]);
+    expect(lines.filter((l) => l.includes('触发裁切'))).toEqual([]);
+  });
+
+  it('cancels a summary call that runs past its time limit', async () => {
+    const fired: Array<() => void> = [];
+    const { apply, budget, model } = setup({ setTimeout: (fn) => fired.push(fn), clearTimeout: () => {} });
+    budget.setContextConfig(SMALL);
+    const signals: AbortSignal[] = [];
+    model.setDefault((request) => {
+      signals.push(request.signal!);
+      return new Promise(() => {});
+    });
+    const pending = apply(heavy());
+    await new Promise((r) => setImmediate(r));
+    for (const fire of fired) fire();
+    await pending;
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
   });
 
   it('sends the conversation unpruned when planning fails', async () => {

@@ -1,12 +1,13 @@
 import type { ContextSnapshot, PruneAction, PruneRecord } from '../../../bridge/records/agent';
 import { errorMessage } from '../../app/ipc/coded-error';
 import type { AgentEvent } from '../agent/agent-events';
+import type { BudgetTaskFacts } from '../agent/context-budget-port';
 import { REAL_TIMERS, type TimerPort } from '../agent/confirmations';
 import type { StreamTurn, ToolSpec, Turn } from '../model/agent-turn';
 import { applySummaries, planPrune, type PrunePlan } from './plan-prune';
 import { DEFAULT_PRUNE_CONFIG, normalizePruneConfig, targetTokens, triggerTokens, type PruneConfig } from './prune-config';
 import { summarizeRounds, type SummaryDeps } from './round-summary';
-import { estimateTurns } from './token-estimate';
+import { estimateTurnsIncrementally } from './token-estimate';
 
 /** What a round that crossed the trigger line reports; the chat turn does not push it. */
 export type ContextEvent = {
@@ -64,20 +65,25 @@ export class ContextBudgetService {
     sessionId: string,
     emit: (event: AgentEvent) => void,
     tools: ToolSpec[],
+    task: BudgetTaskFacts = {},
   ): Promise<Turn[]> {
     const config = this.config;
     try {
-      const estimate = estimateTurns(turns);
+      const estimate = estimateTurnsIncrementally(turns);
       this.lastEstimate = estimate;
       const reserve = tools.length > 0 ? config.reserveTokens : 0;
       const trigger = triggerTokens(config);
       if (estimate + reserve <= trigger) return [...turns];
 
-      let plan = planPrune(turns, config, { reserveTokens: reserve, now: this.now() });
+      const requestIndex = task.requestIndex;
+      const keepTurns = requestIndex !== undefined && requestIndex >= 0 && requestIndex < turns.length ? [requestIndex] : [];
+      let plan = planPrune(turns, config, { reserveTokens: reserve, now: this.now(), keepTurns });
       let summaries = new Map<number, string>();
       if (plan.roundsToSummarize.length > 0) {
-        summaries = (await summarizeRounds(this.summaryDeps(userId, sessionId), plan.roundsToSummarize)).summaries;
-        if (summaries.size > 0) plan = applySummaries(turns, config, summaries, this.now());
+        summaries = (await summarizeRounds(this.summaryDeps(userId, sessionId, task.signal), plan.roundsToSummarize)).summaries;
+        // A stopped task sends nothing more: what its summaries brought must not stand as the last prune.
+        if (task.signal?.aborted) return [...turns];
+        if (summaries.size > 0) plan = applySummaries(turns, config, summaries, this.now(), keepTurns);
       }
       this.lastRecords = plan.records;
       const summarized = countSummarized(plan, summaries);
@@ -99,19 +105,22 @@ export class ContextBudgetService {
     }
   }
 
-  private summaryDeps(userId: string, sessionId: string): SummaryDeps {
+  private summaryDeps(userId: string, sessionId: string, signal: AbortSignal | undefined): SummaryDeps {
     return {
-      complete: async ({ system, user }) => {
+      complete: async ({ system, user }, callSignal) => {
         const result = await this.deps.streamTurn(userId, sessionId, {
           system,
+          systemRequired: true,
           turns: [{ role: 'user', content: user }],
           tools: [],
           onEvent: () => {},
+          signal: callSignal,
         });
         return result.text;
       },
       log: this.deps.log,
       timers: this.deps.timers ?? REAL_TIMERS,
+      signal,
     };
   }
 }

@@ -2,7 +2,7 @@ import type { PruneRecord } from '../../../bridge/records/agent';
 import { clipToolResultText } from '../agent/tool-result-text';
 import type { Turn, TurnBlock } from '../model/agent-turn';
 import { targetTokens, triggerTokens, type PruneConfig } from './prune-config';
-import { estimateTurns, utf8Bytes } from './token-estimate';
+import { estimateTurnTokens, estimateTurnsIncrementally, utf8Bytes } from './token-estimate';
 import { splitRounds, validateToolPairing, type TurnRound } from './turn-rounds';
 
 export interface RoundToSummarize {
@@ -24,6 +24,11 @@ export interface PrunePlan {
 export interface PlanOptions {
   now?: number;
   reserveTokens?: number;
+  /**
+   * Positions of turns whose rounds are never pruned: the request of the task under way, which a
+   * long task would otherwise push out of the newest rounds.
+   */
+  keepTurns?: readonly number[];
   /** Round number to its summary text. */
   summaries?: ReadonlyMap<number, string>;
 }
@@ -37,9 +42,20 @@ export function summaryNote(round: number, summary: string): string {
   return `[第 ${round} 轮已摘要：${summary}]`;
 }
 
+const turnBytes = new WeakMap<Turn, number>();
+
+/** The UTF-8 size of a turn's content, remembered per turn object like its estimate. */
 function contentBytes(turn: Turn): number {
-  return utf8Bytes(typeof turn.content === 'string' ? turn.content : JSON.stringify(turn.content));
+  let bytes = turnBytes.get(turn);
+  if (bytes === undefined) {
+    bytes = utf8Bytes(typeof turn.content === 'string' ? turn.content : JSON.stringify(turn.content));
+    turnBytes.set(turn, bytes);
+  }
+  return bytes;
 }
+
+/** Trimmed copies remembered per turn and limit: a round trimmed once is trimmed the same way each time. */
+const trimmedTurns = new WeakMap<Turn, { limit: number; turn: Turn | undefined }>();
 
 /** The conversation as it would be sent with the plan so far, with its size kept up to date. */
 class Projection {
@@ -53,7 +69,7 @@ class Projection {
 
   constructor(turns: readonly Turn[]) {
     this.current = [...turns];
-    this.turnTokens = turns.map((t) => estimateTurns([t]));
+    this.turnTokens = turns.map(estimateTurnTokens);
     this.turnBytes = turns.map(contentBytes);
     this.tokens = this.turnTokens.reduce((a, b) => a + b, 0);
     this.bytes = this.turnBytes.reduce((a, b) => a + b, 0);
@@ -64,7 +80,7 @@ class Projection {
   }
 
   replace(index: number, turn: Turn): void {
-    const tokens = estimateTurns([turn]);
+    const tokens = estimateTurnTokens(turn);
     const bytes = contentBytes(turn);
     this.tokens += tokens - this.turnTokens[index];
     this.bytes += bytes - this.turnBytes[index];
@@ -82,7 +98,7 @@ class Projection {
     if (note === undefined) return;
     const noteTurn: Turn = { role: 'user', content: note };
     this.notes.set(round.indexes[0], noteTurn);
-    this.tokens += estimateTurns([noteTurn]);
+    this.tokens += estimateTurnTokens(noteTurn);
     this.bytes += utf8Bytes(note);
   }
 
@@ -99,6 +115,14 @@ class Projection {
 
 /** The turn with every tool result over the limit trimmed, or undefined when none was. */
 function trimmedTurn(turn: Turn, limit: number): Turn | undefined {
+  const known = trimmedTurns.get(turn);
+  if (known?.limit === limit) return known.turn;
+  const trimmed = trimTurn(turn, limit);
+  trimmedTurns.set(turn, { limit, turn: trimmed });
+  return trimmed;
+}
+
+function trimTurn(turn: Turn, limit: number): Turn | undefined {
   if (typeof turn.content === 'string') return undefined;
   let changed = false;
   const content = turn.content.map((block): TurnBlock => {
@@ -122,7 +146,7 @@ function isPlainUserTurn(turn: Turn): boolean {
  */
 export function planPrune(turns: readonly Turn[], config: PruneConfig, options: PlanOptions = {}): PrunePlan {
   const now = options.now ?? Date.now();
-  const before = estimateTurns(turns);
+  const before = estimateTurnsIncrementally(turns);
   const reserve = options.reserveTokens ?? config.reserveTokens;
   const unchanged = (): PrunePlan => ({
     turns: [...turns],
@@ -139,6 +163,8 @@ export function planPrune(turns: readonly Turn[], config: PruneConfig, options: 
   if (config.keepRecentRounds > 0) for (const r of rounds.slice(-config.keepRecentRounds)) kept.add(r.round);
   const firstUserRound = rounds.find((r) => isPlainUserTurn(turns[r.indexes[0]]));
   if (firstUserRound) kept.add(firstUserRound.round);
+  const keepTurns = new Set(options.keepTurns ?? []);
+  if (keepTurns.size > 0) for (const r of rounds) if (r.indexes.some((i) => keepTurns.has(i))) kept.add(r.round);
   const prunable = rounds.filter((r) => !kept.has(r.round));
 
   const target = targetTokens(config);
@@ -186,7 +212,7 @@ export function planPrune(turns: readonly Turn[], config: PruneConfig, options: 
     turns: assembled,
     pruned: records.length > 0,
     beforeTokens: before,
-    afterTokens: estimateTurns(assembled),
+    afterTokens: estimateTurnsIncrementally(assembled),
     records,
     roundsToSummarize,
   };
@@ -198,6 +224,7 @@ export function applySummaries(
   config: PruneConfig,
   summaries: ReadonlyMap<number, string>,
   now: number,
+  keepTurns?: readonly number[],
 ): PrunePlan {
-  return planPrune(turns, config, { summaries, now });
+  return planPrune(turns, config, { summaries, now, keepTurns });
 }

@@ -15,12 +15,14 @@ export interface SummaryPrompt {
 }
 
 export interface SummaryDeps {
-  /** One model call: the reply text to the prompt. */
-  complete(prompt: SummaryPrompt): Promise<unknown>;
+  /** One model call: the reply text to the prompt; the signal cancels it. */
+  complete(prompt: SummaryPrompt, signal: AbortSignal): Promise<unknown>;
   log(line: string): void;
   maxSummaryTokens?: number;
   timeoutMs?: number;
   timers?: TimerPort;
+  /** The task's stop: it cancels every summary call under way. */
+  signal?: AbortSignal;
 }
 
 export type SummaryOutcome =
@@ -70,8 +72,13 @@ export function truncateSummary(text: string, limit: number): string {
   return low === 0 ? '' : `${points.slice(0, low).join('')}…`;
 }
 
-/** The losing call is not cancelled: it runs to its end and its reply is dropped. */
-export function withTimeout<T>(pending: Promise<T>, ms: number, timers: TimerPort = REAL_TIMERS): Promise<Raced<T>> {
+/** The timer races the pending result; onTimeout lets the caller cancel the losing call. */
+export function withTimeout<T>(
+  pending: Promise<T>,
+  ms: number,
+  timers: TimerPort = REAL_TIMERS,
+  onTimeout: () => void = () => {},
+): Promise<Raced<T>> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (outcome: Raced<T>): void => {
@@ -80,7 +87,10 @@ export function withTimeout<T>(pending: Promise<T>, ms: number, timers: TimerPor
       timers.clearTimeout(handle);
       resolve(outcome);
     };
-    const handle = timers.setTimeout(() => settle({ ok: false, reason: `摘要超时（>${ms}ms）` }), ms);
+    const handle = timers.setTimeout(() => {
+      settle({ ok: false, reason: `摘要超时（>${ms}ms）` });
+      onTimeout();
+    }, ms);
     pending.then(
       (value) => settle({ ok: true, value }),
       (error: unknown) => settle({ ok: false, reason: errorMessage(error) || String(error) }),
@@ -91,13 +101,23 @@ export function withTimeout<T>(pending: Promise<T>, ms: number, timers: TimerPor
 export async function summarizeRound(deps: SummaryDeps, round: number, turns: readonly Turn[]): Promise<SummaryOutcome> {
   const limit = deps.maxSummaryTokens ?? DEFAULT_MAX_SUMMARY_TOKENS;
   const timeoutMs = deps.timeoutMs ?? DEFAULT_SUMMARY_TIMEOUT_MS;
+  // The call ends with its time limit or the task's stop, so no summary outlives its round.
+  const call = new AbortController();
+  const stop = () => call.abort();
+  deps.signal?.addEventListener('abort', stop, { once: true });
+  if (deps.signal?.aborted) call.abort();
   try {
     const prompt = buildSummaryPrompt(round, turns);
     const raced = await withTimeout(
-      Promise.resolve().then(() => deps.complete(prompt)),
+      Promise.resolve().then(() => deps.complete(prompt, call.signal)),
       timeoutMs,
       deps.timers,
+      stop,
     );
+    if (raced.ok && call.signal.aborted) {
+      deps.log(`[context] 第 ${round} 轮摘要降级：任务已停止`);
+      return { round, ok: false, reason: '任务已停止' };
+    }
     if (!raced.ok) {
       deps.log(`[context] 第 ${round} 轮摘要降级：${raced.reason}`);
       return { round, ok: false, reason: raced.reason };
@@ -113,6 +133,8 @@ export async function summarizeRound(deps: SummaryDeps, round: number, turns: re
     const reason = errorMessage(error) || String(error);
     deps.log(`[context] 第 ${round} 轮摘要失败：${reason}`);
     return { round, ok: false, reason };
+  } finally {
+    deps.signal?.removeEventListener('abort', stop);
   }
 }
 

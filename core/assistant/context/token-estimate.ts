@@ -178,3 +178,26 @@ export function toEstimateMessage(turn: Turn): EstimateMessage {
 export function estimateTurns(turns: readonly Turn[]): number {
   return estimateContext(turns.map(toEstimateMessage)).total;
 }
+
+/**
+ * Estimates remembered per turn object. The budget estimates the same growing conversation before
+ * every round, several times over; the turns of a task are never changed once made, so each is
+ * estimated once and the totals are sums of remembered parts.
+ */
+const turnTokens = new WeakMap<Turn, number>();
+
+export function estimateTurnTokens(turn: Turn): number {
+  let tokens = turnTokens.get(turn);
+  if (tokens === undefined) {
+    tokens = estimateMessageTokens(toEstimateMessage(turn)).tokens;
+    turnTokens.set(turn, tokens);
+  }
+  return tokens;
+}
+
+/** The same total as estimateTurns, from the remembered estimates of the turns. */
+export function estimateTurnsIncrementally(turns: readonly Turn[]): number {
+  let total = 0;
+  for (const turn of turns) total += estimateTurnTokens(turn);
+  return total;
+}

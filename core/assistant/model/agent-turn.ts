@@ -32,6 +32,14 @@ export interface AgentTurnRequest {
   /** May be empty: then no tools are offered. */
   tools: ToolSpec[];
   onEvent: (delta: TurnDelta) => void;
+  /**
+   * The system text is the instruction the reply depends on (a round summary): it is sent on every
+   * protocol, as a system message where the protocol has no system field. An agent round's system
+   * prompt is not sent to the OpenAI style.
+   */
+  systemRequired?: boolean;
+  /** Cancels this call alone (the session's stop cancels all of them). */
+  signal?: AbortSignal;
 }
 
 export type StopReason = 'tool_use' | 'end_turn' | 'max_tokens' | 'stop_sequence' | 'other' | 'aborted';
@@ -55,6 +63,17 @@ export interface ToolUse {
   id: string;
   name: string;
   input: Record<string, unknown>;
+  /**
+   * Set when the streamed input cannot be used: its text and why. input is then empty, and the call
+   * is answered with a failed result instead of being run.
+   */
+  malformedInput?: MalformedInput;
+}
+
+export interface MalformedInput {
+  raw: string;
+  /** Chinese, for the model and the card. */
+  reason: string;
 }
 
 export interface AgentTurnResult {

@@ -28,12 +28,10 @@ export class EmptyReplyError extends Error {
 }
 
 /**
- * A stream that broke off or cannot be read: an error event from the provider, a body that ended
- * before the provider said the reply was complete, or an event or tool input that is not valid JSON.
- * A partial or guessed reply must not pass for a whole one.
+ * A stream that broke off: an error event from the provider, or a body that ended before the
+ * provider said the reply was complete. A partial reply must not pass for a whole one.
  * status is the HTTP status the provider's error type stands for, so it classifies like one;
- * code marks a cut-off body as the connection failure it is. A malformed stream carries neither,
- * so it classifies as "unknown" and is not repeated: the provider does not speak the dialect.
+ * code marks a cut-off body as the connection failure it is.
  */
 export class GatewayStreamError extends Error {
   constructor(
@@ -47,8 +45,6 @@ export class GatewayStreamError extends Error {
 }
 
 export const STREAM_CUT_MESSAGE = '模型服务的回复在中途断开';
-export const MALFORMED_EVENT_MESSAGE = '模型服务的回复格式有误：事件数据不是合法的 JSON';
-export const MALFORMED_TOOL_INPUT_MESSAGE = '模型服务的回复格式有误：工具调用的参数不是合法的 JSON 对象';
 
 /** The statuses the providers' error types stand for (Anthropic names, then OpenAI's). */
 const STATUS_OF_ERROR_TYPE: Record<string, number> = {

@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
+import {
+  overloadedAnswer,
+  renderAnthropicEvents,
+  startFakeModelProvider,
+  type FakeModelProvider,
+  type FakeResponse,
+  type SseEvent,
+} from '../../../test/fakes/model-provider';
 import { openDatabase, type DatabaseHandle } from '../../app/database/database';
 import { IpcRouter } from '../../app/ipc/ipc-router';
 import type { StringCipher } from '../../app/secrets/string-cipher';
@@ -76,6 +83,9 @@ const form = (over: Record<string, unknown> = {}) => ({
 function request(deltas: TurnDelta[] = [], over: Partial<AgentTurnRequest> = {}): AgentTurnRequest {
   return { system: '你是助手', turns: [{ role: 'user', content: '你好' }], tools: [], onEvent: (d) => deltas.push(d), ...over };
 }
+
+const OVERLOADED_EVENT: SseEvent = { event: 'error', data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } };
+const REAL_WIRE = { crlf: true, tightData: true, comments: true, pings: true };
 
 const storedValue = (userId: string) =>
   db.prepare("SELECT value FROM settings WHERE user_id = ? AND key = 'model.providers'").get(userId)?.value as string;
@@ -201,8 +211,27 @@ describe('the model group on the bridge', () => {
     expect(await router.dispatch('model:test', { id: 'nope' })).toMatchObject({ ok: false, error: { message: '配置不存在' } });
   });
 
-  it('reports an unreachable provider and the time limit in the probe result', async () => {
-    expect(await gateway.probe('openai', 'https://127.0.0.1:1', 'm', 'k')).toMatchObject({ ok: false });
+  it.each(['anthropic', 'openai'] as const)(
+    'passes the probe of a %s provider that answers with headers and body in one write, and stays usable',
+    async (protocol) => {
+      fake.script({ reply: { text: 'pong' }, oneWrite: true }, { reply: { text: 'pong' }, oneWrite: true });
+      expect(await gateway.probe(protocol, fake.baseUrl, 'm', 'k')).toEqual({ ok: true, message: '连接成功' });
+      // A discarded body that raised an unheard error event would end the process before this.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await gateway.probe(protocol, fake.baseUrl, 'm', 'k')).toEqual({ ok: true, message: '连接成功' });
+    },
+  );
+
+  it('reports an unreachable provider with the text model calls use, and the time limit', async () => {
+    expect(await gateway.probe('openai', 'https://127.0.0.1:1', 'm', 'k')).toEqual({
+      ok: false,
+      message: '连接模型服务失败。请检查网络与代理设置后重试。',
+    });
+    expect(await gateway.probe('openai', 'https://no-such-host.invalid', 'm', 'k')).toEqual({
+      ok: false,
+      message: '连接模型服务失败。请检查网络与代理设置后重试。',
+    });
+    expect(logs.some((line) => line.startsWith('[gateway] 连接测试失败：') && line.includes('ENOTFOUND'))).toBe(true);
     const quick = new ModelGatewayService(db, cipher, { dispatcher, probeTimeoutMs: 1000 });
     fake.script({ hangBeforeHeaders: true });
     expect(await quick.probe('anthropic', fake.baseUrl, 'm', 'k')).toEqual({ ok: false, message: '连接超时（1 秒）' });
@@ -271,16 +300,83 @@ describe('a streamed model call', () => {
     expect(await silent).toMatchObject({ stopReason: 'aborted', text: '', toolUses: [] });
   });
 
-  it('cancels only the call of a session started last', async () => {
+  it('cancels every call of the session on a stop, and one call alone by its own signal', async () => {
     const slow = { reply: { text: '回答' }, splitAt: [1], chunkDelayMs: 300 };
-    fake.script(slow, slow);
-    const older = gateway.streamAgentTurn('u1', 's1', request());
-    const newer = gateway.streamAgentTurn('u1', 's1', request());
+    fake.script(slow, slow, slow);
+    const own = new AbortController();
+    const alone = gateway.streamAgentTurn('u1', 's1', request([], { signal: own.signal }));
+    await new Promise((r) => setTimeout(r, 50));
+    own.abort();
+    expect(await alone).toMatchObject({ stopReason: 'aborted' });
+
+    const round = gateway.streamAgentTurn('u1', 's1', request());
+    const summary = gateway.streamAgentTurn('u1', 's1', request());
     await new Promise((r) => setTimeout(r, 50));
     gateway.abort('s1');
-    expect(await newer).toMatchObject({ stopReason: 'aborted' });
-    gateway.abort('s1');
-    expect(await older).toMatchObject({ stopReason: 'end_turn', text: '回答' });
+    expect(await round).toMatchObject({ stopReason: 'aborted' });
+    expect(await summary).toMatchObject({ stopReason: 'aborted' });
+  });
+
+  it('carries a required system text on the OpenAI style as its system message, and only then', async () => {
+    gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol: 'openai', apiKey: undefined }));
+    await gateway.streamAgentTurn('u1', 's1', request([], { systemRequired: true, system: '压缩这一轮' }));
+    await gateway.streamAgentTurn('u1', 's1', request([], { system: '你是助手' }));
+    expect((fake.requests[0].body as { messages: unknown[] }).messages).toEqual([
+      { role: 'system', content: '压缩这一轮' },
+      { role: 'user', content: '你好' },
+    ]);
+    expect((fake.requests[1].body as { messages: unknown[] }).messages).toEqual([{ role: 'user', content: '你好' }]);
+  });
+
+  // How providers really write their streams, each case against the fake over TLS. "text" is what the
+  // call returns, or, for a failure, what had streamed to the screen before it; kind classifies it.
+  it.each<[string, 'anthropic' | 'openai', FakeResponse, { text: string; kind?: string; usage?: [number, number] }]>([
+    ['CRLF, tight data lines, comments and pings, cut at every byte', 'anthropic', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
+    ['CRLF, tight data lines, comments and pings, cut at every byte', 'openai', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
+    ['headers and body in one write', 'anthropic', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
+    ['headers and body in one write', 'openai', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
+    ['usage only in the last event', 'anthropic', { reply: { text: '用量', usage: { input: 40, output: 9 }, usageAtEnd: true } }, { text: '用量', usage: [40, 9] }],
+    ['usage only in the last chunk', 'openai', { reply: { text: '用量', usage: { input: 40, output: 9 } }, chunkSize: 3 }, { text: '用量', usage: [40, 9] }],
+    [
+      'a data line that is not JSON among the pieces',
+      'anthropic',
+      { events: (() => { const e = renderAnthropicEvents({ text: '前后都在' }); return [...e.slice(0, 4), { data: '{"type":"content_bl' }, ...e.slice(4)]; })() },
+      { text: '前后都在' },
+    ],
+    ['an overloaded error event mid-stream', 'anthropic', { events: [...renderAnthropicEvents({ text: '半截回答' }).slice(0, 5), OVERLOADED_EVENT] }, { text: '半截', kind: 'overloaded' }],
+    ['a clean end without the final event', 'anthropic', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
+    ['a clean end without the final chunk', 'openai', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
+    ['a reset mid-body', 'openai', { reply: { text: '断开之前的文字', pieceSize: 1 }, cutAfterBytes: 700, end: 'reset' }, { text: '断开', kind: 'network' }],
+    ['a 529 overloaded answer with retry-after', 'anthropic', overloadedAnswer(5), { text: '', kind: 'overloaded' }],
+  ])('reads %s (%s)', async (_name, protocol, response, expected) => {
+    gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
+    fake.script(response);
+    const deltas: TurnDelta[] = [];
+    const outcome = await gateway.streamAgentTurn('u1', 's1', request(deltas)).then(
+      (result) => ({ result }),
+      (error: unknown) => ({ error }),
+    );
+    const shown = deltas.map((d) => d.delta).join('');
+    if (expected.kind === undefined) {
+      expect('result' in outcome && outcome.result.text).toBe(expected.text);
+      expect(shown).toBe(expected.text);
+      if (expected.usage) {
+        expect('result' in outcome && outcome.result.usage).toMatchObject({ inputTokens: expected.usage[0], outputTokens: expected.usage[1], usageComplete: true });
+      }
+    } else {
+      expect('error' in outcome && classifyLlmError(factsOfFailure(outcome.error))).toBe(expected.kind);
+      expect(shown.startsWith(expected.text)).toBe(true);
+    }
+    expect(logs.filter((line) => line.startsWith('[gateway] 跳过')).length).toBe(_name.includes('not JSON') ? 1 : 0);
+  });
+
+  it('hands on a tool use whose streamed input does not parse, with its raw text', async () => {
+    fake.script({ reply: { toolUses: [{ id: 't1', name: 'write_file', input: '{"path": "a.md", "content": "未闭合' }] }, wire: REAL_WIRE });
+    const result = await gateway.streamAgentTurn('u1', 's1', request());
+    expect(result.toolUses).toEqual([
+      { id: 't1', name: 'write_file', input: {}, malformedInput: { raw: '{"path": "a.md", "content": "未闭合', reason: '调用参数不是合法的 JSON' } },
+    ]);
+    expect(result.stopReason).toBe('tool_use');
   });
 
   it('fails before sending when the user has no provider', async () => {
@@ -329,28 +425,21 @@ describe('the retrying model call over the network', () => {
     expect(deltas.length).toBeGreaterThan(0);
   });
 
-  it.each([
-    [
-      'an event whose JSON breaks off after text was shown',
-      [
-        { data: { type: 'content_block_start', index: 0, content_block: { type: 'text' } } },
-        { data: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: '半句' } } },
-        { data: '{"type":"content_block_delta","ind' },
-      ],
-    ],
-    [
-      'tool input that is not JSON before anything was shown',
-      [
-        { data: { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 't1', name: 'delete_file' } } },
-        { data: { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{"path": "重要' } } },
-        { data: { type: 'content_block_stop', index: 0 } },
-        { data: { type: 'message_stop' } },
-      ],
-    ],
-  ])('gives up at once with the fixed text on %s', async (_name, events) => {
-    fake.script({ events }, { reply: { text: '不应出现' } });
+  it('repeats a 529 overloaded answer and an overloaded error event while nothing was shown', async () => {
+    const waits: number[] = [];
+    fake.script(
+      overloadedAnswer(3),
+      { events: [{ event: 'error', data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }], oneWrite: true },
+      { reply: { text: '好了' }, oneWrite: true },
+    );
+    expect((await retrying(waits)('u1', 's1', request())).text).toBe('好了');
+    expect(waits).toEqual([3000, 2000]);
+  });
+
+  it('gives up on an overloaded error after text was shown, with the busy text', async () => {
+    fake.script({ events: [...renderAnthropicEvents({ text: '已经显示的文字' }).slice(0, 5), OVERLOADED_EVENT] }, { reply: { text: '不应出现' } });
     const error = await retrying([])('u1', 's1', request()).catch((e) => e);
-    expect(error).toMatchObject({ kind: 'unknown', message: '本次调用未能完成（已尝试 1/6 次）。请重试；若持续失败，请在「设置 · 模型服务」中检查配置。' });
+    expect(error).toMatchObject({ kind: 'overloaded', message: '模型服务暂时繁忙（已尝试 1/6 次）。请稍后再试，或换一个模型服务。' });
     expect(fake.requests).toHaveLength(1);
   });
 

@@ -6,7 +6,9 @@ import { CodedError, errorMessage } from '../../app/ipc/coded-error';
 import type { StringCipher } from '../../app/secrets/string-cipher';
 import type { AgentTurnRequest, AgentTurnResult } from './agent-turn';
 import { GatewayHttpError } from './gateway-errors';
-import { isSuccess, pickRetryHeaders, postModelRequest, readBodyText } from './model-http';
+import { factsOfFailure } from './failure-facts';
+import { classifyLlmError, normalizeLlmErrorMessage } from './llm-errors';
+import { discardBody, isSuccess, pickRetryHeaders, postModelRequest, readBodyText } from './model-http';
 import { buildAgentRequest, buildProbeRequest, type ProviderProtocol } from './protocols';
 import {
   buildProviderId,
@@ -40,8 +42,8 @@ export interface ModelGatewayOptions {
  * connection test and one streamed call at a time per session.
  */
 export class ModelGatewayService {
-  /** Cancellation of each session's call started last. */
-  private readonly inFlight = new Map<string, AbortController>();
+  /** Cancellation of each session's calls in flight (a round and its summaries run side by side). */
+  private readonly inFlight = new Map<string, Set<AbortController>>();
   private readonly now: () => number;
   private readonly randomHex: () => string;
   private readonly dispatcher: Dispatcher | undefined;
@@ -159,22 +161,26 @@ export class ModelGatewayService {
         signal,
       });
       if (isSuccess(res.status)) {
-        res.body.destroy();
+        discardBody(res.body);
         return { ok: true, message: '连接成功' };
       }
       const body = await readBodyText(res.body);
       return { ok: false, message: `HTTP ${res.status}` + (body !== '' ? `: ${body.slice(0, 200)}` : '') };
     } catch (error) {
       if (signal.aborted) return { ok: false, message: `连接超时（${Math.round(this.probeTimeoutMs / 1000)} 秒）` };
-      return { ok: false, message: errorMessage(error) || '连接失败' };
+      // The transport's own words ("getaddrinfo ENOTFOUND …") go to the log; the user reads the
+      // text the model calls use for the same kind of failure.
+      this.log(`[gateway] 连接测试失败：${errorMessage(error) || String(error)}`);
+      return { ok: false, message: normalizeLlmErrorMessage(classifyLlmError(factsOfFailure(error))) };
     }
   }
 
+  /** Cancels every call of the session in flight: a stop leaves none of them running on. */
   abort(sessionId: string): void {
-    const controller = this.inFlight.get(sessionId);
-    if (!controller) return;
+    const controllers = this.inFlight.get(sessionId);
+    if (!controllers) return;
     this.inFlight.delete(sessionId);
-    controller.abort();
+    for (const controller of controllers) controller.abort();
   }
 
   /**
@@ -186,7 +192,12 @@ export class ModelGatewayService {
     if (!provider) throw new CodedError('ERROR', PROVIDER_TEXTS.noProvider);
     const apiKey = this.decryptKey(provider);
     const controller = new AbortController();
-    this.inFlight.set(sessionId, controller);
+    if (request.signal?.aborted) controller.abort();
+    const cancel = () => controller.abort();
+    request.signal?.addEventListener('abort', cancel, { once: true });
+    let calls = this.inFlight.get(sessionId);
+    if (!calls) this.inFlight.set(sessionId, (calls = new Set()));
+    calls.add(controller);
     const assembler = new TurnAssembler(provider.protocol, { onDelta: request.onEvent, log: this.log });
     try {
       const wire = buildAgentRequest({ protocol: provider.protocol, baseUrl: provider.baseUrl, model: provider.model, apiKey }, request);
@@ -205,7 +216,9 @@ export class ModelGatewayService {
       if (controller.signal.aborted) return assembler.assemble(true);
       throw error;
     } finally {
-      if (this.inFlight.get(sessionId) === controller) this.inFlight.delete(sessionId);
+      request.signal?.removeEventListener('abort', cancel);
+      calls.delete(controller);
+      if (calls.size === 0 && this.inFlight.get(sessionId) === calls) this.inFlight.delete(sessionId);
     }
   }
 }

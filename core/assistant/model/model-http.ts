@@ -64,6 +64,15 @@ export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/**
+ * Lets go of a body nobody reads. destroy() alone makes undici emit an error event on the body, and
+ * with no listener that event ends the process; dump() listens, drains a small body so the
+ * connection can be reused, and gives up on a large one quietly.
+ */
+export function discardBody(body: ModelResponse['body']): void {
+  body.dump({ limit: 64 * 1024 }).catch(() => {});
+}
+
 /** The body as text; a failure to read counts as empty. */
 export async function readBodyText(body: ModelResponse['body']): Promise<string> {
   try {

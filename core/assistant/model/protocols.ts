@@ -62,11 +62,12 @@ function endpointOf(p: ProviderEndpoint): Omit<WireRequest, 'body'> {
 
 /**
  * The streamed request of one agent round. The OpenAI style gets the turns only: its providers
- * answer in plain text, so neither system text, tools nor thinking are sent to them.
+ * answer in plain text, so neither system text, tools nor thinking are sent to them; only a system
+ * text the reply depends on travels, as the protocol's system message ahead of the turns.
  */
 export function buildAgentRequest(
   p: ProviderEndpoint,
-  request: Pick<AgentTurnRequest, 'system' | 'turns' | 'tools'>,
+  request: Pick<AgentTurnRequest, 'system' | 'turns' | 'tools' | 'systemRequired'>,
 ): WireRequest {
   let body: Record<string, unknown>;
   if (p.protocol === 'anthropic') {
@@ -74,7 +75,9 @@ export function buildAgentRequest(
     if (request.tools.length > 0) body.tools = request.tools;
     if (shouldDisableThinking(p.protocol, p.model)) body.thinking = { type: 'disabled' };
   } else {
-    body = { model: p.model, stream: true, messages: request.turns };
+    const messages: unknown[] =
+      request.systemRequired && request.system !== '' ? [{ role: 'system', content: request.system }, ...request.turns] : request.turns;
+    body = { model: p.model, stream: true, messages };
   }
   return { ...endpointOf(p), body: JSON.stringify(body) };
 }

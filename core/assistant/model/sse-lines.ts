@@ -1,6 +1,7 @@
 const STREAM = { stream: true } as const;
 const CHAR_E = 0x65; // "event:"
 const CHAR_COLON = 0x3a; // a comment
+const LF = 0x0a;
 
 /**
  * Turns the bytes of a server-sent-event body into the payloads of its data lines. Bytes may be
@@ -8,6 +9,11 @@ const CHAR_COLON = 0x3a; // a comment
  * arrived, so a last line without one is never handled. Each chunk is decoded once and searched
  * only from where it begins: the unfinished line before it is joined to its first line alone, so a
  * long line split into many reads is never searched again from its start.
+ *
+ * Only data lines carry anything, and a stream is mostly event names, blank lines, comments and
+ * pings between them, so the search jumps from one "data:" to the next instead of from line to
+ * line. A JSON payload holds no raw line feed, so "data:" right after one starts a line; anywhere
+ * else it counts only when nothing but blanks stands before it on its line.
  */
 export class SseDataLines {
   private readonly decoder = new TextDecoder('utf-8');
@@ -18,27 +24,37 @@ export class SseDataLines {
   push(chunk: Uint8Array): string[] {
     const text = this.decoder.decode(chunk, STREAM);
     const payloads: string[] = [];
-    let end = text.indexOf('\n');
-    if (end === -1) {
+    const firstEnd = text.indexOf('\n');
+    if (firstEnd === -1) {
       if (text !== '') this.pending.push(text);
       return payloads;
     }
     if (this.pending.length > 0) {
-      this.pending.push(text.slice(0, end));
+      this.pending.push(text.slice(0, firstEnd));
       const payload = parseDataLine(this.pending.join(''));
       if (payload !== undefined) payloads.push(payload);
       this.pending = [];
     } else {
-      readLine(text, 0, end, payloads);
+      readLine(text, 0, firstEnd, payloads);
     }
-    let start = end + 1;
-    end = text.indexOf('\n', start);
-    while (end !== -1) {
-      readLine(text, start, end, payloads);
-      start = end + 1;
-      end = text.indexOf('\n', start);
+    const lastEnd = text.lastIndexOf('\n');
+    let pos = firstEnd + 1;
+    while (pos <= lastEnd) {
+      const at = text.indexOf('data:', pos);
+      if (at === -1 || at > lastEnd) break;
+      const end = text.indexOf('\n', at);
+      if (text.charCodeAt(at - 1) === LF) {
+        readLine(text, at, end, payloads);
+      } else {
+        const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+        if (text.slice(lineStart, at).trim() === '') {
+          const payload = parseDataLine(text.slice(lineStart, end));
+          if (payload !== undefined) payloads.push(payload);
+        }
+      }
+      pos = end + 1;
     }
-    if (start < text.length) this.pending.push(text.slice(start));
+    if (lastEnd + 1 < text.length) this.pending.push(text.slice(lastEnd + 1));
     return payloads;
   }
 }
@@ -50,7 +66,16 @@ export class SseDataLines {
  */
 function readLine(text: string, start: number, end: number, into: string[]): void {
   if (text.startsWith('data:', start)) {
-    into.push(text.slice(start + 5, end).trim());
+    // The usual "data: {...}" or "data:{...}", with or without a carriage return, is cut out as it
+    // stands; only a payload with other blanks around it is trimmed.
+    let from = start + 5;
+    let to = end;
+    if (text.charCodeAt(to - 1) === 0x0d) to--;
+    if (text.charCodeAt(from) === 0x20) from++;
+    const payload = text.slice(from, to);
+    const first = payload.charCodeAt(0);
+    const last = payload.charCodeAt(payload.length - 1);
+    into.push(first <= 0x20 || last <= 0x20 ? payload.trim() : payload);
     return;
   }
   const first = text.charCodeAt(start);

@@ -166,8 +166,6 @@ const TOOL_START = 'data: {"type":"content_block_start","index":0,"content_block
 const toolPiece = (json: string) =>
   `data: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: json } })}\n`;
 const STOP = 'data: {"type":"message_delta","delta":{"stop_reason":"tool_use"}}\ndata: {"type":"message_stop"}\n';
-const MALFORMED_EVENT = '模型服务的回复格式有误：事件数据不是合法的 JSON';
-const MALFORMED_INPUT = '模型服务的回复格式有误：工具调用的参数不是合法的 JSON 对象';
 
 describe('a stream that cannot pass for a whole reply', () => {
   it.each([
@@ -181,17 +179,37 @@ describe('a stream that cannot pass for a whole reply', () => {
       'overloaded',
     ],
     ['anthropic', 'a body that ends before the provider said the reply is complete', TEXT_START + HALF_SENTENCE, '模型服务的回复在中途断开', 'network'],
-    ['anthropic', 'a data line whose JSON breaks off', TEXT_START + HALF_SENTENCE + 'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_de\n' + STOP, MALFORMED_EVENT, 'unknown'],
-    ['anthropic', 'a data line that is JSON but no event', TEXT_START + HALF_SENTENCE + 'data: [1, 2]\n' + STOP, MALFORMED_EVENT, 'unknown'],
-    ['anthropic', 'tool input that is not JSON when its block ends', TOOL_START + toolPiece('') + toolPiece('{"path": "a.md", "con') + 'data: {"type":"content_block_stop","index":0}\n' + STOP, MALFORMED_INPUT, 'unknown'],
-    ['anthropic', 'tool input that is not JSON in a block never closed', TOOL_START + toolPiece('{"path": ') + STOP, MALFORMED_INPUT, 'unknown'],
-    ['anthropic', 'tool input that is JSON but no object', TOOL_START + toolPiece('["a.md"]') + 'data: {"type":"content_block_stop","index":0}\n' + STOP, MALFORMED_INPUT, 'unknown'],
-    ['openai', 'a chunk that is not JSON', 'data: {"choices":[{"delta":{"content":"前半"}}]}\ndata: not json at all\ndata: [DONE]\n', MALFORMED_EVENT, 'unknown'],
   ] as const)('fails a %s stream on %s with a classified failure', (protocol, _name, body, message, kind) => {
     const { error, result } = run(protocol, bytes(body));
     expect(result).toBeUndefined();
     expect(error?.message).toBe(message);
     expect(classifyLlmError(factsOfFailure(error))).toBe(kind);
+  });
+
+  it.each([
+    ['anthropic', 'a data line whose JSON breaks off', TEXT_START + HALF_SENTENCE + 'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_de\n' + HALF_SENTENCE + STOP],
+    ['anthropic', 'a data line that is JSON but no event', TEXT_START + HALF_SENTENCE + 'data: [1, 2]\ndata: "x"\n' + HALF_SENTENCE + STOP],
+    ['openai', 'a chunk that is not JSON', 'data: {"choices":[{"delta":{"content":"半句"}}]}\ndata: not json at all\ndata: {oops\ndata: {"choices":[{"delta":{"content":"半句"}}]}\ndata: [DONE]\n'],
+  ] as const)('skips %s on %s and keeps the pieces around it, logging it once', (protocol, _name, body) => {
+    const { error, result, logs } = run(protocol, bytes(body));
+    expect(error).toBeUndefined();
+    expect(result?.text).toBe('半句半句');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[gateway\] 跳过无法解析的事件数据（本次调用只记一次）：/);
+  });
+
+  const deep = '{"a":'.repeat(65) + '1' + '}'.repeat(65);
+  it.each([
+    ['not JSON when its block ends', toolPiece('') + toolPiece('{"path": "a.md", "con') + 'data: {"type":"content_block_stop","index":0}\n', '{"path": "a.md", "con', '调用参数不是合法的 JSON'],
+    ['not JSON in a block never closed', toolPiece('{"path": '), '{"path": ', '调用参数不是合法的 JSON'],
+    ['JSON but no object', toolPiece('["a.md"]') + 'data: {"type":"content_block_stop","index":0}\n', '["a.md"]', '调用参数不是 JSON 对象'],
+    ['nested deeper than any tool takes', toolPiece(deep) + 'data: {"type":"content_block_stop","index":0}\n', deep, '调用参数嵌套超过 64 层'],
+  ])('hands on a tool use whose input is %s with an empty input, its raw text and why', (_name, pieces, raw, reason) => {
+    const { error, result } = run('anthropic', bytes(TOOL_START + pieces + STOP));
+    expect(error).toBeUndefined();
+    expect(result?.toolUses).toEqual([{ id: 't1', name: 'write_file', input: {}, malformedInput: { raw, reason } }]);
+    // What goes back to the provider is a well-formed tool use block without the raw text.
+    expect(result?.assistantBlocks).toEqual([{ type: 'tool_use', id: 't1', name: 'write_file', input: {} }]);
   });
 
   it('keeps what arrived of a stopped call, unfinished tool input included, without failing', () => {

@@ -1,12 +1,5 @@
-import type { AgentTurnResult, StopReason, ToolUse, TurnBlock, TurnDelta } from './agent-turn';
-import {
-  buildStreamErrorEvent,
-  EmptyReplyError,
-  GatewayStreamError,
-  MALFORMED_EVENT_MESSAGE,
-  MALFORMED_TOOL_INPUT_MESSAGE,
-  STREAM_CUT_MESSAGE,
-} from './gateway-errors';
+import type { AgentTurnResult, MalformedInput, StopReason, ToolUse, TurnBlock, TurnDelta } from './agent-turn';
+import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
 import { parseAnthropicPiece, parseOpenAiPiece } from './stream-piece-shortcut';
@@ -39,8 +32,10 @@ interface StreamBlock {
   text: Pieces;
   thinking: Pieces;
   json: Pieces;
-  /** A tool use's input, read once its block has ended. */
+  /** A tool use's input, read once its block has ended; undefined while it is not read or did not parse. */
   input?: Record<string, unknown>;
+  /** Whether the streamed input was read and was not a JSON object. */
+  malformed?: boolean;
   id?: string;
   name?: string;
 }
@@ -69,11 +64,19 @@ export interface AssemblerPorts {
   log: (line: string) => void;
 }
 
+/** Anthropic's keep-alive event, exactly as it sends it. */
+const PING_PAYLOAD = '{"type":"ping"}';
+
+/** How much of an unreadable payload the log line shows. */
+const LOGGED_PAYLOAD_CHARS = 120;
+
 /**
  * Builds one assistant turn from the data payloads of a stream, in arrival order. Events of types
- * it does not know, or aimed at a block that was never opened, change nothing; an error event, a
- * payload that is not a JSON object and tool input that is not one end the call, since running a
- * tool with an input the model never sent, or passing a reply with holes, would be worse.
+ * it does not know, aimed at a block that was never opened, or whose payload is not a JSON object
+ * change nothing (the last are logged once per call). An error event and a body that ends before
+ * the provider said the reply is complete fail the call. A tool use whose input is not a JSON
+ * object keeps the raw text beside an empty input, so that the call is answered with a failed
+ * result instead of being run with an input the model never sent.
  */
 export class TurnAssembler {
   private readonly blocks = new Map<number, StreamBlock>();
@@ -83,6 +86,7 @@ export class TurnAssembler {
   private stopReason: StopReason = 'end_turn';
   /** Whether the provider said the reply is complete; a body that ends without it was cut off. */
   private finished = false;
+  private loggedUnreadable = false;
 
   constructor(
     private readonly protocol: ProviderProtocol,
@@ -94,8 +98,9 @@ export class TurnAssembler {
       this.finished = true;
       return;
     }
-    // A data line with nothing after "data:" dispatches no event in server-sent events.
-    if (payload === '') return;
+    // A data line with nothing after "data:" dispatches no event in server-sent events; a ping, which
+    // providers send between pieces to keep the connection open, carries nothing either.
+    if (payload === '' || payload === PING_PAYLOAD) return;
     if (this.protocol === 'anthropic') {
       const piece = parseAnthropicPiece(payload);
       if (piece) return this.applyAnthropicDelta(piece.index, piece.type, piece.piece);
@@ -107,12 +112,18 @@ export class TurnAssembler {
     try {
       parsed = JSON.parse(payload);
     } catch {
-      throw new GatewayStreamError(MALFORMED_EVENT_MESSAGE);
+      parsed = undefined;
     }
     const event = rec(parsed);
-    if (!event) throw new GatewayStreamError(MALFORMED_EVENT_MESSAGE);
+    if (!event) return this.skipUnreadable(payload);
     if (this.protocol === 'anthropic') this.handleAnthropic(event);
     else this.handleOpenAi(event);
+  }
+
+  private skipUnreadable(payload: string): void {
+    if (this.loggedUnreadable) return;
+    this.loggedUnreadable = true;
+    this.ports.log(`[gateway] 跳过无法解析的事件数据（本次调用只记一次）：${payload.slice(0, LOGGED_PAYLOAD_CHARS)}`);
   }
 
   private handleAnthropic(event: Json): void {
@@ -132,7 +143,7 @@ export class TurnAssembler {
         const block = this.blocks.get(indexOf(event));
         if (block?.type !== 'tool_use') return;
         block.input = parseToolInput(block.json.join());
-        if (!block.input) throw new GatewayStreamError(MALFORMED_TOOL_INPUT_MESSAGE);
+        block.malformed = block.input === undefined;
         return;
       }
       case 'message_delta': {
@@ -213,7 +224,6 @@ export class TurnAssembler {
     let thinking = '';
     const toolUses: ToolUse[] = [];
     const assistantBlocks: TurnBlock[] = [];
-    let malformedInput = false;
     for (const block of ordered) {
       if (block.type === 'text') {
         const blockText = block.text.join();
@@ -223,32 +233,66 @@ export class TurnAssembler {
         thinking += block.thinking.join();
       } else if (block.type === 'tool_use') {
         // A block the provider never closed is read here; a stopped call keeps it as an empty input.
-        const input = block.input ?? parseToolInput(block.json.join());
-        if (!input) malformedInput = true;
+        const raw = block.json.join();
+        const input = block.input ?? parseToolInput(raw);
         const use: ToolUse = {
           id: block.id ?? `toolu-missing-${toolUses.length}`,
           name: block.name ?? 'unknown',
           input: input ?? {},
         };
+        if (!input && !aborted) use.malformedInput = malformedInputOf(raw);
         toolUses.push(use);
-        assistantBlocks.push({ type: 'tool_use', ...use });
+        assistantBlocks.push({ type: 'tool_use', id: use.id, name: use.name, input: use.input });
       }
     }
     if (!aborted) {
       if (text === '' && thinking === '' && toolUses.length === 0) throw new EmptyReplyError();
       if (!this.finished) throw new GatewayStreamError(STREAM_CUT_MESSAGE, undefined, 'ECONNRESET');
-      if (malformedInput) throw new GatewayStreamError(MALFORMED_TOOL_INPUT_MESSAGE);
     }
     return { stopReason: reason, text, thinking, toolUses, assistantBlocks, usage: normalizeUsage(this.usage) };
   }
 }
 
-/** Streamed tool input: empty means no arguments; anything that is not a JSON object gives none. */
+/**
+ * Nesting deeper than this is refused: no tool takes more than a few levels, and a deeper value could
+ * not even be written back as JSON (to the provider, the store, the screen) without overflowing the stack.
+ */
+export const MAX_TOOL_INPUT_DEPTH = 64;
+
+/** Streamed tool input: empty means no arguments; anything that is not a usable JSON object gives none. */
 export function parseToolInput(json: string): Record<string, unknown> | undefined {
   if (json === '') return {};
+  let parsed: unknown;
   try {
-    return rec(JSON.parse(json));
+    parsed = JSON.parse(json);
   } catch {
     return undefined;
   }
+  const input = rec(parsed);
+  return input && depthOf(input) <= MAX_TOOL_INPUT_DEPTH ? input : undefined;
+}
+
+/** How deep objects and lists nest in a parsed value, counted without recursion. */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    if (depth > deepest) deepest = depth;
+    if (deepest > MAX_TOOL_INPUT_DEPTH) return deepest;
+    for (const child of Object.values(node as object)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+function malformedInputOf(raw: string): MalformedInput {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { raw, reason: '调用参数不是合法的 JSON' };
+  }
+  if (!rec(parsed)) return { raw, reason: '调用参数不是 JSON 对象' };
+  return { raw, reason: `调用参数嵌套超过 ${MAX_TOOL_INPUT_DEPTH} 层` };
 }

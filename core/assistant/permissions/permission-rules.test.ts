@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeStore, planPermissionFilePath, resolvePermission, ruleFromChoice } from './permission-rules';
+import { normalizeStore, resolvePermission, ruleFromChoice } from './permission-rules';
 
 describe('resolvePermission', () => {
   it.each([
@@ -46,9 +46,4 @@ describe('ruleFromChoice', () => {
   ])('%s', (choice, expected) => {
     expect(ruleFromChoice('write', 'deny', choice)).toEqual(expected);
   });
-});
-
-it('places the file beside the workspace folder, or in the database folder without one', () => {
-  expect(planPermissionFilePath('/home/r/research', '/data')).toBe('/home/r/permissions.json');
-  expect(planPermissionFilePath(undefined, '/data')).toBe('/data/permissions.json');
 });

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionLayer, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
 
@@ -73,13 +72,5 @@ export function ruleFromChoice(
   return { category, value, scope: choice === 'workspace' ? 'workspace' : 'global' };
 }
 
-/** Where "permissions.json" lies: beside the workspace folder set at start-up, else in the database folder. */
+/** The name earlier versions gave the workspace layer beside the workspace; the layer's format stays that file's. */
 export const PERMISSION_FILE_NAME = 'permissions.json';
-
-/**
- * Where "permissions.json" lies: beside the workspace folder set at start-up, never in it, so no tool
- * can reach its own rules; without a workspace, in the database folder.
- */
-export function planPermissionFilePath(workspaceRoot: string | undefined, dbFolder: string): string {
-  return path.join(workspaceRoot ? path.dirname(workspaceRoot) : dbFolder, PERMISSION_FILE_NAME);
-}

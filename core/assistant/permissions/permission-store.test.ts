@@ -8,6 +8,7 @@ import { IpcRouter } from '../../app/ipc/ipc-router';
 import { SettingsService } from '../../app/settings/settings-service';
 import { registerPermissionHandlers } from './permission-handlers';
 import { GLOBAL_PERMISSIONS_KEY, PermissionStore } from './permission-store';
+import { noteLegacyPermissionFile, planWorkspacePermissionFile } from './workspace-permission-file';
 
 let temp: TempDatabase | undefined;
 afterEach(() => temp?.dispose());
@@ -20,7 +21,7 @@ function setup() {
   const filePath = path.join(temp.dir, 'permissions.json');
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const store = new PermissionStore({ filePath, globalScope: scopes.userOrMachine, log });
+  const store = new PermissionStore({ workspaceFile: () => filePath, globalScope: scopes.userOrMachine, log });
   const router = new IpcRouter<{ id: string }>({
     requireUser: () => {
       if (!signedIn) throw new CodedError('AUTH_REQUIRED', '未登录');
@@ -121,5 +122,45 @@ describe('agent:permissions-get and agent:permissions-set', () => {
     const { router, signOut } = setup();
     signOut();
     expect(await router.dispatch('agent:permissions-get', {})).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+  });
+});
+
+describe('the place of the workspace layer', () => {
+  it('lies in the data folder by the real path, never beside or in the workspace, and follows the workspace', () => {
+    temp = tempDatabase();
+    const rules = path.join(temp.dir, 'data', 'workspace', 'permissions');
+    const parent = path.join(temp.dir, 'downloads');
+    const ws = path.join(parent, 'project');
+    const other = path.join(temp.dir, 'other');
+    fs.mkdirSync(ws, { recursive: true });
+    fs.mkdirSync(other);
+    fs.symlinkSync(ws, path.join(temp.dir, 'via-link'));
+    // A file that came with a downloaded folder, and one inside the workspace: neither grants anything.
+    fs.writeFileSync(path.join(parent, 'permissions.json'), '{"write":"allow"}');
+    fs.writeFileSync(path.join(ws, 'permissions.json'), '{"write":"allow"}');
+    let root: string | undefined = ws;
+    const lines: string[] = [];
+    const store = new PermissionStore({
+      workspaceFile: () => planWorkspacePermissionFile(root, rules),
+      globalScope: buildSettingScopes(new SettingsService(temp.db), () => 'u1').userOrMachine,
+      log: (line) => lines.push(line),
+    });
+    expect(store.resolve('write')).toMatchObject({ value: 'ask', scope: 'default' });
+    noteLegacyPermissionFile(ws, (line) => lines.push(line));
+    expect(lines).toEqual([expect.stringContaining(`[permissions] 不再读取工作区旁的规则文件 ${path.join(parent, 'permissions.json')}`)]);
+
+    store.remember('write', 'deny', 'workspace', 's1');
+    const file = planWorkspacePermissionFile(ws, rules)!;
+    expect(path.dirname(file)).toBe(rules);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "write": "deny"\n}');
+    expect(planWorkspacePermissionFile(path.join(temp.dir, 'via-link'), rules)).toBe(file);
+    root = other;
+    expect(store.resolve('write')).toMatchObject({ value: 'ask', scope: 'default' });
+    root = path.join(temp.dir, 'via-link');
+    expect(store.resolve('write')).toMatchObject({ value: 'deny', scope: 'workspace' });
+    root = undefined;
+    store.remember('write', 'allow', 'workspace', 's1');
+    expect(lines.at(-2)).toBe('[permissions] 工作区规则写入失败：未设置工作区');
+    expect(fs.readFileSync(path.join(parent, 'permissions.json'), 'utf8')).toBe('{"write":"allow"}');
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { errorMessage } from '../../app/ipc/coded-error';
 import { writeWholeFile } from '../../app/write-whole-file';
 import type { RememberScope } from '../../../bridge/records/chat';
@@ -16,8 +17,8 @@ import {
 export const GLOBAL_PERMISSIONS_KEY = 'agent.permissions.global';
 
 export interface PermissionStoreDeps {
-  /** The workspace layer's file, chosen once at start-up. */
-  filePath: string;
+  /** The workspace layer's file for the workspace set now; none without a workspace. */
+  workspaceFile: () => string | undefined;
   /** The settings scope of the global layer: the signed-in user's row, or the machine row. */
   globalScope: { get(key: string): unknown; set(key: string, value: unknown): void };
   log: (line: string) => void;
@@ -31,8 +32,10 @@ export class PermissionStore implements PermissionPort {
   constructor(private readonly deps: PermissionStoreDeps) {}
 
   readWorkspace(): PermissionLayer {
+    const file = this.deps.workspaceFile();
+    if (!file) return {};
     try {
-      return normalizeLayer(JSON.parse(fs.readFileSync(this.deps.filePath, 'utf8')));
+      return normalizeLayer(JSON.parse(fs.readFileSync(file, 'utf8')));
     } catch {
       return {};
     }
@@ -51,8 +54,11 @@ export class PermissionStore implements PermissionPort {
     if (scope === 'workspace') {
       const layer = { ...this.readWorkspace(), [category]: value };
       try {
+        const file = this.deps.workspaceFile();
+        if (!file) throw new Error('未设置工作区');
+        fs.mkdirSync(path.dirname(file), { recursive: true });
         // Replaced whole: a write cut short must not leave a file that reads as no rules at all.
-        writeWholeFile(this.deps.filePath, JSON.stringify(layer, null, 2));
+        writeWholeFile(file, JSON.stringify(layer, null, 2));
       } catch (error) {
         this.deps.log(`[permissions] 工作区规则写入失败：${errorMessage(error)}`);
       }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
 import { createGrepTool, type GrepToolOptions } from './grep-tool';
 import { GrepWorkerPool } from './grep-worker-pool';
-import { compileLineSearch, searchBuffer } from './line-search';
+import { compileLineSearch, planBufferPattern, searchBuffer } from './line-search';
 import { utf8ByteLength } from './output-limits';
 import type { ToolResult } from './tool-types';
 
@@ -45,6 +45,12 @@ describe('grep', () => {
     expect((await grep({ pattern: '^q.*n$' })).data?.matches).toEqual([]);
     expect(await grep({ pattern: '[abc', is_regex: true })).toEqual({ ok: false, summary: '正则无效: missing ]: [abc' });
     expect(await grep({ pattern: '(a)\\1', is_regex: true })).toEqual({ ok: false, summary: '正则无效: invalid escape sequence: \\1' });
+  });
+
+  it('refuses a substring too large for the engine with the refused-pattern text, not a crash', async () => {
+    const huge = 'Ab'.repeat(512 * 1024);
+    expect(await grep({ pattern: huge })).toEqual({ ok: false, summary: '正则无效: pattern too large - compile failed' });
+    expect((await grep({ pattern: huge, case_sensitive: true })).data?.matches).toEqual([]);
   });
 
   it('cuts a long line to 500 characters and "…", and limits the scope', async () => {
@@ -134,6 +140,10 @@ describe('the whole-buffer search agrees with testing every line', () => {
     ['(?-m)^  ind', true, false],
     ['b.c', true, true],
     ['^$', true, true],
+    ['^Beta end$', true, true],
+    ['^\\s+\\w+$', true, false],
+    ['^', true, false],
+    ['\\$$', true, false],
     ['last\\r$', true, true],
     ['i', false, false],
     ['σ', false, false],
@@ -148,5 +158,19 @@ describe('the whole-buffer search agrees with testing every line', () => {
       hits.push(`${n}:${line}`);
     });
     expect(hits).toEqual(naive(pattern, regex, caseSensitive));
+  });
+});
+
+describe('the pattern of the whole-buffer scan', () => {
+  it.each([
+    ['^NEEDLE_[A-Z]+', 'NEEDLE_[A-Z]+', false],
+    ['end$', 'end', false],
+    ['^$', '', false],
+    ['a\\$', 'a\\$', true],
+    ['a\\\\$', 'a\\\\', false],
+    ['^a|^b', 'a|^b', true],
+    ['[^a]x', '[^a]x', true],
+  ])('scans for %j as %j (multi-line %s)', (pattern, source, multiline) => {
+    expect(planBufferPattern(pattern)).toEqual({ source, multiline });
   });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { displayRel } from './display-path';
-import { searchFiles, type GrepHit } from './grep-file-search';
+import { FileSearch, PIECE_BYTES, SearchScratch, type FileHit, type GrepHit, type GrepOptions } from './grep-file-search';
 import { GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, type LineSearch } from './line-search';
 import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines, utf8ByteLength } from './output-limits';
@@ -20,16 +20,50 @@ export interface GrepToolOptions {
 
 const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Searches on the core's thread, a slice at a time, so other calls are answered meanwhile. */
-async function searchInSlices(files: readonly string[], search: LineSearch, sliceMs: number): Promise<GrepHit[]> {
+/** Files larger than this are never searched on the core's thread while a searcher thread can be had. */
+export const ON_THREAD_MAX_BYTES = PIECE_BYTES;
+
+/**
+ * Searches on the core's thread, a slice at a time, so other calls are answered meanwhile. A large
+ * file goes to a searcher thread; without one it is searched a piece at a time, yielding after each.
+ */
+async function searchInSlices(
+  files: readonly string[],
+  search: LineSearch,
+  options: GrepOptions,
+  sliceMs: number,
+  pool: GrepWorkerPool | null,
+): Promise<GrepHit[]> {
   const hits: GrepHit[] = [];
-  let next = 0;
-  while (next < files.length && hits.length < GREP_MAX_MATCHES) {
-    const sliceEnd = performance.now() + sliceMs;
-    next = searchFiles(files, search, GREP_MAX_MATCHES, hits, next, () => performance.now() >= sliceEnd);
-    if (next < files.length && hits.length < GREP_MAX_MATCHES) await yieldNow();
+  const scratch = new SearchScratch();
+  let sliceEnd = performance.now() + sliceMs;
+  const take = (fileIndex: number, found: FileHit[] | undefined) => {
+    for (const [line, text] of found ?? []) hits.push([fileIndex, line, text]);
+  };
+  for (let index = 0; index < files.length && hits.length < GREP_MAX_MATCHES; index++) {
+    const room = GREP_MAX_MATCHES - hits.length;
+    const file = new FileSearch(files[index], search, room, scratch);
+    const size = file.size();
+    if (size !== undefined && size > ON_THREAD_MAX_BYTES) {
+      file.close();
+      const far = pool ? await pool.search([files[index]], options, room).catch(() => undefined) : undefined;
+      if (far) take(index, far.map(([, line, text]) => [line, text]));
+      else take(index, await searchStepwise(new FileSearch(files[index], search, room, scratch)));
+      sliceEnd = performance.now() + sliceMs;
+      continue;
+    }
+    take(index, file.run());
+    if (performance.now() >= sliceEnd) {
+      await yieldNow();
+      sliceEnd = performance.now() + sliceMs;
+    }
   }
   return hits;
+}
+
+async function searchStepwise(file: FileSearch): Promise<FileHit[] | undefined> {
+  while (file.step()) await yieldNow();
+  return file.result();
 }
 
 export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
@@ -76,7 +110,7 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
       if (pool && files.length >= poolMinFiles) {
         found = await pool.search(files, grepOptions, GREP_MAX_MATCHES).catch(() => undefined);
       }
-      found ??= await searchInSlices(files, plan.search, sliceMs);
+      found ??= await searchInSlices(files, plan.search, grepOptions, sliceMs, pool);
       const hits = found.map(([fileIndex, lineNumber, line]) => `${displayRel(ctx.workspaceRoot, files[fileIndex])}:${lineNumber}:${line}`);
 
       const hitLimit = hits.length >= GREP_MAX_MATCHES;

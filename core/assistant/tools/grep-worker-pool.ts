@@ -6,6 +6,7 @@ import type { GrepHit, GrepOptions } from './grep-file-search';
 import type { GrepJob, GrepJobReply } from './grep-worker';
 
 const CHUNK_FILES = 64;
+const SEARCHER_YOUNG_GENERATION_MB = 2;
 
 // The bundled core has its searcher built beside it; from sources the boot file registers tsx first.
 const WORKER_ENTRY = RUNS_BUNDLED
@@ -25,14 +26,25 @@ export class GrepWorkerPool {
   private workers: Worker[] | undefined;
   private nextId = 1;
 
-  constructor(private readonly size: number = Math.max(1, Math.min(8, os.availableParallelism() - 1))) {}
+  constructor(
+    private readonly size: number = Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+    /** The searcher's module; the benchmarks name the bundled one while they run from sources. */
+    private readonly entry: string | URL = WORKER_ENTRY,
+  ) {}
 
   private start(): Worker[] {
     if (!this.workers) {
       this.workers = Array.from({ length: this.size }, () => {
-        const worker = new Worker(WORKER_ENTRY);
+        // A searcher makes little garbage, but a young generation left to grow to V8's default takes
+        // some 20 MB more of each of eight threads; a small one keeps the pool's memory near its buffers.
+        const worker = new Worker(this.entry, { resourceLimits: { maxYoungGenerationSizeMb: SEARCHER_YOUNG_GENERATION_MB } });
         // Idle searchers never keep the process alive.
         worker.unref();
+        // A searcher can fail between searches too (a job left running after its search was answered):
+        // an error event nobody heard would end the core, so the pool is only let go of for the next search.
+        worker.on('error', () => {
+          if (this.workers?.includes(worker)) void this.close().catch(() => {});
+        });
         return worker;
       });
     }
@@ -92,7 +104,7 @@ export class GrepWorkerPool {
       for (const worker of workers) {
         const onError = (error: Error) => {
           // A searcher that failed is gone; the next search starts a fresh pool.
-          void this.close();
+          void this.close().catch(() => {});
           finish(() => reject(error));
         };
         worker.on('error', onError);

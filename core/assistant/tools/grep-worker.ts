@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { compileGrep, searchFiles, type GrepHit, type GrepOptions } from './grep-file-search';
+import { compileGrep, searchFiles, SearchScratch, type GrepHit, type GrepOptions } from './grep-file-search';
 import type { LineSearch } from './line-search';
 
 // One searcher of the grep pool: reads and searches the files of each job off the core's thread.
@@ -14,6 +14,8 @@ export interface GrepJob {
 export type GrepJobReply = { id: number; hits: GrepHit[] } | { id: number; error: string };
 
 let compiledKey = '';
+// One piece buffer for every file this searcher reads: its memory stays the same whatever the files' sizes.
+const scratch = new SearchScratch();
 let compiled: LineSearch | undefined;
 
 parentPort?.on('message', (job: GrepJob) => {
@@ -24,7 +26,7 @@ parentPort?.on('message', (job: GrepJob) => {
       compiledKey = key;
     }
     const hits: GrepHit[] = [];
-    searchFiles(job.files, compiled, job.maxHits, hits);
+    searchFiles(job.files, compiled, job.maxHits, hits, scratch);
     parentPort?.postMessage({ id: job.id, hits } satisfies GrepJobReply);
   } catch (error) {
     parentPort?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) } satisfies GrepJobReply);

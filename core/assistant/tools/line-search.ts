@@ -33,7 +33,12 @@ function firstLine(message: string): string {
 
 export function compileLineSearch(pattern: string, options: { regex: boolean; caseSensitive: boolean }): LineSearchPlan {
   if (options.regex) return compileRegexSearch(pattern, options.caseSensitive);
-  return { ok: true, search: substringSearch(pattern, options.caseSensitive) };
+  try {
+    return { ok: true, search: substringSearch(pattern, options.caseSensitive) };
+  } catch (error) {
+    // A substring ignoring case is found by RE2 too, which refuses a pattern too large for it.
+    return { ok: false, message: firstLine(error instanceof Error ? error.message : String(error)) };
+  }
 }
 
 function regexFinder(re: RE2): (buf: Buffer, from: number) => number {
@@ -44,27 +49,46 @@ function regexFinder(re: RE2): (buf: Buffer, from: number) => number {
   };
 }
 
+/**
+ * The pattern the whole-buffer scan looks for. A "^" that opens the pattern and a "$" that closes it
+ * are dropped: the lines a scan hit lands in are tested with the whole pattern anyway, and without
+ * anchors RE2 keeps its fast literal scan, which the multi-line flag they would need costs it.
+ * Anchors anywhere else stay, and then need the multi-line flag.
+ */
+export function planBufferPattern(pattern: string): { source: string; multiline: boolean } {
+  let source = pattern;
+  if (source.startsWith('^')) source = source.slice(1);
+  const trailingSlashes = /\\*\$$/.exec(source)?.[0].length ?? 0;
+  // "$" closes the pattern unless an odd number of back-slashes escapes it.
+  if (source.endsWith('$') && (trailingSlashes - 1) % 2 === 0) source = source.slice(0, -1);
+  return { source, multiline: source.includes('^') || source.includes('$') };
+}
+
 function compileRegexSearch(pattern: string, caseSensitive: boolean): LineSearchPlan {
   const flags = caseSensitive ? '' : 'i';
   let lineRe: RE2;
-  let bufferRe: RE2;
   try {
     lineRe = new RE2(pattern, flags);
-    // Multi-line, so "^" and "$" meet every line's ends as they do on a single line. It costs RE2 its fast
-    // literal scan, so a pattern without either runs without it.
-    const anchored = pattern.includes('^') || pattern.includes('$');
-    bufferRe = new RE2(pattern, `${flags}g${anchored ? 'm' : ''}`);
   } catch (error) {
     return { ok: false, message: firstLine(error instanceof Error ? error.message : String(error)) };
   }
   // Inline flags could switch multi-line off, and text anchors meet only the buffer's ends.
-  const bufferable = !/\(\?(?![:<P])|\\[AzZ]/.test(pattern);
+  let bufferRe: RE2 | undefined;
+  if (!/\(\?(?![:<P])|\\[AzZ]/.test(pattern)) {
+    const planned = planBufferPattern(pattern);
+    try {
+      bufferRe = new RE2(planned.source, `${flags}g${planned.multiline ? 'm' : ''}`);
+    } catch {
+      // Dropping an anchor left something RE2 reads otherwise ("^*"): lines are tested one by one.
+      bufferRe = undefined;
+    }
+  }
   const dollar = pattern.includes('$');
   return {
     ok: true,
     search: {
       testLine: (line) => lineRe.test(line),
-      findInBuffer: bufferable ? regexFinder(bufferRe) : undefined,
+      findInBuffer: bufferRe ? regexFinder(bufferRe) : undefined,
       // "$" does not meet the end of a line before "\r\n" in a buffer, so such feeds are made bare first.
       prepareBuffer: (buf) => {
         const valid = asValidUtf8(buf);

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { readRegularFile } from '../workspace/regular-file';
 import { displayRel } from './display-path';
 import { buildCreateDiff, buildLineDiff } from './file-diff';
-import { buildBackupStamp, writeBackup, writeRegularFile } from './file-writes';
+import { buildBackupStamp, writeBackup, writeRegularFile, type WriteBytes } from './file-writes';
+import { errorMessage } from '../../app/ipc/coded-error';
 import { utf8ByteLength } from './output-limits';
 import { nonEmptyText } from './tool-inputs';
 import type { ToolDefinition, ToolInput, ToolResult } from './tool-types';
@@ -15,6 +16,8 @@ export interface WriteFileToolDeps {
   now?: () => number;
   /** Two random bytes for each backup folder's name. */
   randomBytes?: () => Buffer;
+  /** How the bytes are written; tests fail it as a full disk would. */
+  writeBytes?: WriteBytes;
 }
 
 const TEXT_NO_PATH = '缺少 path 参数';
@@ -88,13 +91,19 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
       let diff: FileDiff;
       if (current.existed) {
         diff = buildLineDiff(current.bytes.toString('utf8'), content, shown);
-        const stamp = buildBackupStamp(new Date(now()), deps.randomBytes?.());
-        backupPath = writeBackup(root, target, current.bytes, stamp);
+        backupPath = writeBackup(root, target, current.bytes, () => buildBackupStamp(new Date(now()), deps.randomBytes?.()));
       } else {
         diff = buildCreateDiff(content, shown);
       }
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      writeRegularFile(target, Buffer.from(content, 'utf8'));
+      try {
+        writeRegularFile(target, Buffer.from(content, 'utf8'), deps.writeBytes);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // Only a failed write of the bytes is the model's to hear of; the rest stays the registry's.
+        if (code !== 'ENOSPC' && code !== 'EDQUOT' && code !== 'EIO' && code !== 'EFBIG') throw error;
+        return { ok: false, summary: `写入 ${shown} 失败，原文件未改动：${errorMessage(error)}` };
+      }
 
       const created = !current.existed;
       const data = { path: shown, bytes, created, ...(backupPath ? { backupPath } : {}) };

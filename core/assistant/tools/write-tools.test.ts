@@ -11,7 +11,7 @@ import { buildBackupStamp } from './file-writes';
 import { createMkdirTool } from './mkdir-tool';
 import { ToolRegistry } from './tool-registry';
 import type { ToolInput } from './tool-types';
-import { WRITE_FILE_MAX_BYTES, createWriteFileTool } from './write-file-tool';
+import { WRITE_FILE_MAX_BYTES, createWriteFileTool, type WriteFileToolDeps } from './write-file-tool';
 
 let temp: TempDatabase | undefined;
 let removeTrees: Array<() => void> = [];
@@ -21,7 +21,7 @@ afterEach(() => {
   removeTrees = [];
 });
 
-function setup(files: Record<string, string> = {}, trashItem = async (_p: string) => {}) {
+function setup(files: Record<string, string> = {}, trashItem = async (_p: string) => {}, toolDeps: WriteFileToolDeps = {}) {
   temp = tempDatabase();
   const tree = makeTempTree(files);
   removeTrees.push(tree.remove);
@@ -31,7 +31,7 @@ function setup(files: Record<string, string> = {}, trashItem = async (_p: string
   const registry = new ToolRegistry(workspace, audit);
   let random = 0;
   registry.register(
-    createWriteFileTool({ now: () => Date.UTC(2024, 4, 1, 8, 30, 5), randomBytes: () => Buffer.from([0xab, random++]) }),
+    createWriteFileTool({ now: () => Date.UTC(2024, 4, 1, 8, 30, 5), randomBytes: () => Buffer.from([0xab, random++]), ...toolDeps }),
   );
   registry.register(createMkdirTool());
   registry.register(createDeleteFileTool({ trashItem }));
@@ -116,6 +116,43 @@ describe('write_file', () => {
     expect(await run('write_file', { path: 'a.txt', content: 'lost?' })).toEqual({ ok: false, summary: '工具 write_file 执行异常' });
     expect(fs.readFileSync(at('a.txt'), 'utf8')).toBe('keep');
     expect(fs.readdirSync(outside.root)).toEqual([]);
+  });
+
+  it('replaces the file by a new one, so a hard link from outside the workspace keeps its content and the mode stays', async () => {
+    const { run, at } = setup({ 'a.txt': 'old' });
+    const outside = makeTempTree({ 'secret.txt': '工作区外的内容' });
+    removeTrees.push(outside.remove);
+    fs.linkSync(path.join(outside.root, 'secret.txt'), at('linked.txt'));
+    fs.chmodSync(at('a.txt'), 0o640);
+    expect((await run('write_file', { path: 'linked.txt', content: '改写' })).ok).toBe(true);
+    expect((await run('write_file', { path: 'a.txt', content: 'new' })).ok).toBe(true);
+    expect(fs.readFileSync(path.join(outside.root, 'secret.txt'), 'utf8')).toBe('工作区外的内容');
+    expect(fs.readFileSync(at('linked.txt'), 'utf8')).toBe('改写');
+    expect(fs.statSync(at('a.txt')).mode & 0o777).toBe(0o640);
+  });
+
+  it('leaves the file whole when the disk fills during the write, and says so', async () => {
+    let allowed = 4;
+    const full: WriteFileToolDeps['writeBytes'] = (fd, bytes, offset, length, position) => {
+      if (allowed <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const n = Math.min(allowed, length);
+      allowed -= n;
+      return fs.writeSync(fd, bytes, offset, n, position);
+    };
+    const { run, at } = setup({ 'notes/a.txt': '原来的全部内容' }, undefined, { writeBytes: full });
+    expect(await run('write_file', { path: 'notes/a.txt', content: '新的很长很长的内容' })).toEqual({
+      ok: false,
+      summary: '写入 notes/a.txt 失败，原文件未改动：ENOSPC: no space left on device, write',
+    });
+    expect(fs.readFileSync(at('notes/a.txt'), 'utf8')).toBe('原来的全部内容');
+    expect(fs.readdirSync(at('notes'))).toEqual(['a.txt']);
+  });
+
+  it('draws the random part again when a backup of the same file in the same second has taken it', async () => {
+    const draws = [0x01, 0x01, 0x01, 0x02];
+    const { run } = setup({ 'a.txt': 'v1' }, undefined, { randomBytes: () => Buffer.from([0xab, draws.shift()!]) });
+    expect((await run('write_file', { path: 'a.txt', content: 'v2' })).data?.backupPath).toBe('.agent-backups/20240501083005-ab01/a.txt');
+    expect((await run('write_file', { path: 'a.txt', content: 'v3' })).data?.backupPath).toBe('.agent-backups/20240501083005-ab02/a.txt');
   });
 
   it('refuses a FIFO without waiting on it, and fails over a folder', async () => {

@@ -64,3 +64,23 @@ export function readOpened(absPath: string, maxRead?: number): RegularFileRead {
     fs.closeSync(fd);
   }
 }
+
+/**
+ * A descriptor of the regular file at the path, for reading it in pieces; undefined for anything else
+ * or for a file that cannot be opened. The caller closes it.
+ */
+export function openRegularFile(absPath: string): number | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(absPath, OPEN_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (fs.fstatSync(fd).isFile()) return fd;
+  } catch {
+    // Treated as not a regular file.
+  }
+  fs.closeSync(fd);
+  return undefined;
+}
