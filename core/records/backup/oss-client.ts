@@ -1,5 +1,6 @@
 import type { OssTestResult, RemoteBackupEntry } from '../../../bridge/records/backup';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { CodedError, errorMessage } from '../../app/ipc/coded-error';
+import { checkOssAddress } from './oss-address';
 import { parseListPage } from './oss-list-page';
 import { canonicalResource, contentMd5, ossAuthorization, ossDate, signOssV1 } from './oss-signing';
 
@@ -112,7 +113,10 @@ export class OssClient {
     }
   }
 
+  /** Refuses a bucket or endpoint that could steer the signed request to another host. */
   private bucketUrl(): URL {
+    const refused = checkOssAddress(this.config);
+    if (refused !== null) throw new CodedError('INVALID_INPUT', refused);
     const url = new URL(this.config.endpoint);
     url.hostname = `${this.config.bucket}.${url.hostname}`;
     return url;
