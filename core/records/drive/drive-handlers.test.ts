@@ -91,6 +91,18 @@ describe('drive operations', () => {
     expect(rig.server.requestsTo('/api/v1/auth/refresh')).toHaveLength(1);
   });
 
+  it.each([
+    ['Forbidden', { status: 403, body: { detail: 'Forbidden' } }],
+    ['403 in plain text', { status: 401, body: 'HTTP 403 forbidden' }],
+    ['nothing', { status: 401 }],
+  ])('reports a refused token refresh whose body says %s as a lost sign-in, for the drive and the knowledge base', async (_label, reply) => {
+    rig.server.expireAccessTokens();
+    rig.server.script({ path: '/api/v1/auth/refresh', times: 2, reply });
+    const lost = { message: '登录状态已失效，请重新绑定云端账号。' };
+    expect(await rig.call(IPC.DRIVE_LIST, {})).toEqual({ ok: false, error: { code: 'DRIVE_AUTH', ...lost } });
+    expect(await rig.call(IPC.KNOWLEDGE_LIST, {})).toEqual({ ok: false, error: { code: 'KNOWLEDGE_AUTH', ...lost } });
+  });
+
   it('renews an expired access token once, replays, and stores the renewed tokens for the user', async () => {
     const before = rig.settings.get('cloud.tokens', rig.auth.requireUser().id);
     rig.server.expireAccessTokens();
