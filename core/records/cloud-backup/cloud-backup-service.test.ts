@@ -9,7 +9,7 @@ import { makeCloudHttp } from '../../app/cloud/cloud-http';
 import { makeCipher } from '../../app/secrets/make-cipher';
 import { SettingsService } from '../../app/settings/settings-service';
 import { makeOsEncryption } from '../../platform/os-encryption';
-import { unpackContainer } from '../backup/backup-container';
+import { unpackBytes } from '../../../test/read-container';
 import { BackupService } from '../backup/backup-service';
 import { RemoteDriveService } from '../drive/remote-drive-service';
 import { SettingsUploadSessionStore } from '../drive/upload-session';
@@ -111,7 +111,7 @@ describe('CloudBackupService over the drive', () => {
     expect(envelope).toMatchObject({ version: 1, createdAt: clock, note: KEY_ENVELOPE_NOTE });
     expect(text).toBe(JSON.stringify(envelope, null, 2));
     expect(envelope.key).toHaveLength(44);
-    const { segments } = unpackContainer(container.bytes, envelope.key);
+    const { segments } = await unpackBytes(container.bytes, envelope.key);
     expect([...segments.keys()]).toEqual(['workbench.db', 'files/meetings/m1/big.bin']);
     expect(segments.get('files/meetings/m1/big.bin')!.equals(attachment)).toBe(true);
 
@@ -127,6 +127,36 @@ describe('CloudBackupService over the drive', () => {
     const second = filesIn('backups', 'demo').find((f) => f.fileName === 'workbench-20250506-093100.qrvbak.key.json')!;
     expect(JSON.parse(second.bytes.toString('utf8')).key).toBe(envelope.key);
     expect(lines.filter((l) => l.includes('已生成保护密钥'))).toHaveLength(1);
+    // The container went up from a file beside the database, removed afterwards.
+    expect(fs.readdirSync(path.dirname(t.dbPath)).filter((n) => n.startsWith('.cloud-backup-'))).toEqual([]);
+  });
+
+  it('fails, and removes the container, when its key could be kept nowhere: no OS encryption and no envelope', async () => {
+    const real = makeDriveBackupPorts(drive).uploadFile;
+    const uploadFile: CloudBackupDeps['uploadFile'] = (remotePath, source) => {
+      if (remotePath.endsWith('.key.json')) server.script({ method: 'POST', path: '/api/v1/drive/files/upload', reply: { status: 500 } });
+      return real(remotePath, source);
+    };
+    const result = await service({ uploadFile, getProtectionKey: () => undefined, setProtectionKey: () => false }).runOnce(RUN);
+    const error = '保护密钥既无法在本机加密保存，也未能托管到云端，这份备份将无法恢复，已删除';
+    expect(result).toEqual({ ok: false, ran: true, reason: 'error', error });
+    expect(notices).toEqual([['云端备份失败', error]]);
+    expect(namesIn('backups', 'demo')).toEqual([]);
+  });
+
+  it('stops when another account is signed in partway, without using its rights in this user\'s folder', async () => {
+    seed([['workbench-20250101-080000.qrvbak', 1]]);
+    let username: string | undefined = 'demo';
+    const real = makeDriveBackupPorts(drive).uploadFile;
+    const uploadFile: CloudBackupDeps['uploadFile'] = async (remotePath, source) => {
+      const done = await real(remotePath, source);
+      username = 'li';
+      return done;
+    };
+    const result = await service({ uploadFile, getCloudUsername: () => username }).runOnce({ enabled: true, keep: 1 });
+    expect(result).toEqual({ ok: false, ran: true, reason: 'error', error: '登录的账号已变更，云端备份已停止' });
+    // Neither the envelope nor the retention ran for the other account.
+    expect(namesIn('backups', 'demo')).toEqual(['workbench-20250101-080000.qrvbak', 'workbench-20250506-093000.qrvbak']);
   });
 
   it('keeps the newest 7 containers, deleting each older one with its key file and leaving other files', async () => {
@@ -222,7 +252,7 @@ function attachmentsOf(bytes: number): ContainerSource {
   return {
     measureFilesBytes: () => bytes,
     countFileSegments: () => 0,
-    buildContainerBytes: () => {
+    buildContainerFile: () => {
       throw new Error('packed despite the limit');
     },
   };
