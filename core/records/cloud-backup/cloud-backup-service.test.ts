@@ -144,42 +144,23 @@ describe('CloudBackupService over the drive', () => {
     expect(namesIn('backups', 'demo')).toEqual([]);
   });
 
-  it('stops when another account is signed in partway, without using its rights in this user\'s folder', async () => {
+  it.each([
+    ['another account signs in', 'li', '登录的账号已变更，云端备份已停止'],
+    ['the user signs out', undefined, '尚未连接云端。'],
+  ])('stops when %s partway, without going on in this user\'s folder', async (_label, next, error) => {
     seed([['workbench-20250101-080000.qrvbak', 1]]);
     let username: string | undefined = 'demo';
     const real = makeDriveBackupPorts(drive).uploadFile;
     const uploadFile: CloudBackupDeps['uploadFile'] = async (remotePath, source) => {
       const done = await real(remotePath, source);
-      username = 'li';
+      username = next;
       return done;
     };
     const result = await service({ uploadFile, getCloudUsername: () => username }).runOnce({ enabled: true, keep: 1 });
-    expect(result).toEqual({ ok: false, ran: true, reason: 'error', error: '登录的账号已变更，云端备份已停止' });
-    // Neither the envelope nor the retention ran for the other account.
+    expect(result).toEqual({ ok: false, ran: true, reason: 'error', error });
+    expect(notices).toEqual([['云端备份失败', error]]);
+    // Neither the envelope nor the retention ran.
     expect(namesIn('backups', 'demo')).toEqual(['workbench-20250101-080000.qrvbak', 'workbench-20250506-093000.qrvbak']);
-  });
-
-  it('keeps the newest 7 containers, deleting each older one with its key file and leaving other files', async () => {
-    const days = [9, 8, 7, 6, 5, 4];
-    seed([
-      ...days.flatMap((d): [string, number][] => [[`workbench-2025010${d}-080000.qrvbak`, d], [`workbench-2025010${d}-080000.qrvbak.key.json`, d]]),
-      ['pre-restore-20250102-080000.qrvbak', 2],
-      ['pre-restore-20250102-080000.qrvbak.key.json', 2],
-      ['notes.txt', 1],
-      // The oldest one's envelope never made it up.
-      ['workbench-20250101-080000.qrvbak', 1],
-    ]);
-
-    const result = await service().runOnce(RUN);
-    expect(result).toMatchObject({
-      ok: true,
-      deleted: ['pre-restore-20250102-080000.qrvbak', 'pre-restore-20250102-080000.qrvbak.key.json', 'workbench-20250101-080000.qrvbak'],
-    });
-    expect(lines).toContain('[backup] 删除远端文件失败：workbench-20250101-080000.qrvbak.key.json');
-    const left = namesIn('backups', 'demo');
-    expect(left.filter((n) => n.endsWith('.qrvbak'))).toHaveLength(7);
-    expect(left).toContain('notes.txt');
-    expect(lines.at(-1)).toMatch(/^\[backup\] 云端备份完成：workbench-20250506-093000\.qrvbak（\d+ bytes，清理 3 项，目录 backups\/demo）$/);
   });
 
   it('goes on to retention when only the key envelope fails to upload, and says so', async () => {

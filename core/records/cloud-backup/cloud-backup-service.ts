@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import { errorMessage } from '../../app/ipc/coded-error';
+import { NOT_CONNECTED_MESSAGE } from '../drive/file-transfer-service';
 import type { ContainerFile } from '../backup/backup-service';
 import { BACKUP_MAX_FILES_BYTES } from '../backup/daily-backup';
 import { cloudBackupDir, joinRemote, keyFileName, type BackupStepResult } from './cloud-backup-names';
@@ -93,9 +94,11 @@ export class CloudBackupService {
     if (cloudUsername === undefined) return { ok: true, ran: false, reason: 'not-logged-in' };
     const folder = cloudBackupDir(cloudUsername);
     // Every drive step works for whoever is signed in at that moment: once that is someone else,
-    // the run must not go on with their rights in this user's folder.
+    // the run must not go on with their rights in this user's folder; once nobody is, it has no right.
     const sameUser = (): void => {
-      if (this.deps.getCloudUsername() !== cloudUsername) throw new RunStopped(ACCOUNT_CHANGED_MESSAGE);
+      const now = this.deps.getCloudUsername();
+      if (now === undefined) throw new RunStopped(NOT_CONNECTED_MESSAGE);
+      if (now !== cloudUsername) throw new RunStopped(ACCOUNT_CHANGED_MESSAGE);
     };
     let file: ContainerFile | undefined;
     try {

@@ -125,8 +125,11 @@ export class FileTransferService {
     // The upload belongs to the user who started it: its rows go to that user only, and it stops
     // before any request once someone else is signed in (whose token would carry it on).
     const sessions = this.deps.sessions.bind();
-    const asUser = async <T>(send: () => Promise<CloudResult<T>>): Promise<CloudResult<T>> =>
-      sessions.isCurrent() ? send() : cloudFail({ kind: 'auth', message: ACCOUNT_CHANGED_MESSAGE });
+    const asUser = async <T>(send: () => Promise<CloudResult<T>>): Promise<CloudResult<T>> => {
+      const standing = sessions.standing();
+      if (standing === 'same') return send();
+      return cloudFail({ kind: 'auth', message: standing === 'other' ? ACCOUNT_CHANGED_MESSAGE : NOT_CONNECTED_MESSAGE });
+    };
 
     let session: StoredUploadSession | undefined;
     let resumed = false;
@@ -147,7 +150,7 @@ export class FileTransferService {
           log('[transfer] 文件内容与已传部分不一致，重新创建会话');
           sessions.remove(key);
         }
-      } else if (known.error.message === ACCOUNT_CHANGED_MESSAGE) {
+      } else if (sessions.standing() !== 'same') {
         return known;
       } else {
         log('[transfer] 会话失效，重新创建');

@@ -70,8 +70,8 @@ export interface StoredUploadSession extends UploadSession {
 
 /** The sessions of one user, held for the length of one upload. */
 export interface BoundUploadSessions {
-  /** Whether that user is still the one signed in. */
-  isCurrent(): boolean;
+  /** Whether that user is still the one signed in, nobody is, or another user is. */
+  standing(): 'same' | 'signed-out' | 'other';
   get(key: string): StoredUploadSession | undefined;
   set(key: string, session: StoredUploadSession): void;
   remove(key: string): void;
@@ -112,7 +112,10 @@ export class SettingsUploadSessionStore implements UploadSessionStore {
     const userId = this.userId();
     const { settings } = this.deps;
     return {
-      isCurrent: () => this.userId() === userId,
+      standing: () => {
+        const now = this.userId();
+        return now === userId ? 'same' : now === '' ? 'signed-out' : 'other';
+      },
       get: (key) => {
         const stored = asReplyRecord(settings.get(UPLOAD_SETTING_PREFIX + key, userId));
         if (!stored || typeof stored['uploadId'] !== 'string') return undefined;
