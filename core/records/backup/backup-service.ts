@@ -11,7 +11,7 @@ import type {
 } from '../../../bridge/records/backup';
 import type { DatabaseHandle } from '../../app/database/database';
 import { CodedError, errorMessage } from '../../app/ipc/coded-error';
-import { fileSegment, readContainer, writeContainer, writeToHandle, type SegmentSource } from './backup-container';
+import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource } from './backup-container';
 import { isPlainFileName, walkAttachments } from './backup-files';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';
 import {
@@ -281,12 +281,13 @@ export class BackupService {
     return true;
   }
 
+  /** The container goes up as it is read from the file, never held whole in memory. */
   async uploadBackup(config: OssConfig, filePath: string): Promise<OssUploadResult> {
     if (!filePath || !fs.existsSync(filePath)) throw new CodedError('ERROR', BACKUP_FILE_MISSING_MESSAGE);
     const key = config.prefix + path.basename(filePath);
-    const bytes = fs.readFileSync(filePath);
-    await this.client(config).putObject(key, bytes);
-    return { key, size: bytes.length };
+    const size = fs.statSync(filePath).size;
+    await this.client(config).putObject(key, { size, open: () => fs.createReadStream(filePath, { highWaterMark: STREAM_CHUNK }) });
+    return { key, size };
   }
 
   /** Written under the key's last segment, which must be a plain name inside the folder. */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -210,6 +211,12 @@ describe('remote copies of the backup service', () => {
         size: 11,
       });
       await expect(backups.uploadBackup(cfg, path.join(tree.root, 'absent.qrvbak'))).rejects.toThrow('备份文件不存在');
+      // A large container goes up as it is read, with the digest the store checks.
+      const large = crypto.randomBytes(5 * 1024 * 1024 + 3);
+      fs.writeFileSync(path.join(tree.root, 'local/workbench-20250101-090000.qrvbak'), large);
+      await backups.uploadBackup(config(), path.join(tree.root, 'local/workbench-20250101-090000.qrvbak'));
+      expect(store.objects.get('desktop-backup/workbench-20250101-090000.qrvbak')!.bytes.equals(large)).toBe(true);
+      store.objects.delete('desktop-backup/workbench-20250101-090000.qrvbak');
       store.objects.set('desktop-backup/workbench-20250101-080000.qrvbak', { bytes: Buffer.from('remote'), contentType: '', lastModified: new Date() });
       const dl = path.join(tree.root, 'dl');
       expect(await backups.downloadBackup(cfg, 'desktop-backup/workbench-20250101-080000.qrvbak', dl)).toEqual({
