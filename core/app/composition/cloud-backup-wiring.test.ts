@@ -4,7 +4,7 @@ import { startCloudServer, type FakeCloudServer } from '../../../test/fakes/clou
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { desktopPrimitives, resetDesktopPrimitives } from '../../platform/desktop-primitives';
 import { makeOsEncryption } from '../../platform/os-encryption';
-import { unpackContainer } from '../../records/backup/backup-container';
+import { unpackBytes } from '../../../test/read-container';
 import { SettingsService } from '../settings/settings-service';
 import { registerIpc } from './register-ipc';
 
@@ -64,7 +64,7 @@ describe('backups provisioned by the cloud sign-in', () => {
     const [container, envelope] = backupFolderFiles();
     expect(envelope.fileName).toBe(`${container.fileName}.key.json`);
     const { key } = JSON.parse(envelope.bytes.toString('utf8'));
-    expect(unpackContainer(container.bytes, key).segments.has('workbench.db')).toBe(true);
+    expect((await unpackBytes(container.bytes, key)).segments.has('workbench.db')).toBe(true);
     const stored = settings.get('backup.cloud.key', USER);
     expect(typeof stored === 'string' && stored !== '' && stored !== key).toBe(true);
 

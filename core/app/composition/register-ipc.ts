@@ -179,7 +179,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 9. Backups of the database and the folder "files"; the default backup folder is "backups". The
   // object store is reached over HTTPS; QRV_EXTRA_CA may name one more authority to trust.
   const ossHttp = ossHttpFromEnv(env, log);
-  const backup = new BackupService({ db, dbPath, filesRoot: path.join(dbFolder, 'files'), appVersion: APP_VERSION, ossTransport: ossHttp, now });
+  const backup = new BackupService({ db, dbPath, filesRoot: path.join(dbFolder, 'files'), appVersion: APP_VERSION, ossTransport: ossHttp, now, log });
   const localBackupFolder = () => resolveLocalBackupFolder(scopes.userOrMachine.get(DAILY_TARGET_DIR_KEY), backup.backupDir);
   const readBackupPassword = (): string | null =>
     currentUserId() === undefined ? null : readExitPassword(scopes.user, cipher, log);
@@ -343,7 +343,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     log,
   });
   // 26. CloudBackupService: the signed-in cloud identity, its protection key encrypted under the signed-in
-  // user (or the machine row), in-memory containers from the backup service, and the drive of step 25.
+  // user (or the machine row), containers streamed to a file by the backup service, and the drive of step 25.
   const cloudBackup = new CloudBackupService({
     getCloudUsername: () => auth.cloudIdentityOfCurrentUser(),
     ...makeProtectionKeyStore(scopes.userOrMachine, cipher),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
 import { AppLifecycle } from '../../platform/app-lifecycle';
+import { desktopPrimitives } from '../../platform/desktop-primitives';
 import { findBrowser } from '../../platform/browser-finder';
 import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-folder';
 import { MainWindow } from '../../platform/main-window';
@@ -129,6 +130,10 @@ export function startCore(options: CoreOptions): CoreHandle {
       (error: unknown) => ({ error }),
     );
 
+    // A restore or backup that a crash cut short is finished, rolled back or cleared away before
+    // anything reads the database.
+    const { recoverDataFolder } = await import('../../records/backup/data-folder-recovery');
+    const recovery = recoverDataFolder({ dbPath, log });
     let db: DatabaseHandle;
     try {
       const { openDatabase } = await import('../database/database');
@@ -141,6 +146,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     const trayIcon = resolveTrayIcon({ resourcesRoot: appRoot, exists: fs.existsSync });
     const { installDesktopShell } = await import('./desktop-startup');
     installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
+    if (recovery) showStartupNotice(recovery.title, recovery.body, log);
     const { registerIpc } = await import('../composition/register-ipc');
     composition = registerIpc(db, dbPath, {
       log,
@@ -219,6 +225,13 @@ export function startCore(options: CoreOptions): CoreHandle {
     quitSequence: () => quitSeq,
     composition: () => composition,
   };
+}
+
+/** A desktop notice at start-up; one that cannot be shown is only logged. */
+function showStartupNotice(title: string, body: string, log: (line: string) => void): void {
+  void Promise.resolve()
+    .then(() => desktopPrimitives.notify(title, body))
+    .catch((error: unknown) => log(`[app] 系统通知发送失败：${errorMessage(error)}`));
 }
 
 class NoBrowserError extends Error {}

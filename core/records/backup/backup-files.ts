@@ -48,20 +48,6 @@ export function walkAttachments(filesRoot: string, onFile: (segmentName: string,
   }
 }
 
-/**
- * Where a "files/" segment of a container is written, or null when its name would leave the "files"
- * folder ("..", an absolute part, either slash).
- */
-export function resolveSegmentTarget(filesRoot: string, segmentName: string): string | null {
-  const rest = segmentName.slice('files/'.length).replace(/\\/g, '/');
-  if (rest.includes('\0')) return null;
-  const root = path.resolve(filesRoot);
-  const target = path.resolve(root, rest);
-  const relative = path.relative(root, target);
-  if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
-  return target;
-}
-
 /** A plain file name inside its folder: no separator of either kind, no "..", nothing empty. */
 export function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && !name.includes('/') && !name.includes('\\') && !name.includes('..') && !name.includes('\0');

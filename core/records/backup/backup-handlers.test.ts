@@ -29,8 +29,10 @@ let deferred: (() => void)[];
 let settings: SettingsService;
 let backup: BackupService;
 let logs: string[];
+let stopAt: string | null;
 
 beforeEach(() => {
+  stopAt = null;
   t = tempDatabase();
   store.objects.clear();
   signedIn = true;
@@ -52,6 +54,9 @@ beforeEach(() => {
     filesRoot: path.join(path.dirname(t.dbPath), 'files'),
     appVersion: '1.3.2',
     ossTransport: transport,
+    checkpoint: (step) => {
+      if (step === stopAt) throw new Error('磁盘已满');
+    },
   });
   registerBackupHandlers(router, {
     backup,
@@ -88,15 +93,13 @@ describe('the local backup operations', () => {
   });
 
   it('relaunch also when a restore breaks off after the database was closed', async () => {
-    const filesRoot = path.join(path.dirname(t.dbPath), 'files');
-    fs.mkdirSync(path.join(filesRoot, 'meetings'), { recursive: true });
-    fs.writeFileSync(path.join(filesRoot, 'meetings', 'a.txt'), 'a');
     const { fileName }: { fileName: string } = await data('backup:create', { password: 'pw', targetDir: '' });
-    // "files" turned into a plain file: the attachments can no longer be written back.
-    fs.rmSync(filesRoot, { recursive: true });
-    fs.writeFileSync(filesRoot, '');
+    stopAt = 'database';
     const reply = await call('backup:restore', { password: 'pw', backupFile: path.join(backup.backupDir, fileName) });
-    expect(reply).toMatchObject({ ok: false, error: { code: 'ERROR', message: expect.stringMatching(/^恢复未完成：.*pre-restore-.*\.qrvbak，应用将重新启动$/) } });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { code: 'ERROR', message: expect.stringMatching(/^恢复未完成：磁盘已满。应用将重新启动并在启动时完成恢复；恢复前的数据已保存为 pre-restore-.*\.qrvbak$/) },
+    });
     deferred.forEach((fn) => fn());
     expect(relaunches).toBe(1);
     expect(logs.some((line) => line.startsWith('[backup] 恢复中断：'))).toBe(true);

@@ -47,13 +47,14 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
   router.handle(IPC.BACKUP_CREATE, (input) =>
     backup.createBackup({ password: text(input, 'password'), targetDir: folderOrDefault(input, 'targetDir', backup.backupDir) }),
   );
-  router.handle(IPC.BACKUP_RESTORE, (input) => {
+  router.handle(IPC.BACKUP_RESTORE, async (input) => {
     try {
-      const result = backup.restoreBackup({ password: text(input, 'password'), backupFile: text(input, 'backupFile') });
+      const result = await backup.restoreBackup({ password: text(input, 'password'), backupFile: text(input, 'backupFile') });
       afterReply(() => deps.relaunch());
       return result;
     } catch (error) {
-      // With the database closed nothing works until the application opens it again.
+      // With the database closed nothing works until the application opens it again, and the start
+      // that follows finishes the swap.
       if (error instanceof RestoreInterruptedError) {
         log(`[backup] 恢复中断：${errorMessage(error)}`);
         afterReply(() => deps.relaunch());

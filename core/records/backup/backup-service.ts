@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -10,14 +11,34 @@ import type {
 } from '../../../bridge/records/backup';
 import type { DatabaseHandle } from '../../app/database/database';
 import { CodedError, errorMessage } from '../../app/ipc/coded-error';
-import { packContainer, unpackContainer, type BackupSegment } from './backup-container';
-import { FILES_SUBDIRS, isPlainFileName, resolveSegmentTarget, walkAttachments } from './backup-files';
+import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource } from './backup-container';
+import { isPlainFileName, walkAttachments } from './backup-files';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';
+import {
+  BACKUP_DIR_NAME,
+  CLOUD_TEMP_PREFIX,
+  PART_SUFFIX,
+  SNAPSHOT_FILE_NAME,
+  WRITING_JOURNAL_NAME,
+} from './data-folder-recovery';
 import { OssClient, type OssConfig, type OssHttpPort } from './oss-client';
+import {
+  DB_SEGMENT,
+  discardStaging,
+  FILE_MODE,
+  finishSwap,
+  prepareStaging,
+  readMarker,
+  removeMarker,
+  restorePaths,
+  stagingVisitor,
+  writeMarker,
+  type Checkpoint,
+  type RestorePaths,
+  type StagingPlan,
+} from './restore-staging';
 
-export const DB_SEGMENT = 'workbench.db';
-export const SNAPSHOT_FILE_NAME = '.backup-snapshot.db';
-export const BACKUP_DIR_NAME = 'backups';
+export { BACKUP_DIR_NAME, DB_SEGMENT, SNAPSHOT_FILE_NAME };
 export const EXIT_BACKUP_LIMIT_MS = 10_000;
 
 export const BLANK_PASSWORD_MESSAGE = '备份密码不能为空';
@@ -26,15 +47,16 @@ export const NO_DB_SEGMENT_MESSAGE = '备份容器中缺少 SQLite 数据段';
 export const UNSAFE_SEGMENT_MESSAGE = '备份容器中含有指向附件目录之外的文件，已拒绝恢复';
 export const BAD_REMOTE_KEY_MESSAGE = '远程备份名称无效，无法保存到本地';
 export const EXIT_BACKUP_TIMEOUT_MESSAGE = '退出备份超时';
+export const RESTORE_PENDING_MESSAGE = '上次恢复尚未完成，请重新启动应用后再试';
 
 /**
- * A restore that failed once the database was closed: the data may be partly replaced, and only a
- * restart opens the database again.
+ * A restore that failed once the database was closed: the swap is recorded as begun, so the next
+ * start finishes it, and only a restart opens the database again.
  */
 export class RestoreInterruptedError extends CodedError {
   readonly needRestart = true;
   constructor(safetyFileName: string, cause: string) {
-    super('ERROR', `恢复未完成：${cause}。恢复前的数据已保存为 ${safetyFileName}，应用将重新启动`);
+    super('ERROR', `恢复未完成：${cause}。应用将重新启动并在启动时完成恢复；恢复前的数据已保存为 ${safetyFileName}`);
   }
 }
 
@@ -53,6 +75,14 @@ export interface ExitBackupResult {
   uploaded: boolean;
 }
 
+/** A container written for the cloud backup; `release` removes the file once it has been uploaded. */
+export interface ContainerFile {
+  fileName: string;
+  filePath: string;
+  size: number;
+  release(): void;
+}
+
 export interface BackupServiceDeps {
   db: DatabaseHandle;
   /** "workbench.db" in the folder "data" of the data folder. */
@@ -64,13 +94,16 @@ export interface BackupServiceDeps {
   ossTransport: OssHttpPort;
   now?: () => number;
   timer?: TimerPort;
+  log?: (line: string) => void;
+  /** Called between the steps of a restore; only tests give one, to stop a restore there. */
+  checkpoint?: Checkpoint;
 }
 
 const ignore = (fn: () => void): void => {
   try {
     fn();
   } catch {
-    // Best effort: a leftover is removed at the next attempt.
+    // Best effort: a leftover is removed at the next start.
   }
 };
 
@@ -80,8 +113,9 @@ function requirePassword(password: unknown): string {
 }
 
 /**
- * Turns the local data into backup containers and back. Every backup runs synchronously from the
- * snapshot to the written file, so nothing else is served meanwhile.
+ * Turns the local data into backup containers and back. Containers are written and read as
+ * streams, so memory stays flat whatever the size of the data; backups and restores run one at a
+ * time, in the order they were asked for.
  */
 export class BackupService {
   readonly db: DatabaseHandle;
@@ -93,6 +127,10 @@ export class BackupService {
   private readonly now: () => number;
   private readonly timer: TimerPort;
   private readonly ossTransport: OssHttpPort;
+  private readonly log: (line: string) => void;
+  private readonly checkpoint: Checkpoint;
+  private readonly restore: RestorePaths;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: BackupServiceDeps) {
     this.db = deps.db;
@@ -103,6 +141,9 @@ export class BackupService {
     this.now = deps.now ?? Date.now;
     this.timer = deps.timer ?? unrefTimer;
     this.ossTransport = deps.ossTransport;
+    this.log = deps.log ?? ((line: string) => console.log(line));
+    this.checkpoint = deps.checkpoint ?? (() => {});
+    this.restore = restorePaths(deps.dbPath, deps.filesRoot);
   }
 
   /** The path is a bound parameter, never part of the statement's text. */
@@ -136,48 +177,34 @@ export class BackupService {
     return { deleted };
   }
 
-  collectFileSegments(): BackupSegment[] {
-    const segments: BackupSegment[] = [];
-    walkAttachments(this.filesRoot, (name, absolute) => segments.push({ name, data: fs.readFileSync(absolute) }));
+  /** One segment per attachment file, in walk order; each is read only while the container is written. */
+  collectFileSegments(): SegmentSource[] {
+    const segments: SegmentSource[] = [];
+    walkAttachments(this.filesRoot, (name, absolute) => segments.push(fileSegment(name, absolute)));
     return segments;
   }
 
-  collectSqliteSegment(): BackupSegment {
-    const target = path.join(path.dirname(this.dbPath), SNAPSHOT_FILE_NAME);
-    ignore(() => fs.rmSync(target, { force: true }));
-    this.vacuumInto(target);
-    try {
-      return { name: DB_SEGMENT, data: fs.readFileSync(target) };
-    } finally {
-      ignore(() => fs.rmSync(target, { force: true }));
-    }
+  createBackup(input: { password: unknown; targetDir: string; prefix?: string }): Promise<CreateBackupResult> {
+    return this.exclusive(() => this.writeBackup(requirePassword(input.password), input.targetDir, input.prefix));
   }
 
-  createBackup(input: { password: unknown; targetDir: string; prefix?: string }): CreateBackupResult {
-    const password = requirePassword(input.password);
-    fs.mkdirSync(input.targetDir, { recursive: true });
-    const bytes = packContainer(this.collectSegments(), { app_version: this.appVersion }, password, this.now);
-    const at = new Date(this.now());
-    let seq = 1;
-    let fileName = buildBackupFileName(input.prefix, at, seq);
-    while (fs.existsSync(path.join(input.targetDir, fileName))) fileName = buildBackupFileName(input.prefix, at, ++seq);
-    // Written under a name that no listing shows, then renamed: a write cut short never looks like a backup.
-    const target = path.join(input.targetDir, fileName);
-    const partial = `${target}.part`;
-    try {
-      fs.writeFileSync(partial, bytes);
-      fs.renameSync(partial, target);
-    } catch (error) {
-      ignore(() => fs.rmSync(partial, { force: true }));
-      throw error;
-    }
-    return { fileName, size: bytes.length };
-  }
-
-  buildContainerBytes(input: { password: unknown }): { fileName: string; bytes: Buffer } {
-    const password = requirePassword(input.password);
-    const bytes = packContainer(this.collectSegments(), { app_version: this.appVersion }, password, this.now);
-    return { fileName: buildBackupFileName(undefined, new Date(this.now()), 1), bytes };
+  /** The cloud backup's container, written beside the database instead of into a backup folder. */
+  buildContainerFile(input: { password: unknown }): Promise<ContainerFile> {
+    return this.exclusive(async () => {
+      const password = requirePassword(input.password);
+      const fileName = buildBackupFileName(undefined, new Date(this.now()), 1);
+      const filePath = path.join(path.dirname(this.dbPath), `${CLOUD_TEMP_PREFIX}${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`);
+      const snapshot = this.takeSnapshot();
+      try {
+        const size = await this.writeContainerFile(filePath, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password);
+        return { fileName, filePath, size, release: () => ignore(() => fs.rmSync(filePath, { force: true })) };
+      } catch (error) {
+        ignore(() => fs.rmSync(filePath, { force: true }));
+        throw error;
+      } finally {
+        ignore(() => fs.rmSync(snapshot, { force: true }));
+      }
+    });
   }
 
   countFileSegments(): number {
@@ -187,42 +214,46 @@ export class BackupService {
   }
 
   /**
-   * Replaces the database and the attachment folders with a backup's. Everything that can fail on the
-   * container's account fails before the database is closed; the "pre-restore" container written
-   * first holds the data as it was.
+   * Replaces the database and the attachment folders with a backup's. The backup is decrypted into
+   * staging files first; only once its tag has verified is the "pre-restore" container written and
+   * the swap begun. Until the database is closed every failure leaves the data as it was; after
+   * that the marker makes the next start finish the swap.
    */
-  restoreBackup(input: { password: string; backupFile: string }): RestoreResult {
-    if (!input.backupFile || !fs.existsSync(input.backupFile)) throw new CodedError('ERROR', BACKUP_FILE_MISSING_MESSAGE);
-    const { header, segments } = unpackContainer(fs.readFileSync(input.backupFile), input.password);
-    const safety = this.createBackup({ password: input.password, targetDir: path.dirname(input.backupFile), prefix: BACKUP_SAFETY_PREFIX });
-    const database = segments.get(DB_SEGMENT);
-    if (!database) throw new CodedError('ERROR', NO_DB_SEGMENT_MESSAGE);
-    const files: { target: string; data: Buffer }[] = [];
-    const written = new Set<string>();
-    for (const entry of header.segments) {
-      if (!entry.name.startsWith('files/') || written.has(entry.name)) continue;
-      written.add(entry.name);
-      const target = resolveSegmentTarget(this.filesRoot, entry.name);
-      if (!target) throw new CodedError('ERROR', UNSAFE_SEGMENT_MESSAGE);
-      files.push({ target, data: segments.get(entry.name)! });
-    }
-
-    this.db.close();
-    try {
-      // A new file renamed over the old one: the database file is never left half written.
-      const incoming = `${this.dbPath}.restore`;
-      fs.writeFileSync(incoming, database);
-      fs.renameSync(incoming, this.dbPath);
-      for (const suffix of ['-wal', '-shm']) ignore(() => fs.rmSync(this.dbPath + suffix, { force: true }));
-      for (const sub of FILES_SUBDIRS) fs.rmSync(path.join(this.filesRoot, sub), { recursive: true, force: true });
-      for (const file of files) {
-        fs.mkdirSync(path.dirname(file.target), { recursive: true });
-        fs.writeFileSync(file.target, file.data);
+  restoreBackup(input: { password: string; backupFile: string }): Promise<RestoreResult> {
+    return this.exclusive(async () => {
+      const { backupFile, password } = input;
+      if (!backupFile || !fs.existsSync(backupFile)) throw new CodedError('ERROR', BACKUP_FILE_MISSING_MESSAGE);
+      const paths = this.restore;
+      if (readMarker(paths) !== null) throw new CodedError('ERROR', RESTORE_PENDING_MESSAGE);
+      let safetyName: string;
+      writeMarker(paths, { step: 'staging', backupFile, at: this.now() });
+      try {
+        prepareStaging(paths);
+        const plan: StagingPlan = { hasDatabase: false, unsafe: false, skipped: 0, targets: new Map() };
+        await readContainer(backupFile, password, stagingVisitor(paths, plan));
+        this.checkpoint('staged');
+        const folder = path.dirname(backupFile);
+        safetyName = (await this.writeBackup(password, folder, BACKUP_SAFETY_PREFIX)).fileName;
+        this.checkpoint('safety');
+        if (!plan.hasDatabase) throw new CodedError('ERROR', NO_DB_SEGMENT_MESSAGE);
+        if (plan.unsafe) throw new CodedError('ERROR', UNSAFE_SEGMENT_MESSAGE);
+        if (plan.skipped > 0) this.log(`[backup] 恢复时跳过了 ${plan.skipped} 个不在附件目录中的分段`);
+        writeMarker(paths, { step: 'swap', backupFile, safetyFile: path.join(folder, safetyName), at: this.now() });
+      } catch (error) {
+        ignore(() => discardStaging(paths));
+        ignore(() => removeMarker(paths));
+        throw error;
       }
-    } catch (error) {
-      throw new RestoreInterruptedError(safety.fileName, errorMessage(error));
-    }
-    return { needRestart: true };
+
+      this.db.close();
+      try {
+        this.checkpoint('closed');
+        finishSwap(paths, this.checkpoint);
+      } catch (error) {
+        throw new RestoreInterruptedError(safetyName, errorMessage(error));
+      }
+      return { needRestart: true };
+    });
   }
 
   listLocalBackups(folder: string): LocalBackupEntry[] {
@@ -250,12 +281,13 @@ export class BackupService {
     return true;
   }
 
+  /** The container goes up as it is read from the file, never held whole in memory. */
   async uploadBackup(config: OssConfig, filePath: string): Promise<OssUploadResult> {
     if (!filePath || !fs.existsSync(filePath)) throw new CodedError('ERROR', BACKUP_FILE_MISSING_MESSAGE);
     const key = config.prefix + path.basename(filePath);
-    const bytes = fs.readFileSync(filePath);
-    await this.client(config).putObject(key, bytes);
-    return { key, size: bytes.length };
+    const size = fs.statSync(filePath).size;
+    await this.client(config).putObject(key, { size, open: () => fs.createReadStream(filePath, { highWaterMark: STREAM_CHUNK }) });
+    return { key, size };
   }
 
   /** Written under the key's last segment, which must be a plain name inside the folder. */
@@ -265,7 +297,15 @@ export class BackupService {
     const bytes = await this.client(config).getObject(remoteKey);
     fs.mkdirSync(folder, { recursive: true });
     const localPath = path.join(folder, name);
-    fs.writeFileSync(localPath, bytes);
+    // A download cut short leaves a file of that name as it was; the copy is readable by this user only.
+    const partial = `${localPath}${PART_SUFFIX}`;
+    try {
+      fs.writeFileSync(partial, bytes, { mode: FILE_MODE });
+      fs.renameSync(partial, localPath);
+    } catch (error) {
+      ignore(() => fs.rmSync(partial, { force: true }));
+      throw error;
+    }
     return { localPath };
   }
 
@@ -278,8 +318,8 @@ export class BackupService {
   }
 
   /**
-   * The container is always written in full (the work is synchronous); the time limit can only cut
-   * the upload short. A failed upload is not a failure of the exit backup.
+   * The container is always written in full; the time limit can only cut the upload short. A failed
+   * upload is not a failure of the exit backup.
    */
   async exitAutoBackup(input: {
     password: string;
@@ -293,25 +333,88 @@ export class BackupService {
     const limit = new Promise<never>((_resolve, reject) => {
       cancel = this.timer(() => reject(new Error(EXIT_BACKUP_TIMEOUT_MESSAGE)), EXIT_BACKUP_LIMIT_MS);
     });
-    const work = (async (): Promise<ExitBackupResult> => {
-      const created = this.createBackup({ password: input.password, targetDir: folder });
-      if (!input.ossConfig) return { fileName: created.fileName, uploaded: false };
-      try {
-        await this.uploadBackup(input.ossConfig, path.join(folder, created.fileName));
-        return { fileName: created.fileName, uploaded: true };
-      } catch {
-        return { fileName: created.fileName, uploaded: false };
-      }
-    })();
+    // Only the upload races the limit; a rejection of the limit before that is nobody's failure yet.
+    limit.catch(() => {});
     try {
-      return await Promise.race([work, limit]);
+      const created = await this.createBackup({ password: input.password, targetDir: folder });
+      const config = input.ossConfig;
+      if (!config) return { fileName: created.fileName, uploaded: false };
+      const upload = this.uploadBackup(config, path.join(folder, created.fileName)).then(
+        () => true,
+        () => false,
+      );
+      return { fileName: created.fileName, uploaded: await Promise.race([upload, limit]) };
     } finally {
       cancel();
     }
   }
 
-  private collectSegments(): BackupSegment[] {
-    return [this.collectSqliteSegment(), ...this.collectFileSegments()];
+  /** Runs one backup or restore after the ones asked for before it have settled. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * A consistent copy of the database, including what still stands in the write-ahead log, in a
+   * file only this user can read: VACUUM INTO fills an empty file and keeps its mode.
+   */
+  private takeSnapshot(): string {
+    const target = path.join(path.dirname(this.dbPath), SNAPSHOT_FILE_NAME);
+    ignore(() => fs.rmSync(target, { force: true }));
+    fs.writeFileSync(target, '', { mode: FILE_MODE, flag: 'wx' });
+    try {
+      this.vacuumInto(target);
+    } catch (error) {
+      ignore(() => fs.rmSync(target, { force: true }));
+      throw error;
+    }
+    return target;
+  }
+
+  /**
+   * Writes a container under a name that no listing shows, then renames it to the first free name of
+   * the backup's time: a write cut short never looks like a backup, and the journal lets the next
+   * start remove what a crash left.
+   */
+  private async writeBackup(password: string, folder: string, prefix?: string): Promise<CreateBackupResult> {
+    const at = new Date(this.now());
+    fs.mkdirSync(folder, { recursive: true });
+    const partial = path.join(folder, buildBackupFileName(prefix, at, 1) + PART_SUFFIX);
+    const journal = path.join(path.dirname(this.dbPath), WRITING_JOURNAL_NAME);
+    fs.writeFileSync(journal, JSON.stringify({ path: partial }), { mode: FILE_MODE });
+    let snapshot: string | undefined;
+    try {
+      snapshot = this.takeSnapshot();
+      const size = await this.writeContainerFile(partial, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password);
+      let seq = 1;
+      let fileName = buildBackupFileName(prefix, at, seq);
+      while (fs.existsSync(path.join(folder, fileName))) fileName = buildBackupFileName(prefix, at, ++seq);
+      fs.renameSync(partial, path.join(folder, fileName));
+      return { fileName, size };
+    } catch (error) {
+      ignore(() => fs.rmSync(partial, { force: true }));
+      throw error;
+    } finally {
+      if (snapshot) ignore(() => fs.rmSync(snapshot!, { force: true }));
+      ignore(() => fs.rmSync(journal, { force: true }));
+    }
+  }
+
+  private async writeContainerFile(target: string, segments: SegmentSource[], password: string): Promise<number> {
+    ignore(() => fs.rmSync(target, { force: true }));
+    const handle = await fs.promises.open(target, 'wx', FILE_MODE);
+    try {
+      const size = await writeContainer(
+        { segments, appVersion: this.appVersion, password, now: this.now },
+        { write: (bytes) => writeToHandle(handle, bytes) },
+      );
+      await handle.sync();
+      return size;
+    } finally {
+      await handle.close();
+    }
   }
 
   private client(config: OssConfig): OssClient {

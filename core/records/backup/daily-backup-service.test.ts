@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { BackupService } from './backup-service';
 import { NO_PASSWORD_MESSAGE, DailyBackupService, type DailyBackupPorts } from './daily-backup-service';
@@ -58,64 +58,65 @@ function daily(over: Partial<DailyBackupPorts> = {}): DailyBackupService {
     ...over,
   });
 }
-const tickAt = (time: number) => {
+/** One heartbeat at the given time, waited out to its end. */
+const tickAt = async (service: DailyBackupService, time: number) => {
   clock = time;
-  heartbeat!.callback();
+  await service.tick();
 };
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the daily backup', () => {
-  it('starts one heartbeat, waits out the first-launch delay, runs once that day and again the next', () => {
+  it('starts one heartbeat, waits out the first-launch delay, runs once that day and again the next', async () => {
     const service = daily();
     service.updateConfig({ enabled: true, delayMinutes: 10 });
     service.start();
     service.start();
     expect(heartbeat?.ms).toBe(60_000);
     expect(logs).toEqual(['[daily-backup] 每日定时备份调度已启动（心跳 60s）']);
-    tickAt(at(8, 9));
+    await tickAt(service, at(8, 9));
     expect(stored.has('last')).toBe(false);
     expect(service.snapshot().nextRunAt).toBe(at(8, 10));
-    tickAt(at(8, 10));
+    await tickAt(service, at(8, 10));
     expect(stored.get('last')).toEqual({ at: at(8, 10), ok: true, fileName: 'workbench-20250102-081000.qrvbak', size: expect.any(Number), deleted: 0 });
     expect(logs.slice(1)).toEqual([
       '[daily-backup] 定时备份触发（first-launch-due）',
       expect.stringMatching(/^\[daily-backup\] 定时备份完成：workbench-20250102-081000\.qrvbak（\d+ bytes，清理 0 份，触发=first-launch-due）$/),
     ]);
     expect(service.snapshot()).toMatchObject({ lastRunDate: '2025-01-02', nextRunAt: null, passwordConfigured: true, targetDir: folder });
-    tickAt(at(9, 0));
-    tickAt(at(0, 1, 3));
+    await tickAt(service, at(9, 0));
+    await tickAt(service, at(0, 1, 3));
     expect(fs.readdirSync(folder)).toHaveLength(2);
     expect(notices).toEqual([]);
   });
 
-  it('skips a fixed time missed by more than 5 minutes, and reports today’s time as next', () => {
+  it('skips a fixed time missed by more than 5 minutes, and reports today’s time as next', async () => {
     const service = daily();
     service.updateConfig({ enabled: true, mode: 'fixed-time', atTime: '03:00' });
     service.start();
-    tickAt(at(3, 6));
+    await tickAt(service, at(3, 6));
     expect(stored.has('last')).toBe(false);
     expect(service.snapshot().nextRunAt).toBe(at(3, 0));
   });
 
-  it('without a password answers a record that is not stored, and tries again at the next tick', () => {
+  it('without a password answers a record that is not stored, and tries again at the next tick', async () => {
     const service = daily({ getPassword: () => null });
     service.updateConfig({ enabled: true, delayMinutes: 0 });
-    expect(service.runNow('manual')).toEqual({ at: clock, ok: false, error: NO_PASSWORD_MESSAGE });
+    expect(await service.runNow('manual')).toEqual({ at: clock, ok: false, error: NO_PASSWORD_MESSAGE });
     service.start();
-    tickAt(at(8, 1));
-    tickAt(at(8, 2));
+    await tickAt(service, at(8, 1));
+    await tickAt(service, at(8, 2));
     expect(stored.has('last')).toBe(false);
     expect(logs.filter((l) => l.includes('定时备份触发'))).toHaveLength(2);
     expect(service.snapshot().passwordConfigured).toBe(false);
   });
 
-  it('prunes only the "workbench" containers of the folder down to keep', () => {
+  it('prunes only the "workbench" containers of the folder down to keep', async () => {
     fs.mkdirSync(folder);
     for (const day of [1, 2, 3, 4, 5]) fs.writeFileSync(path.join(folder, `workbench-2024010${day}-080000.qrvbak`), '');
     for (const day of [1, 2]) fs.writeFileSync(path.join(folder, `pre-restore-2024010${day}-080000.qrvbak`), '');
     const service = daily();
     service.updateConfig({ keep: 3 });
-    expect(service.runNow('manual')).toMatchObject({ ok: true, deleted: 3 });
+    expect(await service.runNow('manual')).toMatchObject({ ok: true, deleted: 3 });
     expect(fs.readdirSync(folder).sort()).toEqual([
       'pre-restore-20240101-080000.qrvbak',
       'pre-restore-20240102-080000.qrvbak',
@@ -134,14 +135,14 @@ describe('the daily backup', () => {
     ],
     [
       'records a failed backup',
-      { createBackup: () => { throw new Error('磁盘已满'); } },
+      { createBackup: () => Promise.reject(new Error('磁盘已满')) },
       '定时备份失败',
       /^磁盘已满$/,
     ],
   ])('%s: records it, notifies, and counts it as the day’s run', async (_label, over, title, error) => {
     const service = daily(over as Partial<DailyBackupPorts>);
     service.updateConfig({ enabled: true, delayMinutes: 0 });
-    const record = service.runNow('manual');
+    const record = await service.runNow('manual');
     expect(record).toEqual({ at: clock, ok: false, error: expect.stringMatching(error) });
     expect(stored.get('last')).toEqual(record);
     await flush();
@@ -151,20 +152,46 @@ describe('the daily backup', () => {
 
   it('logs a notice that cannot be shown without failing the run', async () => {
     const service = daily({ measureFilesBytes: () => -1, notify: () => Promise.reject(new Error('no bus')) });
-    expect(service.runNow('manual')).toMatchObject({ ok: false, error: '附件体积测量异常：-1' });
+    expect(await service.runNow('manual')).toMatchObject({ ok: false, error: '附件体积测量异常：-1' });
     await flush();
     expect(logs).toContain('[daily-backup] 系统通知发送失败：no bus');
   });
 
-  it('answers the last record while a run is going', () => {
-    let inner: unknown;
-    const service: DailyBackupService = daily({
-      measureFilesBytes: () => {
-        inner = service.runNow('manual');
-        return 0;
+  it('answers the last record while a run is going', async () => {
+    const service = daily();
+    const running = service.runNow('manual');
+    expect(await service.runNow('manual')).toEqual({ at: clock, ok: false, error: '已有备份在进行中' });
+    expect(await running).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, () => Partial<DailyBackupPorts>, RegExp]>([
+    [
+      'a closed database, as right after a restore',
+      () => {
+        t.db.close();
+        const read = () => t.db.prepare("SELECT value FROM settings WHERE key = 'backup.daily.config'").get();
+        return { readConfig: read, readLastResult: read };
       },
-    });
-    service.runNow('manual');
-    expect(inner).toEqual({ at: clock, ok: false, error: '已有备份在进行中' });
+      /^\[daily-backup\] 心跳出错（已忽略，下次心跳继续）：.*not open/,
+    ],
+    [
+      'a full disk that refuses even the failure record',
+      () => {
+        const full = () => {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        };
+        return { createBackup: async () => full(), writeLastResult: full };
+      },
+      /^\[daily-backup\] 无法记录本次结果：ENOSPC/,
+    ],
+  ])('keeps the heartbeat going over %s', async (_label, ports, line) => {
+    stored.set('config', { enabled: true, delayMinutes: 0 });
+    const service = daily(ports());
+    service.start();
+    // The timer's callback itself must neither throw nor leave a rejection behind.
+    expect(() => heartbeat!.callback()).not.toThrow();
+    await vi.waitFor(() => expect(logs.some((l) => line.test(l))).toBe(true));
+    await tickAt(service, at(8, 5));
+    expect(logs.filter((l) => line.test(l))).toHaveLength(2);
   });
 });

@@ -37,7 +37,7 @@ export interface DailyBackupPorts {
   getPassword(): string | null;
   /** The local backup folder, resolved. */
   getTargetDir(): string;
-  createBackup(input: { password: string; targetDir: string; prefix?: string }): CreateBackupResult;
+  createBackup(input: { password: string; targetDir: string; prefix?: string }): Promise<CreateBackupResult>;
   applyRetention(folder: string, options: { prefix: string; keep: number }): { deleted: string[] };
   measureFilesBytes(): number;
   /** A desktop notification whose click does nothing. */
@@ -71,7 +71,7 @@ export class DailyBackupService {
 
   start(): void {
     if (this.stopHeartbeat) return;
-    this.stopHeartbeat = (this.ports.interval ?? unrefInterval)(() => this.tick(), DAILY_BACKUP_TICK_MS);
+    this.stopHeartbeat = (this.ports.interval ?? unrefInterval)(() => void this.tick(), DAILY_BACKUP_TICK_MS);
     this.log('每日定时备份调度已启动（心跳 60s）');
   }
 
@@ -97,21 +97,29 @@ export class DailyBackupService {
     return config;
   }
 
-  tick(): void {
-    if (this.running) return;
-    const lastRunDate = lastRunDateOf(readRecord(this.ports.readLastResult()));
-    const decision = decideDailyBackup({
-      config: this.config(),
-      sessionStartedAt: this.sessionStartedAt,
-      lastRunDate,
-      now: this.ports.now(),
-    });
-    if (!decision.due) return;
-    this.log(`定时备份触发（${decision.reason}）`);
-    this.runNow(decision.reason);
+  /**
+   * One heartbeat. Whatever fails here (a closed database after a restore, a full disk that refuses
+   * even the failure record) is logged and the heartbeat goes on: a tick never ends the process.
+   */
+  async tick(): Promise<void> {
+    try {
+      if (this.running) return;
+      const lastRunDate = lastRunDateOf(readRecord(this.ports.readLastResult()));
+      const decision = decideDailyBackup({
+        config: this.config(),
+        sessionStartedAt: this.sessionStartedAt,
+        lastRunDate,
+        now: this.ports.now(),
+      });
+      if (!decision.due) return;
+      this.log(`定时备份触发（${decision.reason}）`);
+      await this.runNow(decision.reason);
+    } catch (error) {
+      this.logQuietly(`心跳出错（已忽略，下次心跳继续）：${errorMessage(error)}`);
+    }
   }
 
-  runNow(reason: string): DailyRunRecord {
+  async runNow(reason: string): Promise<DailyRunRecord> {
     if (this.running) {
       return readRecord(this.ports.readLastResult()) ?? { at: this.ports.now(), ok: false, error: RUN_IN_PROGRESS_MESSAGE };
     }
@@ -130,7 +138,7 @@ export class DailyBackupService {
           return record;
         }
         const folder = this.ports.getTargetDir();
-        const created = this.ports.createBackup({ password, targetDir: folder, prefix: BACKUP_DEFAULT_PREFIX });
+        const created = await this.ports.createBackup({ password, targetDir: folder, prefix: BACKUP_DEFAULT_PREFIX });
         const { deleted } = this.ports.applyRetention(folder, { prefix: BACKUP_DEFAULT_PREFIX, keep: config.keep });
         const record: DailyRunRecord = { at, ok: true, fileName: created.fileName, size: created.size, deleted: deleted.length };
         this.finish(record);
@@ -139,9 +147,14 @@ export class DailyBackupService {
       } catch (error) {
         const message = errorMessage(error);
         const record: DailyRunRecord = { at, ok: false, error: message };
-        this.finish(record);
         this.notify('定时备份失败', message);
-        this.log(`定时备份失败：${message}`);
+        this.logQuietly(`定时备份失败：${message}`);
+        // The record itself may fail to be written (the same full disk); the run still answers it.
+        try {
+          this.finish(record);
+        } catch (recordError) {
+          this.logQuietly(`无法记录本次结果：${errorMessage(recordError)}`);
+        }
         return record;
       }
     } finally {
@@ -157,6 +170,15 @@ export class DailyBackupService {
     this.ports.log(`[daily-backup] ${message}`);
   }
 
+  /** A log line that cannot be written (a closed standard output) must not fail the tick either. */
+  private logQuietly(message: string): void {
+    try {
+      this.log(message);
+    } catch {
+      // nowhere left to report it
+    }
+  }
+
   private config(): DailyBackupConfig {
     return normalizeDailyBackupConfig(this.ports.readConfig());
   }
@@ -165,6 +187,6 @@ export class DailyBackupService {
   private notify(title: string, body: string): void {
     void Promise.resolve()
       .then(() => this.ports.notify(title, body))
-      .catch((error: unknown) => this.log(`系统通知发送失败：${errorMessage(error)}`));
+      .catch((error: unknown) => this.logQuietly(`系统通知发送失败：${errorMessage(error)}`));
   }
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +8,12 @@ import { BackupService } from './backup-service';
 import { OssClient, type OssConfig, type OssHttpPort } from './oss-client';
 import { makeOssHttp } from './oss-http';
 import { parseListPage } from './oss-list-page';
+import { BAD_BUCKET_MESSAGE, BAD_ENDPOINT_MESSAGE, isValidBucketName, isValidEndpoint } from './oss-address';
+import { saveOssConfig } from './oss-config';
 import { buildStringToSign, normalizeEndpoint, signOssV1 } from './oss-signing';
+import type { OsEncryption } from '../../app/secrets/os-encryption';
+
+const unusedEncryption = {} as OsEncryption;
 
 let store: FakeObjectStore;
 let transport: OssHttpPort;
@@ -134,11 +140,57 @@ describe('signing and addresses', () => {
     expect(normalizeEndpoint(input)).toBe(expected);
   });
 
-  it('keeps the endpoint path for listings and form-encodes the query', () => {
-    const client = new OssClient({ ...config(), endpoint: 'https://oss.example.com/base' }, transport);
+  it('form-encodes the query of a listing', () => {
+    const client = new OssClient({ ...config(), endpoint: 'https://oss.example.com' }, transport);
     expect(client.bucketListUrl('desk top/', 'm/1', 1000)).toBe(
-      `https://${store.bucket}.oss.example.com/base?prefix=desk+top%2F&marker=m%2F1&max-keys=1000`,
+      `https://${store.bucket}.oss.example.com/?prefix=desk+top%2F&marker=m%2F1&max-keys=1000`,
     );
+  });
+});
+
+describe('buckets and endpoints', () => {
+  it.each([
+    ['bucket', 'evil.com#'],
+    ['bucket', 'evil.com/'],
+    ['bucket', 'a@evil.com'],
+    ['bucket', 'Upper-Case'],
+    ['bucket', 'ab'],
+    ['bucket', 'x'.repeat(64)],
+    ['bucket', '-leading'],
+    ['bucket', 'trailing-'],
+    ['bucket', 'has.dot'],
+    ['bucket', 'has_underscore'],
+    ['endpoint', 'https://evil.com#.oss.localhost'],
+    ['endpoint', 'https://user@evil.com'],
+    ['endpoint', 'https://oss.example.com/base'],
+    ['endpoint', 'https://oss.example.com?x=1'],
+    ['endpoint', 'https://exa mple.com'],
+    ['endpoint', 'https://oss.example.com:99999'],
+    ['endpoint', 'https://-bad.example.com'],
+  ])('refuses the %s %j before any request is sent, and when it is saved', async (field, value) => {
+    const before = store.requests.length;
+    const client = new OssClient(config({ [field]: value }), transport);
+    await expect(client.putObject('k', Buffer.from('x'))).rejects.toThrow(field === 'bucket' ? BAD_BUCKET_MESSAGE : BAD_ENDPOINT_MESSAGE);
+    await expect(client.listObjects('')).rejects.toThrow(field === 'bucket' ? 'Bucket' : 'Endpoint');
+    expect(store.requests.length).toBe(before);
+
+    const stored = new Map<string, unknown>();
+    const settings = { get: (key: string) => stored.get(key) ?? null, set: (key: string, v: unknown) => void stored.set(key, v) };
+    const form = { bucket: 'good-bucket', endpoint: 'oss-cn-hangzhou.aliyuncs.com', prefix: '', accessKeyId: 'id', accessKeySecret: '', [field]: value };
+    expect(() => saveOssConfig(settings, unusedEncryption, form)).toThrow(field === 'bucket' ? BAD_BUCKET_MESSAGE : BAD_ENDPOINT_MESSAGE);
+    expect(stored.size).toBe(0);
+  });
+
+  it.each([
+    ['bucket', 'my-backups-01'],
+    ['bucket', 'abc'],
+    ['endpoint', 'oss-cn-hangzhou.aliyuncs.com'],
+    ['endpoint', 'https://oss-cn-hangzhou.aliyuncs.com/'],
+    ['endpoint', 'https://oss.localhost:8443'],
+    ['endpoint', 'http://127.0.0.1:9000'],
+  ])('accepts the %s %j', (field, value) => {
+    const ok = field === 'bucket' ? isValidBucketName(value) : isValidEndpoint(normalizeEndpoint(value));
+    expect(ok).toBe(true);
   });
 });
 
@@ -159,6 +211,12 @@ describe('remote copies of the backup service', () => {
         size: 11,
       });
       await expect(backups.uploadBackup(cfg, path.join(tree.root, 'absent.qrvbak'))).rejects.toThrow('备份文件不存在');
+      // A large container goes up as it is read, with the digest the store checks.
+      const large = crypto.randomBytes(5 * 1024 * 1024 + 3);
+      fs.writeFileSync(path.join(tree.root, 'local/workbench-20250101-090000.qrvbak'), large);
+      await backups.uploadBackup(config(), path.join(tree.root, 'local/workbench-20250101-090000.qrvbak'));
+      expect(store.objects.get('desktop-backup/workbench-20250101-090000.qrvbak')!.bytes.equals(large)).toBe(true);
+      store.objects.delete('desktop-backup/workbench-20250101-090000.qrvbak');
       store.objects.set('desktop-backup/workbench-20250101-080000.qrvbak', { bytes: Buffer.from('remote'), contentType: '', lastModified: new Date() });
       const dl = path.join(tree.root, 'dl');
       expect(await backups.downloadBackup(cfg, 'desktop-backup/workbench-20250101-080000.qrvbak', dl)).toEqual({

@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import type { OssTestResult, RemoteBackupEntry } from '../../../bridge/records/backup';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { CodedError, errorMessage } from '../../app/ipc/coded-error';
+import { checkOssAddress } from './oss-address';
 import { parseListPage } from './oss-list-page';
 import { canonicalResource, contentMd5, ossAuthorization, ossDate, signOssV1 } from './oss-signing';
 
@@ -16,11 +18,27 @@ export interface OssConfig {
   accessKeySecret: string;
 }
 
+/** A body read piece by piece, so that a container is never held whole in memory to be sent. */
+export interface OssStreamBody {
+  size: number;
+  open(): AsyncIterable<Uint8Array>;
+}
+
+export type OssBody = Uint8Array | OssStreamBody;
+
 export interface OssHttpRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  body?: Uint8Array;
+  body?: OssBody;
+}
+
+/** The Content-MD5 of a body; a streamed one is read once for it before it is sent. */
+async function md5Of(body: OssBody): Promise<string> {
+  if (body instanceof Uint8Array) return contentMd5(body);
+  const hash = crypto.createHash('md5');
+  for await (const chunk of body.open()) hash.update(chunk);
+  return hash.digest('base64');
 }
 
 export interface OssHttpResponse {
@@ -57,9 +75,9 @@ export class OssClient {
     return url.toString();
   }
 
-  async request(verb: string, key: string, body?: Uint8Array, contentType?: string): Promise<Uint8Array> {
+  async request(verb: string, key: string, body?: OssBody, contentType?: string): Promise<Uint8Array> {
     const method = verb.toUpperCase();
-    const md5 = body ? contentMd5(body) : '';
+    const md5 = body ? await md5Of(body) : '';
     const type = contentType ?? (body ? 'application/octet-stream' : '');
     const headers = this.signedHeaders(method, md5, type, canonicalResource(this.config.bucket, key));
     if (md5) headers['Content-MD5'] = md5;
@@ -71,8 +89,8 @@ export class OssClient {
     return res.body;
   }
 
-  async putObject(key: string, bytes: Uint8Array): Promise<void> {
-    await this.request('PUT', key, bytes);
+  async putObject(key: string, body: OssBody): Promise<void> {
+    await this.request('PUT', key, body);
   }
 
   getObject(key: string): Promise<Uint8Array> {
@@ -112,7 +130,10 @@ export class OssClient {
     }
   }
 
+  /** Refuses a bucket or endpoint that could steer the signed request to another host. */
   private bucketUrl(): URL {
+    const refused = checkOssAddress(this.config);
+    if (refused !== null) throw new CodedError('INVALID_INPUT', refused);
     const url = new URL(this.config.endpoint);
     url.hostname = `${this.config.bucket}.${url.hostname}`;
     return url;

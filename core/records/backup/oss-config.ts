@@ -5,6 +5,7 @@ import { text } from '../../app/ipc/input';
 import { parseBase64 } from '../../app/secrets/make-cipher';
 import type { OsEncryption } from '../../app/secrets/os-encryption';
 import type { UserSettingsPort } from './exit-password';
+import { BAD_BUCKET_MESSAGE, BAD_ENDPOINT_MESSAGE, isValidBucketName, isValidEndpoint } from './oss-address';
 import { DEFAULT_OSS_PREFIX, type OssConfig } from './oss-client';
 import { normalizeEndpoint } from './oss-signing';
 
@@ -51,8 +52,16 @@ export function requireOssConfig(settings: UserSettingsPort, encryption: OsEncry
   return config;
 }
 
-/** The secret first: when it cannot be encrypted nothing at all is stored. An empty secret keeps the stored one. */
+/**
+ * The secret first: when it cannot be encrypted nothing at all is stored. An empty secret keeps the
+ * stored one. A bucket or endpoint the store would not accept is refused before anything is stored;
+ * empty ones may be saved (the configuration is then incomplete).
+ */
 export function saveOssConfig(settings: UserSettingsPort, encryption: OsEncryption, form: InputRecord): void {
+  const bucket = text(form, 'bucket');
+  const endpoint = normalizeEndpoint(text(form, 'endpoint'));
+  if (bucket !== '' && !isValidBucketName(bucket)) throw new CodedError('INVALID_INPUT', BAD_BUCKET_MESSAGE);
+  if (endpoint !== '' && !isValidEndpoint(endpoint)) throw new CodedError('INVALID_INPUT', BAD_ENDPOINT_MESSAGE);
   const secret = text(form, 'accessKeySecret');
   if (secret !== '') {
     if (!encryption.isAvailable()) throw new CodedError('ERROR', OSS_ENCRYPTION_UNAVAILABLE_MESSAGE);
@@ -60,8 +69,8 @@ export function saveOssConfig(settings: UserSettingsPort, encryption: OsEncrypti
   }
   const prefix = form.prefix === undefined || form.prefix === null ? DEFAULT_OSS_PREFIX : text(form, 'prefix');
   const values: Omit<OssConfigForm, 'accessKeySecret'> = {
-    bucket: text(form, 'bucket'),
-    endpoint: normalizeEndpoint(text(form, 'endpoint')),
+    bucket,
+    endpoint,
     prefix,
     accessKeyId: text(form, 'accessKeyId'),
   };

@@ -1,11 +1,12 @@
 import dns from 'node:dns';
 import fs from 'node:fs';
+import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import { EXTRA_CA_ENV } from '../../assistant/model/model-http';
 import { errorMessage } from '../../app/ipc/coded-error';
-import type { OssHttpPort } from './oss-client';
+import type { OssHttpPort, OssStreamBody } from './oss-client';
 
 export interface OssHttpOptions {
   /** One more certificate authority to trust beside the system's (test and demo stores). */
@@ -33,7 +34,8 @@ export function makeOssHttp(options: OssHttpOptions = {}): OssHttpPort {
     new Promise((resolve, reject) => {
       const url = new URL(req.url);
       const headers: Record<string, string | number> = { ...req.headers };
-      if (req.body) headers['Content-Length'] = req.body.byteLength;
+      const body = req.body;
+      if (body) headers['Content-Length'] = body instanceof Uint8Array ? body.byteLength : body.size;
       const request = https.request(
         {
           method: req.method,
@@ -52,8 +54,27 @@ export function makeOssHttp(options: OssHttpOptions = {}): OssHttpPort {
         },
       );
       request.on('error', reject);
-      request.end(req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : undefined);
+      if (!body || body instanceof Uint8Array) {
+        request.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+        return;
+      }
+      sendStream(request, body).catch((error: unknown) => {
+        request.destroy(error instanceof Error ? error : new Error(String(error)));
+        reject(error);
+      });
     });
+}
+
+/** Writes a streamed body as the socket takes it; a body of another length than announced is an error. */
+async function sendStream(request: ClientRequest, body: OssStreamBody): Promise<void> {
+  let sent = 0;
+  for await (const chunk of body.open()) {
+    sent += chunk.byteLength;
+    if (sent > body.size) throw new Error('上传内容的长度与声明不符');
+    if (!request.write(chunk)) await new Promise<void>((resolve) => request.once('drain', resolve));
+  }
+  if (sent !== body.size) throw new Error('上传内容的长度与声明不符');
+  request.end();
 }
 
 /**

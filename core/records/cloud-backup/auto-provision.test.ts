@@ -9,7 +9,7 @@ describe('planAutoProvision', () => {
       provision: true,
       reason: 'provision',
       config: { enabled: true, mode: 'first-launch', delayMinutes: 10, atTime: '03:00', keep: 7 },
-      remoteDir: 'backups/张三__lab_',
+      remoteDir: 'backups/张三~20~28lab~29',
     });
   });
 

@@ -3,15 +3,28 @@ import { cloudBackupDir, isManagedBackupName, joinRemote, normalizeBackupSegment
 
 describe('cloudBackupDir', () => {
   it.each([
-    ['张三 (lab)', 'backups/张三__lab_'],
-    ['  demo  ', 'backups/demo'],
-    ['   ', 'backups/user'],
-    ['', 'backups/user'],
-    ['a/b\\c', 'backups/a_b_c'],
+    ['张三 (lab)', 'backups/张三~20~28lab~29'],
+    ['张三_(lab)', 'backups/张三_~28lab~29'],
+    ['张三 [lab]', 'backups/张三~20~5Blab~5D'],
+    ['张三__lab_', 'backups/张三__lab_'],
+    ['  demo  ', 'backups/~20~20demo~20~20'],
+    ['demo', 'backups/demo'],
+    ['   ', 'backups/~20~20~20'],
+    ['', 'backups/~'],
+    ['user', 'backups/user'],
+    ['a/b\\c', 'backups/a~2Fb~5Cc'],
+    ['a~20', 'backups/a~7E20'],
     ['李.x-y_1', 'backups/李.x-y_1'],
+    ['😀', 'backups/~F0~9F~98~80'],
     ['..', 'backups/..'],
   ])('%j lies in %s', (name, folder) => {
     expect(cloudBackupDir(name)).toBe(folder);
+  });
+
+  it('gives every user name a folder of its own', () => {
+    const names = ['张三 (lab)', '张三_(lab)', '张三 [lab]', '张三__lab_', 'demo', ' demo', 'demo ', '', 'user', '~', 'a~20', 'a ', '~7E'];
+    const folders = names.map(cloudBackupDir);
+    expect(new Set(folders).size).toBe(names.length);
   });
 });
 

@@ -7,12 +7,24 @@ export const KEY_FILE_SUFFIX = '.key.json';
 /** Outcome of a drive step of the cloud backup; a failure carries the text shown and logged. */
 export type BackupStepResult<T = undefined> = { ok: true; data: T } | { ok: false; error: string };
 
-// CJK ideographs stay readable in the drive's folder list; everything else that could confuse a path becomes "_".
-const UNSAFE_IN_FOLDER = /[^A-Za-z0-9_.\-\u4E00-\u9FA5]/gu;
+// Letters, digits, "_", ".", "-" and CJK ideographs stay as they are, so a plain name keeps its folder.
+const PLAIN_CHAR = /^[A-Za-z0-9_.\-\u4E00-\u9FA5]$/u;
+const ESCAPE = '~';
 
+/**
+ * The user's folder name: the name itself when every character is plain; otherwise each other
+ * character is written as "~" and the hexadecimal of its UTF-8 bytes. "~" is never plain, so two
+ * different user names never share a folder ("张三 (lab)" and "张三_(lab)" once both became
+ * "张三__lab_", and one user's retention deleted the other's backups).
+ */
 export function cloudBackupDir(cloudUsername: string): string {
-  const name = cloudUsername.trim().replace(UNSAFE_IN_FOLDER, '_');
-  return `${CLOUD_BACKUP_ROOT}/${name === '' ? 'user' : name}`;
+  if (cloudUsername === '') return `${CLOUD_BACKUP_ROOT}/${ESCAPE}`;
+  let name = '';
+  for (const char of cloudUsername) {
+    if (PLAIN_CHAR.test(char)) name += char;
+    else for (const byte of Buffer.from(char, 'utf8')) name += ESCAPE + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return `${CLOUD_BACKUP_ROOT}/${name}`;
 }
 
 export function joinRemote(folder: string, name: string): string {

@@ -9,7 +9,7 @@ import { makeCloudHttp } from '../../app/cloud/cloud-http';
 import { makeCipher } from '../../app/secrets/make-cipher';
 import { SettingsService } from '../../app/settings/settings-service';
 import { makeOsEncryption } from '../../platform/os-encryption';
-import { unpackContainer } from '../backup/backup-container';
+import { unpackBytes } from '../../../test/read-container';
 import { BackupService } from '../backup/backup-service';
 import { RemoteDriveService } from '../drive/remote-drive-service';
 import { SettingsUploadSessionStore } from '../drive/upload-session';
@@ -111,7 +111,7 @@ describe('CloudBackupService over the drive', () => {
     expect(envelope).toMatchObject({ version: 1, createdAt: clock, note: KEY_ENVELOPE_NOTE });
     expect(text).toBe(JSON.stringify(envelope, null, 2));
     expect(envelope.key).toHaveLength(44);
-    const { segments } = unpackContainer(container.bytes, envelope.key);
+    const { segments } = await unpackBytes(container.bytes, envelope.key);
     expect([...segments.keys()]).toEqual(['workbench.db', 'files/meetings/m1/big.bin']);
     expect(segments.get('files/meetings/m1/big.bin')!.equals(attachment)).toBe(true);
 
@@ -127,29 +127,40 @@ describe('CloudBackupService over the drive', () => {
     const second = filesIn('backups', 'demo').find((f) => f.fileName === 'workbench-20250506-093100.qrvbak.key.json')!;
     expect(JSON.parse(second.bytes.toString('utf8')).key).toBe(envelope.key);
     expect(lines.filter((l) => l.includes('已生成保护密钥'))).toHaveLength(1);
+    // The container went up from a file beside the database, removed afterwards.
+    expect(fs.readdirSync(path.dirname(t.dbPath)).filter((n) => n.startsWith('.cloud-backup-'))).toEqual([]);
   });
 
-  it('keeps the newest 7 containers, deleting each older one with its key file and leaving other files', async () => {
-    const days = [9, 8, 7, 6, 5, 4];
-    seed([
-      ...days.flatMap((d): [string, number][] => [[`workbench-2025010${d}-080000.qrvbak`, d], [`workbench-2025010${d}-080000.qrvbak.key.json`, d]]),
-      ['pre-restore-20250102-080000.qrvbak', 2],
-      ['pre-restore-20250102-080000.qrvbak.key.json', 2],
-      ['notes.txt', 1],
-      // The oldest one's envelope never made it up.
-      ['workbench-20250101-080000.qrvbak', 1],
-    ]);
+  it('fails, and removes the container, when its key could be kept nowhere: no OS encryption and no envelope', async () => {
+    const real = makeDriveBackupPorts(drive).uploadFile;
+    const uploadFile: CloudBackupDeps['uploadFile'] = (remotePath, source) => {
+      if (remotePath.endsWith('.key.json')) server.script({ method: 'POST', path: '/api/v1/drive/files/upload', reply: { status: 500 } });
+      return real(remotePath, source);
+    };
+    const result = await service({ uploadFile, getProtectionKey: () => undefined, setProtectionKey: () => false }).runOnce(RUN);
+    const error = '保护密钥既无法在本机加密保存，也未能托管到云端，这份备份将无法恢复，已删除';
+    expect(result).toEqual({ ok: false, ran: true, reason: 'error', error });
+    expect(notices).toEqual([['云端备份失败', error]]);
+    expect(namesIn('backups', 'demo')).toEqual([]);
+  });
 
-    const result = await service().runOnce(RUN);
-    expect(result).toMatchObject({
-      ok: true,
-      deleted: ['pre-restore-20250102-080000.qrvbak', 'pre-restore-20250102-080000.qrvbak.key.json', 'workbench-20250101-080000.qrvbak'],
-    });
-    expect(lines).toContain('[backup] 删除远端文件失败：workbench-20250101-080000.qrvbak.key.json');
-    const left = namesIn('backups', 'demo');
-    expect(left.filter((n) => n.endsWith('.qrvbak'))).toHaveLength(7);
-    expect(left).toContain('notes.txt');
-    expect(lines.at(-1)).toMatch(/^\[backup\] 云端备份完成：workbench-20250506-093000\.qrvbak（\d+ bytes，清理 3 项，目录 backups\/demo）$/);
+  it.each([
+    ['another account signs in', 'li', '登录的账号已变更，云端备份已停止'],
+    ['the user signs out', undefined, '尚未连接云端。'],
+  ])('stops when %s partway, without going on in this user\'s folder', async (_label, next, error) => {
+    seed([['workbench-20250101-080000.qrvbak', 1]]);
+    let username: string | undefined = 'demo';
+    const real = makeDriveBackupPorts(drive).uploadFile;
+    const uploadFile: CloudBackupDeps['uploadFile'] = async (remotePath, source) => {
+      const done = await real(remotePath, source);
+      username = next;
+      return done;
+    };
+    const result = await service({ uploadFile, getCloudUsername: () => username }).runOnce({ enabled: true, keep: 1 });
+    expect(result).toEqual({ ok: false, ran: true, reason: 'error', error });
+    expect(notices).toEqual([['云端备份失败', error]]);
+    // Neither the envelope nor the retention ran.
+    expect(namesIn('backups', 'demo')).toEqual(['workbench-20250101-080000.qrvbak', 'workbench-20250506-093000.qrvbak']);
   });
 
   it('goes on to retention when only the key envelope fails to upload, and says so', async () => {
@@ -222,7 +233,7 @@ function attachmentsOf(bytes: number): ContainerSource {
   return {
     measureFilesBytes: () => bytes,
     countFileSegments: () => 0,
-    buildContainerBytes: () => {
+    buildContainerFile: () => {
       throw new Error('packed despite the limit');
     },
   };

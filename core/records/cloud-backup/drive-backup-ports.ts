@@ -49,15 +49,15 @@ export const resolveRemoteFolderPath = (drive: BackupDrive, segments: string[]) 
 
 export function makeDriveBackupPorts(drive: BackupDrive): Pick<CloudBackupDeps, 'uploadFile' | 'listRemote' | 'deleteRemote'> {
   return {
-    async uploadFile(remotePath, bytes) {
+    async uploadFile(remotePath, source) {
       const target = normalizeBackupSegments(remotePath);
       if (!target.ok) return target;
       const folder = await ensureRemoteFolderId(drive, target.data.folders);
       if (!folder.ok) return folder;
       const uploaded = await drive.upload({
         filename: target.data.fileName,
-        fileSize: bytes.byteLength,
-        readChunk: async (offset, length) => bytes.subarray(offset, offset + length),
+        fileSize: source.size,
+        readChunk: (offset, length) => source.readChunk(offset, length),
         parentId: folder.data,
       });
       return uploaded.ok ? ok(undefined) : failed(uploaded);

@@ -10,7 +10,8 @@ export interface KeySettingScope {
 
 export interface ProtectionKeyStore {
   getProtectionKey(): string | undefined;
-  setProtectionKey(key: string): void;
+  /** Whether the key was stored: without the OS encryption it is kept nowhere on this machine. */
+  setProtectionKey(key: string): boolean;
 }
 
 export function makeProtectionKeyStore(scope: KeySettingScope, cipher: StringCipher): ProtectionKeyStore {
@@ -25,7 +26,9 @@ export function makeProtectionKeyStore(scope: KeySettingScope, cipher: StringCip
     setProtectionKey(key) {
       // Without the OS encryption the key is never written in plain; the run in hand still uses it.
       const encrypted = cipher.encrypt(key);
-      if (encrypted !== '') scope.set(PROTECTION_KEY_SETTING, encrypted);
+      if (encrypted === '') return false;
+      scope.set(PROTECTION_KEY_SETTING, encrypted);
+      return true;
     },
   };
 }

@@ -4,7 +4,7 @@
  */
 import type { CloudSourceState, CloudUsableState } from '../../../bridge/records/cloud';
 import { cloudUsableStateFromAuth, type CloudAuthSnapshot } from '../../app/cloud/cloud-state';
-import type { CloudError, CloudResult } from '../../app/cloud/cloud-result';
+import { CLOUD_MESSAGES, type CloudError, type CloudResult } from '../../app/cloud/cloud-result';
 import { CodedError, cloudErrorCode } from '../../app/ipc/coded-error';
 
 export type CloudFeatureWord = '网盘' | '知识库';
@@ -72,8 +72,17 @@ function detailSaysForbidden(error: CloudError): boolean {
   return /403|forbidden/i.test(error.detail ?? '');
 }
 
+/**
+ * A refused token refresh is a lost sign-in whatever its body says: a refresh endpoint answering
+ * "Forbidden" is no statement about the user's rights to the file.
+ */
+function isLapsedSignIn(error: CloudError): boolean {
+  return error.kind === 'auth' && error.message === CLOUD_MESSAGES.sessionExpired;
+}
+
 /** The drive's message; the cloud backup reports drive failures under the same rule. */
 export function featureErrorMessage(error: CloudError): string {
+  if (isLapsedSignIn(error)) return error.message;
   return (error.kind === 'auth' || error.kind === 'client') && detailSaysForbidden(error) ? NO_PERMISSION_MESSAGE : error.message;
 }
 

@@ -92,6 +92,18 @@ describe('drive operations', () => {
     expect(rig.server.requestsTo('/api/v1/auth/refresh')).toHaveLength(1);
   });
 
+  it.each([
+    ['Forbidden', { status: 403, body: { detail: 'Forbidden' } }],
+    ['403 in plain text', { status: 401, body: 'HTTP 403 forbidden' }],
+    ['nothing', { status: 401 }],
+  ])('reports a refused token refresh whose body says %s as a lost sign-in, for the drive and the knowledge base', async (_label, reply) => {
+    rig.server.expireAccessTokens();
+    rig.server.script({ path: '/api/v1/auth/refresh', times: 2, reply });
+    const lost = { message: '登录状态已失效，请重新绑定云端账号。' };
+    expect(await rig.call(IPC.DRIVE_LIST, {})).toEqual({ ok: false, error: { code: 'DRIVE_AUTH', ...lost } });
+    expect(await rig.call(IPC.KNOWLEDGE_LIST, {})).toEqual({ ok: false, error: { code: 'KNOWLEDGE_AUTH', ...lost } });
+  });
+
   it('renews an expired access token once, replays, and stores the renewed tokens for the user', async () => {
     const before = rig.settings.get('cloud.tokens', rig.auth.requireUser().id);
     rig.server.expireAccessTokens();
@@ -195,6 +207,103 @@ describe('drive:upload', () => {
     expect((await rig.call(IPC.AUTH_CLOUD_LOGIN, { username: 'li', password: 'li-pass-1' })).ok).toBe(true);
     expect(await rig.call(IPC.DRIVE_PENDING_UPLOADS)).toEqual({ ok: true, data: [] });
     expect(await upload(file)).toMatchObject({ ok: true, data: { resumed: false, uploadedChunks: 2 } });
+  });
+
+  it.each([
+    ['edited, same size, newer time', 'edit', '[transfer] 文件已变更，重新创建会话', 3],
+    ['edited, same size, its time put back', 'edit-keep-time', '[transfer] 文件内容与已传部分不一致，重新创建会话', 3],
+    ['left as it was', 'none', '', 2],
+  ])('after a failed upload of a file %s, the drive ends with exactly the local file', async (_label, change, line, sentAgain) => {
+    const file = pickedFile('report.bin', crypto.randomBytes(9 * MiB));
+    const first = fs.statSync(file);
+    rig.server.script({ method: 'PUT', path: /\/chunks\/1$/, reply: { status: 500 } });
+    expect((await upload(file)).ok).toBe(false);
+    if (change !== 'none') {
+      fs.writeFileSync(file, crypto.randomBytes(9 * MiB));
+      if (change === 'edit') fs.utimesSync(file, first.atime, new Date(first.mtimeMs + 5000));
+      else fs.utimesSync(file, first.atimeMs / 1000, first.mtimeMs / 1000);
+    }
+    rig.server.requests.length = 0;
+    const again = await upload(file);
+    expect(again).toMatchObject({ ok: true, data: { resumed: change === 'none', uploadedChunks: 3 } });
+    expect(rig.server.requestsTo(/\/chunks\//, 'PUT')).toHaveLength(sentAgain);
+    expect(rig.server.state.files).toHaveLength(1);
+    expect(rig.server.state.files[0].bytes.equals(fs.readFileSync(file))).toBe(true);
+    if (line) expect(rig.lines).toContain(line);
+  });
+
+  it('keeps an upload with the user who started it when another account signs in partway', async () => {
+    await rig.dispose();
+    rig = await startCloudRecordsRig({ users: [DEMO_USER, { id: 1002, name: 'li', password: 'li-pass-1' }] });
+    expect((await rig.call(IPC.AUTH_CLOUD_LOGIN, { username: 'li', password: 'li-pass-1' })).ok).toBe(true);
+    const li = rig.auth.requireUser().id;
+    rig.auth.logout();
+    await rig.signIn();
+    const demo = rig.auth.requireUser().id;
+    const file = pickedFile('big.bin', crypto.randomBytes(9 * MiB));
+    // The first chunk's progress is where the other account comes in.
+    const record = rig.pushes.push.bind(rig.pushes);
+    let switched = false;
+    rig.pushes.push = (...items) => {
+      if (!switched && items.some((p) => (p.payload as { transferred: number }).transferred > 0)) {
+        switched = true;
+        rig.auth.logout();
+        rig.auth.startSession(li);
+      }
+      return record(...items);
+    };
+    expect(await upload(file)).toEqual({ ok: false, error: { code: 'DRIVE_AUTH', message: '登录的账号已变更，上传已停止。原账号重新登录后可继续上传。' } });
+    // Every request of the upload went with its own user's token, and the rows stay that user's.
+    const sent = rig.server.requests.filter((r) => r.path.includes('chunked-uploads'));
+    expect(sent.map((r) => r.userId)).toEqual([1001, 1001]);
+    expect(await rig.call(IPC.DRIVE_PENDING_UPLOADS)).toEqual({ ok: true, data: [] });
+    const rows = (user: string) => rig.t.db.prepare("SELECT key FROM settings WHERE user_id = ? AND key LIKE 'drive.upload.%' AND value != 'null'").all(user);
+    expect(rows(li)).toEqual([]);
+    expect(rows(demo)).toHaveLength(1);
+
+    rig.auth.logout();
+    rig.auth.startSession(demo);
+    expect(await upload(file)).toMatchObject({ ok: true, data: { resumed: true, uploadedChunks: 3 } });
+    expect(rig.server.state.files[0].bytes.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it.each([
+    ['more chunks than the file has', { total_chunks: 10 }],
+    ['a chunk size of 0', { chunk_size: 0, total_chunks: 0 }],
+    ['a chunk size of 1 byte', { chunk_size: 1, total_chunks: 9 * MiB }],
+    ['a chunk size of 1 GiB', { chunk_size: 1024 * MiB, total_chunks: 1 }],
+    ['every chunk already held by a session just opened', { uploaded_chunks: [0, 1, 2] }],
+    ['a chunk number outside the file', { uploaded_chunks: [7] }],
+    ['a chunk number twice', { uploaded_chunks: [0, 0] }],
+    ['another file size', { file_size: 10 * MiB }],
+  ])('refuses a session whose server numbers make no sense: %s', async (_label, nonsense) => {
+    const file = pickedFile('big.bin', crypto.randomBytes(9 * MiB));
+    const session = {
+      upload_id: 'up-odd',
+      filename: 'big.bin',
+      file_size: 9 * MiB,
+      chunk_size: 4 * MiB,
+      total_chunks: 3,
+      uploaded_chunks: [],
+      status: 'uploading',
+      ...nonsense,
+    };
+    rig.server.script({ method: 'POST', path: '/api/v1/drive/chunked-uploads/init', reply: { status: 201, body: session } });
+    const result = await upload(file);
+    expect(result).toMatchObject({ ok: false, error: { code: 'DRIVE_MALFORMED', message: expect.stringMatching(/^云端返回的上传会话数据不合理（.+），已停止上传。$/) } });
+    expect(rig.server.requestsTo(/\/chunks\//, 'PUT')).toEqual([]);
+    expect(rig.server.requestsTo(/\/complete$/)).toEqual([]);
+    expect(progress('drive:upload')).toEqual([]);
+    expect(await rig.call(IPC.DRIVE_PENDING_UPLOADS)).toEqual({ ok: true, data: [] });
+  });
+
+  it('refuses, and forgets, a stored session that the server describes with nonsense when asked again', async () => {
+    const file = pickedFile('big.bin', crypto.randomBytes(9 * MiB));
+    rig.server.script({ method: 'PUT', path: /\/chunks\/1$/, reply: { status: 500 } });
+    await upload(file);
+    rig.server.script({ method: 'GET', path: /^\/api\/v1\/drive\/chunked-uploads\/up-/, reply: { status: 200, body: { upload_id: 'up-x', chunk_size: 4 * MiB, total_chunks: 3, uploaded_chunks: [0, 1, 2, 3] } } });
+    expect(await upload(file)).toMatchObject({ ok: false, error: { code: 'DRIVE_MALFORMED' } });
+    expect(await upload(file)).toMatchObject({ ok: true, data: { resumed: false, uploadedChunks: 3 } });
   });
 
   it.each([

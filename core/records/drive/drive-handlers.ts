@@ -109,6 +109,7 @@ export function registerDriveHandlers(router: IpcRouter<AuthUser>, deps: DriveHa
       const result = await drive.upload({
         filename: uploadFileName(filePath),
         fileSize: status.size,
+        fileStamp: `${status.size}:${Math.round(status.mtimeMs)}`,
         parentId,
         readChunk: async (offset, length) => {
           const buffer = Buffer.alloc(length);

@@ -2,6 +2,7 @@
  * The drive's upload engine: a small file in one multipart request, a larger one chunk by chunk in
  * a server-side session that is remembered after every chunk, so a failed upload resumes.
  */
+import crypto from 'node:crypto';
 import type { TransferProgress } from '../../../bridge/records/transfer';
 import { cloudFail, cloudOk, type CloudError, type CloudResult } from '../../app/cloud/cloud-result';
 import { remoteCall, segment, type RemoteServiceDeps } from '../cloud-source/remote-call';
@@ -9,14 +10,29 @@ import { buildBoundary, buildMultipartUpload } from './multipart-upload';
 import {
   DEFAULT_CHUNK_SIZE,
   SMALL_FILE_THRESHOLD,
+  checkUploadSession,
   defaultResumeKey,
   normalizeUploadSession,
+  type BoundUploadSessions,
+  type StoredUploadSession,
   type UploadSession,
   type UploadSessionStore,
 } from './upload-session';
 
 export const NOT_CONNECTED_MESSAGE = '尚未连接云端。';
+export const ACCOUNT_CHANGED_MESSAGE = '登录的账号已变更，上传已停止。原账号重新登录后可继续上传。';
+export const FILE_CHANGED_MESSAGE = '文件在上传过程中发生了变化，请重新上传。';
 const MALFORMED_SESSION: CloudError = { kind: 'malformed', message: '云端返回了无法识别的上传会话。' };
+
+const unreasonableSession = (reason: string): CloudError => ({
+  kind: 'malformed',
+  message: `云端返回的上传会话数据不合理（${reason}），已停止上传。`,
+});
+
+/** A short digest of a chunk: enough to tell an edited file from the one whose chunks were sent. */
+export function chunkDigest(bytes: Uint8Array): string {
+  return crypto.createHash('sha256').update(bytes).digest('base64').slice(0, 22);
+}
 
 /** Progress as the engine reports it; the bridge adds its kind when it pushes one. */
 export type UploadProgress = Omit<TransferProgress, 'kind'>;
@@ -28,6 +44,8 @@ export interface UploadRequest {
   parentId: number | null;
   /** "<filename>::<fileSize>" when not given; the target folder is not part of it. */
   resumeKey?: string;
+  /** The local file's size and modification time; a stored session of another stamp is not continued. */
+  fileStamp?: string;
   onProgress?: (progress: UploadProgress) => void;
 }
 
@@ -103,30 +121,53 @@ export class FileTransferService {
   private async uploadChunked(request: UploadRequest): Promise<CloudResult<UploadOutcome>> {
     const { fileSize } = request;
     const key = request.resumeKey ?? defaultResumeKey(request.filename, fileSize);
-    const { sessions, log } = this.deps;
+    const { log } = this.deps;
+    // The upload belongs to the user who started it: its rows go to that user only, and it stops
+    // before any request once someone else is signed in (whose token would carry it on).
+    const sessions = this.deps.sessions.bind();
+    const asUser = async <T>(send: () => Promise<CloudResult<T>>): Promise<CloudResult<T>> => {
+      const standing = sessions.standing();
+      if (standing === 'same') return send();
+      return cloudFail({ kind: 'auth', message: standing === 'other' ? ACCOUNT_CHANGED_MESSAGE : NOT_CONNECTED_MESSAGE });
+    };
 
-    let session: UploadSession | undefined;
+    let session: StoredUploadSession | undefined;
     let resumed = false;
-    const stored = sessions.get(key);
+    const stored = this.sameFile(sessions.get(key), request, sessions, key);
     if (stored) {
-      const known = await this.getSession(stored.uploadId);
+      const known = await asUser(() => this.getSession(stored.uploadId));
       if (known.ok) {
-        session = known.data;
-        resumed = session.uploadedChunks.length > 0;
-        log(`[transfer] 续传会话 ${session.uploadId}：已传 ${session.uploadedChunks.length}/${session.totalChunks} 块`);
+        const wrong = checkUploadSession(known.data, fileSize, false);
+        if (wrong !== null) {
+          sessions.remove(key);
+          return cloudFail(unreasonableSession(wrong));
+        }
+        if (await this.holdsOurChunks(known.data, stored, request)) {
+          session = { ...known.data, fileStamp: stored.fileStamp, chunkDigests: stored.chunkDigests ?? {} };
+          resumed = session.uploadedChunks.length > 0;
+          log(`[transfer] 续传会话 ${session.uploadId}：已传 ${session.uploadedChunks.length}/${session.totalChunks} 块`);
+        } else {
+          log('[transfer] 文件内容与已传部分不一致，重新创建会话');
+          sessions.remove(key);
+        }
+      } else if (sessions.standing() !== 'same') {
+        return known;
       } else {
         log('[transfer] 会话失效，重新创建');
         sessions.remove(key);
       }
     }
     if (!session) {
-      const opened = await this.initSession(request.filename, fileSize, request.parentId);
+      const opened = await asUser(() => this.initSession(request.filename, fileSize, request.parentId));
       if (!opened.ok) return opened;
-      session = opened.data;
+      const wrong = checkUploadSession(opened.data, fileSize, true);
+      if (wrong !== null) return cloudFail(unreasonableSession(wrong));
+      session = { ...opened.data, fileStamp: request.fileStamp, chunkDigests: {} };
       sessions.set(key, session);
     }
 
     const { uploadId, chunkSize, totalChunks } = session;
+    const digests = { ...session.chunkDigests };
     const done = [...session.uploadedChunks];
     const skippedChunks = done.length;
     let transferred = Math.min(skippedChunks * chunkSize, fileSize);
@@ -136,19 +177,55 @@ export class FileTransferService {
       if (done.includes(index)) continue;
       const offset = index * chunkSize;
       const length = Math.min(chunkSize, fileSize - offset);
-      const sent = await this.putChunk(uploadId, index, await request.readChunk(offset, length));
+      const bytes = await request.readChunk(offset, length);
+      if (bytes.byteLength !== length) throw new Error(FILE_CHANGED_MESSAGE);
+      const sent = await asUser(() => this.putChunk(uploadId, index, bytes));
       if (!sent.ok) return sent;
       done.push(index);
-      session = { ...session, uploadedChunks: [...done], updatedAt: this.now() };
+      digests[String(index)] = chunkDigest(bytes);
+      session = { ...session, uploadedChunks: [...done], chunkDigests: { ...digests }, updatedAt: this.now() };
       sessions.set(key, session);
       transferred += length;
       request.onProgress?.({ transferred, total: fileSize, percent: percentOf(transferred, fileSize), skippedChunks });
     }
 
-    const completed = await this.completeSession(uploadId);
+    const completed = await asUser(() => this.completeSession(uploadId));
     if (!completed.ok) return completed;
     sessions.remove(key);
     return cloudOk({ json: completed.data, resumed, uploadedChunks: done.length });
+  }
+
+  /** A stored session of a file whose size or modification time has changed since is dropped unasked. */
+  private sameFile(
+    stored: StoredUploadSession | undefined,
+    request: UploadRequest,
+    sessions: BoundUploadSessions,
+    key: string,
+  ): StoredUploadSession | undefined {
+    if (!stored) return undefined;
+    if (request.fileStamp !== undefined && stored.fileStamp !== undefined && stored.fileStamp !== request.fileStamp) {
+      this.deps.log('[transfer] 文件已变更，重新创建会话');
+      sessions.remove(key);
+      return undefined;
+    }
+    return stored;
+  }
+
+  /**
+   * Whether every chunk the server holds is one this file still has, by the digests kept when the
+   * chunks were sent. A chunk without a digest (a session of an older version, or one sent just
+   * before a crash) cannot be vouched for, and a new session is safer than a mixed file.
+   */
+  private async holdsOurChunks(server: UploadSession, stored: StoredUploadSession, request: UploadRequest): Promise<boolean> {
+    const digests = stored.chunkDigests ?? {};
+    for (const index of server.uploadedChunks) {
+      const expected = digests[String(index)];
+      if (expected === undefined) return false;
+      const offset = index * server.chunkSize;
+      const length = Math.min(server.chunkSize, request.fileSize - offset);
+      if (chunkDigest(await request.readChunk(offset, length)) !== expected) return false;
+    }
+    return true;
   }
 
   private readSession(result: CloudResult<unknown>): CloudResult<UploadSession> {

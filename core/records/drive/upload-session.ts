@@ -34,11 +34,60 @@ export function defaultResumeKey(filename: string, fileSize: number): string {
   return `${filename}::${fileSize}`;
 }
 
-export interface UploadSessionStore {
-  get(key: string): UploadSession | undefined;
-  set(key: string, session: UploadSession): void;
+/** The largest chunk a server may ask for: each chunk is held in memory, with its base64 form, while it is sent. */
+export const MAX_CHUNK_SIZE = 64 * 1024 * 1024;
+/** Below this a chunk size is no real server's choice, and would mean millions of requests. */
+export const MIN_CHUNK_SIZE = 64 * 1024;
+
+/**
+ * Why the server's numbers for a session of this file cannot be right, or null when they can. A
+ * session just opened holds no chunk yet. Sending by such numbers once reported 149 % and
+ * "success" with no chunk sent.
+ */
+export function checkUploadSession(session: UploadSession, fileSize: number, fresh: boolean): string | null {
+  const { chunkSize, totalChunks, uploadedChunks } = session;
+  if (!Number.isSafeInteger(chunkSize) || chunkSize < MIN_CHUNK_SIZE || chunkSize > MAX_CHUNK_SIZE) return '分块大小无效';
+  if (session.fileSize !== 0 && session.fileSize !== fileSize) return '文件大小与本地文件不符';
+  if (totalChunks !== Math.ceil(fileSize / chunkSize)) return '分块总数与文件大小不符';
+  const seen = new Set<number>();
+  for (const index of uploadedChunks) {
+    if (!Number.isSafeInteger(index) || index < 0 || index >= totalChunks || seen.has(index)) return '已传分块编号无效';
+    seen.add(index);
+  }
+  if (fresh && seen.size > 0) return '新会话不应已有分块';
+  return null;
+}
+
+/**
+ * A session as the core keeps it: the server's record, the local file's size and modification time
+ * when it was opened, and a digest of every chunk sent, so that an edited file never continues a
+ * session holding chunks of its earlier content.
+ */
+export interface StoredUploadSession extends UploadSession {
+  fileStamp?: string;
+  chunkDigests?: Record<string, string>;
+}
+
+/** The sessions of one user, held for the length of one upload. */
+export interface BoundUploadSessions {
+  /** Whether that user is still the one signed in, nobody is, or another user is. */
+  standing(): 'same' | 'signed-out' | 'other';
+  get(key: string): StoredUploadSession | undefined;
+  set(key: string, session: StoredUploadSession): void;
   remove(key: string): void;
+}
+
+export interface UploadSessionStore {
+  /** The signed-in user's sessions; an upload keeps them even if another user signs in meanwhile. */
+  bind(): BoundUploadSessions;
+  /** The signed-in user's sessions seen in this run. */
   list(): UploadSession[];
+}
+
+/** What the pending list shows: the server's record, without what the core keeps beside it. */
+function publicSession(session: StoredUploadSession): UploadSession {
+  const { fileStamp: _stamp, chunkDigests: _digests, ...rest } = session;
+  return rest;
 }
 
 export const UPLOAD_SETTING_PREFIX = 'drive.upload.';
@@ -59,25 +108,30 @@ export class SettingsUploadSessionStore implements UploadSessionStore {
 
   constructor(private readonly deps: UploadSessionStoreDeps) {}
 
-  get(key: string): UploadSession | undefined {
+  bind(): BoundUploadSessions {
     const userId = this.userId();
-    const stored = asReplyRecord(this.deps.settings.get(UPLOAD_SETTING_PREFIX + key, userId));
-    if (!stored || typeof stored['uploadId'] !== 'string') return undefined;
-    const session = stored as unknown as UploadSession;
-    this.indexOf(userId).set(key, session);
-    return session;
-  }
-
-  set(key: string, session: UploadSession): void {
-    const userId = this.userId();
-    this.deps.settings.set(UPLOAD_SETTING_PREFIX + key, session, userId);
-    this.indexOf(userId).set(key, session);
-  }
-
-  remove(key: string): void {
-    const userId = this.userId();
-    this.indexOf(userId).delete(key);
-    this.deps.settings.set(UPLOAD_SETTING_PREFIX + key, null, userId);
+    const { settings } = this.deps;
+    return {
+      standing: () => {
+        const now = this.userId();
+        return now === userId ? 'same' : now === '' ? 'signed-out' : 'other';
+      },
+      get: (key) => {
+        const stored = asReplyRecord(settings.get(UPLOAD_SETTING_PREFIX + key, userId));
+        if (!stored || typeof stored['uploadId'] !== 'string') return undefined;
+        const session = stored as unknown as StoredUploadSession;
+        this.indexOf(userId).set(key, publicSession(session));
+        return session;
+      },
+      set: (key, session) => {
+        settings.set(UPLOAD_SETTING_PREFIX + key, session, userId);
+        this.indexOf(userId).set(key, publicSession(session));
+      },
+      remove: (key) => {
+        this.indexOf(userId).delete(key);
+        settings.set(UPLOAD_SETTING_PREFIX + key, null, userId);
+      },
+    };
   }
 
   list(): UploadSession[] {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { meetingToDto } from './meeting-records';
-import { MeetingService, SEARCH_LIMIT, type MeetingServiceDeps } from './meeting-service';
+import { segmentForIndex } from '../search/segment';
+import { MeetingService, RANKED_MATCHES_LIMIT, SEARCH_LIMIT, SINGLE_CHAR_SCAN_LIMIT, type MeetingServiceDeps } from './meeting-service';
 
 const DAY = 86_400_000;
 const ME = 'u-me';
@@ -218,8 +219,6 @@ describe('search', () => {
   });
 
   it.each([
-    // A single character is found only where it stands alone among non-Chinese text.
-    ['会', ['单字']],
     ['"gpu"', ['英文']],
     ['say "hi', []],
     ['GPU', ['英文']],
@@ -261,6 +260,63 @@ describe('search', () => {
     expect(svc.search(ME, 'gpu').map((hit) => hit.id)).toEqual([strong, weak]);
     for (let i = 0; i < SEARCH_LIMIT + 5; i += 1) meeting(`第${i}次`, { minutes: 'gpu' });
     expect(svc.search(ME, 'gpu')).toHaveLength(SEARCH_LIMIT);
+  });
+});
+
+describe('a phrase found in very many meetings', () => {
+  /** Meetings straight into the tables, many at once; the last ones given are the newest. */
+  function many(count: number, minutes: (i: number) => string): number[] {
+    const insert = t.db.prepare("INSERT INTO meetings (user_id, title, minutes, created_at, updated_at) VALUES (?, '会', ?, 1, 1)");
+    const fts = t.db.prepare('INSERT INTO meeting_fts (rowid, title_seg, minutes_seg, transcript_seg) VALUES (?, ?, ?, ?)');
+    const ids: number[] = [];
+    t.db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const id = Number(insert.run(ME, minutes(i)).lastInsertRowid);
+        fts.run(id, '会', segmentForIndex(minutes(i)), '');
+        ids.push(id);
+      }
+    });
+    return ids;
+  }
+
+  it('ranks it among its newest matches only, and a phrase of several pieces newest first', () => {
+    const filler = 'filler '.repeat(30);
+    const [oldStrong] = many(1, () => 'gpu gpu gpu deep learning');
+    const ids = many(RANKED_MATCHES_LIMIT, (i) => (i === 10 ? 'gpu gpu deep learning' : `gpu ${filler} deep learning`));
+    expect(svc.search(ME, 'gpu')[0].id).toBe(ids[10]);
+    expect(svc.search(ME, 'gpu').map((hit) => hit.id)).not.toContain(oldStrong);
+    expect(svc.search(ME, 'deep learning').map((hit) => hit.id)).toEqual(ids.slice(-SEARCH_LIMIT).reverse());
+  });
+});
+
+describe('a one-character Chinese query', () => {
+  it.each([
+    ['at the start of a run', { minutes: '会议纪要如下' }, 'minutes', '会议纪要如下', { start: 0, end: 1 }],
+    ['at the end of a run', { minutes: '明天下午开会' }, 'minutes', '明天下午开会', { start: 5, end: 6 }],
+    ['inside a run', { minutes: '例会记录' }, 'minutes', '例会记录', { start: 1, end: 2 }],
+    ['standing alone', { minutes: 'A 会 B' }, 'minutes', 'A 会 B', { start: 2, end: 3 }],
+    ['only in the title', {}, 'title', '组会', null],
+  ])('finds the character %s, with the hit shape of any search', (_label, extra, hitSource, snippet, highlight) => {
+    const id = meeting(hitSource === 'title' ? '组会' : '周报', extra);
+    meeting('无关', { minutes: '讨论预算' });
+    expect(svc.search(ME, ' 会 ')).toEqual([
+      expect.objectContaining({ id, hitSource, snippet, highlight }),
+    ]);
+  });
+
+  it('finds it in a transcript, and never in another user’s meetings', () => {
+    const id = meeting('周报', { minutes: '无关' });
+    svc.importTranscript(ME, id, { content: '我们开会吧' });
+    meeting('别人的', { minutes: '会议纪要' }, OTHER);
+    expect(svc.search(ME, '会')).toEqual([expect.objectContaining({ id, hitSource: 'transcript', highlight: { start: 3, end: 4 } })]);
+  });
+
+  it('finds a rare character in meetings older than the scanned ones through the index, and fills at most one page', () => {
+    const old = meeting('旧', { minutes: '鲸鱼观察' });
+    const insert = t.db.prepare("INSERT INTO meetings (user_id, title, minutes, created_at, updated_at) VALUES (?, '新', '每周例会', ?, ?)");
+    for (let i = 1; i <= SINGLE_CHAR_SCAN_LIMIT; i += 1) insert.run(ME, clock + i, clock + i);
+    expect(svc.search(ME, '鲸').map((hit) => hit.id)).toEqual([old]);
+    expect(svc.search(ME, '会')).toHaveLength(SEARCH_LIMIT);
   });
 });
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { MeetingFileDto, MeetingInput, MeetingSearchHit } from '../../../bridge/records/meetings';
 import type { DatabaseHandle } from '../../app/database/database';
 import { CodedError } from '../../app/ipc/coded-error';
-import { buildExcerpt, containsIgnoreCase } from '../search/excerpt';
+import { buildExcerpt, lowerInPlace, type Excerpt } from '../search/excerpt';
 import { ftsDeleteRow, ftsSyncRow } from '../search/fts-rows';
-import { matchPhraseFor } from '../search/segment';
+import { isSingleChinese, matchPhraseFor } from '../search/segment';
 import { buildNumberedName, normalizeAttachmentName } from './attachment-names';
 import {
   normalizeTranscriptSource,
@@ -16,6 +16,14 @@ import {
 } from './meeting-records';
 
 export const SEARCH_LIMIT = 50;
+/** Up to this many matches a search ranks them all; beyond it, among the newest this many. */
+export const RANKED_MATCHES_LIMIT = 2000;
+/**
+ * How many of the newest meetings a one-character search reads through (about 5 MB of text, some
+ * 12 ms); a character common enough to fill a page there is never asked of the index, whose prefix
+ * query over such a character reads most of it.
+ */
+export const SINGLE_CHAR_SCAN_LIMIT = 500;
 const FTS_TABLE = 'meeting_fts';
 /** The sub-folder of the "files" folder that holds one folder per meeting. */
 export const MEETINGS_FILES_SUBDIR = 'meetings';
@@ -219,25 +227,86 @@ export class MeetingService {
 
   search(userId: string, query: unknown): MeetingSearchHit[] {
     const text = String(query ?? '');
+    const single = text.trim();
+    if (isSingleChinese(single)) return this.toHits(this.singleCharacterRows(userId, single), text);
     const phrase = matchPhraseFor(text);
     if (phrase === null) return [];
-    const rows = this.db
-      .prepare(
-        `SELECT m.* FROM ${FTS_TABLE} f JOIN meetings m ON m.id = f.rowid
-         WHERE ${FTS_TABLE} MATCH ? AND m.user_id = ? ORDER BY f.rank LIMIT ?`,
-      )
-      .all(phrase, userId, SEARCH_LIMIT) as unknown as MeetingRow[];
+    return this.toHits(this.rankedRows(userId, phrase, SEARCH_LIMIT), text);
+  }
+
+  /**
+   * The best matches first, by the engine's rank. Only ids go through the ranking; the rows of the
+   * one page are read after it, so the long texts of every other match are never loaded.
+   *
+   * The engine's rank reads every match twice (once to weigh the phrase, once to score each row):
+   * hundreds of milliseconds for a common word over 100,000 meetings. A phrase found in more than
+   * RANKED_MATCHES_LIMIT meetings is therefore ranked among its newest RANKED_MATCHES_LIMIT matches
+   * only; a phrase of several pieces, whose every match is also checked position by position,
+   * comes newest first then.
+   */
+  private rankedRows(userId: string, phrase: string, limit: number): MeetingRow[] {
+    const cutoff = this.db
+      .prepare(`SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?`)
+      .get(phrase, RANKED_MATCHES_LIMIT - 1);
+    const join = `SELECT m.id AS id FROM ${FTS_TABLE} f JOIN meetings m ON m.id = f.rowid WHERE ${FTS_TABLE} MATCH ? AND m.user_id = ?`;
+    let ids: Record<string, unknown>[];
+    if (cutoff === undefined) {
+      ids = this.db.prepare(`${join} ORDER BY f.rank LIMIT ?`).all(phrase, userId, limit);
+    } else if (!phrase.includes(' ')) {
+      ids = this.db.prepare(`${join} AND f.rowid >= ? ORDER BY bm25(${FTS_TABLE}) LIMIT ?`).all(phrase, userId, cutoff.rowid, limit);
+    } else {
+      ids = this.db.prepare(`${join} ORDER BY f.rowid DESC LIMIT ?`).all(phrase, userId, limit);
+    }
+    return this.rowsByIds(ids);
+  }
+
+  private rowsByIds(ids: Record<string, unknown>[]): MeetingRow[] {
+    const byId = this.db.prepare('SELECT * FROM meetings WHERE id = ?');
+    return ids.map((row) => byId.get(Number(row.id)) as unknown as MeetingRow);
+  }
+
+  /**
+   * A single Chinese character is indexed only where it stands alone, so "会" would never find
+   * "会议纪要". The newest meetings are scanned for it, a bounded number of them; when they give no
+   * full page (a rare character), the index adds its matches where the character begins or
+   * continues a run ("会议", by its pairs starting with "会"). What the index cannot see (the
+   * character at the very end of a run, "开会") is found within the scanned meetings only.
+   */
+  private singleCharacterRows(userId: string, char: string): MeetingRow[] {
+    const scanned = this.rowsByIds(
+      this.db
+        .prepare(
+          `SELECT m.id AS id FROM (SELECT id, title, minutes FROM meetings WHERE user_id = @user ORDER BY updated_at DESC LIMIT @window) m
+           WHERE instr(m.title, @char) > 0 OR instr(m.minutes, @char) > 0
+              OR EXISTS (SELECT 1 FROM meeting_transcripts t WHERE t.meeting_id = m.id AND instr(t.content, @char) > 0)
+           LIMIT @limit`,
+        )
+        .all({ user: userId, window: SINGLE_CHAR_SCAN_LIMIT, char, limit: SEARCH_LIMIT }),
+    );
+    if (scanned.length >= SEARCH_LIMIT) return scanned;
+    const indexed = this.rankedRows(userId, `"${char}"*`, SEARCH_LIMIT);
+    const seen = new Set(indexed.map((row) => row.id));
+    return [...indexed, ...scanned.filter((row) => !seen.has(row.id))].slice(0, SEARCH_LIMIT);
+  }
+
+  /** Where each meeting matched, with an excerpt from there; every text is lower-cased once. */
+  private toHits(rows: MeetingRow[], text: string): MeetingSearchHit[] {
+    const needle = lowerInPlace(text.trim());
     return rows.map((meeting) => {
-      const transcripts = this.joinedTranscripts(meeting.id);
-      const source = containsIgnoreCase(meeting.minutes, text)
-        ? 'minutes'
-        : containsIgnoreCase(transcripts, text)
-          ? 'transcript'
-          : 'title';
-      const excerpt =
-        source === 'title'
-          ? { snippet: meeting.title, highlight: null }
-          : buildExcerpt(source === 'minutes' ? meeting.minutes : transcripts, text);
+      const minutes = lowerInPlace(meeting.minutes);
+      let source: MeetingSearchHit['hitSource'] = 'title';
+      let excerpt: Excerpt = { snippet: meeting.title, highlight: null };
+      if (minutes.includes(needle)) {
+        source = 'minutes';
+        excerpt = buildExcerpt(meeting.minutes, text, undefined, minutes);
+      } else {
+        const transcripts = this.joinedTranscripts(meeting.id);
+        const lower = lowerInPlace(transcripts);
+        if (lower.includes(needle)) {
+          source = 'transcript';
+          excerpt = buildExcerpt(transcripts, text, undefined, lower);
+        }
+      }
       return {
         id: meeting.id,
         title: meeting.title,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildExcerpt, containsIgnoreCase } from './excerpt';
+import { buildExcerpt, containsIgnoreCase, lowerInPlace } from './excerpt';
 
 const filler = (n: number) => 'x'.repeat(n);
 
@@ -58,5 +58,22 @@ describe('containsIgnoreCase', () => {
     ['会议的纪要', '会议纪要', false],
   ])('%j contains %j: %s', (text, query, expected) => {
     expect(containsIgnoreCase(text, query)).toBe(expected);
+  });
+});
+
+describe('lowerInPlace', () => {
+  /** Lower case one character at a time, keeping characters whose lower case changes length. */
+  const oneByOne = (text: string) => [...text].map((c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c)).join('');
+
+  it.each([
+    ['Latin and Chinese', 'GPU 显存 Deep Learning 会议纪要'],
+    ['a dotted capital I', 'İstanbul ANKARA'],
+    ['a capital sigma at a word end', 'ΟΔΟΣ ΚΑΙ Σ'],
+    ['characters outside the basic plane', '𐐀𐐁 😀 ABC'],
+    ['full-width letters', 'ＡＢＣ ａｂｃ'],
+  ])('keeps every position for %s, as one character at a time would', (_label, text) => {
+    const lower = lowerInPlace(text);
+    expect(lower).toBe(oneByOne(text));
+    expect(lower.length).toBe(text.length);
   });
 });

@@ -9,10 +9,19 @@ export interface Excerpt {
 }
 
 /**
+ * The two characters whose lower case the native mapping of a whole text gives otherwise than one
+ * character at a time: "İ" grows to two units, and "Σ" depends on its neighbours ("ς" at a word's end).
+ */
+const NOT_IN_PLACE = /[\u0130\u03a3]/;
+
+/**
  * Lower-cases one character at a time, keeping a character whose lower case has another length
  * (such as "İ"), so a position found in the result is the same position in the original text.
+ * Texts without the two characters that need it take the native mapping of the whole text, which
+ * is then the same and a hundred times faster.
  */
 export function lowerInPlace(text: string): string {
+  if (!NOT_IN_PLACE.test(text)) return text.toLowerCase();
   let out = '';
   for (const char of text) {
     const lower = char.toLowerCase();
@@ -51,9 +60,12 @@ function findMatch(lower: string, needle: string): { start: number; length: numb
   return null;
 }
 
-/** The snippet of content around the first occurrence of the query, or its head when none occurs. */
-export function buildExcerpt(content: string, query: string, radius: number = EXCERPT_RADIUS): Excerpt {
-  const match = findMatch(lowerInPlace(content), lowerInPlace(query.trim()));
+/**
+ * The snippet of content around the first occurrence of the query, or its head when none occurs.
+ * A caller that has the content lower-cased already passes it along.
+ */
+export function buildExcerpt(content: string, query: string, radius: number = EXCERPT_RADIUS, lowerContent?: string): Excerpt {
+  const match = findMatch(lowerContent ?? lowerInPlace(content), lowerInPlace(query.trim()));
   if (!match) {
     const cut = wholeCharEnd(content, Math.min(content.length, 2 * radius));
     return { snippet: content.length > cut ? content.slice(0, cut) + ELLIPSIS : content, highlight: null };

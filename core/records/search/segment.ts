@@ -29,6 +29,11 @@ function otherTokens(run: string): string[] {
     .filter((piece) => piece !== '' && LETTER_OR_DIGIT.test(piece));
 }
 
+/** Whether the text is exactly one Chinese character, which the index holds only where it stands alone. */
+export function isSingleChinese(text: string): boolean {
+  return text.length === 1 && isChinese(text);
+}
+
 /** The tokens of a text in text order. */
 export function segment(text: string): string[] {
   const tokens: string[] = [];
