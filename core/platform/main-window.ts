@@ -407,8 +407,9 @@ export class MainWindow implements AppWindow {
     for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
   }
 
+  /** Shown on the screen: neither hidden nor minimised. */
   isVisible(): boolean {
-    return !this.destroyed && !this.hidden;
+    return !this.destroyed && !this.hidden && this.state !== 'minimized';
   }
   isMinimized(): boolean {
     return this.state === 'minimized';

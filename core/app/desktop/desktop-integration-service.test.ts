@@ -8,7 +8,7 @@ import { resolveTrayIcon } from './tray-icon';
 import { buildTurnNotice } from './turn-notice';
 
 /** A desktop whose shortcuts are taken when listed in `held`, with settings in a map (or none signed in). */
-function fakeDesktop(opts: { held?: string[]; signedIn?: boolean; settings?: Record<string, unknown> } = {}) {
+function fakeDesktop(opts: { held?: string[]; signedIn?: boolean; settings?: Record<string, unknown>; tray?: boolean } = {}) {
   const settings = new Map(Object.entries(opts.settings ?? {}));
   const signedIn = opts.signedIn ?? true;
   const state = {
@@ -29,6 +29,7 @@ function fakeDesktop(opts: { held?: string[]; signedIn?: boolean; settings?: Rec
     traySetContextMenu: (items) => (state.menu = items),
     trayOnLeftClick: (callback) => (state.leftClick = callback),
     trayDestroy: () => {},
+    hasTray: () => opts.tray ?? true,
     notify: (title, body, onClick) => void state.notices.push({ title, body, onClick }),
     registerGlobalShortcut: (accelerator) => {
       if (opts.held?.includes(accelerator) || state.registered.has(accelerator)) return false;
@@ -67,6 +68,14 @@ describe('closing the main window', () => {
     const { service, state } = fakeDesktop({ settings: { 'desktop.closeAction': value } });
     expect(service.handleMainWindowClose()).toBe(expected);
     expect(state.visible).toBe(expected === 'quit');
+  });
+
+  it('without a tray minimises the window and shows no tray notice', async () => {
+    const { service, state } = fakeDesktop({ tray: false });
+    expect(service.handleMainWindowClose()).toBe('tray');
+    expect(state.visible).toBe(false);
+    await flush();
+    expect(state.notices).toEqual([]);
   });
 
   it('reads no close action while nobody is signed in, so the window hides', () => {

@@ -26,6 +26,8 @@ export interface DesktopPort {
   traySetContextMenu(items: TrayMenuItem[]): void;
   trayOnLeftClick(callback: () => void): void;
   trayDestroy(): void;
+  /** Whether a tray icon exists, so a hidden window has a way back. */
+  hasTray(): boolean;
   /** May reject where the desktop offers no notifications. */
   notify(title: string, body: string, onClick?: () => void): void | Promise<void>;
   /** False when the desktop refuses the accelerator or offers no global shortcuts. */
@@ -73,7 +75,8 @@ export class DesktopIntegrationService {
   handleMainWindowClose(): 'quit' | 'tray' {
     if (this.port.getSetting(CLOSE_ACTION_KEY) === 'exit') return 'quit';
     this.port.hideWindow();
-    if (!this.trayNoticeShown) {
+    // Without a tray the window was only minimised: there is no tray to point at.
+    if (this.port.hasTray() && !this.trayNoticeShown) {
       this.trayNoticeShown = true;
       this.notify(APP_NAME, TRAY_NOTICE_BODY, () => this.showMainWindow());
     }
