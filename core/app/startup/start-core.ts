@@ -21,6 +21,7 @@ export const NO_BROWSER_MESSAGE = '[app] 未找到 Chromium 或 Chrome 浏览器
 export const NO_PAGE_MESSAGE = '[app] 未找到界面文件（dist/ui），请先运行 npm run build:ui。';
 export const DATABASE_FAILED_MESSAGE = '[app] 无法打开或升级本地数据库，程序无法启动：';
 export const WINDOW_FAILED_MESSAGE = '[app] 主窗口无法打开：';
+export const LOCK_FAILED_MESSAGE = '[app] 无法建立单实例锁，程序无法启动：';
 
 export interface CoreOptions {
   env: NodeJS.ProcessEnv;
@@ -191,7 +192,11 @@ export function startCore(options: CoreOptions): CoreHandle {
 
   const started = (async (): Promise<StartOutcome> => {
     const waitMs = Number(env.QRV_RELAUNCH_WAIT_MS) || 0;
-    lock = await requestInstanceLock(dataFolder, { onSecondInstance: () => lifecycle.emit('second-instance'), waitMs });
+    try {
+      lock = await requestInstanceLock(dataFolder, { onSecondInstance: () => lifecycle.emit('second-instance'), waitMs, env });
+    } catch (error) {
+      return fail(LOCK_FAILED_MESSAGE + errorMessage(error));
+    }
     lifecycle.on('window-all-closed', () => {
       if (process.platform !== 'darwin') lifecycle.quit();
     });
