@@ -7,6 +7,7 @@ import './shell/theme.css';
 import App from './shell/App.vue';
 import { useAuthStore } from './shell/auth-store';
 import { createAppRouter } from './shell/router';
+import { installWindowFrame } from './shell/window-frame';
 
 const pinia = createPinia();
 const auth = useAuthStore(pinia);
@@ -22,5 +23,7 @@ window.addEventListener(
   },
   { passive: false },
 );
+
+installWindowFrame();
 
 createApp(App).use(pinia).use(router).use(ElementPlus, { locale: zhCn }).mount('#app');

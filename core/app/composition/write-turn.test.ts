@@ -43,6 +43,8 @@ const visibleWindow = (): AppWindow => ({
   maximize() {},
   unmaximize() {},
   close() {},
+  drag() {},
+  nativeId: () => undefined,
   send: (_channel, payload) => pushes.push(payload as ChatStreamEvent),
   on: () => () => {},
 });

@@ -7,7 +7,8 @@ import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-fo
 import { MainWindow } from '../../platform/main-window';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
-import { hasX11, useDisplay } from '../../platform/x11-window';
+import { closeX11 } from '../../platform/x11-connection';
+import { hasX11 } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../app-constants';
 import type { Composition } from '../composition/register-ipc';
 import type { DatabaseHandle } from '../database/database';
@@ -68,6 +69,8 @@ export function startCore(options: CoreOptions): CoreHandle {
       // A start that fails while the browser is still coming up closes it once it is there.
       await launching?.catch(() => {});
       await mainWindow?.destroy();
+      // Ends the key grab of the global shortcut with the connection that holds it.
+      await closeX11();
       await lock?.release();
     },
   });
@@ -84,7 +87,6 @@ export function startCore(options: CoreOptions): CoreHandle {
     const pageRoot = path.join(appRoot, 'dist', 'ui');
     const devServerUrl = !isPackagedBuild(appRoot) && env.QRV_DEV_SERVER_URL ? env.QRV_DEV_SERVER_URL : null;
     if (!devServerUrl && !fs.existsSync(path.join(pageRoot, 'index.html'))) throw new NoPageError();
-    useDisplay(env.DISPLAY);
     const win = await MainWindow.launch({
       browserPath,
       profileDir: resolveBrowserProfile(dataFolder, env),
