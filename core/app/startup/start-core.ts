@@ -3,6 +3,7 @@ import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { findBrowser } from '../../platform/browser-finder';
+import { warnWithoutCjkFont } from '../../platform/font-check';
 import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-folder';
 import { MainWindow } from '../../platform/main-window';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
@@ -125,6 +126,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     const router = new Promise<Composition['router']>((resolve) => (routerReady = resolve));
     const windowStart = createWindow((channel, record) => router.then((r) => r.dispatch(channel, record)));
     launching = windowStart;
+    if (process.platform === 'linux') void warnWithoutCjkFont(env, log);
     const windowOutcome = windowStart.then(
       (win) => ({ win }),
       (error: unknown) => ({ error }),
