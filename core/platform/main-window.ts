@@ -15,7 +15,7 @@ import { PAGE_ENTRY, PAGE_ORIGIN, decidePageRequest, isSameDocument, readPageFil
 import type { WindowDragEdge } from '../../bridge/records/app';
 import { connectX11, type X11Connection } from './x11-connection';
 import { followPointer } from './x11-drag';
-import { dropWindowFrame, findClientWindow, mapWindow, readFrameExtents, unmapWindow } from './x11-window';
+import { adoptProcessWindow, dropWindowFrame, findClientWindow, mapWindow, readFrameExtents, unmapWindow } from './x11-window';
 
 export interface MainWindowOptions {
   browserPath: string;
@@ -509,6 +509,10 @@ export class MainWindow implements AppWindow {
 
   nativeId(): string | undefined {
     return this.xid === null ? undefined : String(this.xid);
+  }
+
+  adoptDialog(pid: number): void {
+    if (this.x11 && this.xid !== null) void adoptProcessWindow(this.x11, pid, this.xid);
   }
 
   focus(): void {

@@ -13,4 +13,9 @@ describe('runNativeDialog', () => {
   it('fails with the prefix when the dialog breaks', async () => {
     await expect(runNativeDialog('/bin/sh', ['-c', 'exit 5'], '对话框启动失败：')).rejects.toThrow(/^对话框启动失败：/);
   });
+
+  it('names the started dialog process, so its window can be made a child of the main window', async () => {
+    const started: number[] = [];
+    expect(await runNativeDialog('/bin/sh', ['-c', 'echo $$'], 'x：', (pid) => started.push(pid))).toBe(String(started[0]));
+  });
 });

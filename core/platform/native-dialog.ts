@@ -4,9 +4,14 @@ import { execFile } from 'node:child_process';
  * Runs a zenity or kdialog dialog with a plain argument list and gives what the user chose, or null
  * when the dialog was cancelled or nothing was chosen.
  */
-export function runNativeDialog(file: string, args: string[], failurePrefix: string): Promise<string | null> {
+export function runNativeDialog(
+  file: string,
+  args: string[],
+  failurePrefix: string,
+  onStarted?: (pid: number) => void,
+): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+    const child = execFile(file, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
       if (!error) {
         const chosen = stdout.replace(/\r?\n$/, '');
         resolve(chosen === '' ? null : chosen);
@@ -19,5 +24,6 @@ export function runNativeDialog(file: string, args: string[], failurePrefix: str
       }
       reject(new Error(`${failurePrefix}${error.message}`));
     });
+    if (child.pid !== undefined) onStarted?.(child.pid);
   });
 }

@@ -27,9 +27,7 @@ async function property(conn: X11Connection, win: number, name: string, longs: n
   }
 }
 
-async function isShownClient(conn: X11Connection, win: number, wmClass: string): Promise<boolean> {
-  const value = await property(conn, win, 'WM_CLASS', 256);
-  if (!value || parseWmClass(value) !== wmClass) return false;
+async function isShown(conn: X11Connection, win: number): Promise<boolean> {
   try {
     const attributes = await conn.call<{ mapState: number; overrideRedirect: number }>((cb) => conn.client.GetWindowAttributes(win, cb));
     return attributes.mapState === MAP_STATE_VIEWABLE && !attributes.overrideRedirect;
@@ -39,18 +37,18 @@ async function isShownClient(conn: X11Connection, win: number, wmClass: string):
 }
 
 /**
- * The shown top-level window of our browser, found by the WM class it was given: a child of the
- * root, or of a window manager's frame below it. Chromium's own hidden leader window carries the
- * class as well but is never mapped.
+ * A shown top-level window that `matches`: a child of the root, or of a window manager's frame below
+ * it. Looked for again every 50 ms while it has not appeared.
  */
-export async function findClientWindow(conn: X11Connection, wmClass: string, attempts = 40): Promise<number | null> {
+async function findTopLevel(conn: X11Connection, matches: (win: number) => Promise<boolean>, attempts: number): Promise<number | null> {
+  const fits = async (win: number) => (await matches(win)) && (await isShown(conn, win));
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     try {
       const top = await conn.call<{ children: number[] }>((cb) => conn.client.QueryTree(conn.root, cb));
       for (const win of top.children.reverse()) {
-        if (await isShownClient(conn, win, wmClass)) return win;
+        if (await fits(win)) return win;
         const inner = await conn.call<{ children: number[] }>((cb) => conn.client.QueryTree(win, cb)).catch(() => ({ children: [] }));
-        for (const child of inner.children) if (await isShownClient(conn, child, wmClass)) return child;
+        for (const child of inner.children) if (await fits(child)) return child;
       }
     } catch {
       // The tree changed under us; look again.
@@ -58,6 +56,34 @@ export async function findClientWindow(conn: X11Connection, wmClass: string, att
     await new Promise((r) => setTimeout(r, 50));
   }
   return null;
+}
+
+/**
+ * The shown window of our browser, found by the WM class it was given. Chromium's own hidden leader
+ * window carries the class as well but is never mapped.
+ */
+export function findClientWindow(conn: X11Connection, wmClass: string, attempts = 40): Promise<number | null> {
+  return findTopLevel(conn, async (win) => {
+    const value = await property(conn, win, 'WM_CLASS', 256);
+    return value !== null && parseWmClass(value) === wmClass;
+  }, attempts);
+}
+
+/**
+ * Makes the window a dialog process shows a child of `parent`, so the window manager keeps it above
+ * the main window. Dialog programs that ignore the parent they are given (zenity's file chooser) get
+ * it this way; waits up to `attempts` × 50 ms for the window to appear.
+ */
+export async function adoptProcessWindow(conn: X11Connection, pid: number, parent: number, attempts = 200): Promise<boolean> {
+  const win = await findTopLevel(conn, async (w) => (await property(conn, w, '_NET_WM_PID', 1))?.readUInt32LE(0) === pid, attempts);
+  if (win === null) return false;
+  try {
+    const [transientFor, windowType] = await Promise.all([conn.atom('WM_TRANSIENT_FOR'), conn.atom('WINDOW')]);
+    await conn.call<void>((cb) => conn.client.ChangeProperty(0, win, transientFor, windowType, 32, [parent], cb));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -45,6 +45,7 @@ const visibleWindow = (): AppWindow => ({
   close() {},
   drag() {},
   nativeId: () => undefined,
+  adoptDialog() {},
   send: (_channel, payload) => pushes.push(payload as ChatStreamEvent),
   on: () => () => {},
 });
