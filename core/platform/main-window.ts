@@ -52,7 +52,7 @@ export const START_PAGE = 'data:text/html,<html style="background:%23f5f1e9"></h
  * an ordinary tabbed window for `--app=about:blank`, so the start page is a data: address), none of
  * Chromium's own bubbles or offers, a quiet browser, and the page's timers running while hidden.
  */
-export function browserArgs(opts: { width: number; height: number; wmClass: string; sandboxed: boolean }): string[] {
+export function browserArgs(opts: { width: number; height: number; wmClass: string; sandboxed: boolean; x11: boolean }): string[] {
   return [
     `--app=${START_PAGE}`,
     `--window-size=${opts.width},${opts.height}`,
@@ -74,6 +74,8 @@ export function browserArgs(opts: { width: number; height: number; wmClass: stri
     '--hide-crash-restore-bubble',
     // Without the sandboxing (only as root) Chromium shows an infobar about it above the page.
     ...(opts.sandboxed ? [] : ['--test-type']),
+    // In a Wayland session with X11 beside it, the window stays an X11 one, which the layer can frame and move.
+    ...(opts.x11 ? ['--ozone-platform=x11'] : []),
   ];
 }
 
@@ -152,7 +154,7 @@ export class MainWindow implements AppWindow {
       executablePath: opts.browserPath,
       env: opts.env,
       headless: opts.headless,
-      args: browserArgs({ width: opts.width, height: opts.height, wmClass, sandboxed }),
+      args: browserArgs({ width: opts.width, height: opts.height, wmClass, sandboxed, x11: opts.x11 && !opts.headless }),
       // playwright's own start page (about:blank) would open a tabbed window beside the app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       chromiumSandbox: sandboxed,
