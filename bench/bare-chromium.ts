@@ -2,18 +2,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../core/platform/browser-finder';
 
-declare const performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
+declare const performance: { now(): number; timeOrigin: number; getEntriesByName(name: string): { startTime: number }[] };
 
-/** Launches and waits for the first paint; `close` ends the browser and removes its profile. */
-export async function launchBareChromium(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
+export interface BareChromium {
+  context: BrowserContext;
+  page: Page;
+  /** Ends the browser; a profile made here is removed, one given is kept for a warm start. */
+  close(): Promise<void>;
+}
+
+/**
+ * Launches and waits for the first contentful paint of a static page. Headless by default; headful
+ * under the DISPLAY of the environment. A given profile folder makes a second launch a warm one.
+ */
+export async function launchBareChromium(opts: { profile?: string; headful?: boolean } = {}): Promise<BareChromium> {
+  const profile = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findBrowser(process.env) ?? undefined,
-    headless: true,
-    args: ['--app=about:blank'],
+    headless: !opts.headful,
     chromiumSandbox: process.getuid?.() !== 0,
   });
   await context.route('**/*', (r) => r.fulfill({ contentType: 'text/html', body: '<title>x</title><p>static page</p>' }));
@@ -22,9 +31,17 @@ export async function launchBareChromium(): Promise<{ context: BrowserContext; c
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   return {
     context,
+    page,
     async close() {
       await context.close();
-      fs.rmSync(profile, { recursive: true, force: true });
+      if (!opts.profile) fs.rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** When the page painted first, in ms since this process began (the page's own clock, not a poll). */
+export async function paintSinceProcessStart(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  const paintedAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
+  return paintedAt - performance.timeOrigin;
 }

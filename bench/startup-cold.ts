@@ -1,11 +1,18 @@
 /**
- * One cold start in a fresh process, as `core/main.ts` starts (modules loaded from scratch), for
- * bench/startup.bench.ts: prints one JSON line with its figures, then stops.
- *   node --import tsx bench/startup-cold.ts core|bare
+ * One start in a fresh process, as `core/main.ts` starts (modules loaded from scratch), for the
+ * start-up benchmarks: prints one JSON line with its figures, then stops.
+ *   node --import tsx bench/startup-cold.ts core|bare [--dir=<folder>] [--headful] [--no-memory]
+ * `paint` is the page's first contentful paint in ms since this process began. With --dir the data
+ * folder (core) or the browser profile (bare) is that folder and is kept, so a second run there is a
+ * warm start; without it each run is cold in a folder of its own.
  */
-export {};
+import { paintSinceProcessStart } from './bare-chromium';
 
-declare const performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
+const kind = process.argv[2] === 'bare' ? 'bare' : 'core';
+const option = (name: string) => process.argv.slice(3).find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+const dir = option('dir')?.split('=').slice(1).join('=') || undefined;
+const headful = option('headful') !== undefined;
+const memory = option('no-memory') === undefined;
 
 const idleRssMiB = async () => {
   // Let start-up's garbage settle, as it would in a core left idle.
@@ -18,23 +25,22 @@ const idleRssMiB = async () => {
 
 async function core(): Promise<Record<string, number>> {
   const { startApp } = await import('../e2e/harness');
-  const app = await startApp();
-  await app.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  const paint = performance.now();
-  const memory = await idleRssMiB();
+  const app = await startApp({ dataDir: dir, headful });
+  const paint = await paintSinceProcessStart(app.page);
+  const figures = memory ? { paint, ...(await idleRssMiB()) } : { paint };
   await app.stop();
-  return { paint, ...memory };
+  return figures;
 }
 
 async function bare(): Promise<Record<string, number>> {
   const { launchBareChromium } = await import('./bare-chromium');
-  const browser = await launchBareChromium();
-  const paint = performance.now();
-  const memory = await idleRssMiB();
+  const browser = await launchBareChromium({ profile: dir, headful });
+  const paint = await paintSinceProcessStart(browser.page);
+  const figures = memory ? { paint, ...(await idleRssMiB()) } : { paint };
   await browser.close();
-  return { paint, ...memory };
+  return figures;
 }
 
-const figures = process.argv[2] === 'bare' ? await bare() : await core();
+const figures = kind === 'bare' ? await bare() : await core();
 console.log(`BENCH ${JSON.stringify(figures)}`);
 process.exit(0);

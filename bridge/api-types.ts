@@ -1,5 +1,5 @@
 import type { ContextSnapshot, PruneConfig } from './records/agent';
-import type { AppInfo } from './records/app';
+import type { AppInfo, WindowDragEdge } from './records/app';
 import type { AuthSession, AuthStatus, LoginRequest, RegisterAdminRequest } from './records/auth';
 import type {
   CreateBackupResult,
@@ -188,6 +188,11 @@ export interface TorvaneApi {
     show(): Promise<null>;
     focus(): Promise<null>;
     close(): Promise<null>;
+    /**
+     * Called on a press of the first button, with where it was pressed in the window (device pixels):
+     * the window follows the pointer until the button is released.
+     */
+    drag(edge: WindowDragEdge, x?: number, y?: number): Promise<null>;
     onStateChange(callback: (maximized: boolean) => void): Off;
   };
 }

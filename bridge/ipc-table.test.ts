@@ -4,14 +4,14 @@ import { buildApi, type PageTransport } from './api';
 import type { IpcResult } from './ipc-result';
 
 describe('operation table', () => {
-  it('holds 94 unique channels: 90 requests (58 gated) and 4 pushes', () => {
-    expect(IPC_ROWS).toHaveLength(94);
-    expect(new Set(IPC_ROWS.map((r) => r.channel)).size).toBe(94);
-    expect(new Set(IPC_ROWS.map((r) => r.constant)).size).toBe(94);
-    expect(REQUEST_ROWS).toHaveLength(90);
+  it('holds 95 unique channels: 91 requests (58 gated) and 4 pushes', () => {
+    expect(IPC_ROWS).toHaveLength(95);
+    expect(new Set(IPC_ROWS.map((r) => r.channel)).size).toBe(95);
+    expect(new Set(IPC_ROWS.map((r) => r.constant)).size).toBe(95);
+    expect(REQUEST_ROWS).toHaveLength(91);
     expect(PUSH_ROWS).toHaveLength(4);
     expect(REQUEST_ROWS.filter((r) => r.gate)).toHaveLength(58);
-    expect(new Set(REQUEST_ROWS.map((r) => r.method)).size).toBe(90);
+    expect(new Set(REQUEST_ROWS.map((r) => r.method)).size).toBe(91);
   });
 
   it.each([

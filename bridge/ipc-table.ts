@@ -55,7 +55,7 @@ function req(
   return { constant, channel, method, shape, gate, defaultCode };
 }
 
-/** The 94 entries in table order: 90 requests and 4 push-only channels. */
+/** The 95 entries in table order: 91 requests and 4 push-only channels. */
 export const IPC_ROWS: readonly (RequestRow | PushRow)[] = [
   req('APP_INFO', 'app:info', 'app.info', none, false, 'ERROR'),
   req('AUTH_STATUS', 'auth:status', 'auth.status', none, false, 'ERROR'),
@@ -180,6 +180,7 @@ export const IPC_ROWS: readonly (RequestRow | PushRow)[] = [
   req('WINDOW_SHOW', 'window:show', 'window.show', none, false, 'never'),
   req('WINDOW_FOCUS', 'window:focus', 'window.focus', none, false, 'never'),
   req('WINDOW_CLOSE', 'window:close', 'window.close', none, false, 'never'),
+  req('WINDOW_DRAG', 'window:drag', 'window.drag', fields('edge', 'x', 'y'), false, 'never'),
   req('UPDATE_STATE_GET', 'update:state-get', 'update.state', none, false, 'ERROR'),
   req('UPDATE_CHECK', 'update:check', 'update.check', none, false, 'UPDATE_CHECK_FAILED'),
   req('UPDATE_DOWNLOAD', 'update:download', 'update.download', none, false, 'UPDATE_DOWNLOAD_FAILED'),

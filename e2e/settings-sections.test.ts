@@ -49,10 +49,10 @@ describe('desktop integration section', () => {
     await toast(app.page, '关闭按钮将退出应用').waitFor();
     expect(await setting(app.page, 'desktop.closeAction')).toBe('exit');
 
-    // This desktop offers no global-shortcut primitive, so every registration is refused.
+    // A headless window has no X11 display to grab keys on, so every registration is refused as such.
     await section().getByTestId('shortcut-input').fill(' Ctrl+Alt+K ');
     await section().getByTestId('shortcut-apply').click();
-    const refused = '全局快捷键 Ctrl+Alt+K 注册失败（可能与其他应用冲突）';
+    const refused = '当前桌面会话没有 X11，不支持全局快捷键，Ctrl+Alt+K 未生效';
     await toast(app.page, refused).waitFor();
     await expect(section().getByTestId('shortcut-error').textContent()).resolves.toContain(refused);
 

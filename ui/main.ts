@@ -1,12 +1,17 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
+import { provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// The kit's variables first; each component brings its own styles where a screen uses it. Toasts and
+// message boxes are called from scripts, where no template names them.
+import 'element-plus/theme-chalk/base.css';
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
 import './shell/theme.css';
 import App from './shell/App.vue';
 import { useAuthStore } from './shell/auth-store';
 import { createAppRouter } from './shell/router';
+import { installWindowFrame } from './shell/window-frame';
 
 const pinia = createPinia();
 const auth = useAuthStore(pinia);
@@ -23,4 +28,9 @@ window.addEventListener(
   { passive: false },
 );
 
-createApp(App).use(pinia).use(router).use(ElementPlus, { locale: zhCn }).mount('#app');
+installWindowFrame();
+
+const app = createApp(App).use(pinia).use(router);
+// Chinese texts of the kit (message boxes, date pickers) for every component, also those made by scripts.
+provideGlobalConfig({ locale: zhCn }, app, true);
+app.mount('#app');

@@ -1,5 +1,8 @@
+import type { ShortcutRegistration } from '../app/desktop/desktop-integration-service';
 import { DbusNotifier } from './dbus-notifications';
 import { DbusTray, type TrayMenuEntry } from './dbus-tray';
+import { connectX11 } from './x11-connection';
+import { X11KeyGrabber } from './x11-key-grab';
 
 /** The desktop shell's tray, notification and global-shortcut services, as one set of slots. */
 export interface DesktopPrimitives {
@@ -11,8 +14,8 @@ export interface DesktopPrimitives {
   /** Whether a tray icon was made, so hiding the window leaves a way back. */
   hasTray(): boolean;
   notify(title: string, body: string, onClick?: () => void): void | Promise<void>;
-  registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
-  unregisterGlobalShortcut(accelerator: string): void;
+  registerGlobalShortcut(accelerator: string, callback: () => void): ShortcutRegistration | Promise<ShortcutRegistration>;
+  unregisterGlobalShortcut(accelerator: string): void | Promise<void>;
 }
 
 function unbound(): DesktopPrimitives {
@@ -24,20 +27,22 @@ function unbound(): DesktopPrimitives {
     trayDestroy: () => {},
     hasTray: () => false,
     notify: () => {},
-    registerGlobalShortcut: () => false,
+    registerGlobalShortcut: () => 'unsupported',
     unregisterGlobalShortcut: () => {},
   };
 }
 
 /**
  * Module-level, so every service reaches the same tray and notifications however it was wired;
- * until start-up binds them each does nothing and a shortcut registration answers false.
+ * until start-up binds them each does nothing and a shortcut registration is refused.
  */
 export const desktopPrimitives: DesktopPrimitives = unbound();
 
-export function installDesktopPrimitives(opts: { appName: string; notificationIcon?: () => string }): void {
+export function installDesktopPrimitives(opts: { appName: string; notificationIcon?: () => string; display?: string }): void {
   const tray = new DbusTray();
   const notifier = new DbusNotifier(opts.appName, opts.notificationIcon);
+  // The grab lives on the connection the main window uses, on the display the browser was given.
+  const keys = new X11KeyGrabber(() => connectX11(opts.display));
   Object.assign(desktopPrimitives, {
     trayCreate: (iconPath) => tray.create(iconPath),
     traySetToolTip: (text) => tray.setToolTip(text),
@@ -46,10 +51,8 @@ export function installDesktopPrimitives(opts: { appName: string; notificationIc
     trayDestroy: () => tray.destroy(),
     hasTray: () => tray.exists,
     notify: (title, body, onClick) => notifier.notify(title, body, onClick),
-    // Linux desktops offer no system-wide key grab to a process without its own X11 or portal
-    // session, so every registration is refused and the settings report it.
-    registerGlobalShortcut: () => false,
-    unregisterGlobalShortcut: () => {},
+    registerGlobalShortcut: (accelerator, callback) => keys.register(accelerator, callback),
+    unregisterGlobalShortcut: (accelerator) => keys.unregister(accelerator),
   } satisfies DesktopPrimitives);
 }
 

@@ -9,6 +9,8 @@ export interface FolderChooserOptions {
   title?: string;
   /** X11 id of the window the dialog belongs to. */
   attachTo?: () => string | undefined;
+  /** Makes the dialog's window, once it shows, a child of that window (for programs that ignore the id). */
+  adopt?: (pid: number) => void;
   /** Looks a program up on PATH; injected by tests. */
   findProgram?: (name: string) => string | undefined;
 }
@@ -62,7 +64,7 @@ export function createFolderChooser(options: FolderChooserOptions = {}): FolderC
       const { file, args } = zenity
         ? buildChooserCommand('zenity', zenity, title, options.attachTo?.())
         : buildChooserCommand('kdialog', kdialog as string, title, options.attachTo?.());
-      return runNativeDialog(file, args, '文件夹选择器启动失败：');
+      return runNativeDialog(file, args, '文件夹选择器启动失败：', { onStarted: options.adopt });
     },
   };
 }

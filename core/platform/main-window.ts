@@ -12,7 +12,10 @@ import { buildInitScript, newBridgeNames } from './page-bridge-script';
 import { PushQueue, type Push } from './push-queue';
 import { isWebAddress } from '../app/startup/open-external';
 import { PAGE_ENTRY, PAGE_ORIGIN, decidePageRequest, isSameDocument, readPageFile } from './page-origin';
-import { dropWindowFrame, findWindowByClass, mapWindow, unmapWindow } from './x11-window';
+import type { WindowDragEdge } from '../../bridge/records/app';
+import { connectX11, type X11Connection } from './x11-connection';
+import { followPointer } from './x11-drag';
+import { adoptProcessWindow, dropWindowFrame, findClientWindow, mapWindow, readFrameExtents, unmapWindow } from './x11-window';
 
 export interface MainWindowOptions {
   browserPath: string;
@@ -31,7 +34,7 @@ export interface MainWindowOptions {
   dispatch: (channel: string, record: unknown) => Promise<IpcResult>;
   /** Hands an http(s) address of a new-window request to the system browser. */
   openExternal: (url: string) => Promise<void>;
-  /** X11 display present and tools usable (frameless, hide by unmapping). */
+  /** An X11 display is set: frameless, hide by unmapping, drag by the page's own title bar. */
   x11: boolean;
   /** The browser's environment (its DISPLAY among others). */
   env: NodeJS.ProcessEnv;
@@ -41,10 +44,17 @@ export interface MainWindowOptions {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 type Listener = (...args: never[]) => void;
 
-/** Flags that keep the browser quiet and the page's timers running while hidden. */
-export function browserArgs(opts: { width: number; height: number; wmClass: string }): string[] {
+/** The page the app window opens with, until ours is loaded: the theme's background, never a white frame. */
+export const START_PAGE = 'data:text/html,<html style="background:%23f5f1e9"></html>';
+
+/**
+ * Flags of the app window: one window without tab strip, toolbar or address bar (this Chromium opens
+ * an ordinary tabbed window for `--app=about:blank`, so the start page is a data: address), none of
+ * Chromium's own bubbles or offers, a quiet browser, and the page's timers running while hidden.
+ */
+export function browserArgs(opts: { width: number; height: number; wmClass: string; sandboxed: boolean; x11: boolean }): string[] {
   return [
-    '--app=about:blank',
+    `--app=${START_PAGE}`,
     `--window-size=${opts.width},${opts.height}`,
     `--class=${opts.wmClass}`,
     '--disable-background-networking',
@@ -59,10 +69,21 @@ export function browserArgs(opts: { width: number; height: number; wmClass: stri
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // Chromium's own texts (the input fields' menu) in the workbench's language, and no translate offer.
+    '--lang=zh-CN',
+    '--hide-crash-restore-bubble',
+    // Without the sandboxing (only as root) Chromium shows an infobar about it above the page.
+    ...(opts.sandboxed ? [] : ['--test-type']),
+    // In a Wayland session with X11 beside it, the window stays an X11 one, which the layer can frame and move.
+    ...(opts.x11 ? ['--ozone-platform=x11'] : []),
   ];
 }
 
-/** Profile preferences: system frame (so the WM hint can drop it), no password manager, zoom 1 everywhere. */
+/**
+ * Profile preferences: system frame (so the WM hint can drop it), no password manager, no translate
+ * offer, zoom 1 everywhere, and the last run counted as a clean exit, so a crash or a kill never
+ * brings up "Restore pages?".
+ */
 function writePreferences(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -75,7 +96,8 @@ function writePreferences(profileDir: string): void {
     ...prefs,
     browser: { ...(prefs.browser as object), custom_chrome_frame: false, has_seen_welcome_page: true },
     credentials_enable_service: false,
-    profile: { ...(prefs.profile as object), password_manager_enabled: false, default_zoom_level: 0 },
+    translate: { ...(prefs.translate as object), enabled: false },
+    profile: { ...(prefs.profile as object), password_manager_enabled: false, default_zoom_level: 0, exit_type: 'Normal', exited_cleanly: true },
     partition: { ...(prefs.partition as object), default_zoom_level: {}, per_host_zoom_levels: {} },
   };
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -94,7 +116,10 @@ export class MainWindow implements AppWindow {
   private reloading = false;
   private stateBeforeMinimize: WindowState = 'normal';
   private windowId: number | null = null;
-  private xid: string | null = null;
+  /** The browser window in X11, once found after the first load. */
+  private xid: number | null = null;
+  private x11: X11Connection | null = null;
+  private dragging = false;
   private queue: Promise<unknown> = Promise.resolve();
   private poll: NodeJS.Timeout | null = null;
   /** The bridge's own use of the page session (the window's state commands stay on `cdp`). */
@@ -124,13 +149,15 @@ export class MainWindow implements AppWindow {
     fs.mkdirSync(opts.profileDir, { recursive: true });
     writePreferences(opts.profileDir);
     const wmClass = `torvane-${crypto.randomBytes(4).toString('hex')}`;
+    const sandboxed = process.getuid?.() !== 0;
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.browserPath,
       env: opts.env,
       headless: opts.headless,
-      args: browserArgs({ width: opts.width, height: opts.height, wmClass }),
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: process.getuid?.() !== 0,
+      args: browserArgs({ width: opts.width, height: opts.height, wmClass, sandboxed, x11: opts.x11 && !opts.headless }),
+      // playwright's own start page (about:blank) would open a tabbed window beside the app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      chromiumSandbox: sandboxed,
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -192,9 +219,12 @@ export class MainWindow implements AppWindow {
       this.reloading = false;
       // Navigations without a network request (about:, javascript:) cannot be refused by the
       // route; they are undone by loading our page again.
-      if (frame.url() !== 'about:blank' && !isSameOrigin(frame.url(), this.devOrigin ?? PAGE_ORIGIN)) void this.load();
+      if (!isStartPage(frame.url()) && !isSameOrigin(frame.url(), this.devOrigin ?? PAGE_ORIGIN)) void this.load();
     });
-    page.on('load', () => void this.resetZoom());
+    page.on('load', () => {
+      void this.resetZoom();
+      void this.allowCloseRequests();
+    });
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
     context.on('page', (popup) => {
@@ -237,7 +267,7 @@ export class MainWindow implements AppWindow {
     }
     if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
       const current = this.page.url();
-      const allowed = this.reloading || current === 'about:blank' || isSameDocument(url, current) || this.loading;
+      const allowed = this.reloading || isStartPage(current) || isSameDocument(url, current) || this.loading;
       if (!allowed) return route.abort('aborted').catch(() => {});
     }
     const decision = decidePageRequest({ url, root: this.opts.pageRoot, devOrigin: this.devOrigin });
@@ -259,10 +289,39 @@ export class MainWindow implements AppWindow {
       this.loading = false;
     }
     this.emit('ready-to-show');
-    if (this.opts.x11 && !this.opts.headless) {
-      this.xid = await findWindowByClass(this.wmClass);
-      if (this.xid) await dropWindowFrame(this.xid);
+    if (this.opts.x11 && !this.opts.headless && this.xid === null) await this.adoptX11Window();
+  }
+
+  /** Finds our window in X11 and asks for it to go frameless; the screens draw the title bar. */
+  private async adoptX11Window(): Promise<void> {
+    const conn = await connectX11(this.opts.env.DISPLAY);
+    if (!conn) {
+      this.opts.log('[window] 无法连接 X11 显示，窗口保留系统边框');
+      return;
     }
+    const xid = await findClientWindow(conn, this.wmClass);
+    if (xid === null) {
+      this.opts.log('[window] 未找到主窗口的 X11 窗口，窗口保留系统边框');
+      return;
+    }
+    this.x11 = conn;
+    this.xid = xid;
+    await dropWindowFrame(conn, xid);
+    // A window manager that ignores the hint keeps its frame; the page's title bar then sits below it.
+    await new Promise((r) => setTimeout(r, 150));
+    const extents = await readFrameExtents(conn, xid);
+    if (extents && extents.left + extents.right + extents.top + extents.bottom > 0) {
+      this.opts.log('[window] 窗口管理器保留了系统边框');
+    }
+  }
+
+  /**
+   * Chromium asks the page before it closes only once the page had a user gesture; until the first
+   * click a close by the window manager would end the browser. A harmless evaluation that counts as
+   * one, after every load, makes every close request reach the close handling.
+   */
+  private async allowCloseRequests(): Promise<void> {
+    await this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true, silent: true }).catch(() => {});
   }
 
   /** Reloads the same document without it counting as a close request. */
@@ -407,8 +466,9 @@ export class MainWindow implements AppWindow {
     for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
   }
 
+  /** Shown on the screen: neither hidden nor minimised. */
   isVisible(): boolean {
-    return !this.destroyed && !this.hidden;
+    return !this.destroyed && !this.hidden && this.state !== 'minimized';
   }
   isMinimized(): boolean {
     return this.state === 'minimized';
@@ -424,8 +484,8 @@ export class MainWindow implements AppWindow {
     this.enqueue(async () => {
       if (this.hidden) {
         this.hidden = false;
-        if (this.xid) await mapWindow(this.xid);
-        else if (this.state === 'minimized') await this.setState(this.stateBeforeMinimize);
+        if (this.x11 && this.xid !== null && (await mapWindow(this.x11, this.xid))) return;
+        if (this.state === 'minimized') await this.setState(this.stateBeforeMinimize);
       }
     });
   }
@@ -433,9 +493,28 @@ export class MainWindow implements AppWindow {
   hide(): void {
     this.enqueue(async () => {
       this.hidden = true;
-      // Without an X11 tool the best the shell offers is minimising.
-      if (!(this.xid && (await unmapWindow(this.xid)))) await this.setState('minimized');
+      // Without X11 the best the shell offers is minimising.
+      if (!(this.x11 && this.xid !== null && (await unmapWindow(this.x11, this.xid)))) await this.setState('minimized');
     });
+  }
+
+  drag(edge: WindowDragEdge, pressedAt?: { x: number; y: number }): void {
+    const { x11, xid } = this;
+    // A maximised window keeps its place; one drag at a time.
+    if (!x11 || xid === null || this.destroyed || this.dragging || this.state !== 'normal') return;
+    this.dragging = true;
+    const min = { width: this.opts.minWidth, height: this.opts.minHeight };
+    void followPointer(x11, xid, edge, min, pressedAt)
+      .catch((error: unknown) => this.opts.log(`[window] 拖动窗口失败：${String(error)}`))
+      .finally(() => (this.dragging = false));
+  }
+
+  nativeId(): string | undefined {
+    return this.xid === null ? undefined : String(this.xid);
+  }
+
+  adoptDialog(pid: number): void {
+    if (this.x11 && this.xid !== null) void adoptProcessWindow(this.x11, pid, this.xid);
   }
 
   focus(): void {
@@ -505,6 +584,10 @@ export class MainWindow implements AppWindow {
     // The batch is one JSON literal: the page runs it as data, and the whole turn's pushes cost one evaluation.
     await this.channel.send('Runtime.evaluate', { expression: `${this.names.dispatcher}(${JSON.stringify(batch)})`, contextId, silent: true });
   }
+}
+
+function isStartPage(url: string): boolean {
+  return url === START_PAGE || url === 'about:blank';
 }
 
 function isSameOrigin(url: string, origin: string): boolean {

@@ -12,11 +12,16 @@ describe('runNativeDialog', () => {
 
   it('runs the dialog with a UTF-8 character type even when the core has no locale', async () => {
     const bare = { PATH: process.env.PATH };
-    expect(await runNativeDialog('/bin/sh', ['-c', 'locale charmap'], 'x：', bare)).toBe('UTF-8');
-    expect(await runNativeDialog('/bin/sh', ['-c', 'printf "%s" "$LANG"'], 'x：', { ...bare, LANG: 'zh_CN.UTF-8' })).toBe('zh_CN.UTF-8');
+    expect(await runNativeDialog('/bin/sh', ['-c', 'locale charmap'], 'x：', { env: bare })).toBe('UTF-8');
+    expect(await runNativeDialog('/bin/sh', ['-c', 'printf "%s" "$LANG"'], 'x：', { env: { ...bare, LANG: 'zh_CN.UTF-8' } })).toBe('zh_CN.UTF-8');
   });
 
   it('fails with the prefix when the dialog breaks', async () => {
     await expect(runNativeDialog('/bin/sh', ['-c', 'exit 5'], '对话框启动失败：')).rejects.toThrow(/^对话框启动失败：/);
+  });
+
+  it('names the started dialog process, so its window can be made a child of the main window', async () => {
+    const started: number[] = [];
+    expect(await runNativeDialog('/bin/sh', ['-c', 'echo $$'], 'x：', { onStarted: (pid) => started.push(pid) })).toBe(String(started[0]));
   });
 });

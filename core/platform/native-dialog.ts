@@ -9,11 +9,12 @@ export function runNativeDialog(
   file: string,
   args: string[],
   failurePrefix: string,
-  env: NodeJS.ProcessEnv = process.env,
+  options: { env?: NodeJS.ProcessEnv; onStarted?: (pid: number) => void } = {},
 ): Promise<string | null> {
+  const { env = process.env, onStarted } = options;
   return new Promise((resolve, reject) => {
     // The chosen path is printed by the locale's character type and read here as UTF-8.
-    execFile(file, args, { encoding: 'utf8', windowsHide: true, env: withUtf8Ctype(env) }, (error, stdout) => {
+    const child = execFile(file, args, { encoding: 'utf8', windowsHide: true, env: withUtf8Ctype(env) }, (error, stdout) => {
       if (!error) {
         const chosen = stdout.replace(/\r?\n$/, '');
         resolve(chosen === '' ? null : chosen);
@@ -26,5 +27,6 @@ export function runNativeDialog(
       }
       reject(new Error(`${failurePrefix}${error.message}`));
     });
+    if (child.pid !== undefined) onStarted?.(child.pid);
   });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEY_FILE_NAME, makeOsEncryption, type KeyringPort } from './os-encryption';
+import { KEY_FILE_NAME, makeOsEncryption, secretToolKeyring, type KeyringPort } from './os-encryption';
 
 const dirs: string[] = [];
 function keyDir(): string {
@@ -61,11 +61,89 @@ describe('makeOsEncryption', () => {
     expect(makeOsEncryption({ keyDir: dir, keyring: ring, env: {} }).decryptString(sealed)).toBe('x');
   });
 
-  it('falls back to the key file when the keyring does not answer', () => {
+  const KEY_A = Buffer.alloc(32, 1).toString('base64');
+  const KEY_B = Buffer.alloc(32, 2).toString('base64');
+  /** A keyring whose lookups answer from a script, and which may refuse to store. */
+  function scriptedKeyring(answers: (string | null | undefined)[], takes: boolean) {
+    const ring = {
+      stored: [] as string[],
+      lookup: () => (answers.length > 1 ? answers.shift() : answers[0]),
+      store: (text: string) => {
+        if (!takes) return false;
+        ring.stored.push(text);
+        answers.splice(0, answers.length, text);
+        return true;
+      },
+    };
+    return ring;
+  }
+  /** A ciphertext under `keyText`, to tell which key an instance uses. */
+  function sealedUnder(keyText: string): Buffer {
     const dir = keyDir();
-    const enc = makeOsEncryption({ keyDir: dir, keyring: fakeKeyring(undefined), env: {} });
-    expect(enc.isAvailable()).toBe(true);
-    expect(fs.existsSync(path.join(dir, KEY_FILE_NAME))).toBe(true);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, KEY_FILE_NAME), keyText);
+    return makeOsEncryption({ keyDir: dir, keyring: null, env: {} }).encryptString('probe');
+  }
+
+  it.each([
+    // keyring answer, key file, keyring takes a key, expected key ('new' = a fresh one), key file afterwards, stores
+    ['holds a key', KEY_A, undefined, true, KEY_A, undefined, 0],
+    ['holds a key, a key file also exists', KEY_A, KEY_B, true, KEY_A, KEY_B, 0],
+    ['does not answer', undefined, undefined, true, null, undefined, 0],
+    ['does not answer, a key file exists', undefined, KEY_B, true, null, KEY_B, 0],
+    ['holds something that is not a key', 'not a key', undefined, true, null, undefined, 0],
+    ['holds no key', null, undefined, true, 'new', undefined, 1],
+    ['holds no key, a key file exists', null, KEY_B, true, KEY_B, KEY_B, 0],
+    ['holds no key and refuses one', null, undefined, false, 'new', 'new', 0],
+  ] as const)('a keyring that %s', (_name, answer, fileKey, takes, expected, fileAfter, stores) => {
+    const dir = keyDir();
+    const file = path.join(dir, KEY_FILE_NAME);
+    if (fileKey !== undefined) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(file, fileKey);
+    }
+    const ring = scriptedKeyring([answer], takes);
+    const enc = makeOsEncryption({ keyDir: dir, keyring: ring, env: {} });
+    expect(enc.isAvailable()).toBe(expected !== null);
+    if (typeof expected === 'string' && expected !== 'new') {
+      expect(enc.decryptString(sealedUnder(expected))).toBe('probe');
+    }
+    expect(ring.stored).toHaveLength(stores);
+    const afterwards = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+    if (fileAfter === 'new') expect(afterwards).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    else expect(afterwards).toBe(fileAfter);
+    if (expected === 'new') {
+      // The new key is the one the next run gets back, from the keyring or the file.
+      const next = makeOsEncryption({ keyDir: dir, keyring: scriptedKeyring([ring.stored[0] ?? null], takes), env: {} });
+      expect(next.decryptString(enc.encryptString('kept'))).toBe('kept');
+    }
+  });
+
+  it('keeps one key when a run without a keyring answer comes between two that answer', () => {
+    const dir = keyDir();
+    const answers: (string | null | undefined)[] = [null];
+    const ring = { lookup: () => answers[0], store: (text: string) => ((answers[0] = text), true) };
+    const sealed = makeOsEncryption({ keyDir: dir, keyring: ring, env: {} }).encryptString('会话令牌');
+    const saved = answers[0];
+    answers[0] = undefined;
+    const missed = makeOsEncryption({ keyDir: dir, keyring: ring, env: {} });
+    expect(missed.isAvailable()).toBe(false);
+    answers[0] = saved;
+    expect(makeOsEncryption({ keyDir: dir, keyring: ring, env: {} }).decryptString(sealed)).toBe('会话令牌');
+    expect(fs.existsSync(path.join(dir, KEY_FILE_NAME))).toBe(false);
+  });
+
+  it.each([
+    ['exits 1 without a word', 'exit 1', null],
+    ['exits 1 with a message', "echo 'Cannot get secret of a locked object' >&2; exit 1", undefined],
+    ['is ended by a signal', 'kill -TERM $$', undefined],
+    ['prints the key', `printf '%s' '${Buffer.alloc(32, 7).toString('base64')}'`, Buffer.alloc(32, 7).toString('base64')],
+  ])('reads secret-tool that %s', (_name, body, expected) => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-secret-tool-'));
+    dirs.push(bin);
+    fs.writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const ring = secretToolKeyring({ PATH: `${bin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' });
+    expect(ring?.lookup()).toBe(expected);
   });
 
   it.each([

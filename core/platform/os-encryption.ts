@@ -67,13 +67,14 @@ export function secretToolKeyring(env: NodeJS.ProcessEnv = process.env): Keyring
         return execFileSync('secret-tool', ['lookup', ...attributes], {
           encoding: 'utf8',
           timeout: 5000,
-          stdio: ['ignore', 'pipe', 'ignore'],
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
         });
       } catch (error) {
-        // secret-tool exits 1 with no output when nothing is stored; other failures mean no answer.
-        const status = (error as { status?: number | null }).status;
-        const stdout = (error as { stdout?: string }).stdout;
-        return status === 1 && !stdout ? null : undefined;
+        // secret-tool exits 1 without a word when nothing is stored. A locked or unreachable keyring,
+        // a time-out or a refused prompt also ends it, but with a message or a signal: no answer.
+        const { status, stdout, stderr } = error as { status?: number | null; stdout?: string; stderr?: string };
+        return status === 1 && !stdout && !stderr?.trim() ? null : undefined;
       }
     },
     store(keyText) {
@@ -81,6 +82,7 @@ export function secretToolKeyring(env: NodeJS.ProcessEnv = process.env): Keyring
         execFileSync('secret-tool', ['store', '--label=Torvane', ...attributes], {
           input: keyText,
           timeout: 5000,
+          env,
           stdio: ['pipe', 'ignore', 'ignore'],
         });
         return true;
@@ -121,25 +123,30 @@ function createKeyFile(dir: string, file: string): Buffer | undefined {
 }
 
 /**
- * Finds the key: the keyring's when it holds one; else an existing key file (so secrets written
- * before a keyring appeared stay readable); else a new key, in the keyring when it takes it, else in
- * a new key file. A malformed key file makes encryption unavailable instead of being replaced, which
- * would orphan everything encrypted with it.
+ * Finds the key. With a keyring, only its answer decides: the key it holds; when it answers that it
+ * holds none, an existing key file (secrets written before a keyring appeared stay readable), else a
+ * new key, kept in the keyring when it takes it and in a new key file when it does not. A keyring that
+ * does not answer (locked, timed out) or holds something that is not a key leaves this run without
+ * encryption: a key made then would differ from the one the keyring gives next time, and everything
+ * written in between would become unreadable. Without a keyring the key file serves, made when
+ * missing; a malformed one makes encryption unavailable instead of being replaced.
  */
 function resolveKey(keyDir: string, keyring: KeyringPort | null): Buffer | undefined {
   const file = path.join(keyDir, KEY_FILE_NAME);
-  const answer = keyring?.lookup();
-  const fromKeyring = parseKey(answer);
-  if (fromKeyring) return fromKeyring;
+  if (!keyring) {
+    const fromFile = readKeyFile(file);
+    return fromFile === 'missing' ? createKeyFile(keyDir, file) : fromFile;
+  }
+  const answer = keyring.lookup();
+  if (answer === undefined) return undefined;
+  if (answer !== null) return parseKey(answer);
   const fromFile = readKeyFile(file);
   if (fromFile !== 'missing') return fromFile;
-  if (keyring && answer === null) {
-    const keyText = crypto.randomBytes(KEY_BYTES).toString('base64');
-    if (keyring.store(keyText) && parseKey(keyring.lookup())?.equals(Buffer.from(keyText, 'base64'))) {
-      return Buffer.from(keyText, 'base64');
-    }
-  }
-  return createKeyFile(keyDir, file);
+  const keyText = crypto.randomBytes(KEY_BYTES).toString('base64');
+  if (!keyring.store(keyText)) return createKeyFile(keyDir, file);
+  // Read back: a start that stored its own key a moment earlier wins, and both use that one.
+  const stored = keyring.lookup();
+  return stored === undefined ? parseKey(keyText) : parseKey(stored);
 }
 
 /**

@@ -10,6 +10,8 @@ export interface SaveDialogOptions {
   title?: string;
   /** X11 id of the window the dialog belongs to. */
   attachTo?: () => string | undefined;
+  /** Makes the dialog's window, once it shows, a child of that window (for programs that ignore the id). */
+  adopt?: (pid: number) => void;
   /** Looks a program up on PATH; injected by tests. */
   findProgram?: (name: string) => string | undefined;
   /** Where a bare suggested name is placed; the home folder when not given. */
@@ -52,7 +54,7 @@ export function createSaveDialog(options: SaveDialogOptions = {}): SaveDialog {
       const { file, args } = zenity
         ? buildSaveDialogCommand('zenity', zenity, title, defaultPath, options.attachTo?.())
         : buildSaveDialogCommand('kdialog', kdialog as string, title, defaultPath, options.attachTo?.());
-      return runNativeDialog(file, args, '保存对话框启动失败：');
+      return runNativeDialog(file, args, '保存对话框启动失败：', { onStarted: options.adopt });
     },
   };
 }

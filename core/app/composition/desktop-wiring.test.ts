@@ -15,7 +15,7 @@ beforeEach(() => {
   tray = false;
   Object.assign(desktopPrimitives, {
     hasTray: () => tray,
-    registerGlobalShortcut: (accelerator: string) => (registered.push(accelerator), true),
+    registerGlobalShortcut: (accelerator: string) => (registered.push(accelerator), 'registered'),
     unregisterGlobalShortcut: (accelerator: string) => (registered = registered.filter((a) => a !== accelerator)),
   });
 });
@@ -41,12 +41,14 @@ function compose(win: AppWindow | null = null) {
   return registerIpc(t.db, t.dbPath, { encryption, log: () => {}, getWindow: () => win });
 }
 
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 const settingsRows = () => t.db.prepare('SELECT key, value FROM settings ORDER BY key').all();
 
 describe('the desktop and update wiring', () => {
   it('while nobody is signed in registers the default shortcut, hides to the tray and saves nothing', async () => {
     const { win, calls } = fakeWindow();
     const { router, desktop } = compose(win);
+    await flush();
     expect(registered).toEqual(['Ctrl+Alt+M']);
     expect(await router.dispatch('desktop:apply-shortcut', { accelerator: ' Ctrl+Alt+K ' })).toEqual({
       ok: true,
@@ -65,6 +67,7 @@ describe('the desktop and update wiring', () => {
     await router.dispatch('desktop:apply-shortcut', { accelerator: 'Ctrl+Alt+P' });
     registered = [];
     compose();
+    await flush();
     expect(registered).toEqual(['Ctrl+Alt+P']);
   });
 

@@ -39,6 +39,7 @@ export function buildDesktopPort(w: DesktopWiring): DesktopPort {
     traySetContextMenu: (items) => p.traySetContextMenu(items),
     trayOnLeftClick: (callback) => p.trayOnLeftClick(callback),
     trayDestroy: () => p.trayDestroy(),
+    hasTray: () => p.hasTray(),
     notify: (title, body, onClick) => p.notify(title, body, onClick),
     registerGlobalShortcut: (accelerator, callback) => p.registerGlobalShortcut(accelerator, callback),
     unregisterGlobalShortcut: (accelerator) => p.unregisterGlobalShortcut(accelerator),

@@ -167,7 +167,12 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 5. The model gateway; QRV_EXTRA_CA may name one more certificate authority to trust (test and demo providers).
   const gateway = new ModelGatewayService(db, cipher, { now, log, dispatcher: modelDispatcherFromEnv(env, log) });
   // 6. The workspace, remembered in the folder "workspace"; its folder chooser is the desktop shell's.
-  const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser() });
+  // Native dialogs belong to the main window, so they open above it.
+  const dialogParent = {
+    attachTo: () => platform.getWindow?.()?.nativeId(),
+    adopt: (pid: number) => platform.getWindow?.()?.adoptDialog(pid),
+  };
+  const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser(dialogParent) });
   // 7. The audit trail.
   const audit = new AuditService(db, now);
   // 8. The meeting archive; its attachments live in the folder "files", so every backup carries them.
@@ -330,7 +335,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     cloudUsername: auth.cloudIdentityOfCurrentUser(),
   });
   const drive = new RemoteDriveService({ ...remoteDeps, sessions: new SettingsUploadSessionStore({ settings, currentUserId }), now });
-  const saveDialog = platform.saveDialog ?? createSaveDialog();
+  const saveDialog = platform.saveDialog ?? createSaveDialog(dialogParent);
   registerDriveHandlers(router, {
     drive,
     sourceFacts: cloudSourceFacts,

@@ -44,6 +44,9 @@ const visibleWindow = (): AppWindow => ({
   maximize() {},
   unmaximize() {},
   close() {},
+  drag() {},
+  nativeId: () => undefined,
+  adoptDialog() {},
   send: (_channel, payload) => pushes.push(payload as ChatStreamEvent),
   on: () => () => {},
 });

@@ -6,11 +6,11 @@ import type { DesktopIntegrationService } from './desktop-integration-service';
 
 /** A refused registration is the reply's ok false, never a bridge failure. */
 export function registerDesktopHandlers(router: IpcRouter<AuthUser>, desktop: DesktopIntegrationService): void {
-  router.handle(IPC.DESKTOP_APPLY_SHORTCUT, (input) => {
+  router.handle(IPC.DESKTOP_APPLY_SHORTCUT, async (input) => {
     const accelerator = text(input, 'accelerator');
-    const result = desktop.applyGlobalShortcut(accelerator);
+    const result = await desktop.applyGlobalShortcut(accelerator);
     if (result.ok) return result;
-    const suggestion = desktop.findAvailableAlternative(accelerator);
+    const suggestion = await desktop.findAvailableAlternative(accelerator);
     return suggestion === undefined ? result : { ...result, suggestion };
   });
 }

@@ -3,12 +3,14 @@ import { IpcRouter } from '../ipc/ipc-router';
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import { registerDesktopHandlers } from './desktop-handlers';
-import { DesktopIntegrationService, type DesktopPort } from './desktop-integration-service';
+import { DesktopIntegrationService, type DesktopPort, type ShortcutRegistration } from './desktop-integration-service';
 import { resolveTrayIcon } from './tray-icon';
 import { buildTurnNotice } from './turn-notice';
 
 /** A desktop whose shortcuts are taken when listed in `held`, with settings in a map (or none signed in). */
-function fakeDesktop(opts: { held?: string[]; signedIn?: boolean; settings?: Record<string, unknown> } = {}) {
+function fakeDesktop(
+  opts: { held?: string[]; signedIn?: boolean; settings?: Record<string, unknown>; tray?: boolean; answer?: ShortcutRegistration } = {},
+) {
   const settings = new Map(Object.entries(opts.settings ?? {}));
   const signedIn = opts.signedIn ?? true;
   const state = {
@@ -29,11 +31,13 @@ function fakeDesktop(opts: { held?: string[]; signedIn?: boolean; settings?: Rec
     traySetContextMenu: (items) => (state.menu = items),
     trayOnLeftClick: (callback) => (state.leftClick = callback),
     trayDestroy: () => {},
+    hasTray: () => opts.tray ?? true,
     notify: (title, body, onClick) => void state.notices.push({ title, body, onClick }),
-    registerGlobalShortcut: (accelerator) => {
-      if (opts.held?.includes(accelerator) || state.registered.has(accelerator)) return false;
+    registerGlobalShortcut: async (accelerator) => {
+      if (opts.answer) return opts.answer;
+      if (opts.held?.includes(accelerator) || state.registered.has(accelerator)) return 'conflict';
       state.registered.add(accelerator);
-      return true;
+      return 'registered';
     },
     unregisterGlobalShortcut: (accelerator) => void state.registered.delete(accelerator),
     getSetting: (key) => (signedIn ? settings.get(key) : undefined),
@@ -69,6 +73,14 @@ describe('closing the main window', () => {
     expect(state.visible).toBe(expected === 'quit');
   });
 
+  it('without a tray minimises the window and shows no tray notice', async () => {
+    const { service, state } = fakeDesktop({ tray: false });
+    expect(service.handleMainWindowClose()).toBe('tray');
+    expect(state.visible).toBe(false);
+    await flush();
+    expect(state.notices).toEqual([]);
+  });
+
   it('reads no close action while nobody is signed in, so the window hides', () => {
     const { service } = fakeDesktop({ signedIn: false, settings: { 'desktop.closeAction': 'exit' } });
     expect(service.handleMainWindowClose()).toBe('tray');
@@ -99,9 +111,9 @@ describe('the tray', () => {
 });
 
 describe('the global shortcut', () => {
-  it('trims, registers and saves the accelerator', () => {
+  it('trims, registers and saves the accelerator', async () => {
     const { service, state } = fakeDesktop();
-    expect(service.applyGlobalShortcut('  Ctrl+Alt+K ')).toEqual({ ok: true, accelerator: 'Ctrl+Alt+K' });
+    expect(await service.applyGlobalShortcut('  Ctrl+Alt+K ')).toEqual({ ok: true, accelerator: 'Ctrl+Alt+K' });
     expect([...state.registered]).toEqual(['Ctrl+Alt+K']);
     expect(state.settings.get('desktop.globalShortcut')).toBe('Ctrl+Alt+K');
   });
@@ -111,7 +123,7 @@ describe('the global shortcut', () => {
     const service = new DesktopIntegrationService(port);
     const router = new IpcRouter<AuthUser>({ requireUser: () => ({}) as AuthUser });
     registerDesktopHandlers(router, service);
-    service.applyGlobalShortcut('Ctrl+Alt+K');
+    await service.applyGlobalShortcut('Ctrl+Alt+K');
     const reply = await router.dispatch(IPC.DESKTOP_APPLY_SHORTCUT, { accelerator: 'Ctrl+Alt+J' });
     expect(reply).toMatchObject({
       ok: true,
@@ -125,35 +137,55 @@ describe('the global shortcut', () => {
     [['Ctrl+Alt+X', 'Ctrl+Shift+M'], 'Ctrl+Alt+X', 'Ctrl+Alt+K'],
     [['Ctrl+Alt+K'], 'Ctrl+Shift+M', 'Ctrl+Alt+P'],
     [['Ctrl+Shift+M', 'Ctrl+Alt+K', 'Ctrl+Alt+P'], 'Ctrl+Alt+X', undefined],
-  ])('with %j held, the alternative to %s is %s', (held, failed, expected) => {
+  ])('with %j held, the alternative to %s is %s', async (held, failed, expected) => {
     const { service, state } = fakeDesktop({ held });
-    expect(service.findAvailableAlternative(failed)).toBe(expected);
+    expect(await service.findAvailableAlternative(failed)).toBe(expected);
     expect(state.registered.size).toBe(0);
   });
 
-  it('switched off by the empty text stays off after a restart', () => {
+  it('switched off by the empty text stays off after a restart', async () => {
     const { port, state, service } = fakeDesktop();
-    service.applyGlobalShortcut('Ctrl+Alt+K');
-    expect(service.applyGlobalShortcut('  ')).toEqual({ ok: true, accelerator: '' });
+    await service.applyGlobalShortcut('Ctrl+Alt+K');
+    expect(await service.applyGlobalShortcut('  ')).toEqual({ ok: true, accelerator: '' });
     expect(state.registered.size).toBe(0);
-    expect(new DesktopIntegrationService(port).restoreGlobalShortcut()).toEqual({ ok: true, accelerator: '' });
+    expect(await new DesktopIntegrationService(port).restoreGlobalShortcut()).toEqual({ ok: true, accelerator: '' });
     expect(state.registered.size).toBe(0);
   });
 
-  it('restores the default while nobody is signed in and saves nothing', () => {
+  it('restores the default while nobody is signed in and saves nothing', async () => {
     const { service, state } = fakeDesktop({ signedIn: false });
-    expect(service.restoreGlobalShortcut()).toEqual({ ok: true, accelerator: 'Ctrl+Alt+M' });
+    expect(await service.restoreGlobalShortcut()).toEqual({ ok: true, accelerator: 'Ctrl+Alt+M' });
     expect([...state.registered]).toEqual(['Ctrl+Alt+M']);
     expect(state.settings.size).toBe(0);
   });
 
-  it('runs the toggle when the shortcut fires', () => {
+  it('runs the toggle when the shortcut fires', async () => {
     let fire: () => void = () => {};
     const { port, state } = fakeDesktop();
-    const service = new DesktopIntegrationService({ ...port, registerGlobalShortcut: (_a, cb) => ((fire = cb), true) });
-    service.restoreGlobalShortcut();
+    const service = new DesktopIntegrationService({ ...port, registerGlobalShortcut: (_a, cb) => ((fire = cb), 'registered') });
+    await service.restoreGlobalShortcut();
     fire();
     expect(state.visible).toBe(false);
+    fire();
+    expect(state.visible).toBe(true);
+  });
+
+  it.each([
+    ['conflict', '全局快捷键 Ctrl+Alt+K 注册失败（可能与其他应用冲突）'],
+    ['invalid', '无法识别的快捷键 Ctrl+Alt+K，请使用如 Ctrl+Alt+M 的组合'],
+    ['unsupported', '当前桌面会话没有 X11，不支持全局快捷键，Ctrl+Alt+K 未生效'],
+    ['failed', '全局快捷键 Ctrl+Alt+K 注册失败'],
+  ] as const)('a registration answered %s says so and saves nothing', async (answer, error) => {
+    const { service, state } = fakeDesktop({ answer });
+    expect(await service.applyGlobalShortcut('Ctrl+Alt+K')).toEqual({ ok: false, accelerator: 'Ctrl+Alt+K', error });
+    expect(state.settings.has('desktop.globalShortcut')).toBe(false);
+  });
+
+  it('applies changes one after another, so the last one is the only grab left', async () => {
+    const { service, state } = fakeDesktop();
+    const results = await Promise.all(['Ctrl+Alt+K', 'Ctrl+Alt+P', 'Ctrl+Alt+M'].map((a) => service.applyGlobalShortcut(a)));
+    expect(results.map((r) => r.ok)).toEqual([true, true, true]);
+    expect([...state.registered]).toEqual(['Ctrl+Alt+M']);
   });
 });
 

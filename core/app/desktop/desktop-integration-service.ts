@@ -10,6 +10,13 @@ export const DEFAULT_SHORTCUT = 'Ctrl+Alt+M';
 export const SHORTCUT_ALTERNATIVES = ['Ctrl+Shift+M', 'Ctrl+Alt+K', 'Ctrl+Alt+P'] as const;
 export const TRAY_NOTICE_BODY = '应用已最小化到托盘，点击图标恢复';
 
+/**
+ * What the desktop answers to a global-shortcut registration: taken; held by another application;
+ * not a key this keyboard has; no system-wide shortcuts at all in this session (no X11); or a
+ * failure of its own.
+ */
+export type ShortcutRegistration = 'registered' | 'conflict' | 'invalid' | 'unsupported' | 'failed';
+
 export interface TrayMenuItem {
   label: string;
   action: () => void;
@@ -26,11 +33,12 @@ export interface DesktopPort {
   traySetContextMenu(items: TrayMenuItem[]): void;
   trayOnLeftClick(callback: () => void): void;
   trayDestroy(): void;
+  /** Whether a tray icon exists, so a hidden window has a way back. */
+  hasTray(): boolean;
   /** May reject where the desktop offers no notifications. */
   notify(title: string, body: string, onClick?: () => void): void | Promise<void>;
-  /** False when the desktop refuses the accelerator or offers no global shortcuts. */
-  registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
-  unregisterGlobalShortcut(accelerator: string): void;
+  registerGlobalShortcut(accelerator: string, callback: () => void): ShortcutRegistration | Promise<ShortcutRegistration>;
+  unregisterGlobalShortcut(accelerator: string): void | Promise<void>;
   /** The signed-in user's value; nothing while nobody is signed in or when the read fails. */
   getSetting(key: string): unknown;
   /** Dropped while nobody is signed in; failures are ignored. */
@@ -44,10 +52,20 @@ export function shortcutConflictMessage(accelerator: string): string {
   return `全局快捷键 ${accelerator} 注册失败（可能与其他应用冲突）`;
 }
 
+/** The error of a refused registration; only a key held by another application is a conflict. */
+export function shortcutFailureMessage(outcome: Exclude<ShortcutRegistration, 'registered'>, accelerator: string): string {
+  if (outcome === 'conflict') return shortcutConflictMessage(accelerator);
+  if (outcome === 'invalid') return `无法识别的快捷键 ${accelerator}，请使用如 Ctrl+Alt+M 的组合`;
+  if (outcome === 'unsupported') return `当前桌面会话没有 X11，不支持全局快捷键，${accelerator} 未生效`;
+  return `全局快捷键 ${accelerator} 注册失败`;
+}
+
 /** Tray, close-to-tray, the global shortcut and the finished-turn notice. */
 export class DesktopIntegrationService {
   private currentShortcut = '';
   private trayNoticeShown = false;
+  /** Shortcut changes run one after another, so two of them never interleave their grabs. */
+  private shortcutQueue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly port: DesktopPort) {}
 
@@ -73,7 +91,8 @@ export class DesktopIntegrationService {
   handleMainWindowClose(): 'quit' | 'tray' {
     if (this.port.getSetting(CLOSE_ACTION_KEY) === 'exit') return 'quit';
     this.port.hideWindow();
-    if (!this.trayNoticeShown) {
+    // Without a tray the window was only minimised: there is no tray to point at.
+    if (this.port.hasTray() && !this.trayNoticeShown) {
       this.trayNoticeShown = true;
       this.notify(APP_NAME, TRAY_NOTICE_BODY, () => this.showMainWindow());
     }
@@ -87,9 +106,32 @@ export class DesktopIntegrationService {
     this.notify(notice.title, notice.body, () => this.showMainWindow());
   }
 
-  applyGlobalShortcut(accelerator: string): ShortcutResult {
+  applyGlobalShortcut(accelerator: string): Promise<ShortcutResult> {
+    return this.inOrder(() => this.apply(accelerator));
+  }
+
+  /** A saved empty text keeps the shortcut off; nothing saved (or nobody signed in) gives the default. */
+  restoreGlobalShortcut(): Promise<ShortcutResult> {
+    const saved = this.port.getSetting(GLOBAL_SHORTCUT_KEY);
+    return this.applyGlobalShortcut(typeof saved === 'string' ? saved : DEFAULT_SHORTCUT);
+  }
+
+  findAvailableAlternative(failed: string): Promise<string | undefined> {
+    return this.inOrder(async () => {
+      for (const candidate of SHORTCUT_ALTERNATIVES) {
+        if (candidate === failed) continue;
+        if ((await this.register(candidate)) === 'registered') {
+          await this.unregister(candidate);
+          return candidate;
+        }
+      }
+      return undefined;
+    });
+  }
+
+  private async apply(accelerator: string): Promise<ShortcutResult> {
     if (this.currentShortcut !== '') {
-      this.port.unregisterGlobalShortcut(this.currentShortcut);
+      await this.unregister(this.currentShortcut);
       this.currentShortcut = '';
     }
     const wanted = accelerator.trim();
@@ -97,36 +139,33 @@ export class DesktopIntegrationService {
       this.port.setSetting(GLOBAL_SHORTCUT_KEY, '');
       return { ok: true, accelerator: '' };
     }
-    if (!this.register(wanted)) {
-      return { ok: false, accelerator: wanted, error: shortcutConflictMessage(wanted) };
-    }
+    const outcome = await this.register(wanted);
+    if (outcome !== 'registered') return { ok: false, accelerator: wanted, error: shortcutFailureMessage(outcome, wanted) };
     this.currentShortcut = wanted;
     this.port.setSetting(GLOBAL_SHORTCUT_KEY, wanted);
     return { ok: true, accelerator: wanted };
   }
 
-  /** A saved empty text keeps the shortcut off; nothing saved (or nobody signed in) gives the default. */
-  restoreGlobalShortcut(): ShortcutResult {
-    const saved = this.port.getSetting(GLOBAL_SHORTCUT_KEY);
-    return this.applyGlobalShortcut(typeof saved === 'string' ? saved : DEFAULT_SHORTCUT);
+  private inOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.shortcutQueue.then(step, step);
+    this.shortcutQueue = run.catch(() => {});
+    return run;
   }
 
-  findAvailableAlternative(failed: string): string | undefined {
-    for (const candidate of SHORTCUT_ALTERNATIVES) {
-      if (candidate === failed) continue;
-      if (this.register(candidate)) {
-        this.port.unregisterGlobalShortcut(candidate);
-        return candidate;
-      }
-    }
-    return undefined;
-  }
-
-  private register(accelerator: string): boolean {
+  private async register(accelerator: string): Promise<ShortcutRegistration> {
     try {
-      return this.port.registerGlobalShortcut(accelerator, () => this.toggleMainWindow());
+      return await this.port.registerGlobalShortcut(accelerator, () => this.toggleMainWindow());
+    } catch (error) {
+      this.port.log?.(`[shortcut] 注册全局快捷键失败：${error instanceof Error ? error.message : String(error)}`);
+      return 'failed';
+    }
+  }
+
+  private async unregister(accelerator: string): Promise<void> {
+    try {
+      await this.port.unregisterGlobalShortcut(accelerator);
     } catch {
-      return false;
+      // Nothing is registered afterwards either way.
     }
   }
 

@@ -73,7 +73,7 @@ describe('app and window groups', () => {
     expect(quit).toHaveBeenCalledOnce();
   });
 
-  it.each(['window:minimize', 'window:toggle-maximize', 'window:show', 'window:focus', 'window:close'])(
+  it.each(['window:minimize', 'window:toggle-maximize', 'window:show', 'window:focus', 'window:close', 'window:drag'])(
     '%s succeeds doing nothing without a window',
     async (channel) => {
       expect(await setup().router.dispatch(channel, undefined)).toEqual({ ok: true, data: null });
@@ -97,5 +97,20 @@ describe('app and window groups', () => {
     await router.dispatch('window:toggle-maximize', undefined);
     expect(win.maximize).toHaveBeenCalledOnce();
     expect(await router.dispatch('window:is-maximized', undefined)).toEqual({ ok: true, data: true });
+  });
+
+  it.each([
+    [{ edge: 'move', x: 400.4, y: 12 }, [['move', { x: 400, y: 12 }]]],
+    [{ edge: 'se' }, [['se', undefined]]],
+    [{ edge: 'n', x: -3, y: 2 }, [['n', undefined]]],
+    [{ edge: 'w', x: '5', y: 2 }, [['w', undefined]]],
+    [{ edge: 'middle', x: 1, y: 1 }, []],
+    [{ edge: 7 }, []],
+    [undefined, []],
+  ])('window:drag with %j drags %j', async (input, dragged) => {
+    const drags: unknown[] = [];
+    const win = { drag: (edge: string, at: unknown) => void drags.push([edge, at]) } as unknown as AppWindow;
+    expect(await setup({ window: win }).router.dispatch('window:drag', input)).toEqual({ ok: true, data: null });
+    expect(drags).toEqual(dragged);
   });
 });

@@ -1,4 +1,4 @@
-import type { AppInfo } from '../../../bridge/records/app';
+import { WINDOW_DRAG_EDGES, type AppInfo, type WindowDragEdge } from '../../../bridge/records/app';
 import { IPC } from '../../../bridge/ipc-table';
 import { APP_NAME, APP_VERSION } from '../app-constants';
 import { text } from '../ipc/input';
@@ -48,4 +48,15 @@ export function registerAppHandlers<U>(router: IpcRouter<U>, ports: AppHandlerPo
     }),
   );
   router.handle(IPC.WINDOW_CLOSE, withWindow((win) => win.close()));
+  router.handle(IPC.WINDOW_DRAG, (input) => {
+    const { edge, x, y } = (input ?? {}) as { edge?: unknown; x?: unknown; y?: unknown };
+    if (!isDragEdge(edge)) return null;
+    const place = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100_000;
+    ports.getWindow()?.drag(edge, place(x) && place(y) ? { x: Math.round(x as number), y: Math.round(y as number) } : undefined);
+    return null;
+  });
+}
+
+function isDragEdge(value: unknown): value is WindowDragEdge {
+  return typeof value === 'string' && (WINDOW_DRAG_EDGES as readonly string[]).includes(value);
 }

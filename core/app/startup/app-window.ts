@@ -1,3 +1,5 @@
+import type { WindowDragEdge } from '../../../bridge/records/app';
+
 /**
  * The main window as services and handlers see it. The desktop-shell layer implements it; tests
  * pass a fake. Commands return at once and take effect in order.
@@ -16,6 +18,15 @@ export interface AppWindow {
   unmaximize(): void;
   /** A close request: 'close' listeners may cancel it; otherwise the window closes. */
   close(): void;
+  /**
+   * A press on the page's own title bar or edge, at `pressedAt` in the window when the page says
+   * where: the window follows the pointer while the button is held.
+   */
+  drag(edge: WindowDragEdge, pressedAt?: { x: number; y: number }): void;
+  /** The window's id in the desktop's window system, for dialogs that belong to it; none when unknown. */
+  nativeId(): string | undefined;
+  /** Makes the window that a dialog process shows a child of this one, so it stays above it. */
+  adoptDialog(pid: number): void;
   /** Pushes one payload on a channel to the page. */
   send(channel: string, payload?: unknown): void;
   on(event: 'close', listener: (event: { preventDefault(): void }) => void): () => void;

@@ -20,7 +20,12 @@ export interface DesktopStartup {
  * the updater, both before the composition reads them.
  */
 export function installDesktopShell(opts: DesktopStartup): void {
-  installDesktopPrimitives({ appName: APP_NAME, notificationIcon: () => (opts.trayIcon.missing ? '' : opts.trayIcon.path) });
+  installDesktopPrimitives({
+    appName: APP_NAME,
+    notificationIcon: () => (opts.trayIcon.missing ? '' : opts.trayIcon.path),
+    // A headless window has no display to grab keys on.
+    display: opts.env.QRV_HEADLESS === '1' ? undefined : opts.env.DISPLAY,
+  });
   const { forceDev } = resolveUpdateFeedConfig(opts.env);
   const feed = resolveEffectiveUpdateFeed({ env: opts.env, packaged: opts.packaged });
   installUpdaterPort(

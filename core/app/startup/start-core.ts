@@ -4,12 +4,14 @@ import { IPC } from '../../../bridge/ipc-table';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { desktopPrimitives } from '../../platform/desktop-primitives';
 import { findBrowser } from '../../platform/browser-finder';
+import { warnWithoutCjkFont } from '../../platform/font-check';
 import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-folder';
 import { MainWindow } from '../../platform/main-window';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
 import { withUtf8Ctype } from '../../platform/utf8-locale';
-import { hasX11, useDisplay } from '../../platform/x11-window';
+import { closeX11 } from '../../platform/x11-connection';
+import { hasX11 } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../app-constants';
 import type { Composition } from '../composition/register-ipc';
 import type { DatabaseHandle } from '../database/database';
@@ -23,6 +25,7 @@ export const NO_BROWSER_MESSAGE = '[app] 未找到 Chromium 或 Chrome 浏览器
 export const NO_PAGE_MESSAGE = '[app] 未找到界面文件（dist/ui），请先运行 npm run build:ui。';
 export const DATABASE_FAILED_MESSAGE = '[app] 无法打开或升级本地数据库，程序无法启动：';
 export const WINDOW_FAILED_MESSAGE = '[app] 主窗口无法打开：';
+export const LOCK_FAILED_MESSAGE = '[app] 无法建立单实例锁，程序无法启动：';
 
 export interface CoreOptions {
   env: NodeJS.ProcessEnv;
@@ -69,6 +72,8 @@ export function startCore(options: CoreOptions): CoreHandle {
       // A start that fails while the browser is still coming up closes it once it is there.
       await launching?.catch(() => {});
       await mainWindow?.destroy();
+      // Ends the key grab of the global shortcut with the connection that holds it.
+      await closeX11();
       await lock?.release();
     },
   });
@@ -85,7 +90,6 @@ export function startCore(options: CoreOptions): CoreHandle {
     const pageRoot = path.join(appRoot, 'dist', 'ui');
     const devServerUrl = !isPackagedBuild(appRoot) && env.QRV_DEV_SERVER_URL ? env.QRV_DEV_SERVER_URL : null;
     if (!devServerUrl && !fs.existsSync(path.join(pageRoot, 'index.html'))) throw new NoPageError();
-    useDisplay(env.DISPLAY);
     const win = await MainWindow.launch({
       browserPath,
       profileDir: resolveBrowserProfile(dataFolder, env),
@@ -125,6 +129,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     const router = new Promise<Composition['router']>((resolve) => (routerReady = resolve));
     const windowStart = createWindow((channel, record) => router.then((r) => r.dispatch(channel, record)));
     launching = windowStart;
+    if (process.platform === 'linux') void warnWithoutCjkFont(env, log);
     const windowOutcome = windowStart.then(
       (win) => ({ win }),
       (error: unknown) => ({ error }),
@@ -199,7 +204,11 @@ export function startCore(options: CoreOptions): CoreHandle {
 
   const started = (async (): Promise<StartOutcome> => {
     const waitMs = Number(env.QRV_RELAUNCH_WAIT_MS) || 0;
-    lock = await requestInstanceLock(dataFolder, { onSecondInstance: () => lifecycle.emit('second-instance'), waitMs });
+    try {
+      lock = await requestInstanceLock(dataFolder, { onSecondInstance: () => lifecycle.emit('second-instance'), waitMs, env });
+    } catch (error) {
+      return fail(LOCK_FAILED_MESSAGE + errorMessage(error));
+    }
     lifecycle.on('window-all-closed', () => {
       if (process.platform !== 'darwin') lifecycle.quit();
     });

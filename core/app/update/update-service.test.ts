@@ -194,7 +194,12 @@ describe('the automatic check', () => {
     expect(third.world.timers).toHaveLength(1);
   });
 
-  it.each([0, undefined])('counts a recorded time of %s as never checked', (lastAt) => {
+  it.each([
+    ['0', 0],
+    ['none', undefined],
+    ['one hour ahead of the clock', 1_000_000_000_000 + HOUR],
+    ['a year ahead of the clock', 1_000_000_000_000 + 365 * 24 * HOUR],
+  ])('counts a recorded time of %s as never checked', (_name, lastAt) => {
     const { service, world } = setup({ lastAt });
     service.scheduleAutoCheck();
     expect(world.timers).toHaveLength(1);

@@ -113,7 +113,10 @@ export class UpdateService {
   scheduleAutoCheck(delayMs: number = AUTO_CHECK_DELAY_MS): void {
     if (this.state.disabled) return;
     const last = this.deps.getLastAutoCheckAt();
-    if (last !== undefined && last !== 0 && this.now() - last < AUTO_CHECK_THROTTLE_MS) {
+    // A time ahead of the clock (a clock set back, a copied data folder) would hold the check off
+    // for as long as it lies ahead; it counts as no check at all.
+    const elapsed = last === undefined || last === 0 ? undefined : this.now() - last;
+    if (elapsed !== undefined && elapsed >= 0 && elapsed < AUTO_CHECK_THROTTLE_MS) {
       const hours = Math.floor(AUTO_CHECK_THROTTLE_MS / 3_600_000);
       this.deps.log(`[update] auto check skipped: ${hours}h 内已自动检查过（节流）`);
       return;

@@ -1,0 +1,60 @@
+/**
+ * Start-up as a user meets it: the bundled core (built as `npm start` builds it, under plain node) to
+ * the first contentful paint of its page in the real window, beside a bare playwright launch of the
+ * same Chromium painting a static page. Each start is a process of its own, cold (a fresh data folder
+ * and profile) and then warm (a second start on them), core and bare alternating. Headful under the
+ * DISPLAY, or a private Xvfb with openbox; headless where neither exists. Prints medians.
+ *   node --import tsx bench/startup-window.bench.ts [runs, at least 5]
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_ROOT } from '../core/app/app-folder';
+import { buildCoreBundle } from '../core/platform/core-bundle';
+import { ensureDisplay } from '../e2e/display';
+
+const BENCH_BUNDLE_DIR = path.join(APP_ROOT, 'dist', 'bench');
+const runs = Math.max(5, Number(process.argv[2]) || 5);
+
+function start(kind: 'core' | 'bare', dir: string, headful: boolean): number {
+  const args = [path.join(BENCH_BUNDLE_DIR, 'startup-cold.mjs'), kind, `--dir=${dir}`, '--no-memory', ...(headful ? ['--headful'] : [])];
+  const out = execFileSync(process.execPath, args, { encoding: 'utf8', cwd: APP_ROOT, env: { ...process.env } });
+  const line = out.split('\n').find((l) => l.startsWith('BENCH '));
+  if (!line) throw new Error(`no figures from the ${kind} start:\n${out}`);
+  return (JSON.parse(line.slice(6)) as { paint: number }).paint;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const display = await ensureDisplay();
+  if (display) process.env.DISPLAY = display;
+  const headful = Boolean(display);
+  await buildCoreBundle({ entries: { 'startup-cold': 'bench/startup-cold.ts' }, outdir: BENCH_BUNDLE_DIR });
+  const paints = { core: { cold: [] as number[], warm: [] as number[] }, bare: { cold: [] as number[], warm: [] as number[] } };
+  for (let i = 0; i < runs; i += 1) {
+    // Alternating, so a slower stretch of the machine falls on both alike.
+    for (const kind of i % 2 === 0 ? (['bare', 'core'] as const) : (['core', 'bare'] as const)) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), `torvane-bench-${kind}-`));
+      try {
+        paints[kind].cold.push(start(kind, dir, headful));
+        paints[kind].warm.push(start(kind, dir, headful));
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+  fs.rmSync(BENCH_BUNDLE_DIR, { recursive: true, force: true });
+  console.log(`start to first contentful paint, ${headful ? `headful on ${display}` : 'headless'}, median of ${runs} (ms since the process began):`);
+  for (const phase of ['cold', 'warm'] as const) {
+    const bare = median(paints.bare[phase]);
+    const core = median(paints.core[phase]);
+    console.log(`  ${phase}: bundled core ${ms(core)}, bare Chromium ${ms(bare)}: ${(core / bare).toFixed(2)}x`);
+    console.log(`         core runs ${paints.core[phase].map(ms).join(', ')}; bare runs ${paints.bare[phase].map(ms).join(', ')}`);
+  }
+}
+
+await main();
+process.exit(0);

@@ -1,0 +1,153 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TorvaneApi } from '../bridge/api-types';
+import { X11Connection } from '../core/platform/x11-connection';
+import { X11KeyGrabber } from '../core/platform/x11-key-grab';
+import { ensureDisplay } from './display';
+import { startApp, type RunningApp } from './harness';
+
+declare const window: { api: TorvaneApi; outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number };
+declare const document: { title: string };
+
+const has = (bin: string) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
+const canRun = (Boolean(process.env.DISPLAY) || has('Xvfb')) && has('xdotool') && has('xprop') && has('xwininfo');
+const SHOTS = process.env.QRV_E2E_SHOTS;
+
+// What only the real window shows: the frame, the window manager's view of it, the pointer and keys.
+describe.runIf(canRun)('the main window under a window manager', () => {
+  let app: RunningApp;
+  let display: string;
+  let xid: string;
+
+  // The X tools print names by the locale's character type; CI runs with none set.
+  const x = (cmd: string, ...args: string[]) =>
+    execFileSync(cmd, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' } });
+  const geometry = () => {
+    const info = x('xwininfo', '-id', xid);
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+  };
+  const mapState = () => /Map State: (\w+)/.exec(x('xwininfo', '-id', xid))?.[1];
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** Presses the first button at (fromX, fromY) on the screen, moves it by (dx, dy) in steps, releases it. */
+  const dragPointer = async (fromX: number, fromY: number, dx: number, dy: number) => {
+    x('xdotool', 'mousemove', String(fromX), String(fromY), 'mousedown', '1');
+    for (let step = 1; step <= 10; step += 1) {
+      x('xdotool', 'mousemove', String(Math.round(fromX + (dx * step) / 10)), String(Math.round(fromY + (dy * step) / 10)));
+      await pause(25);
+    }
+    await pause(100);
+    x('xdotool', 'mouseup', '1');
+    await pause(200);
+  };
+  const shot = async (name: string) => {
+    if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, `window-${name}.png`) });
+  };
+
+  beforeAll(async () => {
+    display = (await ensureDisplay())!;
+    app = await startApp({ headful: true });
+    // The page's load ends after the window was found in X11.
+    xid = app.window.nativeId()!;
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('turns a close by the window manager before any click into the close action, not a quit', async () => {
+    x('xdotool', 'windowactivate', '--sync', xid);
+    x('xdotool', 'key', '--clearmodifiers', 'alt+F4');
+    // No close action saved: the window goes (minimised, as there is no tray here) and the app runs on.
+    await expect.poll(() => app.window.isVisible()).toBe(false);
+    expect(app.window.isDestroyed()).toBe(false);
+    expect(app.core.lifecycle.hasEnded).toBe(false);
+    app.window.focus();
+    await expect.poll(() => app.window.isVisible()).toBe(true);
+    await expect.poll(mapState).toBe('IsViewable');
+  });
+
+  it('is one app window that the page fills, without a frame, titled as the page', async () => {
+    const wmClass = /WM_CLASS\(STRING\) = "[^"]*", "([^"]+)"/.exec(x('xprop', '-id', xid, 'WM_CLASS'))?.[1];
+    expect(wmClass).toMatch(/^torvane-/);
+    expect(x('xdotool', 'search', '--onlyvisible', '--class', wmClass!).trim().split('\n')).toEqual([xid]);
+    expect(app.window.context.pages()).toHaveLength(1);
+    const sizes = await app.page.evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]);
+    expect(sizes.slice(0, 2)).toEqual(sizes.slice(2));
+    expect(x('xprop', '-id', xid, '_NET_FRAME_EXTENTS').trim()).toBe('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+    const pageTitle = await app.page.evaluate(() => document.title);
+    expect(pageTitle).toBe('Torvane · 科研工作台');
+    expect(x('xprop', '-id', xid, '_NET_WM_NAME').trim()).toBe(`_NET_WM_NAME(UTF8_STRING) = "${pageTitle}"`);
+    await shot('login');
+  });
+
+  it('moves with its window bar dragged, and resizes from its corner no smaller than 1024 x 640', async () => {
+    const before = geometry();
+    const bar = (await app.page.getByTestId('login-window-bar').boundingBox())!;
+    await dragPointer(before.x + Math.round(bar.x + bar.width / 3), before.y + Math.round(bar.y + bar.height / 2), 120, 70);
+    const moved = geometry();
+    expect(moved).toEqual({ ...before, x: before.x + 120, y: before.y + 70 });
+
+    await dragPointer(moved.x + 2, moved.y + 2, 1500, 1000);
+    expect(geometry()).toEqual({
+      x: moved.x + moved.width - 1024,
+      y: moved.y + moved.height - 640,
+      width: 1024,
+      height: 640,
+    });
+    await expect.poll(() => app.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1024, 640]);
+  });
+
+  it('shows the hidden window on the global shortcut sent as keys', async () => {
+    app.window.hide();
+    await expect.poll(mapState).toBe('IsUnMapped');
+    x('xdotool', 'key', '--clearmodifiers', 'ctrl+alt+m');
+    await expect.poll(mapState).toBe('IsViewable');
+    expect(app.window.isVisible()).toBe(true);
+  });
+
+  it('reports a conflict only when another X client holds the keys', async () => {
+    const other = await X11Connection.open(display);
+    const holder = new X11KeyGrabber(async () => other);
+    try {
+      expect(await holder.register('Ctrl+Alt+K', () => {})).toBe('registered');
+      const refused = await app.page.evaluate(() => window.api.desktop.applyShortcut('Ctrl+Alt+K'));
+      expect(refused).toEqual({
+        ok: false,
+        accelerator: 'Ctrl+Alt+K',
+        error: '全局快捷键 Ctrl+Alt+K 注册失败（可能与其他应用冲突）',
+        suggestion: 'Ctrl+Shift+M',
+      });
+      await holder.unregister('Ctrl+Alt+K');
+      expect(await app.page.evaluate(() => window.api.desktop.applyShortcut('Ctrl+Alt+K'))).toEqual({ ok: true, accelerator: 'Ctrl+Alt+K' });
+      // Now ours: the other client is the one refused.
+      expect(await holder.register('Ctrl+Alt+K', () => {})).toBe('conflict');
+    } finally {
+      other?.close();
+    }
+  });
+
+  it('makes the window of a dialog program a child of the main window', async () => {
+    // A stand-in for zenity's file chooser, which ignores the parent it is given: a plain X client.
+    const showWindow = `
+      const x11 = require('x11');
+      x11.createClient({ display: ${JSON.stringify(display)} }, (error, d) => {
+        const X = d.client, win = X.AllocID();
+        X.CreateWindow(win, d.screen[0].root, 10, 10, 300, 200, 0, 0, 0, 0, {});
+        X.InternAtom(false, '_NET_WM_PID', (e, pid) => {
+          X.ChangeProperty(0, win, pid, X.atoms.CARDINAL, 32, [process.pid]);
+          X.MapWindow(win);
+          X.GetInputFocus(() => console.log(win));
+        });
+      });`;
+    const dialog = spawn(process.execPath, ['-e', showWindow], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const dialogWindow = await new Promise<string>((resolve) => dialog.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+      app.window.adoptDialog(dialog.pid!);
+      const parentHex = `0x${Number(xid).toString(16)}`;
+      await expect.poll(() => x('xprop', '-id', dialogWindow, 'WM_TRANSIENT_FOR').trim()).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # ${parentHex}`);
+    } finally {
+      dialog.kill();
+    }
+  });
+});
