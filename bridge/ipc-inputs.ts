@@ -24,6 +24,8 @@ export type ArgType =
    * (a context-budget field, "exactly true" flags, numeric text for a count), so no value is wrong.
    */
   | 'normalized'
+  /** A text of at most this many characters, for stored texts whose service states no limit of its own. */
+  | { textUpTo: number }
   | { list: ArgType }
   | { record: InputFields };
 
@@ -45,6 +47,7 @@ const KIND_NAMES: Record<Exclude<ArgType, object>, string> = {
 
 function kindName(type: ArgType): string {
   if (typeof type === 'string') return KIND_NAMES[type];
+  if ('textUpTo' in type) return KIND_NAMES.text;
   return 'list' in type ? '列表' : '对象';
 }
 
@@ -77,6 +80,10 @@ function problemAt(type: ArgType, value: unknown, path: string): string | null {
       return `参数「${path}」嵌套超过 ${STORED_VALUE_DEPTH_MAX} 层，无法保存`;
     }
     return null;
+  }
+  if ('textUpTo' in type) {
+    if (typeof value !== 'string') return wrong;
+    return value.length > type.textUpTo ? `参数「${path}」过长（上限 ${type.textUpTo} 字符）` : null;
   }
   if ('list' in type) {
     if (!Array.isArray(value)) return wrong;

@@ -78,14 +78,22 @@ const KNOWLEDGE_FILES: InputSpec = { files: { list: { record: { name: 'text', co
 const KNOWLEDGE_PATCH: InputSpec = { id: 'id', title: 'text', content: 'text', tags: { list: 'text' } };
 const TRANSCRIPT_IMPORT: InputSpec = { meetingId: 'id', content: 'text', source: 'text' };
 const MEETING_FILE: InputSpec = { meetingId: 'id', name: 'text', data: 'bytes' };
-const OSS_CONFIG: InputSpec = { bucket: 'text', endpoint: 'text', prefix: 'text', accessKeyId: 'text', accessKeySecret: 'text' };
+/** A local folder: the longest path Linux opens. */
+const FOLDER = { textUpTo: 4096 } as const;
+const OSS_CONFIG: InputSpec = {
+  bucket: { textUpTo: 255 },
+  endpoint: { textUpTo: 255 },
+  prefix: { textUpTo: 1024 },
+  accessKeyId: { textUpTo: 256 },
+  accessKeySecret: { textUpTo: 256 },
+};
 const DAILY_PATCH: InputSpec = {
   enabled: 'normalized',
   mode: 'normalized',
   delayMinutes: 'normalized',
   atTime: 'normalized',
   keep: 'normalized',
-  targetDir: 'text',
+  targetDir: FOLDER,
 };
 
 /** The 94 entries in table order: 90 requests and 4 push-only channels. */
@@ -199,9 +207,9 @@ export const IPC_ROWS: readonly (RequestRow | PushRow)[] = [
   req('MEETINGS_SEARCH', 'meetings:search', 'meetings.search', fields('query'), true, 'ERROR', { query: 'text' }),
   req('DESKTOP_APPLY_SHORTCUT', 'desktop:apply-shortcut', 'desktop.applyShortcut', fields('accelerator'), false, 'ERROR', { accelerator: 'text' }),
   req('APP_QUIT', 'app:quit', 'app.quit', none, false, 'never', NO_INPUT),
-  req('BACKUP_CREATE', 'backup:create', 'backup.create', fields('password', 'targetDir'), true, 'ERROR', { password: 'text', targetDir: 'text' }),
+  req('BACKUP_CREATE', 'backup:create', 'backup.create', fields('password', 'targetDir'), true, 'ERROR', { password: 'text', targetDir: FOLDER }),
   req('BACKUP_RESTORE', 'backup:restore', 'backup.restore', fields('password', 'backupFile'), true, 'ERROR', { password: 'text', backupFile: 'text' }),
-  req('BACKUP_LIST', 'backup:list', 'backup.list', fields('targetDir'), false, 'ERROR', { targetDir: 'text' }),
+  req('BACKUP_LIST', 'backup:list', 'backup.list', fields('targetDir'), false, 'ERROR', { targetDir: FOLDER }),
   req('BACKUP_OSS_SAVE_CONFIG', 'backup:oss-save-config', 'backup.oss.saveConfig', argument, true, 'ERROR', OSS_CONFIG),
   req('BACKUP_OSS_TEST', 'backup:oss-test', 'backup.oss.test', none, true, 'ERROR', NO_INPUT),
   req('BACKUP_OSS_UPLOAD', 'backup:oss-upload', 'backup.oss.upload', fields('filePath'), true, 'ERROR', { filePath: 'text' }),

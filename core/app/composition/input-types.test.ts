@@ -32,11 +32,17 @@ beforeAll(async () => {
 });
 afterAll(() => t.dispose());
 
+/** Whether a declared type is of the kind; a text with a limit counts as a text. */
+function isOfKind(type: ArgType, kind: ArgType): boolean {
+  if (kind === 'text' && typeof type === 'object' && 'textUpTo' in type) return true;
+  return JSON.stringify(type) === JSON.stringify(kind);
+}
+
 /** Every declared field of a kind, in every operation: [row, field name]. */
 function fieldsOf(kind: ArgType): [RequestRow, string][] {
   return REQUEST_ROWS.flatMap((row) =>
     Object.entries(row.input)
-      .filter(([, type]) => JSON.stringify(type) === JSON.stringify(kind))
+      .filter(([, type]) => isOfKind(type, kind))
       .map(([name]): [RequestRow, string] => [row, name]),
   );
 }
@@ -83,6 +89,22 @@ describe('every operation checks its record against the declared types before it
       const expected = row.defaultCode === 'never' ? { ok: true, data: null } : { ok: false, error: { code: 'INVALID_INPUT', message: '请求参数应为对象' } };
       expect({ channel: row.channel, reply: await router.dispatch(row.channel, 'a text') }).toEqual({ channel: row.channel, reply: expected });
     }
+  });
+
+  it('refuses a text one character over the limit its row declares, and takes one at the limit', async () => {
+    const limited = REQUEST_ROWS.flatMap((row) =>
+      Object.entries(row.input).flatMap(([name, type]) =>
+        typeof type === 'object' && 'textUpTo' in type ? [{ row, name, max: type.textUpTo }] : [],
+      ),
+    );
+    expect(limited.map(({ row, name }) => `${row.channel} ${name}`)).toContain('backup:daily-set targetDir');
+    for (const { row, name, max } of limited) {
+      expect(await router.dispatch(row.channel, { [name]: 'x'.repeat(max + 1) })).toEqual({
+        ok: false,
+        error: { code: 'INVALID_INPUT', message: `参数「${name}」过长（上限 ${max} 字符）` },
+      });
+    }
+    expect(await router.dispatch('backup:list', { targetDir: path.join(t.dir, 'b'.repeat(4096 - t.dir.length - 1)) })).toMatchObject({ ok: true });
   });
 
   it('refuses a setting nested deeper than 32 levels, and stores one of 32', async () => {

@@ -1,6 +1,7 @@
 import type { ChatSession, MessageMeta, ToolCall } from '../../../bridge/records/chat';
 import type { DatabaseHandle } from '../../app/database/database';
 import { CodedError } from '../../app/ipc/coded-error';
+import { requireWithin } from '../../app/ipc/text-limit';
 import type { TokenUsage, Turn } from '../model/agent-turn';
 import { messageRowFrom, parseMessageMeta, sessionFromRow, type MessageRow } from './chat-records';
 import { newRecordId } from './record-id';
@@ -75,6 +76,7 @@ export class ChatService {
   }
 
   createSession(userId: string, title: string = DEFAULT_SESSION_TITLE): ChatSession {
+    requireWithin(title, SESSION_TITLE_MAX_CHARS, '会话名称');
     const at = this.now();
     const id = newRecordId('cs', at);
     this.db
