@@ -210,6 +210,18 @@ export class ChatService {
     return { userMessage, assistantMessage: { ...assistantMessage, content: reply, meta } };
   }
 
+  /**
+   * Marks the replies that were still being written when the application last ended (a crash, a kill,
+   * a quit during a turn): they kept the empty content and missing meta of a turn in progress, which no
+   * finished turn leaves. Runs at start, before any turn can begin; returns how many it marked.
+   */
+  markInterruptedTurns(): number {
+    const meta: MessageMeta = { rounds: 0, interrupted: true };
+    return this.db
+      .prepare("UPDATE chat_messages SET meta = ? WHERE role = 'assistant' AND content = '' AND meta IS NULL")
+      .run(JSON.stringify(meta)).changes;
+  }
+
   /** Changes one stored tool card; false when the message, its meta or the card is not there. */
   patchToolCall(userId: string, sessionId: string, messageId: string, callId: string, patch: ToolCallPatch): boolean {
     const message = this.getMessage(userId, sessionId, messageId);
