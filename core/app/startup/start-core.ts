@@ -3,7 +3,7 @@ import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { findBrowser } from '../../platform/browser-finder';
-import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-folder';
+import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/data-folder';
 import { MainWindow } from '../../platform/main-window';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
@@ -115,6 +115,12 @@ export function startCore(options: CoreOptions): CoreHandle {
 
   async function onAppReady(): Promise<StartOutcome> {
     const dbPath = path.join(dataFolder, 'data', 'workbench.db');
+    // Before the browser makes its profile and the database opens, both inside it.
+    try {
+      secureDataFolder(dataFolder);
+    } catch (error) {
+      return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
+    }
     // The browser takes longest to come up, so it starts first and comes up while the services'
     // modules load, the database opens and the composition runs. The page is loaded only after all
     // handlers exist, so no request can reach the router before it is there.

@@ -4,6 +4,7 @@ import type { MeetingFileDto, MeetingInput, MeetingSearchHit } from '../../../br
 import type { DatabaseHandle } from '../../app/database/database';
 import { CodedError } from '../../app/ipc/coded-error';
 import { requireWithin } from '../../app/ipc/text-limit';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../../app/private-files';
 import { buildExcerpt, containsIgnoreCase } from '../search/excerpt';
 import { ftsDeleteRow, ftsSyncRow } from '../search/fts-rows';
 import { matchPhraseFor } from '../search/segment';
@@ -220,10 +221,11 @@ export class MeetingService {
     if (!file.data || file.data.byteLength === 0) fail(TEXT_FILE_EMPTY);
     const dir = this.meetingDir(meeting.id);
     if (!dir) fail(TEXT_FILES_DIR_MISSING);
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateFolder(dir);
     const target = this.uniquePath(dir, name);
-    // "wx": never write through an entry that appeared since the name was chosen.
-    fs.writeFileSync(target, file.data, { flag: 'wx' });
+    // "wx": never write through an entry that appeared since the name was chosen. Only this account
+    // may read what is attached to a meeting.
+    fs.writeFileSync(target, file.data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     const at = this.now();
     const result = this.db
       .prepare('INSERT INTO meeting_files (meeting_id, file_name, file_size, created_at) VALUES (?, ?, ?, ?)')
