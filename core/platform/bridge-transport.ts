@@ -3,7 +3,7 @@ import { CARRIED_DEPTH_MAX, REPLY_TOO_DEEP, REQUEST_TOO_DEEP, nestsDeeperThan, r
 import { decodeBytes } from './byte-tags';
 import type { CdpChannel } from './cdp-channel';
 import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
-import { PIECE_CHARS, buildCarriedText, splitPieces, type CarriedText } from './page-pieces';
+import { PIECES_IN_FLIGHT, PIECE_CHARS, buildCarriedText, splitPieces, type CarriedText } from './page-pieces';
 import type { PickedFiles } from './picked-files';
 import { PushQueue } from './push-queue';
 
@@ -162,19 +162,24 @@ export class BridgeTransport {
   /**
    * Sends a JSON text to the page: every piece but the last to the page's piece store under one key,
    * then `finish` with the last piece, which joins and parses the whole. Each piece is a string
-   * literal, which the page runs as data. True when every evaluation ran.
+   * literal, which the page runs as data. The protocol runs one session's commands in order, so pieces
+   * go out without waiting for each other (a few at a time) and `finish` still runs after them all.
+   * True when every evaluation ran.
    */
   private async deliver(contextId: number, text: string, finish: (last: string, key: string) => string): Promise<boolean> {
     const pieces = splitPieces(text);
     const key = pieces.length > 1 ? String((this.nextKey += 1)) : 'undefined';
-    try {
-      for (const piece of pieces.slice(0, -1)) {
-        if (!(await this.evaluate(contextId, `${this.opts.names.piece}(${key},${JSON.stringify(piece)})`))) return false;
-      }
-      return await this.evaluate(contextId, finish(JSON.stringify(pieces[pieces.length - 1]), key));
-    } catch {
-      return false;
+    const sent: Promise<boolean>[] = [];
+    let ran = true;
+    const send = (expression: string) => sent.push(this.evaluate(contextId, expression).catch(() => false));
+    for (const piece of pieces.slice(0, -1)) {
+      send(`${this.opts.names.piece}(${key},${JSON.stringify(piece)})`);
+      if (sent.length >= PIECES_IN_FLIGHT) ran = (await sent.shift()!) && ran;
+      if (!ran) break;
     }
+    if (ran) send(finish(JSON.stringify(pieces[pieces.length - 1]), key));
+    const rest = await Promise.all(sent);
+    return ran && rest.every(Boolean);
   }
 
   private async evaluate(contextId: number, expression: string): Promise<boolean> {

@@ -4,10 +4,15 @@
  * travels in bounded pieces that the page joins before it parses them once.
  */
 import { CARRIED_CHARS_MAX, CARRIED_DEPTH_MAX, nestsDeeperThan } from '../../bridge/carried-values';
-import { encodeBytes } from './byte-tags';
+import { stringifyWithBytes } from './byte-tags';
 
-/** UTF-16 code units of JSON text per page evaluation. */
-export const PIECE_CHARS = 4 * 1024 * 1024;
+/**
+ * UTF-16 code units of JSON text per page evaluation, and how many evaluations are on their way at
+ * once. Measured here, small pieces sent without waiting for each other carry a text about three times
+ * as fast as one large evaluation: the core, the browser and the page each work on another piece.
+ */
+export const PIECE_CHARS = 64 * 1024;
+export const PIECES_IN_FLIGHT = 16;
 
 export type CarriedText = { ok: true; text: string } | { ok: false; reason: 'deep' } | { ok: false; reason: 'large'; chars?: number };
 
@@ -23,7 +28,7 @@ export function buildCarriedText(value: unknown, limits: CarryLimits = LIMITS): 
   if (nestsDeeperThan(value, limits.depth)) return { ok: false, reason: 'deep' };
   let text: string;
   try {
-    text = JSON.stringify(encodeBytes(value)) ?? 'null';
+    text = stringifyWithBytes(value) ?? 'null';
   } catch {
     // Only a text longer than the engine's longest string fails here.
     return { ok: false, reason: 'large' };
