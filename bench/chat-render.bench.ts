@@ -156,7 +156,8 @@ async function main(): Promise<void> {
     print(`empty session, ${PIECES} pieces:`, await streamOnce(page));
 
     await page.locator(`[data-testid="session-row"][data-id="${long}"]`).click();
-    await until(page, `document.querySelectorAll('[data-testid="message-row"]').length >= ${STORED_MESSAGES}`);
+    // Only the rows in view are drawn: the session has loaded once its last stored message shows.
+    await until(page, `[...document.querySelectorAll('[data-testid="message-content"]')].some((n) => n.textContent.includes('第 ${STORED_MESSAGES / 2 - 1} 条'))`);
     print(`session holding ${STORED_MESSAGES} messages, ${PIECES} pieces:`, await streamOnce(page));
   } finally {
     await app.stop();

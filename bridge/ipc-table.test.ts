@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IPC_ROWS, PUSH_ROWS, REQUEST_ROWS, buildRecord } from './ipc-table';
+import { IPC_ROWS, PUSH_ROWS, REQUEST_ROWS, buildRecord, type RecordShape } from './ipc-table';
+import { findInputProblem } from './ipc-inputs';
 import { buildApi, type PageTransport } from './api';
 import type { IpcResult } from './ipc-result';
 
@@ -26,6 +27,51 @@ describe('operation table', () => {
     [{ kind: 'meetingFile' } as const, [4, { name: 'a.txt', data: 'x', extra: 1 }], { meetingId: 4, name: 'a.txt', data: 'x' }],
   ])('builds the record of %j from %j', (shape, args, expected) => {
     expect(buildRecord(shape, args)).toEqual(expected);
+  });
+});
+
+/** The fields a method's record holds, where its shape names them. */
+function sentFields(shape: RecordShape): string[] {
+  switch (shape.kind) {
+    case 'fields':
+      return [...shape.names];
+    case 'idAndPatch':
+      return [shape.idName];
+    case 'folderAndKeyword':
+      return ['folderId', 'keyword'];
+    case 'meetingFile':
+      return ['meetingId', 'name', 'data'];
+    default:
+      return [];
+  }
+}
+
+describe('declared input types', () => {
+  it('declare every field a method sends, and none for an operation without input', () => {
+    for (const row of REQUEST_ROWS) {
+      const declared = Object.keys(row.input);
+      expect({ channel: row.channel, missing: sentFields(row.shape).filter((name) => !declared.includes(name)) }).toEqual({
+        channel: row.channel,
+        missing: [],
+      });
+      if (row.shape.kind === 'none') expect({ channel: row.channel, declared }).toEqual({ channel: row.channel, declared: [] });
+    }
+  });
+
+  it.each([
+    { kind: 'id', value: 42, fits: true },
+    { kind: 'id', value: ' 42 ', fits: true },
+    { kind: 'id', value: -1.5, fits: false },
+    { kind: 'id', value: '4e2', fits: false },
+    { kind: 'number', value: '1717200000000', fits: true },
+    { kind: 'number', value: '-0.5', fits: true },
+    { kind: 'number', value: '1,5', fits: false },
+    { kind: 'text', value: '', fits: true },
+    { kind: 'text', value: null, fits: true },
+    { kind: 'bytes', value: new Uint8Array(0), fits: true },
+    { kind: 'bytes', value: [1, 2], fits: false },
+  ] as const)('a $kind field takes $value: $fits', ({ kind, value, fits }) => {
+    expect(findInputProblem({ field: kind }, { field: value }) === null).toBe(fits);
   });
 });
 

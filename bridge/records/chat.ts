@@ -91,6 +91,8 @@ export interface MessageMeta {
   hitRoundCap?: true;
   /** Present only when no tools were offered because no workspace is set. */
   toolsAvailable?: false;
+  /** The turn never finished: the application ended while it ran (set at the next start). */
+  interrupted?: true;
 }
 
 export interface ChatMessage {

@@ -34,6 +34,18 @@ export function encodeBytes(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The JSON text of a value with its byte arrays tagged, in one pass: the same text as
+ * `JSON.stringify(encodeBytes(value))` without copying the value first. A Buffer reaches the replacer
+ * already turned into its toJSON record, so the replacer looks at the value as it stands in its holder.
+ */
+export function stringifyWithBytes(value: unknown): string | undefined {
+  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, converted: unknown) {
+    const raw = this[key];
+    return ArrayBuffer.isView(raw) || raw instanceof ArrayBuffer ? encodeBytes(raw) : converted;
+  });
+}
+
 /** `wrap` lets the core hand out Buffers while the page keeps plain Uint8Arrays. */
 export function decodeBytes(value: unknown, wrap: (bytes: Uint8Array) => Uint8Array = (b) => b): unknown {
   if (Array.isArray(value)) return value.map((child) => decodeBytes(child, wrap));

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { ensurePrivateFolder } from '../app/private-files';
 
 /** The folder name the per-user data and cache folders carry. */
 export const APP_FOLDER_NAME = 'Torvane';
@@ -25,4 +26,14 @@ export function resolveBrowserProfile(dataFolder: string, env: NodeJS.ProcessEnv
   const override = env.QRV_BROWSER_PROFILE;
   if (override) return path.resolve(override);
   return path.join(dataFolder, 'browser-profile');
+}
+
+/**
+ * The data folder and its "data" folder, made (or, left by an older version, tightened) so that only
+ * this account may enter them: they hold the chat history, the meetings and the browser profile. Runs
+ * at start before anything is written there.
+ */
+export function secureDataFolder(dataFolder: string): void {
+  ensurePrivateFolder(dataFolder);
+  ensurePrivateFolder(path.join(dataFolder, 'data'));
 }

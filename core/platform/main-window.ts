@@ -4,12 +4,11 @@ import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { IpcResult } from '../../bridge/ipc-result';
 import type { AppWindow } from '../app/startup/app-window';
-import { decodeBytes, encodeBytes } from './byte-tags';
+import { BridgeTransport } from './bridge-transport';
 import { openCdpChannel, type CdpChannel } from './cdp-channel';
 import { PickedFiles } from './picked-files';
-import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
+import type { PageBridgeConfig } from './page-bridge-entry';
 import { buildInitScript, newBridgeNames } from './page-bridge-script';
-import { PushQueue, type Push } from './push-queue';
 import { isWebAddress } from '../app/startup/open-external';
 import { PAGE_ENTRY, PAGE_ORIGIN, decidePageRequest, isSameDocument, readPageFile } from './page-origin';
 import type { WindowDragEdge } from '../../bridge/records/app';
@@ -126,12 +125,8 @@ export class MainWindow implements AppWindow {
   private readonly channel: CdpChannel;
   /** Paths of the files the user picked or dropped, resolved through the browser. */
   readonly pickedFiles: PickedFiles;
-  /** The execution context of our page in the main frame's main world, once one exists. */
-  private pageContextId: number | null = null;
-  private readonly pushes = new PushQueue({
-    deliver: (batch) => this.deliverPushes(batch),
-    schedule: (flush) => setImmediate(flush),
-  });
+  /** Requests from our page, its replies and the pushes to it. */
+  private readonly transport: BridgeTransport;
 
   private constructor(
     readonly context: BrowserContext,
@@ -143,6 +138,18 @@ export class MainWindow implements AppWindow {
   ) {
     this.channel = openCdpChannel(cdp);
     this.pickedFiles = new PickedFiles(this.channel);
+    this.transport = new BridgeTransport({
+      channel: this.channel,
+      names,
+      origin: this.devOrigin ?? PAGE_ORIGIN,
+      dispatch: opts.dispatch,
+      pickedFiles: this.pickedFiles,
+      onReloading: () => {
+        this.reloading = true;
+      },
+      onResized: () => this.refreshState(),
+      log: opts.log,
+    });
   }
 
   static async launch(opts: MainWindowOptions): Promise<MainWindow> {
@@ -187,7 +194,7 @@ export class MainWindow implements AppWindow {
       (async () => {
         await this.cdp.send('Page.enable');
         const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-        await this.wireBinding(tree.frameTree.frame.id);
+        await this.transport.wire(tree.frameTree.frame.id);
         return tree.frameTree.frame.id;
       })(),
       context.addInitScript({ content: buildInitScript(this.names) }),
@@ -328,75 +335,6 @@ export class MainWindow implements AppWindow {
   async reload(): Promise<void> {
     this.reloading = true;
     await this.page.reload({ waitUntil: 'load' });
-  }
-
-  /**
-   * The bridge is a DevTools binding on our own session: one event in, one evaluation back, each
-   * message one JSON text. The binding exists in every frame, so each call is checked against the
-   * execution context it came from: only the main world of the main frame, holding our origin, is
-   * answered; any other caller gets no answer at all.
-   */
-  private async wireBinding(mainFrameId: string): Promise<void> {
-    const origin = this.devOrigin ?? PAGE_ORIGIN;
-    this.channel.on('Runtime.executionContextCreated', (event: { context: ExecutionContextDescription }) => {
-      const { id, origin: contextOrigin, auxData } = event.context;
-      if (auxData?.frameId === mainFrameId && auxData.isDefault === true && contextOrigin === origin) this.pageContextId = id;
-    });
-    this.channel.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
-      if (event.executionContextId === this.pageContextId) this.pageContextId = null;
-    });
-    this.channel.on('Runtime.executionContextsCleared', () => {
-      this.pageContextId = null;
-    });
-    this.channel.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== this.names.binding) return;
-      if (this.pageContextId === null || event.executionContextId !== this.pageContextId) return;
-      void this.onBinding(event.payload, event.executionContextId);
-    });
-    await this.channel.send('Runtime.enable');
-    await this.channel.send('Runtime.addBinding', { name: this.names.binding });
-  }
-
-  private async onBinding(payload: string, contextId: number): Promise<void> {
-    let message: BindingMessage;
-    try {
-      message = JSON.parse(payload) as BindingMessage;
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
-    if (message.kind === 'invoke') {
-      if (!Number.isSafeInteger(message.id)) return;
-      let answer: string;
-      try {
-        const record = decodeBytes(message.record, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-        const reply = await this.opts.dispatch(String(message.channel), record);
-        answer = `${message.id},true,${JSON.stringify(encodeBytes(reply))}`;
-      } catch (error) {
-        answer = `${message.id},false,${JSON.stringify(error instanceof Error ? error.message : String(error))}`;
-      }
-      // Pushes sent while the request ran (a turn's pieces) reach the page before its reply.
-      await this.pushes.settled();
-      // The reply is a JSON literal in the expression: the page runs it as data, parsed once.
-      await this.channel
-        .send('Runtime.evaluate', { expression: `${this.names.reply}(${answer})`, contextId, silent: true })
-        .catch(() => {});
-      return;
-    }
-    if (message.kind === 'files') {
-      if (!Number.isSafeInteger(message.id)) return;
-      const paths = await this.pickedFiles.resolveEach(contextId, `${this.names.heldFiles}(${message.id})`);
-      await this.channel
-        .send('Runtime.evaluate', {
-          expression: `${this.names.releaseFiles}(${message.id}, ${JSON.stringify(paths)})`,
-          contextId,
-          silent: true,
-        })
-        .catch(() => {});
-      return;
-    }
-    if (message.kind === 'reloading') this.reloading = true;
-    if (message.kind === 'resized') await this.refreshState();
   }
 
   private async resetZoom(): Promise<void> {
@@ -558,7 +496,7 @@ export class MainWindow implements AppWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.pushes.close();
+    this.transport.close();
     if (this.poll) clearInterval(this.poll);
     this.emit('closed');
   }
@@ -568,21 +506,14 @@ export class MainWindow implements AppWindow {
    * becomes a path that may be uploaded (`pickedFiles.isPicked`). Nothing while no page of ours is loaded.
    */
   async resolvePickedFiles(expression: string): Promise<string[]> {
-    if (this.destroyed || this.pageContextId === null) return [];
-    return this.pickedFiles.resolve(this.pageContextId, expression);
+    const contextId = this.transport.contextId;
+    if (this.destroyed || contextId === null) return [];
+    return this.pickedFiles.resolve(contextId, expression);
   }
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    this.pushes.push(channel, encodeBytes(payload));
-  }
-
-  private async deliverPushes(batch: Push[]): Promise<void> {
-    // Only our own page receives pushes; while none is loaded they are lost, as without listeners.
-    const contextId = this.pageContextId;
-    if (this.destroyed || contextId === null) return;
-    // The batch is one JSON literal: the page runs it as data, and the whole turn's pushes cost one evaluation.
-    await this.channel.send('Runtime.evaluate', { expression: `${this.names.dispatcher}(${JSON.stringify(batch)})`, contextId, silent: true });
+    this.transport.push(channel, payload);
   }
 }
 
@@ -596,10 +527,4 @@ function isSameOrigin(url: string, origin: string): boolean {
   } catch {
     return false;
   }
-}
-
-interface ExecutionContextDescription {
-  id: number;
-  origin: string;
-  auxData?: { frameId?: string; isDefault?: boolean };
 }

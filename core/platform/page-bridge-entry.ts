@@ -4,16 +4,27 @@
  * from inside the page (close request, zoom keys).
  */
 import { buildApi, type PageTransport } from '../../bridge/api';
-import type { IpcResult } from '../../bridge/ipc-result';
+import {
+  CARRIED_CHARS_MAX,
+  CARRIED_DEPTH_MAX,
+  REPLY_UNREADABLE,
+  REQUEST_NOT_CARRIED,
+  REQUEST_TOO_DEEP,
+  nestsDeeperThan,
+  requestTooLarge,
+} from '../../bridge/carried-values';
+import { fail, type IpcResult } from '../../bridge/ipc-result';
 import { decodeBytes, encodeBytes } from './byte-tags';
 
 export interface PageBridgeConfig {
   /** The DevTools binding: takes one JSON text and answers nothing itself. */
   binding: string;
-  /** The push dispatcher the core evaluates with a batch. */
+  /** The push dispatcher the core evaluates with a batch's JSON text: (text, key of earlier pieces). */
   dispatcher: string;
-  /** Where the core answers a request: (id, delivered, reply or transport error message). */
+  /** Where the core answers a request: (id, the reply's JSON text, key of earlier pieces). */
   reply: string;
+  /** Where the core leaves the earlier pieces of a long text: (key, piece). */
+  piece: string;
   /** The Files of a held pick or drop, by its id, for the core to resolve. */
   heldFiles: string;
   /** Where the core hands back a held batch's local paths: (id, paths with null where none). */
@@ -57,30 +68,61 @@ export function installBridge(config: PageBridgeConfig): void {
   if (typeof binding !== 'function') return;
   const send = (message: BindingMessage) => binding.call(g, JSON.stringify(message));
 
-  // Requests wait here for the core's answer, which arrives as an evaluation of the reply function.
-  const waiting = new Map<number, { resolve(reply: unknown): void; reject(error: Error): void }>();
-  let lastId = 0;
-  Object.defineProperty(g, config.reply, {
-    value: (id: number, delivered: boolean, reply: unknown) => {
-      const entry = waiting.get(id);
-      if (!entry) return;
-      waiting.delete(id);
-      if (delivered) entry.resolve(reply);
-      else entry.reject(new Error(String(reply)));
-    },
-    enumerable: false,
-    configurable: false,
-    writable: false,
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
+
+  // A long text arrives in pieces under one key; the call that ends it brings the last piece.
+  const pieces = new Map<number, string[]>();
+  define(config.piece, (key: number, text: string) => {
+    const list = pieces.get(key);
+    if (list) list.push(text);
+    else pieces.set(key, [text]);
   });
+  const whole = (text: string, key: number | undefined): string => {
+    if (key === undefined) return text;
+    const list = pieces.get(key) ?? [];
+    pieces.delete(key);
+    list.push(text);
+    return list.join('');
+  };
+
+  // Requests wait here for the core's answer, which arrives as an evaluation of the reply function.
+  const waiting = new Map<number, (reply: unknown) => void>();
+  let lastId = 0;
+  define(config.reply, (id: number, text: string, key?: number) => {
+    const json = whole(text, key);
+    const settle = waiting.get(id);
+    if (!settle) return;
+    waiting.delete(id);
+    try {
+      settle(JSON.parse(json));
+    } catch {
+      settle(fail('ERROR', REPLY_UNREADABLE));
+    }
+  });
+
+  /** The request as one JSON text, or the failure that answers it without asking the core. */
+  const requestText = (id: number, channel: string, record: unknown): string | IpcResult => {
+    if (nestsDeeperThan(record, CARRIED_DEPTH_MAX)) return fail('ERROR', REQUEST_TOO_DEEP);
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: 'invoke', id, channel, record: encodeBytes(record) } satisfies BindingMessage);
+    } catch (error) {
+      return fail('ERROR', error instanceof RangeError ? requestTooLarge() : REQUEST_NOT_CARRIED);
+    }
+    return text.length > CARRIED_CHARS_MAX ? fail('ERROR', requestTooLarge(text.length)) : text;
+  };
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: PageTransport = {
     async invoke(channel, record) {
       const id = (lastId += 1);
-      const reply = await new Promise<unknown>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+      const text = requestText(id, channel, record);
+      if (typeof text !== 'string') return text;
+      const reply = await new Promise<unknown>((resolve) => {
+        waiting.set(id, resolve);
         try {
-          send({ kind: 'invoke', id, channel, record: encodeBytes(record) });
+          binding.call(g, text);
         } catch (error) {
           waiting.delete(id);
           throw error;
@@ -113,13 +155,14 @@ export function installBridge(config: PageBridgeConfig): void {
     }
   };
   // The core sends the pushes of one turn as one batch of [channel, payload] pairs, in order.
-  Object.defineProperty(g, config.dispatcher, {
-    value: (batch: [string, unknown][]) => {
-      for (const [channel, payload] of batch) deliver(channel, payload);
-    },
-    enumerable: false,
-    configurable: false,
-    writable: false,
+  define(config.dispatcher, (text: string, key?: number) => {
+    let batch: [string, unknown][];
+    try {
+      batch = JSON.parse(whole(text, key)) as [string, unknown][];
+    } catch {
+      return;
+    }
+    for (const [channel, payload] of batch) deliver(channel, payload);
   });
   Object.defineProperty(g, 'api', { value: buildApi(transport), enumerable: true, configurable: false, writable: false });
 

@@ -99,6 +99,7 @@ export function newBridgeNames(): PageBridgeConfig {
     binding: `__qrvBridge_${tag}`,
     dispatcher: `__qrvPush_${tag}`,
     reply: `__qrvReply_${tag}`,
+    piece: `__qrvPiece_${tag}`,
     heldFiles: `__qrvFiles_${tag}`,
     releaseFiles: `__qrvFilesDone_${tag}`,
   };

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_BATCH, PushQueue, type Push } from './push-queue';
 
-function harness(options: { fail?: boolean } = {}) {
+function harness(options: { fail?: boolean; batchSize?: number } = {}) {
   const batches: Push[][] = [];
   const turns: (() => void)[] = [];
   const deliveries: { resolve: () => void; reject: (e: Error) => void }[] = [];
   const queue = new PushQueue({
     schedule: (flush) => turns.push(flush),
+    ...(options.batchSize === undefined ? {} : { sizeOf: ([, text]: Push) => String(text).length, batchSize: options.batchSize }),
     deliver: (batch) =>
       new Promise<void>((resolve, reject) => {
         batches.push(batch);
@@ -102,4 +103,12 @@ it('splits a large backlog into bounded batches, keeping the order', async () =>
   await h.settle();
   expect(h.batches.map((b) => b.length)).toEqual([MAX_BATCH, MAX_BATCH, 5]);
   expect(h.batches.flat().map(([, v]) => v)).toEqual(Array.from({ length: total }, (_, i) => i));
+});
+
+it('closes a batch before it outgrows its size, giving an oversized push a batch of its own', async () => {
+  const h = harness({ batchSize: 10 });
+  for (const text of ['aaaa', 'bbbb', 'cc', 'dddddddddddddd', 'e']) h.queue.push('a', text);
+  h.nextTurn();
+  for (let i = 0; i < 3; i += 1) await h.settle();
+  expect(h.batches.map((b) => b.map(([, v]) => v))).toEqual([['aaaa', 'bbbb', 'cc'], ['dddddddddddddd'], ['e']]);
 });

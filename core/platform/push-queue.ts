@@ -9,6 +9,9 @@ export interface PushQueuePorts {
   deliver(batch: Push[]): Promise<void>;
   /** Runs the flush after the pushes of the current turn have queued up (setImmediate in the core). */
   schedule(flush: () => void): void;
+  /** The size a push adds to its batch, which holds at most `batchSize` (beside at least one push). */
+  sizeOf?(push: Push): number;
+  batchSize?: number;
 }
 
 /**
@@ -66,17 +69,23 @@ export class PushQueue {
     for (const waiter of ready) waiter.resolve();
   }
 
+  private batchLength(): number {
+    const { sizeOf, batchSize = Infinity } = this.ports;
+    const most = Math.min(this.pending.length, MAX_BATCH);
+    if (!sizeOf) return most;
+    let size = sizeOf(this.pending[0]);
+    let count = 1;
+    while (count < most && size + sizeOf(this.pending[count]) <= batchSize) size += sizeOf(this.pending[count++]);
+    return count;
+  }
+
   private async flush(): Promise<void> {
     while (this.pending.length > 0 && !this.closed) {
       // A bounded batch keeps each evaluation short, so the page still paints between batches when a
       // reply streams faster than it can be shown.
-      let batch = this.pending;
-      if (batch.length > MAX_BATCH) {
-        this.pending = batch.slice(MAX_BATCH);
-        batch = batch.slice(0, MAX_BATCH);
-      } else {
-        this.pending = [];
-      }
+      const count = this.batchLength();
+      const batch = this.pending.slice(0, count);
+      this.pending = this.pending.slice(count);
       this.inFlight = true;
       try {
         await this.ports.deliver(batch);

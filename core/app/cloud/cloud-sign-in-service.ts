@@ -4,12 +4,13 @@ import type { CloudLoginResult, CloudStatus, RememberPayload } from '../../../br
 import type { CloudClaimResult } from '../auth/auth-service';
 import type { CloudIdentity } from '../auth/claim';
 import { CodedError, cloudErrorCode, errorMessage } from '../ipc/coded-error';
+import { tooLongMessage } from '../ipc/text-limit';
 import { normalizeBaseUrl } from './base-url';
 import type { CloudApiClient } from './cloud-api-client';
 import type { CloudHelpers } from './cloud-helpers';
 import { CLOUD_MESSAGES, type CloudError } from './cloud-result';
 import { buildCloudStatus } from './cloud-state';
-import type { RememberedLogin } from './remembered-login';
+import { CLOUD_CREDENTIAL_LIMITS, type RememberedLogin } from './remembered-login';
 
 export const CLOUD_LOGIN_MESSAGES = {
   missingCredentials: '请填写账号与密码',
@@ -60,6 +61,15 @@ export class CloudSignInService {
     const username = input.username.trim();
     const { password } = input;
     if (username === '' || password === '') throw new CodedError('INVALID_INPUT', CLOUD_LOGIN_MESSAGES.missingCredentials);
+    // The server is asked nothing, and nothing is stored, for credentials no account can have.
+    const limits: [string, string, number][] = [
+      ['账号', username, CLOUD_CREDENTIAL_LIMITS.username],
+      ['密码', password, CLOUD_CREDENTIAL_LIMITS.password],
+      ['服务器地址', input.baseUrl ?? '', CLOUD_CREDENTIAL_LIMITS.baseUrl],
+    ];
+    for (const [what, value, max] of limits) {
+      if (value.length > max) throw new CodedError('INVALID_INPUT', tooLongMessage(what, max));
+    }
     try {
       return await this.signIn(username, password, input);
     } catch (error) {

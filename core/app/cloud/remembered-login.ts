@@ -5,9 +5,14 @@ import type { StringCipher } from '../secrets/string-cipher';
 
 export const REMEMBERED_KEY = 'auth.remembered';
 
+/** Longer than any account the group's server gives out; also what may be remembered. */
+export const CLOUD_CREDENTIAL_LIMITS = { username: 128, password: 256, baseUrl: 2048 } as const;
+
+/** The record to remember, or nothing for a blank name or credentials over their limits. */
 export function buildRememberPayload(input: { username: string; password: string }): RememberPayload | undefined {
   const username = input.username.trim();
   if (username === '') return undefined;
+  if (username.length > CLOUD_CREDENTIAL_LIMITS.username || input.password.length > CLOUD_CREDENTIAL_LIMITS.password) return undefined;
   return { username, password: input.password };
 }
 

@@ -160,6 +160,8 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
 
   // 3. Chat sessions and messages.
   const chat = new ChatService({ db, now });
+  const interrupted = chat.markInterruptedTurns();
+  if (interrupted > 0) log(`[app] 上次退出时有 ${interrupted} 条回复未生成完，已标记为中断`);
 
   // 4. The one string cipher shared by every service.
   const cipher = makeCipher(encryption);

@@ -33,7 +33,27 @@ function userTables(db: ReturnType<typeof openDatabase>): string[] {
     .sort();
 }
 
+const modeOf = (target: string) => (fs.statSync(target).mode & 0o777).toString(8);
+
 describe('openDatabase', () => {
+  it('makes its folder and the database with its -wal and -shm files private to this account', () => {
+    const file = tempFile();
+    const db = openDatabase(file);
+    db.prepare("INSERT INTO settings (user_id, key, value, updated_at) VALUES ('', 'k', '1', 1)").run();
+    expect([path.dirname(file), file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual(['700', '600', '600', '600']);
+    db.close();
+  });
+
+  it('tightens a folder and files an older version left readable to other accounts', () => {
+    const file = tempFile();
+    openDatabase(file).close();
+    fs.chmodSync(path.dirname(file), 0o755);
+    fs.chmodSync(file, 0o644);
+    const db = openDatabase(file);
+    expect([path.dirname(file), file].map(modeOf)).toEqual(['700', '600']);
+    db.close();
+  });
+
   it('creates the folder, the 20 tables and records all 13 migrations on a fresh file', () => {
     const file = tempFile();
     const db = openDatabase(file, () => 42);

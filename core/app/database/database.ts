@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder, tightenToPrivate } from '../private-files';
 import { MIGRATIONS, type Migration } from './migrations';
 
 export interface RunResult {
@@ -41,8 +42,19 @@ export function wrapConnection(conn: Database.Database): DatabaseHandle {
   };
 }
 
+/**
+ * The database holds every user's conversations and meetings, so only this account may read it. A new
+ * file is made private before SQLite opens it, and the "-wal" and "-shm" files SQLite makes beside it
+ * take its mode; files an older version left readable are tightened.
+ */
+function prepareDatabaseFile(file: string): void {
+  ensurePrivateFolder(path.dirname(file));
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) tightenToPrivate(part, PRIVATE_FILE_MODE);
+}
+
 export function openDatabase(file: string, now: () => number = Date.now): DatabaseHandle {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  prepareDatabaseFile(file);
   const conn = new Database(file);
   conn.pragma('journal_mode = WAL');
   conn.pragma('foreign_keys = ON');

@@ -1,6 +1,7 @@
+import { findInputProblem } from '../../../bridge/ipc-inputs';
 import { REQUEST_ROWS, type RequestRow } from '../../../bridge/ipc-table';
 import { fail, ok, type IpcResult } from '../../../bridge/ipc-result';
-import { errorCode, errorMessage } from './coded-error';
+import { CodedError, errorCode, errorMessage } from './coded-error';
 import { toRecord, type InputRecord } from './input';
 
 export interface HandlerContext<U> {
@@ -22,7 +23,8 @@ const ROWS_BY_CHANNEL = new Map<string, RequestRow>(REQUEST_ROWS.map((row) => [r
 
 /**
  * Serves every request channel of the operation table by one rule: the gate before any input is
- * read, and an envelope for every outcome, so no request ever ends with a transport error.
+ * read, then the record checked against the row's declared types before the handler sees it, and an
+ * envelope for every outcome, so no request ever ends with a transport error.
  */
 export class IpcRouter<U> {
   private readonly handlers = new Map<string, Handler<U>>();
@@ -47,6 +49,8 @@ export class IpcRouter<U> {
       const user = row.gate ? this.ports.requireUser() : undefined;
       const handler = this.handlers.get(channel);
       if (!handler) return fail('ERROR', NOT_AVAILABLE_MESSAGE);
+      const problem = findInputProblem(row.input, record);
+      if (problem) throw new CodedError('INVALID_INPUT', problem);
       const data = await handler(toRecord(record), { user });
       return ok(data === undefined ? null : data);
     } catch (error) {

@@ -10,8 +10,13 @@ import {
 import { CodedError } from '../ipc/coded-error';
 import type { HandlerContext, IpcRouter } from '../ipc/ipc-router';
 import { text } from '../ipc/input';
+import { requireWithin } from '../ipc/text-limit';
 import type { StringCipher } from '../secrets/string-cipher';
-import type { SettingsService } from './settings-service';
+import { serializeValue, type SettingsService } from './settings-service';
+
+/** What the screens may store under one key: far more than any setting they keep. */
+export const SETTING_KEY_MAX_CHARS = 128;
+export const SETTING_VALUE_MAX_CHARS = 65_536;
 
 export interface SettingsHandlerDeps {
   settings: SettingsService;
@@ -38,7 +43,8 @@ export function registerSettingsHandlers(router: IpcRouter<AuthUser>, deps: Sett
   });
   router.handle(IPC.SETTINGS_SET, (input, ctx) => {
     const scope = scopeOf(ctx);
-    const key = text(input, 'key');
+    const key = requireWithin(text(input, 'key'), SETTING_KEY_MAX_CHARS, '设置项名称');
+    requireWithin(serializeValue(input.value), SETTING_VALUE_MAX_CHARS, '设置值');
     if (key === EXIT_PASSWORD_KEY) writeExitPassword(scope, cipher, input.value);
     else scope.set(key, input.value ?? null);
     return null;

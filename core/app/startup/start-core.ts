@@ -5,7 +5,7 @@ import { AppLifecycle } from '../../platform/app-lifecycle';
 import { desktopPrimitives } from '../../platform/desktop-primitives';
 import { findBrowser } from '../../platform/browser-finder';
 import { warnWithoutCjkFont } from '../../platform/font-check';
-import { resolveBrowserProfile, resolveDataFolder } from '../../platform/data-folder';
+import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/data-folder';
 import { MainWindow } from '../../platform/main-window';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
@@ -122,6 +122,12 @@ export function startCore(options: CoreOptions): CoreHandle {
 
   async function onAppReady(): Promise<StartOutcome> {
     const dbPath = path.join(dataFolder, 'data', 'workbench.db');
+    // Before the browser makes its profile and the database opens, both inside it.
+    try {
+      secureDataFolder(dataFolder);
+    } catch (error) {
+      return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
+    }
     // The browser takes longest to come up, so it starts first and comes up while the services'
     // modules load, the database opens and the composition runs. The page is loaded only after all
     // handlers exist, so no request can reach the router before it is there.

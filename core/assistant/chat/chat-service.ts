@@ -1,6 +1,7 @@
 import type { ChatSession, MessageMeta, ToolCall } from '../../../bridge/records/chat';
 import type { DatabaseHandle } from '../../app/database/database';
 import { CodedError } from '../../app/ipc/coded-error';
+import { requireWithin } from '../../app/ipc/text-limit';
 import type { TokenUsage, Turn } from '../model/agent-turn';
 import { messageRowFrom, parseMessageMeta, sessionFromRow, type MessageRow } from './chat-records';
 import { newRecordId } from './record-id';
@@ -75,6 +76,7 @@ export class ChatService {
   }
 
   createSession(userId: string, title: string = DEFAULT_SESSION_TITLE): ChatSession {
+    requireWithin(title, SESSION_TITLE_MAX_CHARS, '会话名称');
     const at = this.now();
     const id = newRecordId('cs', at);
     this.db
@@ -206,6 +208,18 @@ export class ChatService {
     this.db.prepare('UPDATE chat_messages SET content = ?, meta = ? WHERE id = ?').run(reply, meta, assistantMessage.id);
     this.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(this.now(), sessionId);
     return { userMessage, assistantMessage: { ...assistantMessage, content: reply, meta } };
+  }
+
+  /**
+   * Marks the replies that were still being written when the application last ended (a crash, a kill,
+   * a quit during a turn): they kept the empty content and missing meta of a turn in progress, which no
+   * finished turn leaves. Runs at start, before any turn can begin; returns how many it marked.
+   */
+  markInterruptedTurns(): number {
+    const meta: MessageMeta = { rounds: 0, interrupted: true };
+    return this.db
+      .prepare("UPDATE chat_messages SET meta = ? WHERE role = 'assistant' AND content = '' AND meta IS NULL")
+      .run(JSON.stringify(meta)).changes;
   }
 
   /** Changes one stored tool card; false when the message, its meta or the card is not there. */

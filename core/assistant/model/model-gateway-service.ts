@@ -13,6 +13,7 @@ import { buildAgentRequest, buildProbeRequest, type ProviderProtocol } from './p
 import {
   buildProviderId,
   normalizeProviderForm,
+  PROVIDER_LIMITS,
   parseProviderList,
   PROVIDER_TEXTS,
   PROVIDERS_KEY,
@@ -83,6 +84,7 @@ export class ModelGatewayService {
     const list = this.list(userId);
     const existing = form.id !== undefined ? list.find((p) => p.id === form.id) : undefined;
     if (form.id !== undefined && !existing) throw new CodedError('ERROR', PROVIDER_TEXTS.notFound);
+    if (!existing && list.length >= PROVIDER_LIMITS.count) throw new CodedError('ERROR', PROVIDER_TEXTS.tooMany);
     let keyText = existing?.apiKeyEncrypted ?? '';
     if (form.apiKey) {
       keyText = this.cipher.encrypt(form.apiKey);

@@ -1,4 +1,5 @@
 import { CodedError } from '../../app/ipc/coded-error';
+import { requireWithin } from '../../app/ipc/text-limit';
 import type { ProviderInput, ProviderProtocol } from '../../../bridge/records/model';
 
 /** A model provider as stored in the user's "model.providers" list (field order is the stored order). */
@@ -17,10 +18,14 @@ export interface ModelProvider {
 export type ProviderForm = ProviderInput;
 
 export const PROVIDERS_KEY = 'model.providers';
+
+/** Limits of what a provider stores, far above any real name, address, model id or key. */
+export const PROVIDER_LIMITS = { name: 64, baseUrl: 2048, model: 200, apiKey: 4096, count: 100 } as const;
 export const API_KEY_MASK = '••••••••';
 
 export const PROVIDER_TEXTS = {
   nameRequired: '名称不能为空',
+  tooMany: `模型服务已达上限（${PROVIDER_LIMITS.count} 个），请先删除不用的配置`,
   httpsRequired: 'Base URL 必须是 https://',
   modelRequired: '模型 ID 不能为空',
   notFound: '配置不存在',
@@ -50,8 +55,12 @@ export function normalizeProviderForm(form: ProviderForm): Pick<ModelProvider, '
   const baseUrl = normalizeBaseUrl(form.baseUrl);
   const model = form.model.trim();
   if (name === '') throw new CodedError('ERROR', PROVIDER_TEXTS.nameRequired);
+  requireWithin(name, PROVIDER_LIMITS.name, '名称');
+  requireWithin(baseUrl, PROVIDER_LIMITS.baseUrl, 'Base URL');
   requireHttps(baseUrl);
   if (model === '') throw new CodedError('ERROR', PROVIDER_TEXTS.modelRequired);
+  requireWithin(model, PROVIDER_LIMITS.model, '模型 ID');
+  if (form.apiKey !== undefined) requireWithin(form.apiKey, PROVIDER_LIMITS.apiKey, 'API Key');
   return { name, baseUrl, model };
 }
 

@@ -376,8 +376,8 @@ describe('drive:download', () => {
     expect(fs.readdirSync(rig.t.dir).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
-  it.each([{}, { id: 'abc' }])('refuses a missing file id: %j', async (record) => {
-    expect(await rig.call(IPC.DRIVE_DOWNLOAD, record)).toEqual({ ok: false, error: { code: 'INVALID_INPUT', message: '缺少文件标识' } });
+  it('refuses a missing file id', async () => {
+    expect(await rig.call(IPC.DRIVE_DOWNLOAD, {})).toEqual({ ok: false, error: { code: 'INVALID_INPUT', message: '缺少文件标识' } });
   });
 });
 

@@ -84,7 +84,7 @@ describe('knowledge operations', () => {
   it('gets, updates only the given fields, and deletes a document', async () => {
     seed(1, { tags: ['old'] });
     expect(await rig.call(IPC.KNOWLEDGE_GET, { id: '1001' })).toMatchObject({ ok: true, data: { id: 1001, content: '内容 1' } });
-    const updated = await rig.call(IPC.KNOWLEDGE_UPDATE, { id: 1001, content: '新内容', tags: ['x', 2] });
+    const updated = await rig.call(IPC.KNOWLEDGE_UPDATE, { id: 1001, content: '新内容', tags: ['x', '2'] });
     expect(updated).toMatchObject({ ok: true, data: { id: 1001, title: '文档 1', content: '新内容', tags: ['x', '2'] } });
     expect(JSON.parse(rig.server.requestsTo('/api/v1/knowledge/1001', 'PUT')[0].text)).toEqual({ content: '新内容', tags: ['x', '2'] });
     expect(await rig.call(IPC.KNOWLEDGE_DELETE, { id: 1001 })).toEqual({ ok: true, data: true });

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { MeetingFileDto, MeetingInput, MeetingSearchHit } from '../../../bridge/records/meetings';
 import type { DatabaseHandle } from '../../app/database/database';
 import { CodedError } from '../../app/ipc/coded-error';
+import { requireWithin } from '../../app/ipc/text-limit';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../../app/private-files';
 import { buildExcerpt, lowerInPlace, type Excerpt } from '../search/excerpt';
 import { ftsDeleteRow, ftsSyncRow } from '../search/fts-rows';
 import { isSingleChinese, matchPhraseFor } from '../search/segment';
@@ -36,6 +38,27 @@ export const TEXT_FILES_DIR_MISSING = '附件存储目录未配置';
 export const TEXT_FILE_GONE = '附件文件不存在（可能已被移动或删除）';
 export const TEXT_DATE_INVALID = '会议日期无效';
 
+/**
+ * What one meeting stores at most, in characters; a day of speech transcribed is about 150,000. Every
+ * field is indexed and searched as a whole, so a pasted file of tens of megabytes would slow every
+ * later search and start.
+ */
+export const MEETING_LIMITS = {
+  title: 200,
+  location: 200,
+  attendee: 100,
+  attendees: 500,
+  minutes: 100_000,
+  transcript: 300_000,
+  transcriptsTotal: 1_000_000,
+  /** UTF-8 bytes: file systems take 255, and a numbered copy adds a few. */
+  fileNameBytes: 200,
+} as const;
+
+export const TEXT_TOO_MANY_ATTENDEES = `参会人过多（上限 ${MEETING_LIMITS.attendees} 人）`;
+export const TEXT_TRANSCRIPTS_TOO_LONG = `该会议的转录合计过长（上限 ${MEETING_LIMITS.transcriptsTotal} 字符）`;
+export const TEXT_FILE_NAME_TOO_LONG = `附件文件名过长（上限 ${MEETING_LIMITS.fileNameBytes} 字节）`;
+
 export interface MeetingServiceDeps {
   /** Moves a file to the operating system's recycle bin; may fail. */
   trashItem(filePath: string): Promise<void>;
@@ -61,7 +84,16 @@ function entryExists(filePath: string): boolean {
 
 function normalizeAttendees(list: readonly unknown[] | undefined): string {
   const names = (list ?? []).map((entry) => String(entry).trim()).filter((name) => name !== '');
+  if (names.length > MEETING_LIMITS.attendees) fail(TEXT_TOO_MANY_ATTENDEES);
+  for (const name of names) requireWithin(name, MEETING_LIMITS.attendee, '参会人姓名');
   return JSON.stringify(names);
+}
+
+/** The given fields as they are stored, refused whole when one is over its limit. */
+function checkMeetingTexts(input: Partial<MeetingInput>): void {
+  if (input.title !== undefined) requireWithin(String(input.title).trim(), MEETING_LIMITS.title, '会议标题');
+  if (input.location !== undefined) requireWithin(String(input.location), MEETING_LIMITS.location, '会议地点');
+  if (input.minutes !== undefined) requireWithin(String(input.minutes), MEETING_LIMITS.minutes, '会议纪要');
 }
 
 function normalizeDate(value: number | null | undefined): number | null {
@@ -85,6 +117,8 @@ export class MeetingService {
   create(userId: string, input: Partial<MeetingInput>): number {
     const title = String(input.title ?? '').trim();
     if (!title) fail(TEXT_TITLE_EMPTY);
+    checkMeetingTexts(input);
+    const attendees = normalizeAttendees(input.attendees);
     const at = this.now();
     const result = this.db
       .prepare(
@@ -96,7 +130,7 @@ export class MeetingService {
         title,
         normalizeDate(input.meetingDate),
         String(input.location ?? ''),
-        normalizeAttendees(input.attendees),
+        attendees,
         String(input.minutes ?? ''),
         at,
         at,
@@ -122,6 +156,8 @@ export class MeetingService {
   update(userId: string, meetingId: number, patch: Partial<MeetingInput>): boolean {
     const old = this.getById(userId, meetingId);
     if (!old) return false;
+    checkMeetingTexts(patch);
+    const attendees = patch.attendees === undefined ? old.attendees : normalizeAttendees(patch.attendees);
     const title = patch.title === undefined ? '' : String(patch.title).trim();
     this.db
       .prepare(
@@ -132,7 +168,7 @@ export class MeetingService {
         title || old.title,
         patch.meetingDate === undefined ? old.meeting_date : normalizeDate(patch.meetingDate),
         patch.location === undefined ? old.location : String(patch.location),
-        patch.attendees === undefined ? old.attendees : normalizeAttendees(patch.attendees),
+        attendees,
         patch.minutes === undefined ? old.minutes : String(patch.minutes),
         this.now(),
         old.id,
@@ -161,6 +197,7 @@ export class MeetingService {
     if (!meeting) return null;
     const content = String(input.content ?? '');
     if (!content.trim()) fail(TEXT_TRANSCRIPT_EMPTY);
+    this.checkTranscriptRoom(meeting.id, content);
     const at = this.now();
     const result = this.db
       .prepare('INSERT INTO meeting_transcripts (meeting_id, content, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
@@ -174,6 +211,7 @@ export class MeetingService {
     if (!meeting) return null;
     const text = String(content ?? '');
     if (!text.trim()) fail(TEXT_TRANSCRIPT_EMPTY);
+    this.checkTranscriptRoom(meeting.id, text, transcriptId);
     const changed = this.db
       .prepare('UPDATE meeting_transcripts SET content = ?, updated_at = ? WHERE id = ? AND meeting_id = ?')
       .run(text, this.now(), transcriptId, meeting.id).changes;
@@ -187,13 +225,15 @@ export class MeetingService {
     if (!meeting) return null;
     const name = normalizeAttachmentName(String(file.name ?? ''));
     if (!name) fail(TEXT_FILE_NAME_MISSING);
+    if (Buffer.byteLength(name) > MEETING_LIMITS.fileNameBytes) fail(TEXT_FILE_NAME_TOO_LONG);
     if (!file.data || file.data.byteLength === 0) fail(TEXT_FILE_EMPTY);
     const dir = this.meetingDir(meeting.id);
     if (!dir) fail(TEXT_FILES_DIR_MISSING);
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateFolder(dir);
     const target = this.uniquePath(dir, name);
-    // "wx": never write through an entry that appeared since the name was chosen.
-    fs.writeFileSync(target, file.data, { flag: 'wx' });
+    // "wx": never write through an entry that appeared since the name was chosen. Only this account
+    // may read what is attached to a meeting.
+    fs.writeFileSync(target, file.data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     const at = this.now();
     const result = this.db
       .prepare('INSERT INTO meeting_files (meeting_id, file_name, file_size, created_at) VALUES (?, ?, ?, ?)')
@@ -358,6 +398,14 @@ export class MeetingService {
     let candidate = path.join(folder, name);
     for (let n = 2; entryExists(candidate); n += 1) candidate = path.join(folder, buildNumberedName(name, n));
     return candidate;
+  }
+
+  /** A transcript within its own limit and, with the meeting's others (but the one it replaces), within the total. */
+  private checkTranscriptRoom(meetingId: number, content: string, replacing?: number): void {
+    requireWithin(content, MEETING_LIMITS.transcript, '转录内容');
+    const others = this.transcriptsOf(meetingId).filter((row) => row.id !== replacing);
+    const total = others.reduce((sum, row) => sum + row.content.length, content.length);
+    if (total > MEETING_LIMITS.transcriptsTotal) fail(TEXT_TRANSCRIPTS_TOO_LONG);
   }
 
   private transcriptsOf(meetingId: number): TranscriptRow[] {

@@ -1,0 +1,134 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { fail, ok, type IpcResult } from '../../bridge/ipc-result';
+import { BridgeTransport } from './bridge-transport';
+import type { CdpChannel } from './cdp-channel';
+import { PIECE_CHARS, splitPieces } from './page-pieces';
+import type { PageBridgeConfig } from './page-bridge-entry';
+import type { PickedFiles } from './picked-files';
+
+const NAMES: PageBridgeConfig = {
+  binding: 'bind',
+  dispatcher: 'push',
+  reply: 'reply',
+  piece: 'piece',
+  heldFiles: 'held',
+  releaseFiles: 'release',
+};
+
+/**
+ * A page that runs what the core evaluates in a context of its own, with reply, piece and push
+ * functions that only record what arrives; `refuse` makes the page answer an evaluation with an exception.
+ */
+function fakePage(options: { refuse?: (expression: string) => boolean } = {}) {
+  const replies: { id: number; reply: IpcResult }[] = [];
+  const pushes: unknown[] = [];
+  const pieces = new Map<number, string[]>();
+  const whole = (text: string, key?: number) => {
+    const list = key === undefined ? [] : (pieces.get(key) ?? []);
+    if (key !== undefined) pieces.delete(key);
+    return [...list, text].join('');
+  };
+  const sandbox = vm.createContext({
+    piece: (key: number, text: string) => pieces.set(key, [...(pieces.get(key) ?? []), text]),
+    reply: (id: number, text: string, key?: number) => replies.push({ id, reply: JSON.parse(whole(text, key)) as IpcResult }),
+    push: (text: string, key?: number) => pushes.push(...(JSON.parse(whole(text, key)) as unknown[])),
+  });
+  const handlers = new Map<string, (params: never) => void>();
+  const evaluations: string[] = [];
+  const channel: CdpChannel = {
+    direct: true,
+    on: (method, handler) => handlers.set(method, handler),
+    send: async (method, params) => {
+      if (method !== 'Runtime.evaluate') return {};
+      const expression = String(params?.expression);
+      evaluations.push(expression);
+      if (options.refuse?.(expression)) return { exceptionDetails: { text: 'refused' } };
+      vm.runInContext(expression, sandbox);
+      return { result: {} };
+    },
+  };
+  const fire = (method: string, params: unknown) => handlers.get(method)?.(params as never);
+  return { channel, replies, pushes, pieces, evaluations, fire };
+}
+
+async function wired(page: ReturnType<typeof fakePage>, dispatch: (channel: string, record: unknown) => Promise<IpcResult>) {
+  const logs: string[] = [];
+  const transport = new BridgeTransport({
+    channel: page.channel,
+    names: NAMES,
+    origin: 'http://app.localhost',
+    dispatch,
+    pickedFiles: {} as PickedFiles,
+    onReloading: () => {},
+    onResized: async () => {},
+    log: (line) => logs.push(line),
+  });
+  await transport.wire('main');
+  page.fire('Runtime.executionContextCreated', {
+    context: { id: 7, origin: 'http://app.localhost', auxData: { frameId: 'main', isDefault: true } },
+  });
+  const call = async (id: number, record: unknown) => {
+    page.fire('Runtime.bindingCalled', {
+      name: 'bind',
+      executionContextId: 7,
+      payload: JSON.stringify({ kind: 'invoke', id, channel: 'settings:get', record }),
+    });
+    await expect.poll(() => page.replies.some((r) => r.id === id)).toBe(true);
+    return page.replies.find((r) => r.id === id)!.reply;
+  };
+  return { transport, logs, call };
+}
+
+describe('BridgeTransport', () => {
+  it('carries a reply longer than a piece in pieces the page joins into the same value', async () => {
+    const page = fakePage();
+    const text = 'é'.repeat(PIECE_CHARS * 2 + 10);
+    const { call } = await wired(page, async () => ok(text));
+    expect(await call(1, {})).toEqual(ok(text));
+    expect(page.evaluations).toHaveLength(3);
+    expect(page.evaluations.every((e) => e.length < PIECE_CHARS + 100)).toBe(true);
+    expect(page.pieces.size).toBe(0);
+  });
+
+  it('answers a request nested deeper than the limit with a failure, without dispatching it', async () => {
+    const page = fakePage();
+    const asked: string[] = [];
+    const { call } = await wired(page, async (channel) => {
+      asked.push(channel);
+      return ok(null);
+    });
+    let record: unknown = 1;
+    for (let i = 0; i < 3000; i += 1) record = { a: record };
+    expect(await call(2, record)).toEqual(fail('ERROR', '请求的数据嵌套超过 1000 层，未能发送'));
+    expect(asked).toEqual([]);
+  });
+
+  it('settles the call with a failure when the page cannot run the reply', async () => {
+    let refused = 0;
+    const page = fakePage({ refuse: (e) => e.startsWith('reply(3,') && refused++ === 0 });
+    const { call } = await wired(page, async () => ok('x'));
+    expect(await call(3, {})).toEqual(fail('ERROR', '返回的数据未能送到界面'));
+  });
+
+  it('drops a push nested deeper than the limit with a log line, and delivers the next one', async () => {
+    const page = fakePage();
+    const { transport, logs } = await wired(page, async () => ok(null));
+    let deep: unknown = 1;
+    for (let i = 0; i < 1001; i += 1) deep = [deep];
+    transport.push('update:state-event', deep);
+    transport.push('update:state-event', 'next');
+    await expect.poll(() => page.pushes).toEqual([['update:state-event', 'next']]);
+    expect(logs).toEqual(['[bridge] 推送 update:state-event 未送到界面：返回的数据嵌套超过 1000 层，无法送到界面']);
+  });
+});
+
+describe('splitPieces', () => {
+  it.each([
+    { name: 'a short text stays whole', text: 'abc', size: 4, expected: ['abc'] },
+    { name: 'a long text is cut at the size', text: 'abcdefghij', size: 4, expected: ['abcd', 'efgh', 'ij'] },
+    { name: 'a surrogate pair is never parted', text: 'abc😀de', size: 4, expected: ['abc', '😀de'] },
+  ])('$name', ({ text, size, expected }) => {
+    expect(splitPieces(text, size)).toEqual(expected);
+  });
+});

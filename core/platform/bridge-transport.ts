@@ -1,0 +1,195 @@
+import { fail, type IpcResult } from '../../bridge/ipc-result';
+import { CARRIED_DEPTH_MAX, REPLY_TOO_DEEP, REQUEST_TOO_DEEP, nestsDeeperThan, replyTooLarge } from '../../bridge/carried-values';
+import { decodeBytes } from './byte-tags';
+import type { CdpChannel } from './cdp-channel';
+import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
+import { PIECES_IN_FLIGHT, PIECE_CHARS, buildCarriedText, splitPieces, type CarriedText } from './page-pieces';
+import type { PickedFiles } from './picked-files';
+import { PushQueue } from './push-queue';
+
+export interface BridgeTransportOptions {
+  channel: CdpChannel;
+  names: PageBridgeConfig;
+  /** The origin of our page; only its main world of the main frame is answered. */
+  origin: string;
+  /** Answers one request of the page (the router's dispatch). */
+  dispatch: (channel: string, record: unknown) => Promise<IpcResult>;
+  pickedFiles: PickedFiles;
+  /** The page is about to reload itself (F5, Ctrl+R). */
+  onReloading: () => void;
+  /** The page's viewport changed size. */
+  onResized: () => Promise<void>;
+  log: (line: string) => void;
+}
+
+/** What the page gets when a reply was carried but could not be run there. */
+const REPLY_LOST = '返回的数据未能送到界面';
+
+/** Pushes travel as their channel and their JSON text, made when they are sent. */
+type TextPush = [channel: string, text: string];
+
+interface EvaluateReply {
+  exceptionDetails?: unknown;
+}
+
+function failureText(message: string): string {
+  return JSON.stringify(fail('ERROR', message));
+}
+
+function refusal(carried: Exclude<CarriedText, { ok: true }>, deep: string, large: (chars?: number) => string): string {
+  return carried.reason === 'deep' ? deep : large('chars' in carried ? carried.chars : undefined);
+}
+
+/**
+ * The bridge between the core and our page: a DevTools binding on our own session carries requests in,
+ * page evaluations carry replies and pushes out. Each message is one JSON text; one that is larger than
+ * a piece travels in pieces that the page joins before parsing, and one that cannot be carried at all
+ * (too deep, too large) is answered with a failure, so every request settles and no message size can
+ * take the window down.
+ */
+export class BridgeTransport {
+  /** The execution context of our page in the main frame's main world, once one exists. */
+  private pageContextId: number | null = null;
+  private nextKey = 0;
+  private readonly pushes: PushQueue;
+
+  constructor(private readonly opts: BridgeTransportOptions) {
+    this.pushes = new PushQueue({
+      deliver: (batch) => this.deliverPushes(batch as TextPush[]),
+      schedule: (flush) => setImmediate(flush),
+      sizeOf: ([, text]) => String(text).length,
+      batchSize: PIECE_CHARS,
+    });
+  }
+
+  get contextId(): number | null {
+    return this.pageContextId;
+  }
+
+  /**
+   * The binding exists in every frame, so each call is checked against the execution context it came
+   * from: only the main world of the main frame, holding our origin, is answered; any other caller gets
+   * no answer at all.
+   */
+  async wire(mainFrameId: string): Promise<void> {
+    const { channel, names, origin } = this.opts;
+    channel.on('Runtime.executionContextCreated', (event: { context: ExecutionContextDescription }) => {
+      const { id, origin: contextOrigin, auxData } = event.context;
+      if (auxData?.frameId === mainFrameId && auxData.isDefault === true && contextOrigin === origin) this.pageContextId = id;
+    });
+    channel.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      if (event.executionContextId === this.pageContextId) this.pageContextId = null;
+    });
+    channel.on('Runtime.executionContextsCleared', () => {
+      this.pageContextId = null;
+    });
+    channel.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== names.binding) return;
+      if (this.pageContextId === null || event.executionContextId !== this.pageContextId) return;
+      void this.onBinding(event.payload, event.executionContextId);
+    });
+    await channel.send('Runtime.enable');
+    await channel.send('Runtime.addBinding', { name: names.binding });
+  }
+
+  /** Queues a push to our page; a payload that cannot be carried is dropped with a line in the log. */
+  push(channel: string, payload: unknown): void {
+    const carried = buildCarriedText(payload);
+    if (!carried.ok) {
+      this.opts.log(`[bridge] 推送 ${channel} 未送到界面：${refusal(carried, REPLY_TOO_DEEP, replyTooLarge)}`);
+      return;
+    }
+    this.pushes.push(channel, carried.text);
+  }
+
+  /** Drops what is queued and carries nothing more (the window has closed). */
+  close(): void {
+    this.pushes.close();
+  }
+
+  private async onBinding(payload: string, contextId: number): Promise<void> {
+    let message: BindingMessage;
+    try {
+      message = JSON.parse(payload) as BindingMessage;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    if (message.kind === 'invoke') {
+      if (!Number.isSafeInteger(message.id)) return;
+      await this.answer(contextId, message.id, message.channel, message.record);
+      return;
+    }
+    if (message.kind === 'files') {
+      if (!Number.isSafeInteger(message.id)) return;
+      const { names, pickedFiles } = this.opts;
+      const paths = await pickedFiles.resolveEach(contextId, `${names.heldFiles}(${message.id})`);
+      await this.evaluate(contextId, `${names.releaseFiles}(${message.id}, ${JSON.stringify(paths)})`).catch(() => {});
+      return;
+    }
+    if (message.kind === 'reloading') this.opts.onReloading();
+    if (message.kind === 'resized') await this.opts.onResized();
+  }
+
+  private async answer(contextId: number, id: number, channel: unknown, record: unknown): Promise<void> {
+    const { names } = this.opts;
+    let text: string;
+    try {
+      // The page checks the depth before it sends; a caller that does not still gets an answer.
+      const reply = nestsDeeperThan(record, CARRIED_DEPTH_MAX)
+        ? fail('ERROR', REQUEST_TOO_DEEP)
+        : await this.opts.dispatch(String(channel), decodeBytes(record, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+      const carried = buildCarriedText(reply);
+      text = carried.ok ? carried.text : failureText(refusal(carried, REPLY_TOO_DEEP, replyTooLarge));
+    } catch (error) {
+      text = failureText(error instanceof Error && error.message ? error.message : REPLY_LOST);
+    }
+    // Pushes sent while the request ran (a turn's pieces) reach the page before its reply.
+    await this.pushes.settled();
+    const delivered = await this.deliver(contextId, text, (last, key) => `${names.reply}(${id},${last},${key})`);
+    // A reply that did not run in the page still settles the call there, as a failure.
+    if (!delivered) await this.deliver(contextId, failureText(REPLY_LOST), (last, key) => `${names.reply}(${id},${last},${key})`);
+  }
+
+  private async deliverPushes(batch: TextPush[]): Promise<void> {
+    // Only our own page receives pushes; while none is loaded they are lost, as without listeners.
+    const contextId = this.pageContextId;
+    if (contextId === null) return;
+    const text = `[${batch.map(([channel, payload]) => `[${JSON.stringify(channel)},${payload}]`).join(',')}]`;
+    await this.deliver(contextId, text, (last, key) => `${this.opts.names.dispatcher}(${last},${key})`);
+  }
+
+  /**
+   * Sends a JSON text to the page: every piece but the last to the page's piece store under one key,
+   * then `finish` with the last piece, which joins and parses the whole. Each piece is a string
+   * literal, which the page runs as data. The protocol runs one session's commands in order, so pieces
+   * go out without waiting for each other (a few at a time) and `finish` still runs after them all.
+   * True when every evaluation ran.
+   */
+  private async deliver(contextId: number, text: string, finish: (last: string, key: string) => string): Promise<boolean> {
+    const pieces = splitPieces(text);
+    const key = pieces.length > 1 ? String((this.nextKey += 1)) : 'undefined';
+    const sent: Promise<boolean>[] = [];
+    let ran = true;
+    const send = (expression: string) => sent.push(this.evaluate(contextId, expression).catch(() => false));
+    for (const piece of pieces.slice(0, -1)) {
+      send(`${this.opts.names.piece}(${key},${JSON.stringify(piece)})`);
+      if (sent.length >= PIECES_IN_FLIGHT) ran = (await sent.shift()!) && ran;
+      if (!ran) break;
+    }
+    if (ran) send(finish(JSON.stringify(pieces[pieces.length - 1]), key));
+    const rest = await Promise.all(sent);
+    return ran && rest.every(Boolean);
+  }
+
+  private async evaluate(contextId: number, expression: string): Promise<boolean> {
+    const reply = (await this.opts.channel.send('Runtime.evaluate', { expression, contextId, silent: true })) as EvaluateReply;
+    return !reply?.exceptionDetails;
+  }
+}
+
+interface ExecutionContextDescription {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}

@@ -1,0 +1,55 @@
+/**
+ * How the core's messages to the page are cut: a reply or a batch of pushes is one JSON text, and
+ * the browser ends the whole window when one evaluation carries about a hundred megabytes. So a text
+ * travels in bounded pieces that the page joins before it parses them once.
+ */
+import { CARRIED_CHARS_MAX, CARRIED_DEPTH_MAX, nestsDeeperThan } from '../../bridge/carried-values';
+import { stringifyWithBytes } from './byte-tags';
+
+/**
+ * UTF-16 code units of JSON text per page evaluation, and how many evaluations are on their way at
+ * once. Measured here, small pieces sent without waiting for each other carry a text about three times
+ * as fast as one large evaluation: the core, the browser and the page each work on another piece.
+ */
+export const PIECE_CHARS = 64 * 1024;
+export const PIECES_IN_FLIGHT = 16;
+
+export type CarriedText = { ok: true; text: string } | { ok: false; reason: 'deep' } | { ok: false; reason: 'large'; chars?: number };
+
+export interface CarryLimits {
+  depth: number;
+  chars: number;
+}
+
+const LIMITS: CarryLimits = { depth: CARRIED_DEPTH_MAX, chars: CARRIED_CHARS_MAX };
+
+/** The JSON text of a value for the page (bytes tagged), or why it cannot be carried. */
+export function buildCarriedText(value: unknown, limits: CarryLimits = LIMITS): CarriedText {
+  if (nestsDeeperThan(value, limits.depth)) return { ok: false, reason: 'deep' };
+  let text: string;
+  try {
+    text = stringifyWithBytes(value) ?? 'null';
+  } catch {
+    // Only a text longer than the engine's longest string fails here.
+    return { ok: false, reason: 'large' };
+  }
+  if (text.length > limits.chars) return { ok: false, reason: 'large', chars: text.length };
+  return { ok: true, text };
+}
+
+/** The text in pieces of at most `size` code units, never parting the two halves of a surrogate pair. */
+export function splitPieces(text: string, size: number = PIECE_CHARS): string[] {
+  if (text.length <= size) return [text];
+  const pieces: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size);
+    if (end < text.length && end - at > 1) {
+      const code = text.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+    }
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  return pieces;
+}
