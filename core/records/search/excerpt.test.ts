@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildExcerpt, containsIgnoreCase, lowerInPlace } from './excerpt';
+import { buildExcerpt, lowerInPlace } from './excerpt';
 
 const filler = (n: number) => 'x'.repeat(n);
 
@@ -49,15 +49,6 @@ describe('buildExcerpt', () => {
   it('keeps offsets aligned when a character changes length in lower case', () => {
     const excerpt = buildExcerpt('İstanbul Ankara', 'ankara');
     expect(marked(excerpt)).toBe('Ankara');
-  });
-});
-
-describe('containsIgnoreCase', () => {
-  it.each([
-    ['GPU 显存不足', ' gpu ', true],
-    ['会议的纪要', '会议纪要', false],
-  ])('%j contains %j: %s', (text, query, expected) => {
-    expect(containsIgnoreCase(text, query)).toBe(expected);
   });
 });
 

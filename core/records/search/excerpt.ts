@@ -30,11 +30,6 @@ export function lowerInPlace(text: string): string {
   return out;
 }
 
-/** Whether the text contains the query, trimmed, in any case. */
-export function containsIgnoreCase(text: string, query: string): boolean {
-  return lowerInPlace(text).includes(lowerInPlace(query.trim()));
-}
-
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
