@@ -91,4 +91,13 @@ describe('markRolledBack', () => {
     expect(markRolledBack(message, 'none')).toBe(message);
     expect(message.meta!.tools![0].summary).toBe('已写入');
   });
+
+  it('keeps where the replaced content went, so the card names it before the message reloads', () => {
+    const message: ChatMessage = {
+      ...a,
+      meta: { rounds: 1, tools: [{ id: 'c1', name: 'write_file', input: {}, status: 'ok', summary: '已写入', data: { path: 'a.txt' } }] },
+    };
+    const kept = '.agent-backups/20250101000001-cd34/a.txt';
+    expect(markRolledBack(message, 'c1', kept).meta!.tools![0].data).toEqual({ path: 'a.txt', rolledBack: true, replacedBackupPath: kept });
+  });
 });

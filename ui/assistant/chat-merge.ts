@@ -99,13 +99,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A copy of the message whose call of that id reads as rolled back; the same message when it has none. */
-export function markRolledBack(message: ChatMessage, callId: string): ChatMessage {
+export function markRolledBack(message: ChatMessage, callId: string, replacedBackupPath?: string): ChatMessage {
   const tools = message.meta?.tools;
   if (!message.meta || !tools?.some((call) => call.id === callId)) return message;
   const patched: ToolCall[] = tools.map((call) => {
     if (call.id !== callId) return call;
     const next: ToolCall = { ...call, summary: ROLLED_BACK_SUMMARY };
-    if (isRecord(call.data)) next.data = { ...call.data, rolledBack: true };
+    if (isRecord(call.data)) next.data = { ...call.data, rolledBack: true, ...(replacedBackupPath ? { replacedBackupPath } : {}) };
     return next;
   });
   return { ...message, meta: { ...message.meta, tools: patched } };

@@ -197,8 +197,11 @@ export const useChatStore = defineStore('chat', () => {
     flusher.flushNow();
   }
 
-  function markCallRolledBack(messageId: string, callId: string): void {
-    messages.value = messages.value.map((message) => (message.id === messageId ? markRolledBack(message, callId) : message));
+  /** Marks the card rolled back as the core did, with where the content it replaced was kept. */
+  function markCallRolledBack(messageId: string, callId: string, replacedBackupPath?: string): void {
+    messages.value = messages.value.map((message) =>
+      message.id === messageId ? markRolledBack(message, callId, replacedBackupPath) : message,
+    );
   }
 
   return {
