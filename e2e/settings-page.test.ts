@@ -105,7 +105,8 @@ describe('model providers', () => {
   }
 
   it('adds, tests, makes default and deletes providers against a live endpoint', async () => {
-    await section().getByTestId('provider-empty').waitFor();
+    // No keyring answers on this machine, so the key that encrypts API keys lives in the key file.
+    await expect.poll(() => section().getByTestId('provider-empty').textContent()).toContain('密钥存于本机密钥文件（仅本人可读）');
 
     await addProvider('测试模型 A');
     const before = model.requests.length;

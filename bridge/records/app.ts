@@ -1,8 +1,12 @@
+/** Where the key of this machine's string encryption lives: the system keyring, a key file, or nowhere. */
+export type SecretStore = 'keyring' | 'keyFile' | 'none';
+
 export interface AppInfo {
   version: string;
   platform: string;
   dbPath: string;
   appName: string;
+  secretStore: SecretStore;
 }
 
 /** What a press on the frameless window's own frame drags: the whole window, or one edge or corner. */

@@ -86,16 +86,16 @@ describe('makeOsEncryption', () => {
   }
 
   it.each([
-    // keyring answer, key file, keyring takes a key, expected key ('new' = a fresh one), key file afterwards, stores
-    ['holds a key', KEY_A, undefined, true, KEY_A, undefined, 0],
-    ['holds a key, a key file also exists', KEY_A, KEY_B, true, KEY_A, KEY_B, 0],
-    ['does not answer', undefined, undefined, true, null, undefined, 0],
-    ['does not answer, a key file exists', undefined, KEY_B, true, null, KEY_B, 0],
-    ['holds something that is not a key', 'not a key', undefined, true, null, undefined, 0],
-    ['holds no key', null, undefined, true, 'new', undefined, 1],
-    ['holds no key, a key file exists', null, KEY_B, true, KEY_B, KEY_B, 0],
-    ['holds no key and refuses one', null, undefined, false, 'new', 'new', 0],
-  ] as const)('a keyring that %s', (_name, answer, fileKey, takes, expected, fileAfter, stores) => {
+    // keyring answer, key file, keyring takes a key, expected key ('new' = a fresh one), key file afterwards, stores, where the key is said to live
+    ['holds a key', KEY_A, undefined, true, KEY_A, undefined, 0, 'keyring'],
+    ['holds a key, a key file also exists', KEY_A, KEY_B, true, KEY_A, KEY_B, 0, 'keyring'],
+    ['does not answer', undefined, undefined, true, null, undefined, 0, 'none'],
+    ['does not answer, a key file exists', undefined, KEY_B, true, null, KEY_B, 0, 'none'],
+    ['holds something that is not a key', 'not a key', undefined, true, null, undefined, 0, 'none'],
+    ['holds no key', null, undefined, true, 'new', undefined, 1, 'keyring'],
+    ['holds no key, a key file exists', null, KEY_B, true, KEY_B, KEY_B, 0, 'keyFile'],
+    ['holds no key and refuses one', null, undefined, false, 'new', 'new', 0, 'keyFile'],
+  ] as const)('a keyring that %s', (_name, answer, fileKey, takes, expected, fileAfter, stores, store) => {
     const dir = keyDir();
     const file = path.join(dir, KEY_FILE_NAME);
     if (fileKey !== undefined) {
@@ -105,6 +105,7 @@ describe('makeOsEncryption', () => {
     const ring = scriptedKeyring([answer], takes);
     const enc = makeOsEncryption({ keyDir: dir, keyring: ring, env: {} });
     expect(enc.isAvailable()).toBe(expected !== null);
+    expect(enc.keyStore()).toBe(store);
     if (typeof expected === 'string' && expected !== 'new') {
       expect(enc.decryptString(sealedUnder(expected))).toBe('probe');
     }

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { SecretStore } from '../../bridge/records/app';
 import type { OsEncryption } from '../app/secrets/os-encryption';
 
 const KEY_BYTES = 32;
@@ -131,22 +132,24 @@ function createKeyFile(dir: string, file: string): Buffer | undefined {
  * written in between would become unreadable. Without a keyring the key file serves, made when
  * missing; a malformed one makes encryption unavailable instead of being replaced.
  */
-function resolveKey(keyDir: string, keyring: KeyringPort | null): Buffer | undefined {
+function resolveKey(keyDir: string, keyring: KeyringPort | null): { key: Buffer; store: SecretStore } | undefined {
   const file = path.join(keyDir, KEY_FILE_NAME);
+  const inFile = (key: Buffer | undefined) => (key ? { key, store: 'keyFile' as const } : undefined);
+  const inKeyring = (key: Buffer | undefined) => (key ? { key, store: 'keyring' as const } : undefined);
   if (!keyring) {
     const fromFile = readKeyFile(file);
-    return fromFile === 'missing' ? createKeyFile(keyDir, file) : fromFile;
+    return inFile(fromFile === 'missing' ? createKeyFile(keyDir, file) : fromFile);
   }
   const answer = keyring.lookup();
   if (answer === undefined) return undefined;
-  if (answer !== null) return parseKey(answer);
+  if (answer !== null) return inKeyring(parseKey(answer));
   const fromFile = readKeyFile(file);
-  if (fromFile !== 'missing') return fromFile;
+  if (fromFile !== 'missing') return inFile(fromFile);
   const keyText = crypto.randomBytes(KEY_BYTES).toString('base64');
-  if (!keyring.store(keyText)) return createKeyFile(keyDir, file);
+  if (!keyring.store(keyText)) return inFile(createKeyFile(keyDir, file));
   // Read back: a start that stored its own key a moment earlier wins, and both use that one.
   const stored = keyring.lookup();
-  return stored === undefined ? parseKey(keyText) : parseKey(stored);
+  return inKeyring(stored === undefined ? parseKey(keyText) : parseKey(stored));
 }
 
 /**
@@ -157,16 +160,17 @@ export function makeOsEncryption(options: OsEncryptionOptions = {}): OsEncryptio
   const env = options.env ?? process.env;
   const forcedOff = env.QRV_ENCRYPTION_UNAVAILABLE === '1';
   const keyDir = options.keyDir ?? defaultKeyDir(env);
-  let key: Buffer | undefined;
+  let found: { key: Buffer; store: SecretStore } | undefined;
   let resolved = false;
-  const getKey = (): Buffer | undefined => {
+  const getFound = () => {
     if (forcedOff) return undefined;
     if (!resolved) {
-      key = resolveKey(keyDir, options.keyring === undefined ? secretToolKeyring(env) : options.keyring);
+      found = resolveKey(keyDir, options.keyring === undefined ? secretToolKeyring(env) : options.keyring);
       resolved = true;
     }
-    return key;
+    return found;
   };
+  const getKey = (): Buffer | undefined => getFound()?.key;
   const requireKey = (): Buffer => {
     const k = getKey();
     if (!k) throw new Error('系统加密不可用');
@@ -174,6 +178,7 @@ export function makeOsEncryption(options: OsEncryptionOptions = {}): OsEncryptio
   };
   return {
     isAvailable: () => getKey() !== undefined,
+    keyStore: () => getFound()?.store ?? 'none',
     encryptString(plain) {
       const k = requireKey();
       const iv = crypto.randomBytes(IV_BYTES);

@@ -1,3 +1,4 @@
+import type { SecretStore } from '../../bridge/records/app';
 import type { ProviderDto, ProviderInput, ProviderProtocol } from '../../bridge/records/model';
 
 /** The values of the provider form as typed. */
@@ -67,4 +68,20 @@ export function decideSaveWarning(form: ProviderFormValues): string | null {
   if (!form.name || !form.baseUrl || !form.model) return '请填写名称、Base URL 和模型 ID';
   if (!form.id && !form.apiKey) return '请填写 API Key';
   return null;
+}
+
+const EMPTY_LIST_START = '还没有配置。添加一个 OpenAI 兼容或 Anthropic 协议的服务即可开始真实模型对话';
+
+/** The empty list's note, naming where this machine keeps the key that encrypts API keys. */
+export function buildEmptyListNote(store: SecretStore | null): string {
+  switch (store) {
+    case 'keyring':
+      return `${EMPTY_LIST_START}；API Key 使用系统级加密（系统钥匙环）保存在本机。`;
+    case 'keyFile':
+      return `${EMPTY_LIST_START}；API Key 加密保存在本机，密钥存于本机密钥文件（仅本人可读）。`;
+    case 'none':
+      return `${EMPTY_LIST_START}；本机的系统加密当前不可用，API Key 暂时无法保存。`;
+    default:
+      return `${EMPTY_LIST_START}。`;
+  }
 }

@@ -23,6 +23,7 @@ function testEncryption() {
   const state = { key: crypto.randomBytes(32), available: true };
   const os: OsEncryption = {
     isAvailable: () => state.available,
+    keyStore: () => (state.available ? 'keyFile' : 'none'),
     encryptString(plain) {
       const iv = crypto.randomBytes(12);
       const c = crypto.createCipheriv('aes-256-gcm', state.key, iv);

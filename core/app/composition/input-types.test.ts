@@ -24,6 +24,7 @@ beforeAll(async () => {
     platform: process.platform,
     quit: () => {},
     getWindow: () => null,
+    secretStore: () => 'keyFile',
     openUrl: async (url) => void opened.push(url),
     log: () => {},
     groupWebAddress: 'https://group.example/',

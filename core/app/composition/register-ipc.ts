@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { SecretStore } from '../../../bridge/records/app';
 import type { AuthUser } from '../../../bridge/records/auth';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import { registerAuthHandlers } from '../auth/auth-handlers';
@@ -119,6 +120,8 @@ export interface Composition {
   runExitBackup: () => Promise<void>;
   desktop: DesktopIntegrationService;
   updates: UpdateService;
+  /** Where the string encryption's key lives, for the screens to name. */
+  secretStore: () => SecretStore;
 }
 
 /**
@@ -381,5 +384,5 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     await exitBackup();
   };
 
-  return { router, auth, runExitBackup, desktop, updates };
+  return { router, auth, runExitBackup, desktop, updates, secretStore: () => encryption.keyStore() };
 }

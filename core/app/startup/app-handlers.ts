@@ -1,4 +1,4 @@
-import { WINDOW_DRAG_EDGES, type AppInfo, type WindowDragEdge } from '../../../bridge/records/app';
+import { WINDOW_DRAG_EDGES, type AppInfo, type SecretStore, type WindowDragEdge } from '../../../bridge/records/app';
 import { IPC } from '../../../bridge/ipc-table';
 import { APP_NAME, APP_VERSION } from '../app-constants';
 import { text } from '../ipc/input';
@@ -12,6 +12,8 @@ export interface AppHandlerPorts extends OpenExternalPorts {
   /** Asks the application to quit; the reply does not wait for it. */
   quit: () => void;
   getWindow: GetWindow;
+  /** Where the string encryption's key lives (read when asked: the keyring may answer late). */
+  secretStore: () => SecretStore;
 }
 
 /** The app and window groups: application facts, quit, links, and the frameless window's buttons. */
@@ -21,6 +23,7 @@ export function registerAppHandlers<U>(router: IpcRouter<U>, ports: AppHandlerPo
     platform: ports.platform,
     dbPath: ports.dbPath,
     appName: APP_NAME,
+    secretStore: ports.secretStore(),
   }));
   router.handle(IPC.APP_QUIT, () => {
     setImmediate(ports.quit);

@@ -178,6 +178,7 @@ export function startCore(options: CoreOptions): CoreHandle {
       openUrl: options.openUrl ?? openInSystemBrowser,
       log,
       groupWebAddress: GROUP_WEB_ADDRESS,
+      secretStore: composition.secretStore,
     });
     routerReady(composition.router);
     const launched = await windowOutcome;

@@ -46,6 +46,7 @@ const confirmWriteTool: ToolDefinition = {
 
 const plainEncryption = {
   isAvailable: () => true,
+  keyStore: () => 'keyFile' as const,
   encryptString: (plain: string) => Buffer.from(plain, 'utf8'),
   decryptString: (bytes: Buffer) => bytes.toString('utf8'),
 };
