@@ -86,6 +86,9 @@ export class AppLifecycle {
       stdio: 'inherit',
       env: { ...process.env, QRV_RELAUNCH_WAIT_MS: '30000' },
     });
+    // A program that cannot be started again is reported by the spawn's error event, after this
+    // process has begun to quit; the restart is then lost but nothing else is.
+    child.on('error', (error) => console.log(`[app] 重新启动失败：${error.message}`));
     child.unref();
     this.quit();
   }

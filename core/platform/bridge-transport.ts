@@ -86,7 +86,9 @@ export class BridgeTransport {
     channel.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== names.binding) return;
       if (this.pageContextId === null || event.executionContextId !== this.pageContextId) return;
-      void this.onBinding(event.payload, event.executionContextId);
+      this.onBinding(event.payload, event.executionContextId).catch((error: unknown) =>
+        this.opts.log(`[bridge] 处理界面消息失败：${error instanceof Error ? error.message : String(error)}`),
+      );
     });
     await channel.send('Runtime.enable');
     await channel.send('Runtime.addBinding', { name: names.binding });

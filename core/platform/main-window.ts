@@ -226,7 +226,7 @@ export class MainWindow implements AppWindow {
       this.reloading = false;
       // Navigations without a network request (about:, javascript:) cannot be refused by the
       // route; they are undone by loading our page again.
-      if (!isStartPage(frame.url()) && !isSameOrigin(frame.url(), this.devOrigin ?? PAGE_ORIGIN)) void this.load();
+      if (!isStartPage(frame.url()) && !isSameOrigin(frame.url(), this.devOrigin ?? PAGE_ORIGIN)) this.inBackground(this.load(), '重新载入页面');
     });
     page.on('load', () => {
       void this.resetZoom();
@@ -242,7 +242,7 @@ export class MainWindow implements AppWindow {
         .catch(() => {})
         .finally(() => void popup.close().catch(() => {}));
     });
-    this.poll = setInterval(() => void this.refreshState(), 1000);
+    this.poll = setInterval(() => this.inBackground(this.refreshState(), '读取窗口状态'), 1000);
     this.poll.unref();
   }
 
@@ -483,7 +483,12 @@ export class MainWindow implements AppWindow {
     if (this.destroyed) return;
     let prevented = false;
     this.emit('close', { preventDefault: () => (prevented = true) });
-    if (!prevented) void this.destroy();
+    if (!prevented) this.inBackground(this.destroy(), '关闭窗口');
+  }
+
+  /** Work nobody awaits (browser events, the state poll): a failure is logged, never left unheard. */
+  private inBackground(task: Promise<unknown>, what: string): void {
+    task.catch((error: unknown) => this.opts.log(`[window] ${what}失败：${error instanceof Error ? error.message : String(error)}`));
   }
 
   /** Closes the browser without asking anyone. */

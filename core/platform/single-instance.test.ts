@@ -51,6 +51,18 @@ describe('requestInstanceLock', () => {
     await again!.release();
   });
 
+  it('keeps holding the lock when bringing the window forward fails', async () => {
+    const dir = tempDir();
+    const first = await requestInstanceLock(dir, {
+      onSecondInstance: () => {
+        throw new Error('窗口已关闭');
+      },
+    });
+    expect(await requestInstanceLock(dir, noShow)).toBeNull();
+    expect(await requestInstanceLock(dir, noShow)).toBeNull();
+    await first!.release();
+  });
+
   it('tells whether an instance runs on a folder without disturbing it', async () => {
     const dir = tempDir();
     expect(await isInstanceRunning(dir)).toBe(false);

@@ -106,7 +106,13 @@ function tryListen(address: string, onSecondInstance: () => void): Promise<net.S
         received += chunk;
         if (received.length > 64) socket.destroy();
         if (received.includes('\n')) {
-          if (received === SHOW) onSecondInstance();
+          if (received === SHOW) {
+            try {
+              onSecondInstance();
+            } catch (error) {
+              console.log(`[app] 响应第二次启动失败：${(error as Error).message}`);
+            }
+          }
           socket.end('ok\n');
         }
       });
@@ -118,6 +124,8 @@ function tryListen(address: string, onSecondInstance: () => void): Promise<net.S
     });
     server.listen(address, () => {
       if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
+      // Once listening, an error of the server (not of one peer) only means no later start is heard.
+      server.on('error', (error) => console.log(`[app] 单实例锁出错：${error.message}`));
       resolve(server);
     });
   });
