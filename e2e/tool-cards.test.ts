@@ -111,7 +111,10 @@ describe('a write_file card', () => {
     await overwrite.getByTestId('rollback').click();
     await page.locator('.el-message-box').getByRole('button', { name: '回滚' }).click();
     await page.locator('.el-message').filter({ hasText: '已回滚 notes.txt' }).first().waitFor();
-    expect(await overwrite.getByTestId('note-rolled-back').textContent()).toBe('已回滚（原内容已恢复）');
+    // The content the rollback replaced is kept too, and the card names where at once.
+    expect(await overwrite.getByTestId('note-rolled-back').textContent()).toMatch(
+      /^已回滚（原内容已恢复），回滚前的内容另存于 \.agent-backups\/\d{14}-[0-9a-f]{4}\/notes\.txt$/,
+    );
     expect(await overwrite.getByTestId('rollback').count()).toBe(0);
     expect(fs.readFileSync(path.join(workspaceRoot, 'notes.txt'), 'utf8')).toBe(OLD_NOTES);
     await shot('cards-03-rolled-back');
