@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { playReply } from '../test/fakes/scripted-model-call';
-import { openDatabase } from '../core/app/database/database';
+import { openDatabase } from '../core/kernel/database/database';
 import { AgentLoopService } from '../core/assistant/agent/agent-loop-service';
 import { handleChatSend } from '../core/assistant/chat/chat-turn';
 import { ChatService } from '../core/assistant/chat/chat-service';

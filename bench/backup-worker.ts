@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../core/app/database/database';
+import { openDatabase } from '../core/kernel/database/database';
 import { BackupService } from '../core/records/backup/backup-service';
 
 const [kind, dataFolder, target] = process.argv.slice(2);

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'undici';
-import { openDatabase } from '../core/app/database/database';
+import { openDatabase } from '../core/kernel/database/database';
 import type { Turn } from '../core/assistant/model/agent-turn';
 import { estimateTurns, utf8Bytes } from '../core/assistant/context/token-estimate';
 import { makeModelDispatcher } from '../core/assistant/model/model-http';

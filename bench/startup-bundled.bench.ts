@@ -11,7 +11,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ROOT, CORE_BUNDLE_DIR } from '../core/app/app-folder';
+import { APP_ROOT, CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
 import { buildCoreBundle } from '../core/platform/core-bundle';
 
 declare const performance: { now(): number };
@@ -46,7 +46,7 @@ function rssMiBOf(pid: number): number {
 /** The entry as `npm start` or `start:dev` runs it: time to the start-up line, then its idle RSS. */
 async function entryRun(build: 'bundled' | 'tsx'): Promise<{ started: number; rss: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-entry-'));
-  const args = build === 'bundled' ? [path.join(CORE_BUNDLE_DIR, 'main.mjs')] : ['--import', 'tsx', path.join(APP_ROOT, 'core', 'main.ts')];
+  const args = build === 'bundled' ? [path.join(CORE_BUNDLE_DIR, 'main.mjs')] : ['--import', 'tsx', path.join(APP_ROOT, 'core', 'main', 'main.ts')];
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: APP_ROOT,
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   console.log(`  core under tsx: ${mib(figure('tsx core', 'rss'))} (JS heap ${mib(figure('tsx core', 'heap'))}); node, tsx and playwright alone: ${mib(figure('tsx bare', 'rss'))}`);
   console.log(`the entry in its own process (spawn to "[app] 已启动", then idle RSS of the node process):`);
   console.log(`  node dist/core/main.mjs:          ${ms(median(entry.bundled.map((e) => e.started)))}, ${mib(median(entry.bundled.map((e) => e.rss)))}`);
-  console.log(`  node --import tsx core/main.ts:   ${ms(median(entry.tsx.map((e) => e.started)))}, ${mib(median(entry.tsx.map((e) => e.rss)))}`);
+  console.log(`  node --import tsx core/main/main.ts:  ${ms(median(entry.tsx.map((e) => e.started)))}, ${mib(median(entry.tsx.map((e) => e.rss)))}`);
 }
 
 await main();

@@ -1,5 +1,5 @@
 /**
- * One start in a fresh process, as `core/main.ts` starts (modules loaded from scratch), for the
+ * One start in a fresh process, as `core/main/main.ts` starts (modules loaded from scratch), for the
  * start-up benchmarks: prints one JSON line with its figures, then stops.
  *   node --import tsx bench/startup-cold.ts core|bare [--dir=<folder>] [--headful] [--no-memory]
  * `paint` is the page's first contentful paint in ms since this process began. With --dir the data

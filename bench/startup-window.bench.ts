@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ROOT } from '../core/app/app-folder';
+import { APP_ROOT } from '../core/kernel/app-folder';
 import { buildCoreBundle } from '../core/platform/core-bundle';
 import { ensureDisplay } from '../e2e/display';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TorvaneApi } from '../bridge/api-types';
-import { CORE_BUNDLE_DIR } from '../core/app/app-folder';
+import { CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
 import { findBrowser } from '../core/platform/browser-finder';
 import { buildCoreBundle } from '../core/platform/core-bundle';
 

@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_ROOT } from '../core/app/app-folder';
-import { startCore, type CoreHandle, type StartOutcome } from '../core/app/startup/start-core';
+import { APP_ROOT } from '../core/kernel/app-folder';
+import { startCore, type CoreHandle, type StartOutcome } from '../core/main/startup/start-core';
 import type { MainWindow } from '../core/platform/main-window';
 import { ensureDisplay } from './display';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../core/app/database/database';
+import { openDatabase } from '../core/kernel/database/database';
 import { BackupService } from '../core/records/backup/backup-service';
 import type { TorvaneApi } from '../bridge/api-types';
 import { startApp, type RunningApp } from './harness';

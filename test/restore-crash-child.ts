@@ -4,7 +4,7 @@
  *   node --import tsx test/restore-crash-child.ts <dbPath> <backupFile> <password> <step>
  */
 import path from 'node:path';
-import { openDatabase } from '../core/app/database/database';
+import { openDatabase } from '../core/kernel/database/database';
 import { BackupService } from '../core/records/backup/backup-service';
 
 const [dbPath, backupFile, password, step] = process.argv.slice(2);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type DatabaseHandle } from '../core/app/database/database';
+import { openDatabase, type DatabaseHandle } from '../core/kernel/database/database';
 
 export interface TempDatabase {
   dir: string;

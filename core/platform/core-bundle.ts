@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { APP_ROOT, CORE_BUNDLE_DIR } from '../app/app-folder';
+import { APP_ROOT, CORE_BUNDLE_DIR } from '../kernel/app-folder';
 
 /** The bundled core's entries, each built to `<name>.mjs` in dist/core. */
 export const CORE_ENTRIES: Record<string, string> = {
-  main: 'core/main.ts',
+  main: 'core/main/main.ts',
   // Started as a worker by the grep pool and as a detached process by the updater.
   'grep-worker': 'core/assistant/tools/grep-worker.ts',
   'install-helper': 'core/platform/updater/install-helper.ts',
@@ -15,7 +15,7 @@ export const CORE_ENTRIES: Record<string, string> = {
 export interface CoreBundleOptions {
   /** Entry name to source path relative to the application folder. */
   entries?: Record<string, string>;
-  /** Must lie two folders below the application folder, as dist/core does (see core/app/app-folder.ts). */
+  /** Must lie two folders below the application folder, as dist/core does (see core/kernel/app-folder.ts). */
   outdir?: string;
 }
 

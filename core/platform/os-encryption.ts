@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecretStore } from '../../bridge/records/app';
-import type { OsEncryption } from '../app/secrets/os-encryption';
+import type { OsEncryption } from '../kernel/secrets/os-encryption';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { openDatabase } from '../../core/app/database/database';
+import { openDatabase } from '../../core/kernel/database/database';
 import { MACHINE_USER_ID, SettingsService } from '../../core/app/settings/settings-service';
 
 /** Writes a machine-level setting into a data folder before the workbench starts on it. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOUD_BASE_URL_KEY } from '../../core/app/cloud/cloud-helpers';
-import { openDatabase } from '../../core/app/database/database';
+import { openDatabase } from '../../core/kernel/database/database';
 import { MACHINE_USER_ID, SettingsService } from '../../core/app/settings/settings-service';
 import { requestInstanceLock, type InstanceLock } from '../../core/platform/single-instance';
 import { writeMachineSetting } from './machine-setting';

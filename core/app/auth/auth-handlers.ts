@@ -1,7 +1,7 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthStatus, AuthUser } from '../../../bridge/records/auth';
-import type { IpcRouter } from '../ipc/ipc-router';
-import { text } from '../ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { text } from '../../kernel/ipc/input';
 import type { AuthService } from './auth-service';
 
 /** The local account operations; the cloud sign-in and the remembered login are registered apart. */

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { AuthSession, AuthUser } from '../../../bridge/records/auth';
-import type { DatabaseHandle } from '../database/database';
-import { CodedError, errorMessage } from '../ipc/coded-error';
-import type { TokenPersistence } from '../secrets/token-persistence';
+import type { DatabaseHandle } from '../../kernel/database/database';
+import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
+import type { TokenPersistence } from '../../kernel/secrets/token-persistence';
 import {
   CLAIMABLE_TABLES,
   claimSummary,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/os-encryption';
-import { makeFilePersistence } from '../secrets/token-persistence';
+import { makeFilePersistence } from '../../kernel/secrets/token-persistence';
 import { AuthService } from './auth-service';
 import { claimSummary, pickLocalUsername } from './claim';
 import { buildSnapshotStamp, makePreClaimSnapshot, planSnapshotPrune } from './pre-claim-snapshot';

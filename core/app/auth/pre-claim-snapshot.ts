@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DatabaseHandle } from '../database/database';
-import { errorMessage } from '../ipc/coded-error';
+import type { DatabaseHandle } from '../../kernel/database/database';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 export const PRE_CLAIM_KEEP = 3;
 

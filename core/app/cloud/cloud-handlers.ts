@@ -1,7 +1,7 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
-import type { IpcRouter } from '../ipc/ipc-router';
-import { bool, text, type InputRecord } from '../ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { bool, text, type InputRecord } from '../../kernel/ipc/input';
 import { CloudSignInService, type CloudSignInDeps } from './cloud-sign-in-service';
 
 function optionalText(input: InputRecord, key: string): string | undefined {

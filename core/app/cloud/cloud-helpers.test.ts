@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import type { StringCipher } from '../secrets/string-cipher';
+import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import { SettingsService } from '../settings/settings-service';
 import { DEFAULT_CLOUD_BASE_URL } from './base-url';
 import { makeCloudHelpers, type CloudHelpers } from './cloud-helpers';

@@ -2,8 +2,8 @@
  * What the cloud features read and write between requests: the encrypted tokens of a user, the
  * machine-level base URL, and the snapshot the cloud state is decided from.
  */
-import { toRecord } from '../ipc/input';
-import type { StringCipher } from '../secrets/string-cipher';
+import { toRecord } from '../../kernel/ipc/input';
+import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import { normalizeBaseUrl } from './base-url';
 import type { CloudTokens } from './cloud-api-client';
 import type { CloudAuthSnapshot } from './cloud-state';

@@ -1,5 +1,5 @@
 /** The transport under the cloud client, and the one this system builds over undici. */
-import { undici } from '../lazy-undici';
+import { undici } from '../../kernel/http/lazy-undici';
 
 export interface CloudHttpRequest {
   method: string;

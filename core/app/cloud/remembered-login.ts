@@ -1,7 +1,7 @@
 /** The credentials offered to whoever opens the login screen next: one record per machine, encrypted. */
 import type { RememberPayload } from '../../../bridge/records/cloud';
-import { toRecord } from '../ipc/input';
-import type { StringCipher } from '../secrets/string-cipher';
+import { toRecord } from '../../kernel/ipc/input';
+import type { StringCipher } from '../../kernel/secrets/string-cipher';
 
 export const REMEMBERED_KEY = 'auth.remembered';
 

@@ -1,7 +1,7 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
-import type { IpcRouter } from '../ipc/ipc-router';
-import { text } from '../ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { text } from '../../kernel/ipc/input';
 import type { DesktopIntegrationService } from './desktop-integration-service';
 
 /** A refused registration is the reply's ok false, never a bridge failure. */

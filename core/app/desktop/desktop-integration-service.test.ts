@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IpcRouter } from '../ipc/ipc-router';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import { registerDesktopHandlers } from './desktop-handlers';

@@ -6,12 +6,12 @@ import {
   readExitPassword,
   writeExitPassword,
   type UserSettingsPort,
-} from '../../records/backup/exit-password';
-import { CodedError } from '../ipc/coded-error';
-import type { HandlerContext, IpcRouter } from '../ipc/ipc-router';
-import { text } from '../ipc/input';
-import { requireWithin } from '../ipc/text-limit';
-import type { StringCipher } from '../secrets/string-cipher';
+} from './exit-password';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import type { HandlerContext, IpcRouter } from '../../kernel/ipc/ipc-router';
+import { text } from '../../kernel/ipc/input';
+import { requireWithin } from '../../kernel/ipc/text-limit';
+import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import { serializeValue, type SettingsService } from './settings-service';
 
 /** What the screens may store under one key: far more than any setting they keep. */

@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../database/database';
+import type { DatabaseHandle } from '../../kernel/database/database';
 
 /** The machine-level row: settings that belong to no user. */
 export const MACHINE_USER_ID = '';

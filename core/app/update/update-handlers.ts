@@ -1,6 +1,6 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
-import type { IpcRouter } from '../ipc/ipc-router';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { UpdateService } from './update-service';
 
 /** A failed check or download is the reply's status "error"; only an escaping error fails the request. */

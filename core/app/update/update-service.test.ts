@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../bridge/records/update';
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
-import { IpcRouter } from '../ipc/ipc-router';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { AUTO_CHECK_THROTTLE_MS } from './update-constants';
 import { registerUpdateHandlers } from './update-handlers';
 import { UpdateService, type CheckOutcome, type UpdaterPort } from './update-service';

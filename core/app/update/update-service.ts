@@ -1,5 +1,5 @@
 import type { UpdateState } from '../../../bridge/records/update';
-import { errorMessage } from '../ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import { AUTO_CHECK_DELAY_MS, AUTO_CHECK_SETTING, AUTO_CHECK_THROTTLE_MS } from './update-constants';
 import { initialUpdateState, reduceUpdate, type UpdateEvent } from './update-state';
 import { isNewer } from './versions';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { playReply, scriptedModelCall, type ScriptedModelCall } from '../../../test/fakes/scripted-model-call';
-import { openDatabase, type DatabaseHandle } from '../../app/database/database';
+import { openDatabase, type DatabaseHandle } from '../../kernel/database/database';
 import type { AgentTurnResult, TurnBlock } from '../model/agent-turn';
 import { ToolRegistry } from '../tools/tool-registry';
 import type { ToolDefinition } from '../tools/tool-types';

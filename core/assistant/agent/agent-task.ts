@@ -1,5 +1,5 @@
 import type { MessageMeta, ToolCall } from '../../../bridge/records/chat';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import {
   ZERO_USAGE,
   type AgentTurnResult,

@@ -1,6 +1,6 @@
-import type { IpcRouter } from '../../app/ipc/ipc-router';
-import { CodedError } from '../../app/ipc/coded-error';
-import { text, type InputRecord } from '../../app/ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { text, type InputRecord } from '../../kernel/ipc/input';
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { AgentLoopService } from '../agent/agent-loop-service';
 import { toChatMessage } from './chat-records';

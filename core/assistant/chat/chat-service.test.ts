@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../../app/database/database';
+import { openDatabase, type DatabaseHandle } from '../../kernel/database/database';
 import { parseMessageMeta } from './chat-records';
 import { ChatService } from './chat-service';
 

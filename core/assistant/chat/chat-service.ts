@@ -1,7 +1,7 @@
 import type { ChatSession, MessageMeta, ToolCall } from '../../../bridge/records/chat';
-import type { DatabaseHandle } from '../../app/database/database';
-import { CodedError } from '../../app/ipc/coded-error';
-import { requireWithin } from '../../app/ipc/text-limit';
+import type { DatabaseHandle } from '../../kernel/database/database';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { requireWithin } from '../../kernel/ipc/text-limit';
 import type { TokenUsage, Turn } from '../model/agent-turn';
 import { messageRowFrom, parseMessageMeta, sessionFromRow, type MessageRow } from './chat-records';
 import { newRecordId } from './record-id';

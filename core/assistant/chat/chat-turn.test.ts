@@ -9,10 +9,10 @@ import {
   type FakeModelProvider,
 } from '../../../test/fakes/model-provider';
 import type { ChatSendResult, ChatStreamEvent, ToolCall } from '../../../bridge/records/chat';
-import { openDatabase, type DatabaseHandle } from '../../app/database/database';
-import { CodedError } from '../../app/ipc/coded-error';
-import { IpcRouter } from '../../app/ipc/ipc-router';
-import { makeCipher } from '../../app/secrets/make-cipher';
+import { openDatabase, type DatabaseHandle } from '../../kernel/database/database';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { makeCipher } from '../../kernel/secrets/make-cipher';
 import { AgentLoopService } from '../agent/agent-loop-service';
 import type { TimerPort } from '../agent/confirmations';
 import { stoppableGateway } from '../agent/stoppable-model-call';

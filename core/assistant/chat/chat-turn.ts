@@ -1,5 +1,5 @@
 import type { ChatSendResult } from '../../../bridge/records/chat';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { AgentRunRequest, AgentRunResult } from '../agent/agent-events';
 import { toChatMessage } from './chat-records';
 import type { ChatService, Responder } from './chat-service';

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { assistant, user } from '../../../test/context-turns';
 import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeCipher } from '../../app/secrets/make-cipher';
+import { makeCipher } from '../../kernel/secrets/make-cipher';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import type { AgentEvent } from '../agent/agent-events';
 import { AgentLoopService } from '../agent/agent-loop-service';

@@ -1,5 +1,5 @@
 import type { ContextSnapshot, PruneAction, PruneRecord } from '../../../bridge/records/agent';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { AgentEvent } from '../agent/agent-events';
 import type { BudgetTaskFacts } from '../agent/context-budget-port';
 import { REAL_TIMERS, type TimerPort } from '../agent/confirmations';

@@ -1,6 +1,6 @@
 import type { PruneConfig } from '../../../bridge/records/agent';
-import { CodedError } from '../../app/ipc/coded-error';
-import type { IpcRouter } from '../../app/ipc/ipc-router';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { ContextBudgetService } from './context-budget';
 import { CONTEXT_CONFIG_KEY, normalizePruneConfig } from './prune-config';
 

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import { REAL_TIMERS, type TimerPort } from '../agent/confirmations';
 import type { Turn } from '../model/agent-turn';
 import { estimateTextTokens, utf8Bytes } from './token-estimate';

@@ -1,4 +1,4 @@
-import { errorCode, errorMessage } from '../../app/ipc/coded-error';
+import { errorCode, errorMessage } from '../../kernel/ipc/coded-error';
 import type { LlmErrorFacts } from './llm-errors';
 
 export function fieldOf(error: unknown, name: string): unknown {

@@ -11,9 +11,9 @@ import {
   type FakeResponse,
   type SseEvent,
 } from '../../../test/fakes/model-provider';
-import { openDatabase, type DatabaseHandle } from '../../app/database/database';
-import { IpcRouter } from '../../app/ipc/ipc-router';
-import type { StringCipher } from '../../app/secrets/string-cipher';
+import { openDatabase, type DatabaseHandle } from '../../kernel/database/database';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
+import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import type { AgentTurnRequest, TurnDelta } from './agent-turn';
 import { makeModelDispatcher } from './model-http';
 import { ModelGatewayService } from './model-gateway-service';

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Dispatcher } from 'undici';
 import type { ProbeResult } from '../../../bridge/records/model';
-import type { DatabaseHandle } from '../../app/database/database';
-import { CodedError, errorMessage } from '../../app/ipc/coded-error';
-import type { StringCipher } from '../../app/secrets/string-cipher';
+import type { DatabaseHandle } from '../../kernel/database/database';
+import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
+import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import type { AgentTurnRequest, AgentTurnResult } from './agent-turn';
 import { GatewayHttpError } from './gateway-errors';
 import { factsOfFailure } from './failure-facts';

@@ -1,7 +1,7 @@
 import type { ProviderDto } from '../../../bridge/records/model';
-import { CodedError } from '../../app/ipc/coded-error';
-import { text, type InputRecord } from '../../app/ipc/input';
-import type { IpcRouter } from '../../app/ipc/ipc-router';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { text, type InputRecord } from '../../kernel/ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { ModelGatewayService, ProviderWithKeyState } from './model-gateway-service';
 import type { ProviderProtocol } from './protocols';
 import { API_KEY_MASK, normalizeBaseUrl, requireHttps, type ProviderForm } from './providers';

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
 import tls from 'node:tls';
 import type { Dispatcher } from 'undici';
-import { undici } from '../../app/lazy-undici';
+import { EXTRA_CA_ENV, readExtraCaPem } from '../../kernel/http/extra-ca';
+import { undici } from '../../kernel/http/lazy-undici';
 import type { RetryHeaders } from './gateway-errors';
 import type { WireRequest } from './protocols';
-
-export const EXTRA_CA_ENV = 'QRV_EXTRA_CA';
 
 /**
  * A dispatcher that trusts the system's authorities plus one more, for test and demo servers that
@@ -24,10 +22,9 @@ export function modelDispatcherFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   log: (line: string) => void = console.log,
 ): Dispatcher | undefined {
-  const file = env[EXTRA_CA_ENV]?.trim();
-  if (!file) return undefined;
   try {
-    return makeModelDispatcher(fs.readFileSync(file, 'utf8'));
+    const pem = readExtraCaPem(env);
+    return pem === undefined ? undefined : makeModelDispatcher(pem);
   } catch (error) {
     log(`[gateway] 无法读取 ${EXTRA_CA_ENV} 指定的证书文件：${(error as Error).message}`);
     return undefined;

@@ -1,5 +1,5 @@
-import { CodedError } from '../../app/ipc/coded-error';
-import { requireWithin } from '../../app/ipc/text-limit';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { requireWithin } from '../../kernel/ipc/text-limit';
 import type { ProviderInput, ProviderProtocol } from '../../../bridge/records/model';
 
 /** A model provider as stored in the user's "model.providers" list (field order is the stored order). */

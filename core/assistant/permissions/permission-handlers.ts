@@ -1,6 +1,6 @@
-import type { IpcRouter } from '../../app/ipc/ipc-router';
-import { CodedError } from '../../app/ipc/coded-error';
-import { text } from '../../app/ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { text } from '../../kernel/ipc/input';
 import { isPermissionValue, isToolCategory } from './permission-rules';
 import type { PermissionStore } from './permission-store';
 

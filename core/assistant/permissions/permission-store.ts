@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../app/ipc/coded-error';
-import { writeWholeFile } from '../../app/write-whole-file';
+import { errorMessage } from '../../kernel/ipc/coded-error';
+import { writeWholeFile } from '../../kernel/files/write-whole-file';
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionLayer, PermissionsReply, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
 import type { PermissionPort } from '../agent/permission-port';

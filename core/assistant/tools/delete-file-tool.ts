@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import { displayRel } from './display-path';
 import { nonEmptyText } from './tool-inputs';
 import type { ToolDefinition, ToolInput } from './tool-types';

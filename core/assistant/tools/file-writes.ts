@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../../app/ipc/coded-error';
+import { CodedError } from '../../kernel/ipc/coded-error';
 import { resolveInRoot } from '../workspace/workspace-fence';
 import { readRegularFile } from '../workspace/regular-file';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
-import { IpcRouter } from '../../app/ipc/ipc-router';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { FileSearch, MAX_LINE_BYTES, PIECE_BYTES, SearchScratch, WINDOW_OVERLAP_BYTES, searchFile } from './grep-file-search';
 import { createGrepTool } from './grep-tool';
 import { GrepWorkerPool } from './grep-worker-pool';

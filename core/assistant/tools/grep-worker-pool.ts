@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../app/app-folder';
+import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../kernel/app-folder';
 import type { GrepHit, GrepOptions } from './grep-file-search';
 import type { GrepJob, GrepJobReply } from './grep-worker';
 

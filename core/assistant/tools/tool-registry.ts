@@ -1,4 +1,4 @@
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from './tool-types';
 import { summarize } from './output-limits';
 

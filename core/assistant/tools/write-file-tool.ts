@@ -4,7 +4,7 @@ import { readRegularFile } from '../workspace/regular-file';
 import { displayRel } from './display-path';
 import { buildCreateDiff, buildLineDiff } from './file-diff';
 import { buildBackupStamp, writeBackup, writeRegularFile, type WriteBytes } from './file-writes';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import { utf8ByteLength } from './output-limits';
 import { nonEmptyText } from './tool-inputs';
 import type { ToolDefinition, ToolInput, ToolResult } from './tool-types';

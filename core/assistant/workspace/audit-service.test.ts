@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcRouter } from '../../app/ipc/ipc-router';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeTempTree } from '../../../test/temp-tree';
 import { AuditService, normalizeAuditLimit } from './audit-service';

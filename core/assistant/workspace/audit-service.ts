@@ -1,5 +1,5 @@
 import type { AuditRow } from '../../../bridge/records/workspace';
-import type { DatabaseHandle } from '../../app/database/database';
+import type { DatabaseHandle } from '../../kernel/database/database';
 
 export interface AuditEvidence {
   permissionRule?: string;

@@ -1,4 +1,4 @@
-import type { IpcRouter } from '../../app/ipc/ipc-router';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { AuditService } from './audit-service';
 import { normalizeAuditLimit } from './audit-service';
 import type { WorkspaceService } from './workspace-service';

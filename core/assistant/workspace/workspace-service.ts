@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../../app/ipc/coded-error';
+import { CodedError } from '../../kernel/ipc/coded-error';
 import { AGENT_MD_TEMPLATE } from './agent-md-template';
 import { planGitignoreAppend } from './gitignore-line';
 import { realpathNearest, resolveInRoot } from './workspace-fence';

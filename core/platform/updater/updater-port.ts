@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../app/app-folder';
+import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../kernel/app-folder';
 import type { UpdaterPort } from '../../app/update/update-service';
 import type { UpdateFeedSource } from '../../app/update/update-constants';
 import { UPDATE_OWNER, UPDATE_REPO } from '../../app/update/update-constants';

@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AuthUser } from '../../../bridge/records/auth';
 import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { buildSettingScopes } from '../../app/composition/setting-scopes';
-import { CodedError } from '../../app/ipc/coded-error';
-import { IpcRouter } from '../../app/ipc/ipc-router';
+import { buildSettingScopes } from '../../app/settings/setting-scopes';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { SettingsService } from '../../app/settings/settings-service';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import { registerBackupHandlers } from './backup-handlers';

@@ -1,11 +1,11 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
-import { errorMessage } from '../../app/ipc/coded-error';
-import type { IpcRouter } from '../../app/ipc/ipc-router';
-import { text, type InputRecord } from '../../app/ipc/input';
-import type { OsEncryption } from '../../app/secrets/os-encryption';
+import { errorMessage } from '../../kernel/ipc/coded-error';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { text, type InputRecord } from '../../kernel/ipc/input';
+import type { OsEncryption } from '../../kernel/secrets/os-encryption';
 import { RestoreInterruptedError, type BackupService } from './backup-service';
-import type { UserSettingsPort } from './exit-password';
+import type { UserSettingsPort } from '../../app/settings/exit-password';
 import type { OssClient, OssConfig } from './oss-client';
 import { requireOssConfig, saveOssConfig } from './oss-config';
 

@@ -9,8 +9,8 @@ import type {
   RemoteBackupEntry,
   RestoreResult,
 } from '../../../bridge/records/backup';
-import type { DatabaseHandle } from '../../app/database/database';
-import { CodedError, errorMessage } from '../../app/ipc/coded-error';
+import type { DatabaseHandle } from '../../kernel/database/database';
+import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource } from './backup-container';
 import { isPlainFileName, walkAttachments } from './backup-files';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';

@@ -1,6 +1,6 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
-import type { IpcRouter } from '../../app/ipc/ipc-router';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { DailyBackupService } from './daily-backup-service';
 
 export interface DailyBackupHandlerDeps {

@@ -4,7 +4,7 @@ import type {
   DailyBackupSnapshot,
   DailyRunRecord,
 } from '../../../bridge/records/backup';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import { BACKUP_DEFAULT_PREFIX } from './backup-names';
 import {
   assertFilesSizeWithinLimit,

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import { BACKUP_EXT, parseBackupFileName } from './backup-names';
 import { discardStaging, finishSwap, readMarker, removeMarker, restorePaths, type RestorePaths } from './restore-staging';
 

@@ -11,7 +11,7 @@ import { parseListPage } from './oss-list-page';
 import { BAD_BUCKET_MESSAGE, BAD_ENDPOINT_MESSAGE, isValidBucketName, isValidEndpoint } from './oss-address';
 import { saveOssConfig } from './oss-config';
 import { buildStringToSign, normalizeEndpoint, signOssV1 } from './oss-signing';
-import type { OsEncryption } from '../../app/secrets/os-encryption';
+import type { OsEncryption } from '../../kernel/secrets/os-encryption';
 
 const unusedEncryption = {} as OsEncryption;
 

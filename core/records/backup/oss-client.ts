@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { OssTestResult, RemoteBackupEntry } from '../../../bridge/records/backup';
-import { CodedError, errorMessage } from '../../app/ipc/coded-error';
+import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import { checkOssAddress } from './oss-address';
 import { parseListPage } from './oss-list-page';
 import { canonicalResource, contentMd5, ossAuthorization, ossDate, signOssV1 } from './oss-signing';

@@ -1,10 +1,10 @@
 import type { OssConfigForm } from '../../../bridge/records/backup';
-import { CodedError } from '../../app/ipc/coded-error';
-import type { InputRecord } from '../../app/ipc/input';
-import { text } from '../../app/ipc/input';
-import { parseBase64 } from '../../app/secrets/make-cipher';
-import type { OsEncryption } from '../../app/secrets/os-encryption';
-import type { UserSettingsPort } from './exit-password';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import type { InputRecord } from '../../kernel/ipc/input';
+import { text } from '../../kernel/ipc/input';
+import { parseBase64 } from '../../kernel/secrets/make-cipher';
+import type { OsEncryption } from '../../kernel/secrets/os-encryption';
+import type { UserSettingsPort } from '../../app/settings/exit-password';
 import { BAD_BUCKET_MESSAGE, BAD_ENDPOINT_MESSAGE, isValidBucketName, isValidEndpoint } from './oss-address';
 import { DEFAULT_OSS_PREFIX, type OssConfig } from './oss-client';
 import { normalizeEndpoint } from './oss-signing';

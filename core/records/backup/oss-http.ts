@@ -1,11 +1,10 @@
 import dns from 'node:dns';
-import fs from 'node:fs';
 import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
-import { EXTRA_CA_ENV } from '../../assistant/model/model-http';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { EXTRA_CA_ENV, readExtraCaPem } from '../../kernel/http/extra-ca';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { OssHttpPort, OssStreamBody } from './oss-client';
 
 export interface OssHttpOptions {
@@ -82,10 +81,8 @@ async function sendStream(request: ClientRequest, body: OssStreamBody): Promise<
  * trust (test and demo stores). An unreadable file is reported and the system's authorities alone are used.
  */
 export function ossHttpFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): OssHttpPort {
-  const file = env[EXTRA_CA_ENV]?.trim();
-  if (!file) return makeOssHttp();
   try {
-    return makeOssHttp({ extraCaPem: fs.readFileSync(file, 'utf8') });
+    return makeOssHttp({ extraCaPem: readExtraCaPem(env) });
   } catch (error) {
     log(`[backup] 无法读取 ${EXTRA_CA_ENV} 指定的证书文件：${errorMessage(error)}`);
     return makeOssHttp();

@@ -1,7 +1,7 @@
 /** Whether a cloud sign-in switches backups on: only for a cloud identity that has configured nothing about backups. */
 import type { DailyBackupConfig } from '../../../bridge/records/backup';
 import { DAILY_CONFIG_KEY, DAILY_TARGET_DIR_KEY, DEFAULT_DAILY_BACKUP_CONFIG } from '../backup/daily-backup';
-import { EXIT_PASSWORD_ENC_KEY, EXIT_PASSWORD_KEY } from '../backup/exit-password';
+import { EXIT_PASSWORD_ENC_KEY, EXIT_PASSWORD_KEY } from '../../app/settings/exit-password';
 import { OSS_KEYS } from '../backup/oss-config';
 import { cloudBackupDir } from './cloud-backup-names';
 

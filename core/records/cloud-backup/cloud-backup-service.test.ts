@@ -6,7 +6,7 @@ import { startCloudServer, type FakeCloudServer, type FakeDriveFile } from '../.
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { CloudApiClient, type CloudTokens } from '../../app/cloud/cloud-api-client';
 import { makeCloudHttp } from '../../app/cloud/cloud-http';
-import { makeCipher } from '../../app/secrets/make-cipher';
+import { makeCipher } from '../../kernel/secrets/make-cipher';
 import { SettingsService } from '../../app/settings/settings-service';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import { unpackBytes } from '../../../test/read-container';

@@ -3,7 +3,7 @@
  * user's generated key, its key envelope beside it, and the newest few kept.
  */
 import fs from 'node:fs';
-import { errorMessage } from '../../app/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import { NOT_CONNECTED_MESSAGE } from '../drive/file-transfer-service';
 import type { ContainerFile } from '../backup/backup-service';
 import { BACKUP_MAX_FILES_BYTES } from '../backup/daily-backup';

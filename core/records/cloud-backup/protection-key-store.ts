@@ -1,5 +1,5 @@
 /** The protection key as stored on this machine: only ever as string-cipher text under "backup.cloud.key". */
-import type { StringCipher } from '../../app/secrets/string-cipher';
+import type { StringCipher } from '../../kernel/secrets/string-cipher';
 
 export const PROTECTION_KEY_SETTING = 'backup.cloud.key';
 

@@ -5,7 +5,7 @@
 import type { CloudSourceState, CloudUsableState } from '../../../bridge/records/cloud';
 import { cloudUsableStateFromAuth, type CloudAuthSnapshot } from '../../app/cloud/cloud-state';
 import { CLOUD_MESSAGES, type CloudError, type CloudResult } from '../../app/cloud/cloud-result';
-import { CodedError, cloudErrorCode } from '../../app/ipc/coded-error';
+import { CodedError, cloudErrorCode } from '../../kernel/ipc/coded-error';
 
 export type CloudFeatureWord = '网盘' | '知识库';
 

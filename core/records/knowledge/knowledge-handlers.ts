@@ -3,8 +3,8 @@ import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import type { KnowledgeImportResult, KnowledgePatch } from '../../../bridge/records/knowledge';
 import { cloudUsableStateFromAuth } from '../../app/cloud/cloud-state';
-import type { IpcRouter } from '../../app/ipc/ipc-router';
-import { rowId, text, type InputRecord } from '../../app/ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { rowId, text, type InputRecord } from '../../kernel/ipc/input';
 import {
   buildKnowledgeSourceState,
   knowledgeErrorMessage,

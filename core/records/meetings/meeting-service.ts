@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MeetingFileDto, MeetingInput, MeetingSearchHit } from '../../../bridge/records/meetings';
-import type { DatabaseHandle } from '../../app/database/database';
-import { CodedError } from '../../app/ipc/coded-error';
-import { requireWithin } from '../../app/ipc/text-limit';
-import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../../app/private-files';
+import type { DatabaseHandle } from '../../kernel/database/database';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { requireWithin } from '../../kernel/ipc/text-limit';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../../kernel/files/private-files';
 import { buildExcerpt, lowerInPlace, type Excerpt } from '../search/excerpt';
 import { ftsDeleteRow, ftsSyncRow } from '../search/fts-rows';
 import { isSingleChinese, matchPhraseFor } from '../search/segment';

@@ -2,8 +2,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUEST_ROWS } from '../../../bridge/ipc-table';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { CodedError } from '../../app/ipc/coded-error';
-import { IpcRouter } from '../../app/ipc/ipc-router';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { MeetingService } from './meeting-service';
 import { registerMeetingsHandlers } from './meetings-handlers';
 

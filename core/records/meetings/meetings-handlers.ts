@@ -1,7 +1,7 @@
 import type { MeetingDetail, MeetingInput } from '../../../bridge/records/meetings';
-import { CodedError } from '../../app/ipc/coded-error';
-import { rowId, text, type InputRecord } from '../../app/ipc/input';
-import type { IpcRouter } from '../../app/ipc/ipc-router';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { rowId, text, type InputRecord } from '../../kernel/ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { meetingToDto, normalizeTranscriptSource, toFileDto, toTranscriptDto } from './meeting-records';
 import type { MeetingService } from './meeting-service';
 

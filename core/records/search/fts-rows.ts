@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../../app/database/database';
+import type { DatabaseHandle } from '../../kernel/database/database';
 import { segmentForIndex } from './segment';
 
 // Table and column names are the system's own constants; the check keeps a slip from reaching SQL.

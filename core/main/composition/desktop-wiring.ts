@@ -2,14 +2,14 @@ import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
 import { desktopPrimitives } from '../../platform/desktop-primitives';
 import { resolveUpdaterPort } from '../../platform/updater/updater-port';
-import { APP_VERSION } from '../app-constants';
-import { DesktopIntegrationService, type DesktopPort } from '../desktop/desktop-integration-service';
-import { errorMessage } from '../ipc/coded-error';
-import type { GetWindow } from '../startup/app-window';
-import { makeLastAutoCheckFile } from '../update/last-autocheck-file';
-import { isUpdateChannelAvailable } from '../update/update-feed';
-import { UpdateService, type UpdateServiceDeps } from '../update/update-service';
-import type { SettingsScope } from './setting-scopes';
+import { APP_VERSION } from '../../app/app-constants';
+import { DesktopIntegrationService, type DesktopPort } from '../../app/desktop/desktop-integration-service';
+import { errorMessage } from '../../kernel/ipc/coded-error';
+import type { GetWindow } from '../../app/window/app-window';
+import { makeLastAutoCheckFile } from '../../app/update/last-autocheck-file';
+import { isUpdateChannelAvailable } from '../../app/update/update-feed';
+import { UpdateService, type UpdateServiceDeps } from '../../app/update/update-service';
+import type { SettingsScope } from '../../app/settings/setting-scopes';
 
 export interface DesktopWiring {
   getWindow: GetWindow;

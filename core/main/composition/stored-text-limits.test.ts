@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/os-encryption';
-import type { IpcRouter } from '../ipc/ipc-router';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { registerIpc } from './register-ipc';
 
 let t: TempDatabase;

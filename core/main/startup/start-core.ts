@@ -12,13 +12,13 @@ import { openInSystemBrowser } from '../../platform/system-browser';
 import { withUtf8Ctype } from '../../platform/utf8-locale';
 import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
-import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../app-constants';
+import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
 import type { Composition } from '../composition/register-ipc';
-import type { DatabaseHandle } from '../database/database';
-import { errorMessage } from '../ipc/coded-error';
-import { registerAppHandlers } from './app-handlers';
+import type { DatabaseHandle } from '../../kernel/database/database';
+import { errorMessage } from '../../kernel/ipc/coded-error';
+import { registerAppHandlers } from '../../app/window/app-handlers';
 import { decideCloseAction, type StartupServices } from './close-handling';
-import { resolveTrayIcon } from '../desktop/tray-icon';
+import { resolveTrayIcon } from '../../app/desktop/tray-icon';
 import { QuitSequence } from './quit-sequence';
 
 export const NO_BROWSER_MESSAGE = '[app] 未找到 Chromium 或 Chrome 浏览器，无法打开主窗口。请安装 chromium，或用环境变量 QRV_BROWSER 指定浏览器程序。';
@@ -147,7 +147,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     const recovery = recoverDataFolder({ dbPath, log });
     let db: DatabaseHandle;
     try {
-      const { openDatabase } = await import('../database/database');
+      const { openDatabase } = await import('../../kernel/database/database');
       db = openDatabase(dbPath);
     } catch (error) {
       return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));

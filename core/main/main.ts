@@ -1,7 +1,7 @@
-import { APP_ROOT } from './app/app-folder';
-import { installLastResortHandlers } from './app/startup/last-resort';
-import { installQuitSignals } from './app/startup/quit-signals';
-import { startCore } from './app/startup/start-core';
+import { APP_ROOT } from '../kernel/app-folder';
+import { installLastResortHandlers } from './startup/last-resort';
+import { installQuitSignals } from './startup/quit-signals';
+import { startCore } from './startup/start-core';
 
 installLastResortHandlers(process, (line) => console.log(line));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IpcRouter } from '../ipc/ipc-router';
-import { CodedError } from '../ipc/coded-error';
+import { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { CodedError } from '../../kernel/ipc/coded-error';
 import { registerAppHandlers } from './app-handlers';
 import type { AppWindow } from './app-window';
 

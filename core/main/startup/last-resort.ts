@@ -1,4 +1,4 @@
-import { errorMessage } from '../ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 /** The part of the process the handlers listen on; tests pass an emitter of their own. */
 export interface ProcessEvents {

@@ -5,8 +5,8 @@ import type { ArgType } from '../../../bridge/ipc-inputs';
 import { REQUEST_ROWS, type RequestRow } from '../../../bridge/ipc-table';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/os-encryption';
-import type { IpcRouter } from '../ipc/ipc-router';
-import { registerAppHandlers } from '../startup/app-handlers';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
+import { registerAppHandlers } from '../../app/window/app-handlers';
 import { registerIpc } from './register-ipc';
 
 let t: TempDatabase;

@@ -1,8 +1,8 @@
 import { WINDOW_DRAG_EDGES, type AppInfo, type SecretStore, type WindowDragEdge } from '../../../bridge/records/app';
 import { IPC } from '../../../bridge/ipc-table';
 import { APP_NAME, APP_VERSION } from '../app-constants';
-import { text } from '../ipc/input';
-import type { IpcRouter } from '../ipc/ipc-router';
+import { text } from '../../kernel/ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { GetWindow } from './app-window';
 import { openExternal, type OpenExternalPorts } from './open-external';
 

@@ -1,5 +1,5 @@
-import { CodedError } from '../../app/ipc/coded-error';
-import type { StringCipher } from '../../app/secrets/string-cipher';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import type { StringCipher } from '../../kernel/secrets/string-cipher';
 
 export const EXIT_PASSWORD_KEY = 'backup.exitPassword';
 export const EXIT_PASSWORD_ENC_KEY = 'backup.exitPasswordEnc';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { SettingsService } from '../settings/settings-service';
+import { SettingsService } from './settings-service';
 import { buildSettingScopes } from './setting-scopes';
 
 let t: TempDatabase;

@@ -1,5 +1,5 @@
-import { CodedError } from '../ipc/coded-error';
-import { MACHINE_USER_ID, type SettingsService } from '../settings/settings-service';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { MACHINE_USER_ID, type SettingsService } from './settings-service';
 
 /** Settings read and written under one fixed rule of whose row it is. */
 export interface SettingsScope {

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { installDesktopPrimitives } from '../../platform/desktop-primitives';
 import { createUpdaterPort, installUpdaterPort } from '../../platform/updater/updater-port';
-import { APP_NAME, APP_VERSION } from '../app-constants';
-import type { TrayIconChoice } from '../desktop/tray-icon';
-import { UPDATE_PUBLIC_KEY_PEM } from '../update/update-constants';
-import { resolveEffectiveUpdateFeed, resolveUpdateFeedConfig, resolveUpdatePublicKey } from '../update/update-feed';
+import { APP_NAME, APP_VERSION } from '../../app/app-constants';
+import type { TrayIconChoice } from '../../app/desktop/tray-icon';
+import { UPDATE_PUBLIC_KEY_PEM } from '../../app/update/update-constants';
+import { resolveEffectiveUpdateFeed, resolveUpdateFeedConfig, resolveUpdatePublicKey } from '../../app/update/update-feed';
 
 export interface DesktopStartup {
   env: NodeJS.ProcessEnv;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { desktopPrimitives, resetDesktopPrimitives } from '../../platform/desktop-primitives';
 import { makeOsEncryption } from '../../platform/os-encryption';
-import type { AppWindow } from '../startup/app-window';
+import type { AppWindow } from '../../app/window/app-window';
 import { registerIpc } from './register-ipc';
 
 let t: TempDatabase;

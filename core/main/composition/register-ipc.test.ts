@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/os-encryption';
-import { TOKEN_FILE_NAME } from '../secrets/token-persistence';
+import { TOKEN_FILE_NAME } from '../../kernel/secrets/token-persistence';
 import { registerIpc } from './register-ipc';
 
 let t: TempDatabase;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PRIVATE_FILE_MODE, ensurePrivateFolder, tightenToPrivate } from '../private-files';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder, tightenToPrivate } from '../files/private-files';
 import { MIGRATIONS, type Migration } from './migrations';
 
 export interface RunResult {

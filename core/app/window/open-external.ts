@@ -1,5 +1,5 @@
-import { CodedError } from '../ipc/coded-error';
-import { errorMessage } from '../ipc/coded-error';
+import { CodedError } from '../../kernel/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 export const OPEN_EXTERNAL_INVALID = '仅支持打开 http/https 链接';
 

@@ -8,7 +8,7 @@ declare const __QRV_BUNDLED__: boolean | undefined;
 export const RUNS_BUNDLED = typeof __QRV_BUNDLED__ === 'boolean' && __QRV_BUNDLED__;
 
 /**
- * The application folder (holds dist/ and resources/). This file lies in core/app/ and its bundled
+ * The application folder (holds dist/ and resources/). This file lies in core/kernel/ and its bundled
  * copy in dist/core/ (or dist/bench/ for the benchmarks' bundle): two folders below it either way.
  */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -5,7 +5,7 @@ import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { desktopPrimitives, resetDesktopPrimitives } from '../../platform/desktop-primitives';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import { unpackBytes } from '../../../test/read-container';
-import { SettingsService } from '../settings/settings-service';
+import { SettingsService } from '../../app/settings/settings-service';
 import { registerIpc } from './register-ipc';
 
 const USER = 'u-cloud-1001';
