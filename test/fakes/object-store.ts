@@ -42,7 +42,9 @@ export interface RecordedOssRequest {
 export type OssMisbehaviour =
   | { status: number; body?: string }
   /** Never answers. */
-  | { hang: true };
+  | { hang: true }
+  /** Stops reading the body once this many bytes came, then resets the connection, as a store that gives up mid-upload. */
+  | { resetAfterBytes: number };
 
 export interface FakeObjectStore {
   /** "https://oss.localhost:<port>": the endpoint to configure. */
@@ -137,7 +139,7 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       const rule = rules[ruleAt];
       rule.times -= 1;
       if (rule.times <= 0) rules.splice(ruleAt, 1);
-      if ('hang' in rule.reply) return 0;
+      if ('hang' in rule.reply || 'resetAfterBytes' in rule.reply) return 0;
       return reply(rule.reply.status, rule.reply.body ?? errorXml('InternalError', 'scripted failure'));
     }
 
@@ -190,6 +192,21 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
   };
 
   const server = createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
+    const resetAt = rules.findIndex((rule) => 'resetAfterBytes' in rule.reply && (!rule.method || rule.method === req.method));
+    if (resetAt >= 0) {
+      const rule = rules[resetAt];
+      rules.splice(resetAt, 1);
+      const limit = (rule.reply as { resetAfterBytes: number }).resetAfterBytes;
+      let received = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received < limit) return;
+        // Unread, the client's writes back up until it waits for the socket to drain; then it goes.
+        req.pause();
+        setTimeout(() => req.socket.destroy(), 50);
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => handle(req, res, Buffer.concat(chunks)));

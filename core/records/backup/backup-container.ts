@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { waitForDrain } from '../../kernel/wait-for-drain';
 
 export const MAGIC = 'RAZOV1';
 export const SALT_LEN = 16;
@@ -323,22 +324,6 @@ function readExactly(handle: fs.promises.FileHandle, length: number, position: n
   return handle.read(Buffer.alloc(length), 0, length, position).then(({ buffer, bytesRead }) => buffer.subarray(0, bytesRead));
 }
 
-/** Resolves once the stream takes more, or rejects when it failed meanwhile. */
-function drained(stream: NodeJS.WritableStream & NodeJS.EventEmitter): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (error?: unknown) => {
-      stream.off('drain', done);
-      stream.off('error', done);
-      stream.off('close', done);
-      if (error) reject(error);
-      else resolve();
-    };
-    stream.once('drain', done);
-    stream.once('error', done);
-    stream.once('close', done);
-  });
-}
-
 /**
  * Reads a container file, handing the header and each segment's bytes to the visitor as they are
  * decrypted. The whole container is authenticated only when its end is reached, so whatever the
@@ -385,7 +370,7 @@ export async function readContainer(filePath: string, password: string, visitor:
 
   const feed = async (plain: Buffer): Promise<void> => {
     if (failure !== null || plain.byteLength === 0) return;
-    if (!gunzip.write(plain)) await drained(gunzip).catch(fail);
+    if (!gunzip.write(plain)) await waitForDrain(gunzip).catch(fail);
   };
 
   let authentic = true;

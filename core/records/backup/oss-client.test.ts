@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeObjectStore, storeConfig, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { makeTempTree } from '../../../test/temp-tree';
 import { BackupService } from './backup-service';
@@ -69,6 +69,26 @@ describe('the object-store client against the store', () => {
     expect(await client.testConnection()).toEqual({ ok: true });
     const unreachable = new OssClient(config({ endpoint: 'https://127.0.0.1:1' }), transport);
     expect(await unreachable.testConnection()).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+  });
+
+  it('lets go of a streamed body when the store resets the connection mid-upload', async () => {
+    store.misbehave({ resetAfterBytes: 256 * 1024 }, { method: 'PUT' });
+    let finished = false;
+    const size = 64 * 1024 * 1024;
+    const body = {
+      size,
+      async *open() {
+        try {
+          for (let sent = 0; sent < size; sent += 64 * 1024) yield new Uint8Array(64 * 1024);
+        } finally {
+          finished = true;
+        }
+      },
+    };
+    const url = `${store.endpoint.replace('oss.localhost', `${store.bucket}.oss.localhost`)}/big.qrvbak`;
+    await expect(transport({ method: 'PUT', url, headers: {}, body })).rejects.toThrow();
+    // A writer left waiting for a drain that never comes would hold the container open for good.
+    await vi.waitFor(() => expect(finished).toBe(true), { timeout: 5000 });
   });
 
   it('goes over HTTPS even when the endpoint names http', async () => {

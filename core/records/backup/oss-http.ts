@@ -5,6 +5,7 @@ import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import { EXTRA_CA_ENV, readExtraCaPem } from '../../kernel/http/extra-ca';
 import { errorMessage } from '../../kernel/ipc/coded-error';
+import { waitForDrain } from '../../kernel/wait-for-drain';
 import type { OssHttpPort, OssStreamBody } from './oss-client';
 
 export interface OssHttpOptions {
@@ -70,7 +71,7 @@ async function sendStream(request: ClientRequest, body: OssStreamBody): Promise<
   for await (const chunk of body.open()) {
     sent += chunk.byteLength;
     if (sent > body.size) throw new Error('上传内容的长度与声明不符');
-    if (!request.write(chunk)) await new Promise<void>((resolve) => request.once('drain', resolve));
+    if (!request.write(chunk)) await waitForDrain(request);
   }
   if (sent !== body.size) throw new Error('上传内容的长度与声明不符');
   request.end();
