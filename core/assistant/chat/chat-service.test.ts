@@ -148,20 +148,22 @@ describe('ChatService.send', () => {
 
 describe('ChatService.markInterruptedTurns', () => {
   it('marks only the replies a turn in progress left, once, and leaves finished and stopped ones', async () => {
-    const s = chat.createSession('u1');
-    // A turn cut off mid-way: the user message and the empty reply stored before the responder ran.
+    const done = chat.createSession('u1');
+    await chat.send('u1', done.id, '停止了', async () => ({ content: '', meta: { rounds: 1, stopped: true } }));
+    await chat.send('u1', done.id, '回声');
+    // A turn cut off mid-way: the user message and the empty reply stored before the responder ran,
+    // the newest messages of their session, as the screen runs one turn at a time.
+    const cut = chat.createSession('u1');
     let release!: () => void;
-    const pending = chat.send('u1', s.id, '写一份报告', () => new Promise((resolve) => (release = () => resolve('迟到的回复'))));
-    await chat.send('u1', s.id, '停止了', async () => ({ content: '', meta: { rounds: 1, stopped: true } }));
-    await chat.send('u1', s.id, '回声');
+    const pending = chat.send('u1', cut.id, '写一份报告', () => new Promise((resolve) => (release = () => resolve('迟到的回复'))));
     expect(chat.markInterruptedTurns()).toBe(1);
     expect(chat.markInterruptedTurns()).toBe(0);
-    const replies = storedMessages(s.id).filter((m) => m.role === 'assistant');
-    expect(replies.map((m) => parseMessageMeta(m.meta))).toEqual([
-      { rounds: 0, interrupted: true },
-      { rounds: 1, stopped: true },
-      null,
-    ]);
+    const metas = (sessionId: string) =>
+      storedMessages(sessionId)
+        .filter((m) => m.role === 'assistant')
+        .map((m) => parseMessageMeta(m.meta));
+    expect(metas(cut.id)).toEqual([{ rounds: 0, interrupted: true }]);
+    expect(metas(done.id)).toEqual([{ rounds: 1, stopped: true }, null]);
     release();
     await pending;
   });

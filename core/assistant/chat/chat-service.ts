@@ -214,11 +214,22 @@ export class ChatService {
    * Marks the replies that were still being written when the application last ended (a crash, a kill,
    * a quit during a turn): they kept the empty content and missing meta of a turn in progress, which no
    * finished turn leaves. Runs at start, before any turn can begin; returns how many it marked.
+   *
+   * Such a reply is the newest message of its session, since every start marks the ones the run before
+   * left, so only each session's newest message is looked at: a seek in the session index per session
+   * instead of reading every stored message at every start.
    */
   markInterruptedTurns(): number {
     const meta: MessageMeta = { rounds: 0, interrupted: true };
     return this.db
-      .prepare("UPDATE chat_messages SET meta = ? WHERE role = 'assistant' AND content = '' AND meta IS NULL")
+      .prepare(
+        `UPDATE chat_messages SET meta = ?
+         WHERE id IN (
+           SELECT (SELECT m.id FROM chat_messages m WHERE m.session_id = s.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1)
+           FROM chat_sessions s
+         )
+         AND role = 'assistant' AND content = '' AND meta IS NULL`,
+      )
       .run(JSON.stringify(meta)).changes;
   }
 
