@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecretStore } from '../../bridge/records/app';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenToPrivate } from '../kernel/files/private-files';
 import type { OsEncryption } from '../kernel/secrets/os-encryption';
 
 const KEY_BYTES = 32;
@@ -101,11 +102,8 @@ function readKeyFile(file: string): Buffer | undefined | 'missing' {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : undefined;
   }
-  try {
-    if (process.platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  } catch {
-    // The key still serves; tightening its mode is best effort.
-  }
+  // The key still serves when its mode cannot be tightened.
+  if (process.platform !== 'win32') tightenToPrivate(file, PRIVATE_FILE_MODE);
   return parseKey(text);
 }
 
@@ -113,8 +111,8 @@ function readKeyFile(file: string): Buffer | undefined | 'missing' {
 function createKeyFile(dir: string, file: string): Buffer | undefined {
   const keyText = crypto.randomBytes(KEY_BYTES).toString('base64');
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, keyText, { mode: 0o600, flag: 'wx' });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    fs.writeFileSync(file, keyText, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     return parseKey(keyText);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;

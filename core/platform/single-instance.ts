@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../kernel/files/private-files';
 
 /** The lock's socket in the data folder. */
 export const LOCK_SOCKET_NAME = '.instance-lock.sock';
@@ -60,7 +61,7 @@ export function resolveRuntimeFolder(env: NodeJS.ProcessEnv, uid: number, tmp: s
   if (runtime && path.isAbsolute(runtime) && checkPrivateFolder(runtime, uid) === null) return runtime;
   const own = path.join(tmp, `torvane-${uid}`);
   try {
-    fs.mkdirSync(own, { mode: 0o700 });
+    fs.mkdirSync(own, { mode: PRIVATE_FOLDER_MODE });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new LockFolderError(`无法创建 ${own}：${(error as Error).message}`);
   }
@@ -123,7 +124,7 @@ function tryListen(address: string, onSecondInstance: () => void): Promise<net.S
       else reject(error);
     });
     server.listen(address, () => {
-      if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
+      if (process.platform !== 'win32') fs.chmodSync(address, PRIVATE_FILE_MODE);
       // Once listening, an error of the server (not of one peer) only means no later start is heard.
       server.on('error', (error) => console.log(`[app] 单实例锁出错：${error.message}`));
       resolve(server);
@@ -162,7 +163,7 @@ export async function isInstanceRunning(dataFolder: string, env: NodeJS.ProcessE
 async function withClaim<T>(claim: string, act: () => Promise<T>): Promise<T> {
   for (;;) {
     try {
-      fs.mkdirSync(claim, { mode: 0o700 });
+      fs.mkdirSync(claim, { mode: PRIVATE_FOLDER_MODE });
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -190,7 +191,7 @@ type Attempt = { kind: 'held'; server: net.Server } | { kind: 'peer'; peer: net.
  */
 export async function requestInstanceLock(dataFolder: string, options: LockOptions): Promise<InstanceLock | null> {
   const place = lockPlaceOf(dataFolder, options.env ?? process.env);
-  if (place.folder) fs.mkdirSync(place.folder, { recursive: true, mode: 0o700 });
+  if (place.folder) fs.mkdirSync(place.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const { address } = place;
   const attempt = async (): Promise<Attempt> => {
     const peer = await tryConnect(address);

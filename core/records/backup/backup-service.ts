@@ -9,6 +9,7 @@ import type {
   RemoteBackupEntry,
   RestoreResult,
 } from '../../../bridge/records/backup';
+import { PRIVATE_FILE_MODE } from '../../kernel/files/private-files';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource } from './backup-container';
@@ -25,7 +26,6 @@ import { OssClient, type OssConfig, type OssHttpPort } from './oss-client';
 import {
   DB_SEGMENT,
   discardStaging,
-  FILE_MODE,
   finishSwap,
   prepareStaging,
   readMarker,
@@ -300,7 +300,7 @@ export class BackupService {
     // A download cut short leaves a file of that name as it was; the copy is readable by this user only.
     const partial = `${localPath}${PART_SUFFIX}`;
     try {
-      fs.writeFileSync(partial, bytes, { mode: FILE_MODE });
+      fs.writeFileSync(partial, bytes, { mode: PRIVATE_FILE_MODE });
       fs.renameSync(partial, localPath);
     } catch (error) {
       ignore(() => fs.rmSync(partial, { force: true }));
@@ -363,7 +363,7 @@ export class BackupService {
   private takeSnapshot(): string {
     const target = path.join(path.dirname(this.dbPath), SNAPSHOT_FILE_NAME);
     ignore(() => fs.rmSync(target, { force: true }));
-    fs.writeFileSync(target, '', { mode: FILE_MODE, flag: 'wx' });
+    fs.writeFileSync(target, '', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     try {
       this.vacuumInto(target);
     } catch (error) {
@@ -383,7 +383,7 @@ export class BackupService {
     fs.mkdirSync(folder, { recursive: true });
     const partial = path.join(folder, buildBackupFileName(prefix, at, 1) + PART_SUFFIX);
     const journal = path.join(path.dirname(this.dbPath), WRITING_JOURNAL_NAME);
-    fs.writeFileSync(journal, JSON.stringify({ path: partial }), { mode: FILE_MODE });
+    fs.writeFileSync(journal, JSON.stringify({ path: partial }), { mode: PRIVATE_FILE_MODE });
     let snapshot: string | undefined;
     try {
       snapshot = this.takeSnapshot();
@@ -404,7 +404,7 @@ export class BackupService {
 
   private async writeContainerFile(target: string, segments: SegmentSource[], password: string): Promise<number> {
     ignore(() => fs.rmSync(target, { force: true }));
-    const handle = await fs.promises.open(target, 'wx', FILE_MODE);
+    const handle = await fs.promises.open(target, 'wx', PRIVATE_FILE_MODE);
     try {
       const size = await writeContainer(
         { segments, appVersion: this.appVersion, password, now: this.now },

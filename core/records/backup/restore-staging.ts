@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { ContainerHeader, ContainerSegmentEntry, ContainerVisitor, SegmentWriter } from './backup-container';
 import { BatchingSink, writeToHandle } from './backup-container';
 import { FILES_SUBDIRS } from './backup-files';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../kernel/files/private-files';
 
 export const DB_SEGMENT = 'workbench.db';
 export const RESTORE_MARKER_NAME = 'restore-state.json';
@@ -16,9 +17,6 @@ export const RESTORE_MARKER_NAME = 'restore-state.json';
 export const STAGED_DB_SUFFIX = '.restore';
 /** Inside the "files" folder, so that its renames never cross a file system. */
 export const STAGING_DIR_NAME = '.restore-staging';
-
-export const FILE_MODE = 0o600;
-export const DIR_MODE = 0o700;
 
 /** The points between the steps of a restore, in order; tests stop a restore at each of them. */
 export const RESTORE_STEPS = ['staged', 'safety', 'closed', 'database', ...FILES_SUBDIRS] as const;
@@ -58,7 +56,7 @@ export interface RestoreMarker {
 /** Written whole and flushed before it is renamed into place, so it is either the old or the new one. */
 export function writeMarker(paths: RestorePaths, marker: RestoreMarker): void {
   const temp = `${paths.marker}.tmp`;
-  const fd = fs.openSync(temp, 'w', FILE_MODE);
+  const fd = fs.openSync(temp, 'w', PRIVATE_FILE_MODE);
   try {
     fs.writeSync(fd, JSON.stringify(marker));
     fs.fsyncSync(fd);
@@ -135,7 +133,7 @@ function makeFolders(root: string, folder: string): void {
   for (const part of relative === '' ? [] : relative.split(path.sep)) {
     at = path.join(at, part);
     const stat = fs.lstatSync(at, { throwIfNoEntry: false });
-    if (!stat) fs.mkdirSync(at, { mode: DIR_MODE });
+    if (!stat) fs.mkdirSync(at, { mode: PRIVATE_FOLDER_MODE });
     else if (!stat.isDirectory()) throw new Error(`备份容器中的路径冲突：${part}`);
   }
 }
@@ -144,7 +142,7 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 async function openStagedFile(file: string): Promise<SegmentWriter> {
   // Never through a link, and a later segment of the same name replaces the earlier one.
-  const handle = await fs.promises.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW, FILE_MODE);
+  const handle = await fs.promises.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW, PRIVATE_FILE_MODE);
   const out = new BatchingSink({ write: (bytes) => writeToHandle(handle, bytes) });
   let closed = false;
   return {
@@ -165,9 +163,9 @@ async function openStagedFile(file: string): Promise<SegmentWriter> {
 /** Empties the staging places and makes them anew, each sub-folder present even when it stays empty. */
 export function prepareStaging(paths: RestorePaths): void {
   discardStaging(paths);
-  fs.mkdirSync(paths.filesRoot, { recursive: true, mode: DIR_MODE });
-  fs.mkdirSync(paths.stagingFiles, { mode: DIR_MODE });
-  for (const sub of FILES_SUBDIRS) fs.mkdirSync(path.join(paths.stagingFiles, sub), { mode: DIR_MODE });
+  fs.mkdirSync(paths.filesRoot, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  fs.mkdirSync(paths.stagingFiles, { mode: PRIVATE_FOLDER_MODE });
+  for (const sub of FILES_SUBDIRS) fs.mkdirSync(path.join(paths.stagingFiles, sub), { mode: PRIVATE_FOLDER_MODE });
 }
 
 export function discardStaging(paths: RestorePaths): void {
