@@ -94,9 +94,3 @@ export function readBackup(backup: string): Buffer {
   return read.bytes;
 }
 
-/** Copies a backup over its file; the backup stays where it is. */
-export function restoreFromBackup(target: string, backup: string): void {
-  const bytes = readBackup(backup);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  writeRegularFile(target, bytes);
-}
