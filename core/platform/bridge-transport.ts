@@ -6,6 +6,7 @@ import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
 import { PIECES_IN_FLIGHT, PIECE_CHARS, buildCarriedText, splitPieces, type CarriedText } from './page-pieces';
 import type { PickedFiles } from './picked-files';
 import { PushQueue } from './push-queue';
+import { errorMessage } from '../kernel/ipc/coded-error';
 
 export interface BridgeTransportOptions {
   channel: CdpChannel;
@@ -87,7 +88,7 @@ export class BridgeTransport {
       if (event.name !== names.binding) return;
       if (this.pageContextId === null || event.executionContextId !== this.pageContextId) return;
       this.onBinding(event.payload, event.executionContextId).catch((error: unknown) =>
-        this.opts.log(`[bridge] 处理界面消息失败：${error instanceof Error ? error.message : String(error)}`),
+        this.opts.log(`[bridge] 处理界面消息失败：${errorMessage(error)}`),
       );
     });
     await channel.send('Runtime.enable');

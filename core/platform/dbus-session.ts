@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
+import { errorMessage } from '../kernel/ipc/coded-error';
 
 /** Raised where the desktop offers no session bus; tray and notices then report unsupported. */
 export class NoSessionBusError extends Error {}
@@ -34,7 +35,7 @@ export function sessionBus(env: NodeJS.ProcessEnv = process.env): Promise<dbus.M
     try {
       bus = dbus.sessionBus({ busAddress: address });
     } catch (error) {
-      reject(new NoSessionBusError(`无法连接桌面会话总线：${error instanceof Error ? error.message : String(error)}`));
+      reject(new NoSessionBusError(`无法连接桌面会话总线：${errorMessage(error)}`));
       return;
     }
     const timer = setTimeout(() => {
@@ -48,7 +49,7 @@ export function sessionBus(env: NodeJS.ProcessEnv = process.env): Promise<dbus.M
     });
     bus.on('error', (error: unknown) => {
       clearTimeout(timer);
-      reject(new NoSessionBusError(`无法连接桌面会话总线：${error instanceof Error ? error.message : String(error)}`));
+      reject(new NoSessionBusError(`无法连接桌面会话总线：${errorMessage(error)}`));
     });
   });
   connecting = attempt;

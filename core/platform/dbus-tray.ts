@@ -1,6 +1,7 @@
 import dbus from 'dbus-next';
 import path from 'node:path';
 import { sessionBus } from './dbus-session';
+import { errorMessage } from '../kernel/ipc/coded-error';
 
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
@@ -185,7 +186,7 @@ export class DbusTray {
       await watcher.RegisterStatusNotifierItem(this.busName);
     } catch (error) {
       this.unexport(bus);
-      throw new Error(`桌面没有可用的托盘区域：${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`桌面没有可用的托盘区域：${errorMessage(error)}`);
     }
     this.bus = bus;
   }

@@ -15,6 +15,7 @@ import type { WindowDragEdge } from '../../bridge/records/app';
 import { connectX11, type X11Connection } from './x11-connection';
 import { followPointer } from './x11-drag';
 import { adoptProcessWindow, dropWindowFrame, findClientWindow, mapWindow, readFrameExtents, unmapWindow } from './x11-window';
+import { errorMessage } from '../kernel/ipc/coded-error';
 
 export interface MainWindowOptions {
   browserPath: string;
@@ -488,7 +489,7 @@ export class MainWindow implements AppWindow {
 
   /** Work nobody awaits (browser events, the state poll): a failure is logged, never left unheard. */
   private inBackground(task: Promise<unknown>, what: string): void {
-    task.catch((error: unknown) => this.opts.log(`[window] ${what}失败：${error instanceof Error ? error.message : String(error)}`));
+    task.catch((error: unknown) => this.opts.log(`[window] ${what}失败：${errorMessage(error)}`));
   }
 
   /** Closes the browser without asking anyone. */

@@ -1,6 +1,7 @@
 import type { ShortcutResult } from '../../../bridge/records/desktop';
 import { APP_NAME } from '../app-constants';
 import { buildTurnNotice } from './turn-notice';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 export const CLOSE_ACTION_KEY = 'desktop.closeAction';
 export const GLOBAL_SHORTCUT_KEY = 'desktop.globalShortcut';
@@ -156,7 +157,7 @@ export class DesktopIntegrationService {
     try {
       return await this.port.registerGlobalShortcut(accelerator, () => this.toggleMainWindow());
     } catch (error) {
-      this.port.log?.(`[shortcut] 注册全局快捷键失败：${error instanceof Error ? error.message : String(error)}`);
+      this.port.log?.(`[shortcut] 注册全局快捷键失败：${errorMessage(error)}`);
       return 'failed';
     }
   }
@@ -173,6 +174,6 @@ export class DesktopIntegrationService {
   private notify(title: string, body: string, onClick: () => void): void {
     Promise.resolve()
       .then(() => this.port.notify(title, body, onClick))
-      .catch((error: unknown) => this.port.log?.(`[notify] 系统通知发送失败：${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => this.port.log?.(`[notify] 系统通知发送失败：${errorMessage(error)}`));
   }
 }

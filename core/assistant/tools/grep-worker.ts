@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { compileGrep, searchFiles, SearchScratch, type GrepHit, type GrepOptions } from './grep-file-search';
 import type { LineSearch } from './line-search';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 // One searcher of the grep pool: reads and searches the files of each job off the core's thread.
 
@@ -29,6 +30,6 @@ parentPort?.on('message', (job: GrepJob) => {
     searchFiles(job.files, compiled, job.maxHits, hits, scratch);
     parentPort?.postMessage({ id: job.id, hits } satisfies GrepJobReply);
   } catch (error) {
-    parentPort?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) } satisfies GrepJobReply);
+    parentPort?.postMessage({ id: job.id, error: errorMessage(error) } satisfies GrepJobReply);
   }
 });

@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import RE2 from 're2';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 // How grep finds lines. Patterns come from a model, so regular expressions run on RE2 (linear time, no
 // backreferences or lookaround). A whole file is first searched as one buffer, which skips files
@@ -37,7 +38,7 @@ export function compileLineSearch(pattern: string, options: { regex: boolean; ca
     return { ok: true, search: substringSearch(pattern, options.caseSensitive) };
   } catch (error) {
     // A substring ignoring case is found by RE2 too, which refuses a pattern too large for it.
-    return { ok: false, message: firstLine(error instanceof Error ? error.message : String(error)) };
+    return { ok: false, message: firstLine(errorMessage(error)) };
   }
 }
 
@@ -70,7 +71,7 @@ function compileRegexSearch(pattern: string, caseSensitive: boolean): LineSearch
   try {
     lineRe = new RE2(pattern, flags);
   } catch (error) {
-    return { ok: false, message: firstLine(error instanceof Error ? error.message : String(error)) };
+    return { ok: false, message: firstLine(errorMessage(error)) };
   }
   // Inline flags could switch multi-line off, and text anchors meet only the buffer's ends.
   let bufferRe: RE2 | undefined;

@@ -8,6 +8,7 @@ import { UPDATE_OWNER, UPDATE_REPO } from '../../app/update/update-constants';
 import { isNewer, resolveAllowPrerelease } from '../../app/update/versions';
 import { UpdateVerificationError } from './feed-manifest';
 import { FeedUpdater, sha512OfFile, type DownloadedUpdate, type UpdaterLogger } from './feed-updater';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 export interface UpdaterPortOptions {
   feedUrl?: string;
@@ -84,7 +85,7 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
         logger.info(`update available: ${offered}`);
         return manifest.releaseNotes === undefined ? { version: offered } : { version: offered, releaseNotes: manifest.releaseNotes };
       } catch (error) {
-        logger.error(`check failed: ${error instanceof Error ? error.message : String(error)}`);
+        logger.error(`check failed: ${errorMessage(error)}`);
         throw error;
       }
     },
