@@ -115,13 +115,20 @@ export interface MeasuredRowsOptions<T> {
  * keeps the rows in view still while rows above them turn out taller or shorter than guessed; the
  * spacers are siblings of the rows, never their parents, so that anchoring stays on.
  */
-export function useMeasuredRows<T>(options: MeasuredRowsOptions<T>) {
+export function useMeasuredRows<T extends object>(options: MeasuredRowsOptions<T>) {
   const viewport = useViewport(options.scroller);
   const heights = new Map<string, number>();
+  // Offsets are rebuilt whenever any row is measured; an item's guess is made once, not at every rebuild.
+  const guesses = new WeakMap<T, number>();
+  const guess = (item: T): number => {
+    let height = guesses.get(item);
+    if (height === undefined) guesses.set(item, (height = options.estimate(item)));
+    return height;
+  };
   const measured = shallowRef(0);
   const offsets = computed(() => {
     void measured.value;
-    return buildOffsets(options.items.value.map((item) => heights.get(options.keyOf(item)) ?? options.estimate(item)));
+    return buildOffsets(options.items.value.map((item) => heights.get(options.keyOf(item)) ?? guess(item)));
   });
   const range = computed(() => findWindow(offsets.value, viewport.top.value, viewport.height.value, options.overscan ?? 6));
   const rows = computed(() => options.items.value.slice(range.value.start, range.value.end));
