@@ -44,7 +44,7 @@ export class SseDataLines {
       if (at === -1 || at > lastEnd) break;
       const end = text.indexOf('\n', at);
       if (text.charCodeAt(at - 1) === LF) {
-        readLine(text, at, end, payloads);
+        payloads.push(cutPayload(text, at, end));
       } else {
         const lineStart = text.lastIndexOf('\n', at - 1) + 1;
         if (text.slice(lineStart, at).trim() === '') {
@@ -66,22 +66,29 @@ export class SseDataLines {
  */
 function readLine(text: string, start: number, end: number, into: string[]): void {
   if (text.startsWith('data:', start)) {
-    // The usual "data: {...}" or "data:{...}", with or without a carriage return, is cut out as it
-    // stands; only a payload with other blanks around it is trimmed.
-    let from = start + 5;
-    let to = end;
-    if (text.charCodeAt(to - 1) === 0x0d) to--;
-    if (text.charCodeAt(from) === 0x20) from++;
-    const payload = text.slice(from, to);
-    const first = payload.charCodeAt(0);
-    const last = payload.charCodeAt(payload.length - 1);
-    into.push(first <= 0x20 || last <= 0x20 ? payload.trim() : payload);
+    into.push(cutPayload(text, start, end));
     return;
   }
   const first = text.charCodeAt(start);
   if (start === end || first === CHAR_E || first === CHAR_COLON || (first === 0x0d && end === start + 1)) return;
   const payload = parseDataLine(text.slice(start, end));
   if (payload !== undefined) into.push(payload);
+}
+
+/**
+ * The payload of the line text[start, end), which begins with "data:". The usual "data: {...}" or
+ * "data:{...}", with or without a carriage return, is cut out as it stands; only a payload with
+ * other blanks around it is trimmed.
+ */
+function cutPayload(text: string, start: number, end: number): string {
+  let from = start + 5;
+  let to = end;
+  if (text.charCodeAt(to - 1) === 0x0d) to--;
+  if (text.charCodeAt(from) === 0x20) from++;
+  const payload = text.slice(from, to);
+  const first = payload.charCodeAt(0);
+  const last = payload.charCodeAt(payload.length - 1);
+  return first <= 0x20 || last <= 0x20 ? payload.trim() : payload;
 }
 
 /** The payload of a data line; event names, comments and blank lines carry none. */
