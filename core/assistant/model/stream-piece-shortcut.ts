@@ -16,13 +16,11 @@ const ANTHROPIC_PIECE = new RegExp(
   String.raw`^\{"type":"content_block_delta","index":(${INTEGER}),"delta":\{"type":"(text|thinking)_delta","\2":"${STRING}"\}\}$`,
 );
 
-// An OpenAI chunk is checked in three steps with sticky patterns, each starting where the last one
-// ended, so that the piece's place is known without a match array or a search: the members before
-// "choices" (scalars only; they may repeat "choices", as the later one wins in JSON), the piece, and
-// the rest of the chunk.
-const OPENAI_HEAD = new RegExp(String.raw`\{(?:${SCALAR_MEMBER},)*"choices":\[\{"index":${INTEGER},"delta":\{"content":"`, 'y');
-const OPENAI_CONTENT = new RegExp(String.raw`${STRING}"`, 'y');
-const OPENAI_TAIL = new RegExp(String.raw`\}(?:,"logprobs":null)?,"finish_reason":null\}\](?:,(?!"choices")${SCALAR_MEMBER})*\}$`, 'y');
+// An OpenAI chunk may carry scalar members before "choices" (they may repeat "choices", as the later
+// one wins in JSON) and after it.
+const OPENAI_PIECE = new RegExp(
+  String.raw`^\{(?:${SCALAR_MEMBER},)*"choices":\[\{"index":${INTEGER},"delta":\{"content":"${STRING}"\}(?:,"logprobs":null)?,"finish_reason":null\}\](?:,(?!"choices")${SCALAR_MEMBER})*\}$`,
+);
 
 function unescape(body: string): string {
   return body.includes('\\') ? (JSON.parse(`"${body}"`) as string) : body;
@@ -58,13 +56,6 @@ export function parseAnthropicPiece(payload: string): AnthropicPiece | undefined
 
 /** The content of a chunk that carries only a content piece (possibly empty), or undefined. */
 export function parseOpenAiPiece(payload: string): string | undefined {
-  OPENAI_HEAD.lastIndex = 0;
-  if (!OPENAI_HEAD.test(payload)) return undefined;
-  const start = OPENAI_HEAD.lastIndex;
-  OPENAI_CONTENT.lastIndex = start;
-  if (!OPENAI_CONTENT.test(payload)) return undefined;
-  const end = OPENAI_CONTENT.lastIndex;
-  OPENAI_TAIL.lastIndex = end;
-  if (!OPENAI_TAIL.test(payload)) return undefined;
-  return unescape(payload.slice(start, end - 1));
+  const match = OPENAI_PIECE.exec(payload);
+  return match ? unescape(match[1]) : undefined;
 }
