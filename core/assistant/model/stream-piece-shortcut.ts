@@ -33,10 +33,8 @@ export interface AnthropicPiece {
 }
 
 const ANTHROPIC_HEAD = '{"type":"content_block_delta","index":'.length;
-const AFTER_INDEX = {
-  text_delta: ',"delta":{"type":"text_delta","text":"'.length,
-  thinking_delta: ',"delta":{"type":"thinking_delta","thinking":"'.length,
-};
+const TEXT_AFTER_INDEX = ',"delta":{"type":"text_delta","text":"'.length;
+const THINKING_AFTER_INDEX = ',"delta":{"type":"thinking_delta","thinking":"'.length;
 /** Where "text_delta" and "thinking_delta" first differ, after the index. */
 const TYPE_LETTER = ',"delta":{"type":"t'.length;
 const CHAR_E = 0x65;
@@ -50,8 +48,9 @@ export function parseAnthropicPiece(payload: string): AnthropicPiece | undefined
   let index = 0;
   let at = ANTHROPIC_HEAD;
   for (let code = payload.charCodeAt(at); code !== CHAR_COMMA; code = payload.charCodeAt(++at)) index = index * 10 + code - CHAR_0;
-  const type = payload.charCodeAt(at + TYPE_LETTER) === CHAR_E ? 'text_delta' : 'thinking_delta';
-  return { index, type, piece: unescape(payload.slice(at + AFTER_INDEX[type], payload.length - 3)) };
+  const text = payload.charCodeAt(at + TYPE_LETTER) === CHAR_E;
+  const piece = unescape(payload.slice(at + (text ? TEXT_AFTER_INDEX : THINKING_AFTER_INDEX), payload.length - 3));
+  return { index, type: text ? 'text_delta' : 'thinking_delta', piece };
 }
 
 /** The content of a chunk that carries only a content piece (possibly empty), or undefined. */
