@@ -56,6 +56,14 @@ function conversation(targetBytes: number): Turn[] {
   return turns;
 }
 
+/** The UTF-8 decoding alone, chunk by chunk as the parse does it: the share of the parse that no reading of lines saves. */
+function decodeInMemory(body: Buffer): number {
+  const t0 = performance.now();
+  const decoder = new TextDecoder('utf-8');
+  for (let at = 0; at < body.length; at += CHUNK_BYTES) decoder.decode(body.subarray(at, at + CHUNK_BYTES), { stream: true });
+  return performance.now() - t0;
+}
+
 function parseInMemory(protocol: ProviderProtocol, body: Buffer): { ms: number; deltas: number } {
   const t0 = performance.now();
   let deltas = 0;
@@ -122,6 +130,11 @@ async function main(): Promise<void> {
         `  gateway over TLS  ${g.toFixed(1)} ms  ${mbps(mb, g)}  ${((r / g) * 100).toFixed(0)} % of the raw read  (+${(((g - r) * 1000) / deltas).toFixed(2)} µs per delta), longest block ${Math.max(...blocks).toFixed(1)} ms`,
       );
       console.log(`  parse in memory   ${m.toFixed(1)} ms  ${mbps(mb, m)}  (${((m * 1e6) / deltas).toFixed(0)} ns per delta)`);
+      // Measured once this stream's runs are done, so that none of them shares its time or its garbage.
+      const d = median(Array.from({ length: RUNS }, () => decodeInMemory(body)));
+      console.log(
+        `  where it goes     raw read ${r.toFixed(0)} + parse ${m.toFixed(0)} (UTF-8 decoding ${d.toFixed(0)}, lines and pieces ${(m - d).toFixed(0)}) + the rest ${(g - r - m).toFixed(0)} ms`,
+      );
     }
   }
 

@@ -2,6 +2,9 @@ const STREAM = { stream: true } as const;
 const CHAR_E = 0x65; // "event:"
 const CHAR_COLON = 0x3a; // a comment
 const LF = 0x0a;
+/** Anthropic's keep-alive event, exactly as it sends it. */
+const PING_PAYLOAD = '{"type":"ping"}';
+const PING_AT = /\{"type":"ping"\}/y;
 
 /**
  * Turns the bytes of a server-sent-event body into the payloads of its data lines. Bytes may be
@@ -14,6 +17,9 @@ const LF = 0x0a;
  * pings between them, so the search jumps from one "data:" to the next instead of from line to
  * line. A JSON payload holds no raw line feed, so "data:" right after one starts a line; anywhere
  * else it counts only when nothing but blanks stands before it on its line.
+ *
+ * A keep-alive ping, which providers send between pieces to keep the connection open, carries
+ * nothing and is dropped where it is found: on a busy stream it is every other data line.
  */
 export class SseDataLines {
   private readonly decoder = new TextDecoder('utf-8');
@@ -31,8 +37,7 @@ export class SseDataLines {
     }
     if (this.pending.length > 0) {
       this.pending.push(text.slice(0, firstEnd));
-      const payload = parseDataLine(this.pending.join(''));
-      if (payload !== undefined) payloads.push(payload);
+      keep(parseDataLine(this.pending.join('')), payloads);
       this.pending = [];
     } else {
       readLine(text, 0, firstEnd, payloads);
@@ -44,13 +49,10 @@ export class SseDataLines {
       if (at === -1 || at > lastEnd) break;
       const end = text.indexOf('\n', at);
       if (text.charCodeAt(at - 1) === LF) {
-        readLine(text, at, end, payloads);
+        keep(cutPayload(text, at, end), payloads);
       } else {
         const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-        if (text.slice(lineStart, at).trim() === '') {
-          const payload = parseDataLine(text.slice(lineStart, end));
-          if (payload !== undefined) payloads.push(payload);
-        }
+        if (text.slice(lineStart, at).trim() === '') keep(parseDataLine(text.slice(lineStart, end)), payloads);
       }
       pos = end + 1;
     }
@@ -66,22 +68,38 @@ export class SseDataLines {
  */
 function readLine(text: string, start: number, end: number, into: string[]): void {
   if (text.startsWith('data:', start)) {
-    // The usual "data: {...}" or "data:{...}", with or without a carriage return, is cut out as it
-    // stands; only a payload with other blanks around it is trimmed.
-    let from = start + 5;
-    let to = end;
-    if (text.charCodeAt(to - 1) === 0x0d) to--;
-    if (text.charCodeAt(from) === 0x20) from++;
-    const payload = text.slice(from, to);
-    const first = payload.charCodeAt(0);
-    const last = payload.charCodeAt(payload.length - 1);
-    into.push(first <= 0x20 || last <= 0x20 ? payload.trim() : payload);
+    keep(cutPayload(text, start, end), into);
     return;
   }
   const first = text.charCodeAt(start);
   if (start === end || first === CHAR_E || first === CHAR_COLON || (first === 0x0d && end === start + 1)) return;
-  const payload = parseDataLine(text.slice(start, end));
-  if (payload !== undefined) into.push(payload);
+  keep(parseDataLine(text.slice(start, end)), into);
+}
+
+/** Adds a payload that carries something. */
+function keep(payload: string | undefined, into: string[]): void {
+  if (payload !== undefined && payload !== PING_PAYLOAD) into.push(payload);
+}
+
+/**
+ * The payload of the line text[start, end), which begins with "data:". The usual "data: {...}" or
+ * "data:{...}", with or without a carriage return, is cut out as it stands; only a payload with
+ * other blanks around it is trimmed. A ping standing so gives none: it is recognised in place,
+ * as comparing a cut-out copy with a constant costs more than the rest of its line.
+ */
+function cutPayload(text: string, start: number, end: number): string | undefined {
+  let from = start + 5;
+  let to = end;
+  if (text.charCodeAt(to - 1) === 0x0d) to--;
+  if (text.charCodeAt(from) === 0x20) from++;
+  if (to - from === PING_PAYLOAD.length) {
+    PING_AT.lastIndex = from;
+    if (PING_AT.test(text)) return undefined;
+  }
+  const payload = text.slice(from, to);
+  const first = payload.charCodeAt(0);
+  const last = payload.charCodeAt(payload.length - 1);
+  return first <= 0x20 || last <= 0x20 ? payload.trim() : payload;
 }
 
 /** The payload of a data line; event names, comments and blank lines carry none. */

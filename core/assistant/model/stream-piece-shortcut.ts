@@ -16,13 +16,11 @@ const ANTHROPIC_PIECE = new RegExp(
   String.raw`^\{"type":"content_block_delta","index":(${INTEGER}),"delta":\{"type":"(text|thinking)_delta","\2":"${STRING}"\}\}$`,
 );
 
-// An OpenAI chunk is checked in three steps with sticky patterns, each starting where the last one
-// ended, so that the piece's place is known without a match array or a search: the members before
-// "choices" (scalars only; they may repeat "choices", as the later one wins in JSON), the piece, and
-// the rest of the chunk.
-const OPENAI_HEAD = new RegExp(String.raw`\{(?:${SCALAR_MEMBER},)*"choices":\[\{"index":${INTEGER},"delta":\{"content":"`, 'y');
-const OPENAI_CONTENT = new RegExp(String.raw`${STRING}"`, 'y');
-const OPENAI_TAIL = new RegExp(String.raw`\}(?:,"logprobs":null)?,"finish_reason":null\}\](?:,(?!"choices")${SCALAR_MEMBER})*\}$`, 'y');
+// An OpenAI chunk may carry scalar members before "choices" (they may repeat "choices", as the later
+// one wins in JSON) and after it.
+const OPENAI_PIECE = new RegExp(
+  String.raw`^\{(?:${SCALAR_MEMBER},)*"choices":\[\{"index":${INTEGER},"delta":\{"content":"${STRING}"\}(?:,"logprobs":null)?,"finish_reason":null\}\](?:,(?!"choices")${SCALAR_MEMBER})*\}$`,
+);
 
 function unescape(body: string): string {
   return body.includes('\\') ? (JSON.parse(`"${body}"`) as string) : body;
@@ -35,10 +33,8 @@ export interface AnthropicPiece {
 }
 
 const ANTHROPIC_HEAD = '{"type":"content_block_delta","index":'.length;
-const AFTER_INDEX = {
-  text_delta: ',"delta":{"type":"text_delta","text":"'.length,
-  thinking_delta: ',"delta":{"type":"thinking_delta","thinking":"'.length,
-};
+const TEXT_AFTER_INDEX = ',"delta":{"type":"text_delta","text":"'.length;
+const THINKING_AFTER_INDEX = ',"delta":{"type":"thinking_delta","thinking":"'.length;
 /** Where "text_delta" and "thinking_delta" first differ, after the index. */
 const TYPE_LETTER = ',"delta":{"type":"t'.length;
 const CHAR_E = 0x65;
@@ -52,19 +48,13 @@ export function parseAnthropicPiece(payload: string): AnthropicPiece | undefined
   let index = 0;
   let at = ANTHROPIC_HEAD;
   for (let code = payload.charCodeAt(at); code !== CHAR_COMMA; code = payload.charCodeAt(++at)) index = index * 10 + code - CHAR_0;
-  const type = payload.charCodeAt(at + TYPE_LETTER) === CHAR_E ? 'text_delta' : 'thinking_delta';
-  return { index, type, piece: unescape(payload.slice(at + AFTER_INDEX[type], payload.length - 3)) };
+  const text = payload.charCodeAt(at + TYPE_LETTER) === CHAR_E;
+  const piece = unescape(payload.slice(at + (text ? TEXT_AFTER_INDEX : THINKING_AFTER_INDEX), payload.length - 3));
+  return { index, type: text ? 'text_delta' : 'thinking_delta', piece };
 }
 
 /** The content of a chunk that carries only a content piece (possibly empty), or undefined. */
 export function parseOpenAiPiece(payload: string): string | undefined {
-  OPENAI_HEAD.lastIndex = 0;
-  if (!OPENAI_HEAD.test(payload)) return undefined;
-  const start = OPENAI_HEAD.lastIndex;
-  OPENAI_CONTENT.lastIndex = start;
-  if (!OPENAI_CONTENT.test(payload)) return undefined;
-  const end = OPENAI_CONTENT.lastIndex;
-  OPENAI_TAIL.lastIndex = end;
-  if (!OPENAI_TAIL.test(payload)) return undefined;
-  return unescape(payload.slice(start, end - 1));
+  const match = OPENAI_PIECE.exec(payload);
+  return match ? unescape(match[1]) : undefined;
 }

@@ -64,9 +64,6 @@ export interface AssemblerPorts {
   log: (line: string) => void;
 }
 
-/** Anthropic's keep-alive event, exactly as it sends it. */
-const PING_PAYLOAD = '{"type":"ping"}';
-
 /** How much of an unreadable payload the log line shows. */
 const LOGGED_PAYLOAD_CHARS = 120;
 
@@ -98,9 +95,8 @@ export class TurnAssembler {
       this.finished = true;
       return;
     }
-    // A data line with nothing after "data:" dispatches no event in server-sent events; a ping, which
-    // providers send between pieces to keep the connection open, carries nothing either.
-    if (payload === '' || payload === PING_PAYLOAD) return;
+    // A data line with nothing after "data:" dispatches no event in server-sent events.
+    if (payload === '') return;
     if (this.protocol === 'anthropic') {
       const piece = parseAnthropicPiece(payload);
       if (piece) return this.applyAnthropicDelta(piece.index, piece.type, piece.piece);
