@@ -284,7 +284,8 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
   let fallback: ScriptStep = defaultStep;
 
   const bodyFor = (response: FakeResponse, rec: RecordedRequest): Buffer => {
-    if (response.body !== undefined) return Buffer.from(response.body);
+    // A scripted buffer is sent as it is: copying a large one on every request only adds collections.
+    if (response.body !== undefined) return typeof response.body === 'string' ? Buffer.from(response.body) : response.body;
     if (response.events) return Buffer.from(encodeSse(response.events, response.wire));
     if (response.reply && rec.dialect) {
       const streamed = (rec.body as { stream?: unknown } | undefined)?.stream === true;
