@@ -1,9 +1,11 @@
 /**
- * Model gateway figures: stream parsing and assembly throughput (MB/s, cost per delta) over TLS from
- * the fake provider against a raw read of the same bytes over the same connection pool, as a share of
- * the raw read (target: at least 50 %), for a tidy stream and one written as real servers write (CRLF,
- * "data:" without a space, keep-alive comments and pings); the longest block of this thread during the
- * gateway's read; the same parsing in memory; and the token estimate of a 1 MB conversation.
+ * Model gateway figures: stream parsing and assembly throughput (MB/s) over TLS from the fake provider
+ * against a raw read of the same bytes over the same connection pool, as a share of the raw read
+ * (target: at least 50 %), for a tidy stream and one written as real servers write (CRLF, "data:"
+ * without a space, keep-alive comments and pings); the longest block of this thread during the
+ * gateway's read; the same reading and assembly on this thread in memory (the gateway reads on a
+ * thread of its own, so that reading overlaps with receiving); and the token estimate of a 1 MB
+ * conversation.
  *   node --import tsx bench/gateway.bench.ts
  */
 import fs from 'node:fs';
@@ -16,7 +18,7 @@ import { estimateTurns, utf8Bytes } from '../core/assistant/context/token-estima
 import { makeModelDispatcher } from '../core/assistant/model/model-http';
 import { ModelGatewayService } from '../core/assistant/model/model-gateway-service';
 import type { ProviderProtocol } from '../core/assistant/model/protocols';
-import { SseDataLines } from '../core/assistant/model/sse-lines';
+import { StreamOpReader } from '../core/assistant/model/stream-ops';
 import { TurnAssembler } from '../core/assistant/model/turn-assembler';
 import { watchThread } from './thread-watch';
 import { encodeSse, renderAnthropicEvents, renderOpenAiEvents, startFakeModelProvider, type WireStyle } from '../test/fakes/model-provider';
@@ -64,16 +66,13 @@ function decodeInMemory(body: Buffer): number {
   return performance.now() - t0;
 }
 
-function parseInMemory(protocol: ProviderProtocol, body: Buffer): { ms: number; deltas: number } {
+function parseInMemory(protocol: ProviderProtocol, body: Buffer): number {
   const t0 = performance.now();
-  let deltas = 0;
-  const assembler = new TurnAssembler(protocol, { onDelta: () => void deltas++, log: () => undefined });
-  const lines = new SseDataLines();
-  for (let at = 0; at < body.length; at += CHUNK_BYTES) {
-    for (const payload of lines.push(body.subarray(at, at + CHUNK_BYTES))) assembler.handlePayload(payload);
-  }
+  const assembler = new TurnAssembler(protocol, { onDelta: () => undefined, log: () => undefined });
+  const reader = new StreamOpReader(protocol);
+  for (let at = 0; at < body.length; at += CHUNK_BYTES) assembler.handleOps(reader.push(body.subarray(at, at + CHUNK_BYTES)));
   assembler.assemble();
-  return { ms: performance.now() - t0, deltas };
+  return performance.now() - t0;
 }
 
 async function main(): Promise<void> {
@@ -92,7 +91,8 @@ async function main(): Promise<void> {
   for (const protocol of ['anthropic', 'openai'] as const) {
     for (const [wireName, wire] of wires) {
       const reply = { text, thinking: protocol === 'anthropic' ? text.slice(0, 200_000) : undefined, pieceSize: 8 };
-      const body = Buffer.from(encodeSse(protocol === 'anthropic' ? renderAnthropicEvents(reply) : renderOpenAiEvents(reply), wire));
+      const events = protocol === 'anthropic' ? renderAnthropicEvents(reply) : renderOpenAiEvents(reply);
+      const body = Buffer.from(encodeSse(events, wire));
       const response = { body, chunkSize: CHUNK_BYTES };
       const existing = gateway.list('bench')[0];
       gateway.save('bench', { id: existing?.id, name: 'bench', protocol, baseUrl: fake.baseUrl, model: 'm', apiKey: 'k' });
@@ -120,20 +120,22 @@ async function main(): Promise<void> {
         viaGateway.push(timed.ms);
         blocks.push(timed.blockMs);
 
-        memory.push(parseInMemory(protocol, body).ms);
+        memory.push(parseInMemory(protocol, body));
       }
       const mb = body.length;
       const [r, g, m] = [median(raw), median(viaGateway), median(memory)];
-      console.log(`[bench][gateway] ${protocol}, ${wireName}: ${(mb / 1024 / 1024).toFixed(1)} MB, ${deltas} deltas, chunks of ${CHUNK_BYTES / 1024} KB`);
+      console.log(
+        `[bench][gateway] ${protocol}, ${wireName}: ${(mb / 1024 / 1024).toFixed(1)} MB, ${events.length} events, ${deltas} deltas handed on, chunks of ${CHUNK_BYTES / 1024} KB`,
+      );
       console.log(`  raw TLS read      ${r.toFixed(1)} ms  ${mbps(mb, r)}`);
       console.log(
-        `  gateway over TLS  ${g.toFixed(1)} ms  ${mbps(mb, g)}  ${((r / g) * 100).toFixed(0)} % of the raw read  (+${(((g - r) * 1000) / deltas).toFixed(2)} µs per delta), longest block ${Math.max(...blocks).toFixed(1)} ms`,
+        `  gateway over TLS  ${g.toFixed(1)} ms  ${mbps(mb, g)}  ${((r / g) * 100).toFixed(0)} % of the raw read, longest block ${Math.max(...blocks).toFixed(1)} ms`,
       );
-      console.log(`  parse in memory   ${m.toFixed(1)} ms  ${mbps(mb, m)}  (${((m * 1e6) / deltas).toFixed(0)} ns per delta)`);
+      console.log(`  parse in memory   ${m.toFixed(1)} ms  ${mbps(mb, m)}  (${((m * 1e6) / events.length).toFixed(0)} ns per event)`);
       // Measured once this stream's runs are done, so that none of them shares its time or its garbage.
       const d = median(Array.from({ length: RUNS }, () => decodeInMemory(body)));
       console.log(
-        `  where it goes     raw read ${r.toFixed(0)} + parse ${m.toFixed(0)} (UTF-8 decoding ${d.toFixed(0)}, lines and pieces ${(m - d).toFixed(0)}) + the rest ${(g - r - m).toFixed(0)} ms`,
+        `  where it goes     parse ${m.toFixed(0)} (UTF-8 decoding ${d.toFixed(0)}, lines and pieces ${(m - d).toFixed(0)}); the gateway takes ${(g - r).toFixed(0)} ms beyond the raw read, as it reads on its own thread while the bytes arrive`,
       );
     }
   }

@@ -8,6 +8,8 @@ import type { TorvaneApi } from '../bridge/api-types';
 import { CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
 import { findBrowser } from '../core/platform/browser-finder';
 import { buildCoreBundle } from '../core/platform/core-bundle';
+import { WorkerStreamParser } from '../core/assistant/model/stream-parse-thread';
+import type { StreamOp } from '../core/assistant/model/stream-ops';
 
 declare const window: { api: TorvaneApi };
 
@@ -84,5 +86,20 @@ describe('the bundled core under plain node', () => {
     core.kill('SIGTERM');
     expect(await exited).toBe(0);
     await browserGone;
+  });
+
+  it('reads a streamed reply on the bundled reader thread, which needs no TypeScript loader', async () => {
+    const logs: string[] = [];
+    const parser = new WorkerStreamParser(path.join(CORE_BUNDLE_DIR, 'stream-parse-worker.mjs'), (line) => logs.push(line));
+    const ops: StreamOp[] = [];
+    const feed = parser.open('openai', (batch) => ops.push(...batch));
+    const piece = (text: string) => `data: {"choices":[{"index":0,"delta":{"content":"${text}"},"finish_reason":null}]}\n\n`;
+    const body = Buffer.from(piece('打包') + piece('之后') + 'data: [DONE]\n\n');
+    feed.push(body.subarray(0, 40));
+    feed.push(body.subarray(40));
+    await feed.end();
+    await parser.close();
+    expect(logs).toEqual([]);
+    expect(ops).toEqual([[-1, 0, '打包之后'], '[DONE]']);
   });
 });

@@ -7,8 +7,9 @@ import { APP_ROOT, CORE_BUNDLE_DIR } from '../kernel/app-folder';
 /** The bundled core's entries, each built to `<name>.mjs` in dist/core. */
 export const CORE_ENTRIES: Record<string, string> = {
   main: 'core/main/main.ts',
-  // Started as a worker by the grep pool and as a detached process by the updater.
+  // Started as workers by the grep pool and the model gateway, and as a detached process by the updater.
   'grep-worker': 'core/assistant/tools/grep-worker.ts',
+  'stream-parse-worker': 'core/assistant/model/stream-parse-worker.ts',
   'install-helper': 'core/platform/updater/install-helper.ts',
 };
 

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Agent } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   overloadedAnswer,
   renderAnthropicEvents,
@@ -17,6 +18,7 @@ import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import type { AgentTurnRequest, TurnDelta } from './agent-turn';
 import { makeModelDispatcher } from './model-http';
 import { ModelGatewayService } from './model-gateway-service';
+import { inThreadStreamParser, PARSE_THREAD_FAILED_MESSAGE, WorkerStreamParser, type StreamParser } from './stream-parse-thread';
 import { registerModelHandlers } from './model-handlers';
 import { classifyLlmError } from './llm-errors';
 import { buildStreamTurnWithRetry, factsOfFailure } from './stream-turn-with-retry';
@@ -330,7 +332,7 @@ describe('a streamed model call', () => {
 
   // How providers really write their streams, each case against the fake over TLS. "text" is what the
   // call returns, or, for a failure, what had streamed to the screen before it; kind classifies it.
-  it.each<[string, 'anthropic' | 'openai', FakeResponse, { text: string; kind?: string; usage?: [number, number] }]>([
+  const WIRE_CASES: Array<[string, 'anthropic' | 'openai', FakeResponse, { text: string; kind?: string; usage?: [number, number] }]> = [
     ['CRLF, tight data lines, comments and pings, cut at every byte', 'anthropic', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
     ['CRLF, tight data lines, comments and pings, cut at every byte', 'openai', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
     ['headers and body in one write', 'anthropic', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
@@ -348,26 +350,56 @@ describe('a streamed model call', () => {
     ['a clean end without the final chunk', 'openai', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
     ['a reset mid-body', 'openai', { reply: { text: '断开之前的文字', pieceSize: 1 }, cutAfterBytes: 700, end: 'reset' }, { text: '断开', kind: 'network' }],
     ['a 529 overloaded answer with retry-after', 'anthropic', overloadedAnswer(5), { text: '', kind: 'overloaded' }],
-  ])('reads %s (%s)', async (_name, protocol, response, expected) => {
-    gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
-    fake.script(response);
-    const deltas: TurnDelta[] = [];
-    const outcome = await gateway.streamAgentTurn('u1', 's1', request(deltas)).then(
-      (result) => ({ result }),
-      (error: unknown) => ({ error }),
-    );
-    const shown = deltas.map((d) => d.delta).join('');
-    if (expected.kind === undefined) {
-      expect('result' in outcome && outcome.result.text).toBe(expected.text);
-      expect(shown).toBe(expected.text);
-      if (expected.usage) {
-        expect('result' in outcome && outcome.result.usage).toMatchObject({ inputTokens: expected.usage[0], outputTokens: expected.usage[1], usageComplete: true });
+  ];
+  // The gateway reads streams on a thread of its own, and on the core's thread once that thread has failed.
+  describe.each<[string, StreamParser | undefined]>([
+    ['on the reader thread', undefined],
+    ["on the core's thread", inThreadStreamParser],
+  ])('%s', (_where, parser) => {
+    it.each(WIRE_CASES)('reads %s (%s)', async (_name, protocol, response, expected) => {
+      gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
+      const reading = parser ? new ModelGatewayService(db, cipher, { dispatcher, log: (line) => logs.push(line), streamParser: parser }) : gateway;
+      fake.script(response);
+      const deltas: TurnDelta[] = [];
+      const outcome = await reading.streamAgentTurn('u1', 's1', request(deltas)).then(
+        (result) => ({ result }),
+        (error: unknown) => ({ error }),
+      );
+      const shown = deltas.map((d) => d.delta).join('');
+      if (expected.kind === undefined) {
+        expect('result' in outcome && outcome.result.text).toBe(expected.text);
+        expect(shown).toBe(expected.text);
+        if (expected.usage) {
+          expect('result' in outcome && outcome.result.usage).toMatchObject({ inputTokens: expected.usage[0], outputTokens: expected.usage[1], usageComplete: true });
+        }
+      } else {
+        expect('error' in outcome && classifyLlmError(factsOfFailure(outcome.error))).toBe(expected.kind);
+        expect(shown.startsWith(expected.text)).toBe(true);
       }
-    } else {
-      expect('error' in outcome && classifyLlmError(factsOfFailure(outcome.error))).toBe(expected.kind);
-      expect(shown.startsWith(expected.text)).toBe(true);
-    }
-    expect(logs.filter((line) => line.startsWith('[gateway] 跳过')).length).toBe(_name.includes('not JSON') ? 1 : 0);
+      expect(logs.filter((line) => line.startsWith('[gateway] 跳过')).length).toBe(_name.includes('not JSON') ? 1 : 0);
+    });
+  });
+
+  it('fails the call of a reader thread that ends while it reads as a broken connection, and reads the next on the core thread', async () => {
+    const entry = path.join(dir, 'reader.mjs');
+    fs.writeFileSync(entry, "import { parentPort } from 'node:worker_threads';\nparentPort.once('message', () => process.exit(3));\n");
+    const parser = new WorkerStreamParser(pathToFileURL(entry), (line) => logs.push(line));
+    const reading = new ModelGatewayService(db, cipher, { dispatcher, log: (line) => logs.push(line), streamParser: parser });
+    fake.script({ reply: { text: '第一次' } }, { reply: { text: '第二次' } });
+    const failed = await reading.streamAgentTurn('u1', 's1', request()).catch((e) => e);
+    expect(failed.message).toBe(PARSE_THREAD_FAILED_MESSAGE);
+    expect(classifyLlmError(factsOfFailure(failed))).toBe('network');
+    expect(logs).toEqual(['[gateway] 读取模型回复的线程意外退出（3），改在主线程读取']);
+    expect((await reading.streamAgentTurn('u1', 's1', request())).text).toBe('第二次');
+  });
+
+  it('reads on the core thread when the reader thread cannot load', async () => {
+    const parser = new WorkerStreamParser(pathToFileURL(path.join(dir, 'no-such-reader.mjs')), (line) => logs.push(line));
+    parser.warm();
+    await vi.waitFor(() => expect(logs).toEqual([expect.stringMatching(/^\[gateway\] 读取模型回复的线程出错，改在主线程读取：.*no-such-reader/)]));
+    const reading = new ModelGatewayService(db, cipher, { dispatcher, streamParser: parser });
+    fake.script({ reply: { text: '照样读完' }, chunkSize: 7 });
+    expect((await reading.streamAgentTurn('u1', 's1', request())).text).toBe('照样读完');
   });
 
   it('hands on a tool use whose streamed input does not parse, with its raw text', async () => {

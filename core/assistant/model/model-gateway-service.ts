@@ -21,7 +21,7 @@ import {
   type ModelProvider,
   type ProviderForm,
 } from './providers';
-import { SseDataLines } from './sse-lines';
+import { sharedStreamParser, type StreamParser } from './stream-parse-thread';
 import { TurnAssembler } from './turn-assembler';
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -36,6 +36,8 @@ export interface ModelGatewayOptions {
   dispatcher?: Dispatcher;
   probeTimeoutMs?: number;
   log?: (line: string) => void;
+  /** Where streamed replies are read; a thread shared by every gateway unless given. */
+  streamParser?: StreamParser;
 }
 
 /**
@@ -50,6 +52,7 @@ export class ModelGatewayService {
   private readonly dispatcher: Dispatcher | undefined;
   private readonly probeTimeoutMs: number;
   private readonly log: (line: string) => void;
+  private readonly streamParser: StreamParser;
 
   constructor(
     private readonly db: DatabaseHandle,
@@ -61,6 +64,7 @@ export class ModelGatewayService {
     this.dispatcher = options.dispatcher;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.log = options.log ?? ((line) => console.log(line));
+    this.streamParser = options.streamParser ?? sharedStreamParser;
   }
 
   list(userId: string): ModelProvider[] {
@@ -201,6 +205,7 @@ export class ModelGatewayService {
     if (!calls) this.inFlight.set(sessionId, (calls = new Set()));
     calls.add(controller);
     const assembler = new TurnAssembler(provider.protocol, { onDelta: request.onEvent, log: this.log });
+    this.streamParser.warm?.();
     try {
       const wire = buildAgentRequest({ protocol: provider.protocol, baseUrl: provider.baseUrl, model: provider.model, apiKey }, request);
       const res = await postModelRequest(wire, { dispatcher: this.dispatcher, signal: controller.signal });
@@ -209,9 +214,28 @@ export class ModelGatewayService {
         if (controller.signal.aborted) return assembler.assemble(true);
         throw new GatewayHttpError(res.status, body, pickRetryHeaders(res.headers));
       }
-      const lines = new SseDataLines();
-      for await (const chunk of res.body) {
-        for (const payload of lines.push(chunk as Buffer)) assembler.handlePayload(payload);
+      const feed = this.streamParser.open(provider.protocol, (ops) => assembler.handleOps(ops));
+      // A stopped call keeps what was shown: pieces still being read are not handed on after it.
+      const drop = () => feed.drop();
+      controller.signal.addEventListener('abort', drop, { once: true });
+      try {
+        let cut: { error: unknown } | undefined;
+        try {
+          for await (const chunk of res.body) {
+            feed.push(chunk as Buffer);
+            if (feed.failed) break;
+          }
+        } catch (error) {
+          cut = { error };
+        }
+        if (controller.signal.aborted) return assembler.assemble(true);
+        // What arrived before a connection broke is read to its end first: it is on the screen then,
+        // and a failure inside it (an error event) comes before the broken connection.
+        await feed.end();
+        if (cut) throw cut.error;
+      } finally {
+        controller.signal.removeEventListener('abort', drop);
+        feed.drop();
       }
       return assembler.assemble(controller.signal.aborted);
     } catch (error) {

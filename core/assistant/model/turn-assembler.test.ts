@@ -4,6 +4,7 @@ import type { AgentTurnResult, TurnDelta } from './agent-turn';
 import { classifyLlmError } from './llm-errors';
 import type { ProviderProtocol } from './protocols';
 import { SseDataLines } from './sse-lines';
+import { StreamOpReader } from './stream-ops';
 import { factsOfFailure } from './stream-turn-with-retry';
 import { TurnAssembler } from './turn-assembler';
 
@@ -69,15 +70,19 @@ interface Run {
   logs: string[];
 }
 
-function run(protocol: ProviderProtocol, body: Uint8Array, cuts: number[] = []): Run {
+/** Reads a body cut at the given offsets, payload by payload, or as the gateway does, through the op reader. */
+function run(protocol: ProviderProtocol, body: Uint8Array, cuts: number[] = [], through: 'payloads' | 'ops' = 'payloads'): Run {
   const deltas: TurnDelta[] = [];
   const logs: string[] = [];
   const assembler = new TurnAssembler(protocol, { onDelta: (d) => deltas.push(d), log: (l) => logs.push(l) });
   const lines = new SseDataLines();
+  const reader = new StreamOpReader(protocol);
   try {
     let from = 0;
     for (const to of [...cuts, body.length]) {
-      for (const payload of lines.push(body.subarray(from, to))) assembler.handlePayload(payload);
+      const chunk = body.subarray(from, to);
+      if (through === 'ops') assembler.handleOps(reader.push(chunk));
+      else for (const payload of lines.push(chunk)) assembler.handlePayload(payload);
       from = to;
     }
     return { result: assembler.assemble(), deltas, logs };
@@ -276,5 +281,22 @@ describe('reading a stream split anywhere', () => {
     const cut = run(protocol, body, cutsOf(body).filter((n) => n > 0 && n < body.length));
     expect(cut.result).toEqual(whole[protocol].result);
     expect(cut.deltas).toEqual(whole[protocol].deltas);
+  });
+});
+
+describe('reading a stream through the op reader', () => {
+  it.each<[ProviderProtocol, string, string[]]>([
+    ['anthropic', ANTHROPIC_THINKING_TEXT_TOOLS, ['thinking:先看看目录。', 'text:我来读取两个文件 😀']],
+    ['openai', OPENAI_TEXT, ['text:你好，世界']],
+  ])('gives the turn the payloads give, one delta per run of pieces in a chunk (%s)', (protocol, text, joined) => {
+    const body = bytes(text);
+    const byPayload = run(protocol, body);
+    const whole = run(protocol, body, [], 'ops');
+    expect(whole.result).toEqual(byPayload.result);
+    expect(whole.deltas.map((d) => `${d.kind}:${d.delta}`)).toEqual(joined);
+    expect(whole.logs).toEqual(byPayload.logs);
+    const everyByte = run(protocol, body, Array.from({ length: body.length - 1 }, (_, i) => i + 1), 'ops');
+    expect(everyByte.result).toEqual(byPayload.result);
+    expect(everyByte.deltas).toEqual(byPayload.deltas);
   });
 });

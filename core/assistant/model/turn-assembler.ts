@@ -2,6 +2,7 @@ import type { AgentTurnResult, MalformedInput, StopReason, ToolUse, TurnBlock, T
 import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
+import { OPENAI_TEXT_BLOCK, RUN_TEXT, type StreamOp } from './stream-ops';
 import { parseAnthropicPiece, parseOpenAiPiece } from './stream-piece-shortcut';
 import { extractAnthropicUsage, extractOpenAiUsage, normalizeUsage, type UsageFields } from './usage';
 
@@ -91,12 +92,6 @@ export class TurnAssembler {
   ) {}
 
   handlePayload(payload: string): void {
-    if (payload === DONE_PAYLOAD) {
-      this.finished = true;
-      return;
-    }
-    // A data line with nothing after "data:" dispatches no event in server-sent events.
-    if (payload === '') return;
     if (this.protocol === 'anthropic') {
       const piece = parseAnthropicPiece(payload);
       if (piece) return this.applyAnthropicDelta(piece.index, piece.type, piece.piece);
@@ -104,6 +99,26 @@ export class TurnAssembler {
       const content = parseOpenAiPiece(payload);
       if (content !== undefined) return this.appendOpenAiText(content);
     }
+    this.handleEvent(payload);
+  }
+
+  /** The operations a StreamOpReader made of the stream, in its order: its runs are pieces it has read. */
+  handleOps(ops: readonly StreamOp[]): void {
+    for (const op of ops) {
+      if (typeof op === 'string') this.handleEvent(op);
+      else if (op[0] === OPENAI_TEXT_BLOCK) this.appendOpenAiText(op[2]);
+      else this.applyAnthropicDelta(op[0], op[1] === RUN_TEXT ? 'text_delta' : 'thinking_delta', op[2]);
+    }
+  }
+
+  /** A payload that is not a plain piece: the end marker, or an event read as JSON. */
+  private handleEvent(payload: string): void {
+    if (payload === DONE_PAYLOAD) {
+      this.finished = true;
+      return;
+    }
+    // A data line with nothing after "data:" dispatches no event in server-sent events.
+    if (payload === '') return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(payload);

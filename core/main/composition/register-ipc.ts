@@ -20,6 +20,7 @@ import { makeFilePersistence, TOKEN_FILE_NAME } from '../../kernel/secrets/token
 import { registerSettingsHandlers } from '../../app/settings/settings-handlers';
 import { SettingsService } from '../../app/settings/settings-service';
 import { ModelGatewayService } from '../../assistant/model/model-gateway-service';
+import { WorkerStreamParser } from '../../assistant/model/stream-parse-thread';
 import { registerModelHandlers } from '../../assistant/model/model-handlers';
 import { modelDispatcherFromEnv } from '../../assistant/model/model-http';
 import { buildStreamTurnWithRetry } from '../../assistant/model/stream-turn-with-retry';
@@ -169,8 +170,14 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 4. The one string cipher shared by every service.
   const cipher = makeCipher(encryption);
 
-  // 5. The model gateway; QRV_EXTRA_CA may name one more certificate authority to trust (test and demo providers).
-  const gateway = new ModelGatewayService(db, cipher, { now, log, dispatcher: modelDispatcherFromEnv(env, log) });
+  // 5. The model gateway, reading replies on a thread of its own; QRV_EXTRA_CA may name one more
+  // certificate authority to trust (test and demo providers).
+  const gateway = new ModelGatewayService(db, cipher, {
+    now,
+    log,
+    dispatcher: modelDispatcherFromEnv(env, log),
+    streamParser: new WorkerStreamParser(undefined, log),
+  });
   // 6. The workspace, remembered in the folder "workspace"; its folder chooser is the desktop shell's.
   // Native dialogs belong to the main window, so they open above it.
   const dialogParent = {

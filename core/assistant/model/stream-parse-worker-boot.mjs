@@ -1,0 +1,5 @@
+// Workers do not inherit the TypeScript loader of the core's thread, so the reader registers it first.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./stream-parse-worker.ts');
