@@ -3,8 +3,8 @@
  * against a raw read of the same bytes over the same connection pool, as a share of the raw read
  * (target: at least 50 %), for a tidy stream and one written as real servers write (CRLF, "data:"
  * without a space, keep-alive comments and pings); the longest block of this thread during the
- * gateway's read; the same reading and assembly on this thread in memory (the gateway reads on a
- * thread of its own, so that reading overlaps with receiving); and the token estimate of a 1 MB
+ * gateway's read; the same reading and assembly on this thread in memory (the gateway reads on
+ * threads of its own, so that reading overlaps with receiving); and the token estimate of a 1 MB
  * conversation.
  *   node --import tsx bench/gateway.bench.ts
  */
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       // Measured once this stream's runs are done, so that none of them shares its time or its garbage.
       const d = median(Array.from({ length: RUNS }, () => decodeInMemory(body)));
       console.log(
-        `  where it goes     parse ${m.toFixed(0)} (UTF-8 decoding ${d.toFixed(0)}, lines and pieces ${(m - d).toFixed(0)}); the gateway takes ${(g - r).toFixed(0)} ms beyond the raw read, as it reads on its own thread while the bytes arrive`,
+        `  where it goes     parse ${m.toFixed(0)} (UTF-8 decoding ${d.toFixed(0)}, lines and pieces ${(m - d).toFixed(0)}); the gateway takes ${(g - r).toFixed(0)} ms beyond the raw read, as it reads on threads of its own while the bytes arrive`,
       );
     }
   }

@@ -351,9 +351,9 @@ describe('a streamed model call', () => {
     ['a reset mid-body', 'openai', { reply: { text: '断开之前的文字', pieceSize: 1 }, cutAfterBytes: 700, end: 'reset' }, { text: '断开', kind: 'network' }],
     ['a 529 overloaded answer with retry-after', 'anthropic', overloadedAnswer(5), { text: '', kind: 'overloaded' }],
   ];
-  // The gateway reads streams on a thread of its own, and on the core's thread once that thread has failed.
+  // The gateway reads streams on reader threads, and on the core's thread once one of them has failed.
   describe.each<[string, StreamParser | undefined]>([
-    ['on the reader thread', undefined],
+    ['on reader threads', undefined],
     ["on the core's thread", inThreadStreamParser],
   ])('%s', (_where, parser) => {
     it.each(WIRE_CASES)('reads %s (%s)', async (_name, protocol, response, expected) => {

@@ -1,8 +1,10 @@
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../kernel/app-folder';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import { GatewayStreamError } from './gateway-errors';
+import { LineAlignedPieces } from './line-aligned-pieces';
 import type { ProviderProtocol } from './protocols';
 import type { ParseReply, ParseRequest } from './stream-parse-worker';
 import { StreamOpReader, type StreamOp } from './stream-ops';
@@ -28,7 +30,9 @@ export interface StreamParser {
 
 export const PARSE_THREAD_FAILED_MESSAGE = '读取模型回复的线程意外退出';
 
-/** How long an idle reader thread is kept for the next call. */
+/** Chunks are gathered into pieces of about this size before a reader gets them. */
+const PIECE_BYTES = 64 * 1024;
+/** How long idle reader threads are kept for the next call. */
 const IDLE_MS = 60_000;
 
 const WORKER_ENTRY = RUNS_BUNDLED
@@ -72,50 +76,68 @@ interface OpenFeed {
   failure: unknown;
   /** Let go of by its call: its end resolves whatever happened. */
   dropped: boolean;
+  /** Pieces handed to the readers, and how many of them have been handled, in order. */
+  posted: number;
+  handled: number;
+  /** Answers that came before an earlier piece's, by piece number. */
+  early: Map<number, StreamOp[]>;
+  ending: boolean;
   settle?: () => void;
 }
 
 /**
- * Reads the streams on a worker thread while the core's thread goes on receiving them: a long reply
- * is read in about the time it takes to arrive instead of in that time plus the reading. One thread
- * serves every call (chunks of one call are read in order; calls share it as they share the
- * connection). A thread that fails fails the calls it was reading, which the retry treats as a broken
- * connection, and the calls after it are read on the core's thread.
+ * Reads the streams on worker threads while the core's thread goes on receiving them: a long reply is
+ * read in about the time it takes to arrive instead of in that time plus the reading. The body is cut
+ * at line ends, so the pieces of one reply can be read by several readers at once and are handled in
+ * their order. A reader that fails fails the calls that were being read, which the retry treats as a
+ * broken connection, and the calls after it are read on the core's thread.
  */
 export class WorkerStreamParser implements StreamParser {
-  private worker: Worker | undefined;
+  private workers: Worker[] | undefined;
   private broken = false;
-  private nextId = 1;
+  private nextFeed = 1;
+  private turn = 0;
   private readonly feeds = new Map<number, OpenFeed>();
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly entry: string | URL = WORKER_ENTRY,
     private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly size: number = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
   ) {}
 
   warm(): void {
-    if (this.broken || this.worker) return;
+    if (this.broken || this.workers) return;
     if (this.start()) this.idle();
   }
 
   open(protocol: ProviderProtocol, onOps: (ops: StreamOp[]) => void): StreamFeed {
-    const worker = this.broken ? undefined : this.start();
-    if (!worker) return inThreadStreamParser.open(protocol, onOps);
-    const id = this.nextId++;
-    const feed: OpenFeed = { onOps, failed: false, failure: undefined, dropped: false };
+    const workers = this.broken ? undefined : this.start();
+    if (!workers) return inThreadStreamParser.open(protocol, onOps);
+    const id = this.nextFeed++;
+    const feed: OpenFeed = { onOps, failed: false, failure: undefined, dropped: false, posted: 0, handled: 0, early: new Map(), ending: false };
     this.feeds.set(id, feed);
-    this.busy(worker);
-    let ending: Promise<void> | undefined;
-    const post = (request: ParseRequest, transfer?: ArrayBuffer[]) => {
-      if (this.worker === worker) worker.postMessage(request, transfer);
+    this.busy(workers);
+    const pieces = new LineAlignedPieces();
+    let flushTimer: NodeJS.Timeout | undefined;
+    // Handing a piece to a reader costs about as much as reading a few kilobytes, so chunks that come
+    // close together go as one piece; none waits longer than a millisecond.
+    const flush = () => {
+      clearTimeout(flushTimer);
+      flushTimer = undefined;
+      if (feed.failed || !this.feeds.has(id) || this.workers !== workers) return;
+      const bytes = pieces.take();
+      if (!bytes) return;
+      const worker = workers[this.turn++ % workers.length];
+      worker.postMessage({ feed: id, seq: feed.posted++, protocol, bytes } satisfies ParseRequest, [bytes.buffer as ArrayBuffer]);
     };
+    let ending: Promise<void> | undefined;
     return {
       push: (chunk) => {
         if (feed.failed || !this.feeds.has(id)) return;
-        // A copy of its own is handed over whole: the chunk may be a view into a larger buffer.
-        const copy = new Uint8Array(chunk);
-        post({ id, protocol, chunk: copy }, [copy.buffer]);
+        pieces.add(chunk);
+        if (pieces.size >= PIECE_BYTES) flush();
+        else flushTimer ??= setTimeout(flush, 1);
       },
       get failure() {
         return feed.failure;
@@ -123,67 +145,70 @@ export class WorkerStreamParser implements StreamParser {
       get failed() {
         return feed.failed;
       },
+      // What follows the last line feed is no line: a body that ends in the middle of one never hands it on.
       end: () => {
         ending ??= new Promise<void>((resolve, reject) => {
-          const settle = () => (feed.failed && !feed.dropped ? reject(feed.failure) : resolve());
-          if (!this.feeds.has(id)) return settle();
-          feed.settle = settle;
-          post({ id, end: true });
+          flush();
+          feed.settle = () => (feed.failed && !feed.dropped ? reject(feed.failure) : resolve());
+          feed.ending = true;
+          if (!this.feeds.has(id) || feed.handled === feed.posted) this.finish(id, feed);
         });
         return ending;
       },
       drop: () => {
+        clearTimeout(flushTimer);
         feed.dropped = true;
-        if (!this.feeds.has(id)) return;
-        this.forget(id);
-        post({ id, drop: true });
-        feed.settle?.();
+        if (this.feeds.has(id)) this.finish(id, feed);
       },
     };
   }
 
-  private start(): Worker | undefined {
-    if (this.worker) return this.worker;
-    let worker: Worker;
+  private start(): Worker[] | undefined {
+    if (this.workers) return this.workers;
+    const workers: Worker[] = [];
     try {
-      worker = new Worker(this.entry);
+      for (let i = 0; i < this.size; i++) workers.push(new Worker(this.entry));
     } catch (error) {
-      this.fail(`[gateway] 无法启动读取模型回复的线程，改在主线程读取：${errorMessage(error)}`);
+      for (const worker of workers) void worker.terminate().catch(() => {});
+      this.broken = true;
+      this.log(`[gateway] 无法启动读取模型回复的线程，改在主线程读取：${errorMessage(error)}`);
       return undefined;
     }
-    worker.unref();
-    worker.on('message', (batch: ParseReply[]) => {
-      if (Array.isArray(batch)) for (const reply of batch) this.receive(reply);
-    });
-    // A worker that ends or fails with calls open leaves them without their pieces: they fail, and the
-    // calls after them are read on this thread. An error event nobody heard would end the core.
-    worker.on('error', (error) => {
-      if (this.worker === worker) this.fail(`[gateway] 读取模型回复的线程出错，改在主线程读取：${errorMessage(error)}`);
-    });
-    worker.on('exit', (code) => {
-      if (this.worker === worker) this.fail(`[gateway] 读取模型回复的线程意外退出（${code}），改在主线程读取`);
-    });
-    this.worker = worker;
-    return worker;
+    for (const worker of workers) {
+      worker.unref();
+      worker.on('message', (batch: ParseReply[]) => {
+        if (Array.isArray(batch)) for (const reply of batch) this.receive(reply);
+      });
+      // A reader that ends or fails with calls open leaves them without their pieces: they fail, and
+      // the calls after them are read on this thread. An error event nobody heard would end the core.
+      worker.on('error', (error) => {
+        if (this.workers === workers) this.fail(`[gateway] 读取模型回复的线程出错，改在主线程读取：${errorMessage(error)}`);
+      });
+      worker.on('exit', (code) => {
+        if (this.workers === workers) this.fail(`[gateway] 读取模型回复的线程意外退出（${code}），改在主线程读取`);
+      });
+    }
+    this.workers = workers;
+    return workers;
   }
 
   private receive(reply: ParseReply): void {
-    const feed = this.feeds.get(reply.id);
+    const feed = this.feeds.get(reply.feed);
     if (!feed) return;
     if ('error' in reply) {
       this.failFeed(feed, new GatewayStreamError(`读取模型回复时出错：${reply.error}`, undefined, 'ECONNRESET'));
-    } else if (!feed.failed) {
-      try {
-        feed.onOps(reply.ops);
-      } catch (error) {
-        this.failFeed(feed, error);
+    } else {
+      feed.early.set(reply.seq, reply.ops);
+      for (let ops = feed.early.get(feed.handled); ops !== undefined && !feed.failed; ops = feed.early.get(feed.handled)) {
+        feed.early.delete(feed.handled++);
+        try {
+          feed.onOps(ops);
+        } catch (error) {
+          this.failFeed(feed, error);
+        }
       }
     }
-    if (feed.failed || ('ended' in reply && reply.ended)) {
-      this.forget(reply.id);
-      if (feed.failed) this.worker?.postMessage({ id: reply.id, drop: true } satisfies ParseRequest);
-      feed.settle?.();
-    }
+    if (feed.failed || (feed.ending && feed.handled === feed.posted)) this.finish(reply.feed, feed);
   }
 
   private failFeed(feed: OpenFeed, error: unknown): void {
@@ -192,53 +217,54 @@ export class WorkerStreamParser implements StreamParser {
     feed.failure = error;
   }
 
+  /** The feed takes no more answers; its end settles. */
+  private finish(id: number, feed: OpenFeed): void {
+    this.feeds.delete(id);
+    feed.early.clear();
+    if (this.feeds.size === 0) this.idle();
+    feed.settle?.();
+  }
+
   private fail(line: string): void {
     this.log(line);
     this.broken = true;
-    const worker = this.worker;
-    this.worker = undefined;
-    void worker?.terminate().catch(() => {});
-    const open = [...this.feeds.values()];
-    this.feeds.clear();
-    this.idle();
-    for (const feed of open) {
+    const workers = this.workers ?? [];
+    this.workers = undefined;
+    for (const worker of workers) void worker.terminate().catch(() => {});
+    clearTimeout(this.idleTimer);
+    for (const [id, feed] of [...this.feeds]) {
       this.failFeed(feed, new GatewayStreamError(PARSE_THREAD_FAILED_MESSAGE, undefined, 'ECONNRESET'));
-      feed.settle?.();
+      this.finish(id, feed);
     }
   }
 
-  private forget(id: number): void {
-    this.feeds.delete(id);
-    if (this.feeds.size === 0) this.idle();
-  }
-
-  // While a call is read the thread keeps the process running, so that an ending call settles; an
-  // idle one does not, and is let go of after a while.
-  private busy(worker: Worker): void {
+  // While a call is read the readers keep the process running, so that an ending call settles; idle
+  // ones do not, and are let go of after a while.
+  private busy(workers: Worker[]): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
-    worker.ref();
+    for (const worker of workers) worker.ref();
   }
 
   private idle(): void {
-    const worker = this.worker;
-    if (!worker) return;
-    worker.unref();
+    const workers = this.workers;
+    if (!workers) return;
+    for (const worker of workers) worker.unref();
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (this.feeds.size > 0 || this.worker !== worker) return;
-      this.worker = undefined;
-      void worker.terminate().catch(() => {});
+      if (this.feeds.size > 0 || this.workers !== workers) return;
+      this.workers = undefined;
+      for (const worker of workers) void worker.terminate().catch(() => {});
     }, IDLE_MS);
     this.idleTimer.unref();
   }
 
-  /** Ends the thread; a later call starts a new one. */
+  /** Ends the readers; a later call starts new ones. */
   async close(): Promise<void> {
     clearTimeout(this.idleTimer);
-    const worker = this.worker;
-    this.worker = undefined;
-    await worker?.terminate();
+    const workers = this.workers ?? [];
+    this.workers = undefined;
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
 

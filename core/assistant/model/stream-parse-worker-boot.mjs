@@ -1,4 +1,4 @@
-// Workers do not inherit the TypeScript loader of the core's thread, so the reader registers it first.
+// Workers do not inherit the TypeScript loader of the core's thread, so each reader registers it first.
 import { register } from 'tsx/esm/api';
 
 register();

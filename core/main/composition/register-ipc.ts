@@ -170,7 +170,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 4. The one string cipher shared by every service.
   const cipher = makeCipher(encryption);
 
-  // 5. The model gateway, reading replies on a thread of its own; QRV_EXTRA_CA may name one more
+  // 5. The model gateway, reading replies on threads of their own; QRV_EXTRA_CA may name one more
   // certificate authority to trust (test and demo providers).
   const gateway = new ModelGatewayService(db, cipher, {
     now,
