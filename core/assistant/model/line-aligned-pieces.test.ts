@@ -26,3 +26,17 @@ describe('cutting a byte stream at line ends', () => {
     expect(text(pieces.take())).toBe('未完了\n');
   });
 });
+
+describe('a line far longer than a chunk', () => {
+  it('is searched once, so a 64 MiB line in 16 KiB chunks is taken whole', () => {
+    const pieces = new LineAlignedPieces();
+    const chunk = Buffer.alloc(16 * 1024, 0x61);
+    for (let i = 0; i < 4096; i++) {
+      pieces.add(chunk);
+      expect(pieces.take()).toBeUndefined();
+    }
+    pieces.add(Buffer.from('\nrest'));
+    expect(pieces.take()?.byteLength).toBe(64 * 1024 * 1024 + 1);
+    expect(pieces.size).toBe(4);
+  });
+});

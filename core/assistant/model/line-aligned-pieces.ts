@@ -8,6 +8,8 @@ const LF = 0x0a;
 export class LineAlignedPieces {
   private parts: Uint8Array[] = [];
   private bytes = 0;
+  /** How many of the leading parts are known to hold no line feed: a long line is searched once. */
+  private searched = 0;
 
   /** Keeps a chunk; a stream's chunks are its reader's own, so the chunk is held, not copied. */
   add(chunk: Uint8Array): void {
@@ -23,7 +25,7 @@ export class LineAlignedPieces {
 
   /** The whole lines gathered so far, in a buffer of their own; undefined while no line has ended. */
   take(): Uint8Array | undefined {
-    for (let p = this.parts.length - 1; p >= 0; p--) {
+    for (let p = this.parts.length - 1; p >= this.searched; p--) {
       const part = this.parts[p];
       const last = Buffer.from(part.buffer, part.byteOffset, part.byteLength).lastIndexOf(LF);
       if (last === -1) continue;
@@ -40,8 +42,11 @@ export class LineAlignedPieces {
       if (last + 1 < part.byteLength) rest.unshift(part.subarray(last + 1));
       this.parts = rest;
       this.bytes -= length;
+      // Nothing after the last line feed holds one.
+      this.searched = rest.length;
       return piece;
     }
+    this.searched = this.parts.length;
     return undefined;
   }
 }

@@ -232,6 +232,10 @@ export class WorkerStreamParser implements StreamParser {
     this.workers = undefined;
     for (const worker of workers) void worker.terminate().catch(() => {});
     clearTimeout(this.idleTimer);
+    this.failOpenFeeds();
+  }
+
+  private failOpenFeeds(): void {
     for (const [id, feed] of [...this.feeds]) {
       this.failFeed(feed, new GatewayStreamError(PARSE_THREAD_FAILED_MESSAGE, undefined, 'ECONNRESET'));
       this.finish(id, feed);
@@ -259,11 +263,12 @@ export class WorkerStreamParser implements StreamParser {
     this.idleTimer.unref();
   }
 
-  /** Ends the readers; a later call starts new ones. */
+  /** Ends the readers; a call still being read fails as if they had broken, and a later call starts new ones. */
   async close(): Promise<void> {
     clearTimeout(this.idleTimer);
     const workers = this.workers ?? [];
     this.workers = undefined;
+    this.failOpenFeeds();
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
