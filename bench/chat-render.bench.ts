@@ -2,7 +2,9 @@
  * Rendering a streamed reply in the real page: the fake provider streams 20,000 pieces as fast as it can;
  * the page measures how fast the pieces reach the screen, the longest main-thread stall (long tasks and
  * gaps between animation frames), and the time from the last piece's arrival to the stored reply on
- * screen; once in an empty session and once in a session that already holds 200 messages.
+ * screen; once in an empty session and once in a session that already holds 200 messages. As fast as
+ * the fake can, the whole reply reaches the page within a frame or two, so a third run paces the same
+ * reply over about two seconds (2 KB writes every 2 ms), and the live bubble draws it as it comes.
  *   node --import tsx bench/chat-render.bench.ts
  */
 import fs from 'node:fs';
@@ -132,7 +134,8 @@ async function main(): Promise<void> {
   fs.writeFileSync(caFile, model.ca);
   process.env.QRV_EXTRA_CA = caFile;
   writeMachineSetting(dataDir, 'cloud.baseUrl', cloud.baseUrl);
-  model.setDefault({ reply: { text: REPLY, pieceSize: 1, usage: { input: 100, output: PIECES } } });
+  const reply = { text: REPLY, pieceSize: 1, usage: { input: 100, output: PIECES } };
+  model.setDefault({ reply });
   const app = await startApp({ dataDir, env: { QRV_EXTRA_CA: caFile } });
   const { page } = app;
   try {
@@ -159,6 +162,10 @@ async function main(): Promise<void> {
     // Only the rows in view are drawn: the session has loaded once its last stored message shows.
     await until(page, `[...document.querySelectorAll('[data-testid="message-content"]')].some((n) => n.textContent.includes('第 ${STORED_MESSAGES / 2 - 1} 条'))`);
     print(`session holding ${STORED_MESSAGES} messages, ${PIECES} pieces:`, await streamOnce(page));
+
+    model.setDefault({ reply, chunkSize: 2048, chunkDelayMs: 2 });
+    await newSession(page);
+    print(`empty session, ${PIECES} pieces paced in 2 KB writes every 2 ms:`, await streamOnce(page));
   } finally {
     await app.stop();
     await Promise.all([cloud.close(), model.close()]);
