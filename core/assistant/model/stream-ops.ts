@@ -18,6 +18,18 @@ export type PieceRun = [index: number, kind: RunKind, text: string];
  */
 export type StreamOp = string | PieceRun;
 
+/** One payload as an operation: a plain piece as a run of its own, anything else as it stands. */
+export function opOfPayload(protocol: ProviderProtocol, payload: string): StreamOp {
+  if (protocol === 'anthropic') {
+    const piece = parseAnthropicPiece(payload);
+    if (piece) return [piece.index, piece.type === 'text_delta' ? RUN_TEXT : RUN_THINKING, piece.piece];
+  } else {
+    const content = parseOpenAiPiece(payload);
+    if (content !== undefined) return [OPENAI_TEXT_BLOCK, RUN_TEXT, content];
+  }
+  return payload;
+}
+
 /**
  * Reads a stream's chunks into assembler operations. Almost every payload of a long reply is a text
  * or thinking piece; those are read by the shortcut and joined while they follow one another in one
@@ -30,36 +42,25 @@ export class StreamOpReader {
 
   push(chunk: Uint8Array): StreamOp[] {
     const ops: StreamOp[] = [];
-    let run: string[] = [];
-    let runIndex = 0;
-    let runKind: RunKind = RUN_TEXT;
+    let run: PieceRun | undefined;
+    let texts: string[] = [];
     const closeRun = () => {
-      if (run.length === 0) return;
-      ops.push([runIndex, runKind, run.length === 1 ? run[0] : run.join('')]);
-      run = [];
+      if (!run) return;
+      if (texts.length > 1) run[2] = texts.join('');
+      ops.push(run);
+      run = undefined;
+      texts = [];
     };
-    const anthropic = this.protocol === 'anthropic';
     for (const payload of this.lines.push(chunk)) {
-      if (anthropic) {
-        const piece = parseAnthropicPiece(payload);
-        if (piece) {
-          const kind = piece.type === 'text_delta' ? RUN_TEXT : RUN_THINKING;
-          if (piece.index !== runIndex || kind !== runKind) closeRun();
-          runIndex = piece.index;
-          runKind = kind;
-          run.push(piece.piece);
-          continue;
-        }
+      const op = opOfPayload(this.protocol, payload);
+      if (typeof op === 'string') {
+        closeRun();
+        ops.push(op);
       } else {
-        const content = parseOpenAiPiece(payload);
-        if (content !== undefined) {
-          runIndex = OPENAI_TEXT_BLOCK;
-          run.push(content);
-          continue;
-        }
+        if (run && (op[0] !== run[0] || op[1] !== run[1])) closeRun();
+        run ??= op;
+        texts.push(op[2]);
       }
-      closeRun();
-      ops.push(payload);
     }
     closeRun();
     return ops;

@@ -13,10 +13,9 @@ import { StreamOpReader, type StreamOp } from './stream-ops';
 export interface StreamFeed {
   /** Hands on a chunk of the body; a feed that has failed takes no more. */
   push(chunk: Uint8Array): void;
-  /** The first failure of handling the operations (the assembler's own error, a reader that broke). */
-  readonly failure: unknown;
+  /** Whether handling the operations failed (the assembler's own error, a reader that broke). */
   readonly failed: boolean;
-  /** Settles once every chunk pushed is read and its operations handled; rejects with the failure. */
+  /** Settles once every chunk pushed is read and its operations handled; rejects with the first failure. */
   end(): Promise<void>;
   /** The call is over: operations still on their way are dropped, and end() resolves at once. */
   drop(): void;
@@ -55,9 +54,6 @@ export const inThreadStreamParser: StreamParser = {
           failed = true;
           failure = error;
         }
-      },
-      get failure() {
-        return failure;
       },
       get failed() {
         return failed;
@@ -102,7 +98,7 @@ export class WorkerStreamParser implements StreamParser {
 
   constructor(
     private readonly entry: string | URL = WORKER_ENTRY,
-    private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly log: (line: string) => void = (line) => console.log(line),
     private readonly size: number = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
   ) {}
 
@@ -139,9 +135,6 @@ export class WorkerStreamParser implements StreamParser {
         if (pieces.size >= PIECE_BYTES) flush();
         else flushTimer ??= setTimeout(flush, 1);
       },
-      get failure() {
-        return feed.failure;
-      },
       get failed() {
         return feed.failed;
       },
@@ -169,7 +162,7 @@ export class WorkerStreamParser implements StreamParser {
     try {
       for (let i = 0; i < this.size; i++) workers.push(new Worker(this.entry));
     } catch (error) {
-      for (const worker of workers) void worker.terminate().catch(() => {});
+      letGo(workers);
       this.broken = true;
       this.log(`[gateway] 无法启动读取模型回复的线程，改在主线程读取：${errorMessage(error)}`);
       return undefined;
@@ -230,7 +223,7 @@ export class WorkerStreamParser implements StreamParser {
     this.broken = true;
     const workers = this.workers ?? [];
     this.workers = undefined;
-    for (const worker of workers) void worker.terminate().catch(() => {});
+    letGo(workers);
     clearTimeout(this.idleTimer);
     this.failOpenFeeds();
   }
@@ -258,7 +251,7 @@ export class WorkerStreamParser implements StreamParser {
     this.idleTimer = setTimeout(() => {
       if (this.feeds.size > 0 || this.workers !== workers) return;
       this.workers = undefined;
-      for (const worker of workers) void worker.terminate().catch(() => {});
+      letGo(workers);
     }, IDLE_MS);
     this.idleTimer.unref();
   }
@@ -273,5 +266,10 @@ export class WorkerStreamParser implements StreamParser {
   }
 }
 
+/** Ends reader threads that are no longer used; one that is already gone is no matter. */
+function letGo(workers: readonly Worker[]): void {
+  for (const worker of workers) void worker.terminate().catch(() => {});
+}
+
 /** The reader of gateways given none of their own (one thread for a whole test run, say). */
-export const sharedStreamParser = new WorkerStreamParser(undefined, (line) => console.log(line));
+export const sharedStreamParser = new WorkerStreamParser();

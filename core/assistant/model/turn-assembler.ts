@@ -2,8 +2,7 @@ import type { AgentTurnResult, MalformedInput, StopReason, ToolUse, TurnBlock, T
 import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
-import { OPENAI_TEXT_BLOCK, RUN_TEXT, type StreamOp } from './stream-ops';
-import { parseAnthropicPiece, parseOpenAiPiece } from './stream-piece-shortcut';
+import { OPENAI_TEXT_BLOCK, opOfPayload, RUN_TEXT, type StreamOp } from './stream-ops';
 import { extractAnthropicUsage, extractOpenAiUsage, normalizeUsage, type UsageFields } from './usage';
 
 /**
@@ -91,15 +90,9 @@ export class TurnAssembler {
     private readonly ports: AssemblerPorts,
   ) {}
 
+  /** One data payload, read as the op reader reads it. */
   handlePayload(payload: string): void {
-    if (this.protocol === 'anthropic') {
-      const piece = parseAnthropicPiece(payload);
-      if (piece) return this.applyAnthropicDelta(piece.index, piece.type, piece.piece);
-    } else {
-      const content = parseOpenAiPiece(payload);
-      if (content !== undefined) return this.appendOpenAiText(content);
-    }
-    this.handleEvent(payload);
+    this.handleOps([opOfPayload(this.protocol, payload)]);
   }
 
   /** The operations a StreamOpReader made of the stream, in its order: its runs are pieces it has read. */
