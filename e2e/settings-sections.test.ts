@@ -83,8 +83,10 @@ describe('backup section', () => {
     await expect.poll(() => rows.count()).toBe(1);
     await expect(rows.first().textContent()).resolves.toMatch(/^workbench-\d{8}-\d{6}\.qrvbak本地/);
     await section().getByTestId('cloud-unconfigured').waitFor();
-    const folder = path.join(dataDir, 'data', 'backups');
-    expect(fs.readdirSync(folder).filter((name) => name.endsWith('.qrvbak'))).toHaveLength(1);
+    // The signed-in account writes into a folder of its own inside the default backup folder.
+    const backups = path.join(dataDir, 'data', 'backups');
+    const [own] = fs.readdirSync(backups);
+    expect(fs.readdirSync(path.join(backups, own)).filter((name) => name.endsWith('.qrvbak'))).toHaveLength(1);
   });
 });
 

@@ -15,6 +15,11 @@ export interface LocalBackupEntry {
   createdAt: number;
   /** Absolute path of the file. */
   path: string;
+  /**
+   * Lies in the folder all accounts shared before each had its own: shown to every account, never
+   * deleted by any account's retention or delete.
+   */
+  shared?: boolean;
 }
 
 export interface RestoreResult {

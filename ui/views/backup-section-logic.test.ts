@@ -57,10 +57,18 @@ describe('mergeSnapshots', () => {
     ]);
     expect(rows.find((r) => r.fileName === 'bad')).toEqual({ fileName: 'bad', size: 99, time: 0, cloudKey: 'p/bad' });
   });
+
+  it('keeps the mark of a container in the folder all accounts once shared', () => {
+    const rows = mergeSnapshots([{ ...local('w.qrvbak', 1), shared: true }, local('v.qrvbak', 2)], []);
+    expect(rows.map((r) => [r.fileName, r.shared])).toEqual([
+      ['v.qrvbak', undefined],
+      ['w.qrvbak', true],
+    ]);
+  });
 });
 
-it('counts only the names the daily retention manages', () => {
-  const names = [
+it('counts only the names the daily retention manages, in the account\'s own folder', () => {
+  const names: { fileName: string; shared?: boolean }[] = [
     'workbench-20240501-030000.qrvbak',
     'workbench-20240501-030000 (2).qrvbak',
     'workbench-20240501-0300.qrvbak',
@@ -68,6 +76,7 @@ it('counts only the names the daily retention manages', () => {
     'workbench-20240501-030000.qrvbak.tmp',
     'workbench-20240501-030000(2).qrvbak',
   ].map((fileName) => ({ fileName }));
+  names.push({ fileName: 'workbench-20230101-030000.qrvbak', shared: true });
   expect(countKept(names)).toBe(2);
 });
 

@@ -29,6 +29,8 @@ export interface SnapshotRow {
   path?: string;
   /** Object key of the cloud copy, when there is one. */
   cloudKey?: string;
+  /** The local copy lies in the folder all accounts once shared; the core never deletes it. */
+  shared?: boolean;
 }
 
 export function fmtSize(bytes: number): string {
@@ -49,7 +51,13 @@ function parseTime(text: string): number {
 
 /** Local rows first in the core's order, cloud copies joined by file name, then newest first (a stable sort). */
 export function mergeSnapshots(local: LocalBackupEntry[], remote: RemoteBackupEntry[]): SnapshotRow[] {
-  const rows: SnapshotRow[] = local.map((e) => ({ fileName: e.fileName, size: e.size, time: e.createdAt, path: e.path }));
+  const rows: SnapshotRow[] = local.map((e) => ({
+    fileName: e.fileName,
+    size: e.size,
+    time: e.createdAt,
+    path: e.path,
+    ...(e.shared === true ? { shared: true } : {}),
+  }));
   const byName = new Map(rows.map((row) => [row.fileName, row]));
   for (const entry of remote) {
     const name = nameOfKey(entry.key);
@@ -68,8 +76,8 @@ export function mergeSnapshots(local: LocalBackupEntry[], remote: RemoteBackupEn
 /** The names the daily retention manages; others ("pre-restore" containers among them) are not counted. */
 const KEPT_NAME = /^workbench-\d{8}-\d{6}( \(\d+\))?\.qrvbak$/;
 
-export function countKept(entries: Pick<LocalBackupEntry, 'fileName'>[]): number {
-  return entries.filter((e) => KEPT_NAME.test(e.fileName)).length;
+export function countKept(entries: Pick<LocalBackupEntry, 'fileName' | 'shared'>[]): number {
+  return entries.filter((e) => e.shared !== true && KEPT_NAME.test(e.fileName)).length;
 }
 
 export interface StatusInputs {

@@ -52,6 +52,7 @@ import { openWithDefaultApp } from '../../platform/open-file';
 import { moveToRecycleBin } from '../../platform/recycle-bin';
 import { MeetingService } from '../../records/meetings/meeting-service';
 import { registerBackupHandlers } from '../../records/backup/backup-handlers';
+import { accountBackupFolder } from '../../records/backup/backup-paths';
 import { BackupService } from '../../records/backup/backup-service';
 import {
   DAILY_CONFIG_KEY,
@@ -197,7 +198,13 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // object store is reached over HTTPS; QRV_EXTRA_CA may name one more authority to trust.
   const ossHttp = ossHttpFromEnv(env, log);
   const backup = new BackupService({ db, dbPath, filesRoot: path.join(dbFolder, 'files'), appVersion: APP_VERSION, ossTransport: ossHttp, now, log });
-  const localBackupFolder = () => resolveLocalBackupFolder(scopes.userOrMachine.get(DAILY_TARGET_DIR_KEY), backup.backupDir);
+  // Each account has a default backup folder of its own, so that no account's retention, list or
+  // download reaches another's containers; while nobody is signed in it is the shared folder.
+  const defaultBackupFolder = (): string => {
+    const userId = currentUserId();
+    return userId === undefined ? backup.backupDir : accountBackupFolder(backup.backupDir, userId);
+  };
+  const localBackupFolder = () => resolveLocalBackupFolder(scopes.userOrMachine.get(DAILY_TARGET_DIR_KEY), defaultBackupFolder());
   const readBackupPassword = (): string | null =>
     currentUserId() === undefined ? null : readExitPassword(scopes.user, cipher, log);
   // 10. The desktop integration and 11. the updates read only the signed-in user's settings.
@@ -291,6 +298,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     backup,
     userSettings: scopes.user,
     localBackupFolder,
+    defaultBackupFolder,
     encryption,
     makeOssClient: (config) => new OssClient(config, ossHttp, now),
     relaunch: platform.relaunch ?? (() => log('[backup] 无法自动重启，请手动重新打开应用')),
@@ -385,6 +393,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     readAutoOnExit: () => scopes.user.get(AUTO_ON_EXIT_KEY),
     readPassword: readBackupPassword,
     readOssConfig: () => readOssConfig(scopes.user, encryption),
+    defaultFolder: defaultBackupFolder,
     exitAutoBackup: (input) => backup.exitAutoBackup(input),
   });
   const runExitBackup = async (): Promise<void> => {

@@ -62,6 +62,7 @@ beforeEach(() => {
     backup,
     userSettings: scopes.user,
     localBackupFolder: () => resolveLocalBackupFolder(scopes.userOrMachine.get('backup.daily.targetDir'), backup.backupDir),
+    defaultBackupFolder: () => backup.backupDir,
     encryption: makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} }),
     makeOssClient: (config) => new OssClient(config, transport),
     relaunch: () => (relaunches += 1),

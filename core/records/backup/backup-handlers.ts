@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import { errorMessage } from '../../kernel/ipc/coded-error';
@@ -18,6 +19,11 @@ export interface BackupHandlerDeps {
   userSettings: UserSettingsPort;
   /** The signed-in user's local backup folder, resolved. */
   localBackupFolder(): string;
+  /**
+   * The signed-in account's own default backup folder (the exit backup's and the downloads'), or
+   * the default backup folder itself while nobody is signed in.
+   */
+  defaultBackupFolder(): string;
   encryption: OsEncryption;
   makeOssClient(config: OssConfig): OssClient;
   /** Quits and starts the application again. */
@@ -45,7 +51,7 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
   const ossConfig = () => requireOssConfig(deps.userSettings, deps.encryption);
 
   router.handle(IPC.BACKUP_CREATE, (input) =>
-    backup.createBackup({ password: text(input, 'password'), targetDir: folderOrDefault(input, 'targetDir', backup.backupDir) }),
+    backup.createBackup({ password: text(input, 'password'), targetDir: folderOrDefault(input, 'targetDir', deps.defaultBackupFolder()) }),
   );
   router.handle(IPC.BACKUP_RESTORE, async (input) => {
     try {
@@ -62,7 +68,12 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
       throw error;
     }
   });
-  router.handle(IPC.BACKUP_LIST, (input) => backup.listLocalBackups(folderOrDefault(input, 'targetDir', backup.backupDir)));
+  // The account's own folder also shows what lies in the folder all accounts once shared.
+  router.handle(IPC.BACKUP_LIST, (input) => {
+    const own = deps.defaultBackupFolder();
+    const folder = folderOrDefault(input, 'targetDir', own);
+    return backup.listLocalBackups(folder, path.resolve(folder) === path.resolve(own) ? backup.backupDir : undefined);
+  });
   router.handle(IPC.BACKUP_DELETE_LOCAL, (input) => backup.deleteLocalBackup(deps.localBackupFolder(), text(input, 'fileName')));
 
   router.handle(IPC.BACKUP_OSS_SAVE_CONFIG, (input) => {
@@ -72,7 +83,7 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
   router.handle(IPC.BACKUP_OSS_TEST, () => deps.makeOssClient(ossConfig()).testConnection());
   router.handle(IPC.BACKUP_OSS_UPLOAD, (input) => backup.uploadBackup(ossConfig(), text(input, 'filePath')));
   router.handle(IPC.BACKUP_OSS_LIST_REMOTE, () => backup.listRemoteBackups(ossConfig()));
-  router.handle(IPC.BACKUP_OSS_DOWNLOAD, (input) => backup.downloadBackup(ossConfig(), text(input, 'remoteKey'), backup.backupDir));
+  router.handle(IPC.BACKUP_OSS_DOWNLOAD, (input) => backup.downloadBackup(ossConfig(), text(input, 'remoteKey'), deps.defaultBackupFolder()));
   router.handle(IPC.BACKUP_OSS_DELETE_REMOTE, async (input) => {
     await backup.deleteRemoteBackup(ossConfig(), text(input, 'remoteKey'));
     return true;

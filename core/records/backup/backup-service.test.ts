@@ -412,6 +412,8 @@ describe('leftovers at start', () => {
     put(path.join(backups, 'workbench-20250101-080000.qrvbak.part'));
     put(path.join(backups, 'workbench-20250101-080000.qrvbak'));
     put(path.join(backups, 'notes.part'));
+    fs.mkdirSync(path.join(backups, 'u-1'));
+    put(path.join(backups, 'u-1', 'workbench-20250101-070000.qrvbak.part'));
     put(path.join(elsewhere, 'pre-restore-20250101-080000.qrvbak.part'));
     put(path.join(elsewhere, 'workbench-20250101-090000.qrvbak.part'));
     put(path.join(dataDir, 'backup-writing.json'), JSON.stringify({ path: path.join(elsewhere, 'pre-restore-20250101-080000.qrvbak.part') }));
@@ -422,13 +424,14 @@ describe('leftovers at start', () => {
     writeFile('meetings/keep.txt', 'keep');
 
     expect(recoverDataFolder({ dbPath: t.dbPath, log: (line) => logs.push(line) })).toBeNull();
-    expect(fs.readdirSync(backups).sort()).toEqual(['notes.part', 'workbench-20250101-080000.qrvbak']);
+    expect(fs.readdirSync(backups).sort()).toEqual(['notes.part', 'u-1', 'workbench-20250101-080000.qrvbak']);
+    expect(fs.readdirSync(path.join(backups, 'u-1'))).toEqual([]);
     // Only the file the journal named is removed from a folder of the user's.
     expect(fs.readdirSync(elsewhere)).toEqual(['workbench-20250101-090000.qrvbak.part']);
     expect(fs.readdirSync(dataDir).sort()).toEqual(['backups', 'files', 'workbench.db', 'workbench.db-shm', 'workbench.db-wal']);
     expect(fs.readdirSync(filesRoot)).toEqual(['meetings']);
     expect(logs).toEqual([
-      '[backup] 已清理上次中断留下的临时文件：workbench.db.restore、.restore-staging、.backup-snapshot.db、pre-restore-20250101-080000.qrvbak.part、.cloud-backup-0a1b2c.part、workbench-20250101-080000.qrvbak.part',
+      '[backup] 已清理上次中断留下的临时文件：workbench.db.restore、.restore-staging、.backup-snapshot.db、pre-restore-20250101-080000.qrvbak.part、.cloud-backup-0a1b2c.part、workbench-20250101-080000.qrvbak.part、workbench-20250101-070000.qrvbak.part',
     ]);
   });
 });

@@ -112,6 +112,22 @@ function requirePassword(password: unknown): string {
   return password;
 }
 
+function containersIn(folder: string): LocalBackupEntry[] {
+  try {
+    if (!fs.existsSync(folder)) return [];
+    return fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith(BACKUP_EXT))
+      .map((fileName): LocalBackupEntry => {
+        const absolute = path.join(folder, fileName);
+        const stat = fs.statSync(absolute);
+        return { fileName, size: stat.size, appVersion: '—', createdAt: stat.mtimeMs, path: absolute };
+      });
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Turns the local data into backup containers and back. Containers are written and read as
  * streams, so memory stays flat whatever the size of the data; backups and restores run one at a
@@ -122,7 +138,10 @@ export class BackupService {
   readonly dbPath: string;
   readonly filesRoot: string;
   readonly appVersion: string;
-  /** The default backup folder: "backups" beside the database file. */
+  /**
+   * "backups" beside the database file. Each account writes into a sub-folder of its own
+   * (`accountBackupFolder`); containers lying here directly were written before that.
+   */
   readonly backupDir: string;
   private readonly now: () => number;
   private readonly timer: TimerPort;
@@ -256,21 +275,18 @@ export class BackupService {
     });
   }
 
-  listLocalBackups(folder: string): LocalBackupEntry[] {
-    try {
-      if (!fs.existsSync(folder)) return [];
-      const entries = fs
-        .readdirSync(folder)
-        .filter((name) => name.endsWith(BACKUP_EXT))
-        .map((fileName): LocalBackupEntry => {
-          const absolute = path.join(folder, fileName);
-          const stat = fs.statSync(absolute);
-          return { fileName, size: stat.size, appVersion: '—', createdAt: stat.mtimeMs, path: absolute };
-        });
-      return entries.sort((a, b) => b.createdAt - a.createdAt);
-    } catch {
-      return [];
-    }
+  /**
+   * The containers of a folder, newest first. `sharedFolder` adds those of the folder every account
+   * wrote into before each had its own: their owner is unknown, so they are shown to every account
+   * (only the password that made one opens it) and marked, and nothing of ours deletes them.
+   */
+  listLocalBackups(folder: string, sharedFolder?: string): LocalBackupEntry[] {
+    const own = containersIn(folder);
+    const shared =
+      sharedFolder === undefined || path.resolve(sharedFolder) === path.resolve(folder)
+        ? []
+        : containersIn(sharedFolder).map((entry): LocalBackupEntry => ({ ...entry, shared: true }));
+    return [...own, ...shared].sort((a, b) => b.createdAt - a.createdAt);
   }
 
   deleteLocalBackup(folder: string, fileName: string): boolean {
@@ -325,10 +341,11 @@ export class BackupService {
     password: string;
     autoOnExit: boolean;
     ossConfig: OssConfig | null;
-    targetDir?: string;
+    /** The signed-in account's default backup folder; never the user's chosen local folder. */
+    targetDir: string;
   }): Promise<ExitBackupResult | null> {
     if (input.autoOnExit !== true) return null;
-    const folder = input.targetDir || this.backupDir;
+    const folder = input.targetDir;
     let cancel = (): void => {};
     const limit = new Promise<never>((_resolve, reject) => {
       cancel = this.timer(() => reject(new Error(EXIT_BACKUP_TIMEOUT_MESSAGE)), EXIT_BACKUP_LIMIT_MS);

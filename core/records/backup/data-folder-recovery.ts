@@ -46,7 +46,19 @@ function readJournal(journal: string): string | null {
   }
 }
 
-/** Everything a cut-short backup or restore leaves in the data folder and in the default backup folder. */
+/** The accounts' own folders inside the default backup folder. */
+function accountFolders(backupRoot: string): string[] {
+  try {
+    return fs
+      .readdirSync(backupRoot, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(backupRoot, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+/** Everything a cut-short backup or restore leaves in the data folder, the default backup folder and the accounts' folders in it. */
 export function removeLeftovers(paths: RestorePaths, log: (line: string) => void): string[] {
   const dataDir = path.dirname(paths.dbPath);
   const removed: string[] = [];
@@ -58,7 +70,8 @@ export function removeLeftovers(paths: RestorePaths, log: (line: string) => void
   const partial = readJournal(journal);
   if (partial !== null && isPartialContainer(path.basename(partial))) removeQuietly(partial, removed, log);
   removeQuietly(journal, [], log);
-  const folders = [dataDir, path.join(dataDir, BACKUP_DIR_NAME)];
+  const backupRoot = path.join(dataDir, BACKUP_DIR_NAME);
+  const folders = [dataDir, backupRoot, ...accountFolders(backupRoot)];
   for (const folder of folders) {
     let names: string[] = [];
     try {

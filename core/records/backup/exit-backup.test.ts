@@ -43,7 +43,7 @@ const written = () => fs.readdirSync(backup.backupDir);
 
 describe('the exit backup', () => {
   it('writes the container into the default folder and uploads it', async () => {
-    const result = await backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: oss() });
+    const result = await backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: oss(), targetDir: backup.backupDir });
     expect(result).toEqual({ fileName: written()[0], uploaded: true });
     expect([...store.objects.keys()]).toEqual([`desktop-backup/${written()[0]}`]);
     expect(timers).toMatchObject([{ ms: EXIT_BACKUP_LIMIT_MS, cancelled: true }]);
@@ -53,12 +53,12 @@ describe('the exit backup', () => {
     ['a refused upload', () => oss({ accessKeySecret: 'wrong' })],
     ['no object store', () => null],
   ])('reports uploaded false after %s', async (_label, ossConfig) => {
-    expect(await backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: ossConfig() })).toEqual({ fileName: written()[0], uploaded: false });
+    expect(await backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: ossConfig(), targetDir: backup.backupDir })).toEqual({ fileName: written()[0], uploaded: false });
   });
 
   it('stops waiting for an upload that hangs when the limit passes, with the container written', async () => {
     store.misbehave({ hang: true }, { method: 'PUT' });
-    const outcome = backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: oss() });
+    const outcome = backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: oss(), targetDir: backup.backupDir });
     await vi.waitFor(() => expect(store.requests.some((r) => r.method === 'PUT')).toBe(true));
     expect(written()).toHaveLength(1);
     timers[0].callback();
@@ -66,8 +66,8 @@ describe('the exit backup', () => {
   });
 
   it('rejects when the local container fails, and does nothing when switched off', async () => {
-    await expect(backup.exitAutoBackup({ password: ' ', autoOnExit: true, ossConfig: null })).rejects.toThrow('备份密码不能为空');
-    expect(await backup.exitAutoBackup({ password: 'pw', autoOnExit: false, ossConfig: null })).toBeNull();
+    await expect(backup.exitAutoBackup({ password: ' ', autoOnExit: true, ossConfig: null, targetDir: backup.backupDir })).rejects.toThrow('备份密码不能为空');
+    expect(await backup.exitAutoBackup({ password: 'pw', autoOnExit: false, ossConfig: null, targetDir: backup.backupDir })).toBeNull();
     expect(fs.existsSync(backup.backupDir)).toBe(false);
   });
 });
@@ -81,6 +81,7 @@ describe('running the exit backup on quit', () => {
       readAutoOnExit: () => true,
       readPassword: () => 'pw',
       readOssConfig: () => null,
+      defaultFolder: () => '/data/backups/u-1',
       exitAutoBackup: async (input) => {
         calls.push(input);
         return { fileName: 'f', uploaded: false };
@@ -103,6 +104,6 @@ describe('running the exit backup on quit', () => {
   it('hands the password and the object-store configuration over', async () => {
     const d = deps({ readOssConfig: () => oss() });
     expect(await makeRunExitBackup(d)()).toEqual({ fileName: 'f', uploaded: false });
-    expect(d.calls).toEqual([{ password: 'pw', autoOnExit: true, ossConfig: oss() }]);
+    expect(d.calls).toEqual([{ password: 'pw', autoOnExit: true, ossConfig: oss(), targetDir: '/data/backups/u-1' }]);
   });
 });

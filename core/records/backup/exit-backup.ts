@@ -10,7 +10,14 @@ export interface ExitBackupDeps {
   readAutoOnExit(): unknown;
   readPassword(): string | null;
   readOssConfig(): OssConfig | null;
-  exitAutoBackup(input: { password: string; autoOnExit: true; ossConfig: OssConfig | null }): Promise<ExitBackupResult | null>;
+  /** The signed-in account's own default backup folder. */
+  defaultFolder(): string;
+  exitAutoBackup(input: {
+    password: string;
+    autoOnExit: true;
+    ossConfig: OssConfig | null;
+    targetDir: string;
+  }): Promise<ExitBackupResult | null>;
 }
 
 /**
@@ -22,14 +29,16 @@ export function makeRunExitBackup(deps: ExitBackupDeps): () => Promise<ExitBacku
   return async () => {
     let password: string | null;
     let ossConfig: OssConfig | null;
+    let targetDir: string;
     try {
       if (!deps.isSignedIn() || deps.readAutoOnExit() !== true) return null;
       password = deps.readPassword();
       if (password === null) return null;
       ossConfig = deps.readOssConfig();
+      targetDir = deps.defaultFolder();
     } catch {
       return null;
     }
-    return deps.exitAutoBackup({ password, autoOnExit: true, ossConfig });
+    return deps.exitAutoBackup({ password, autoOnExit: true, ossConfig, targetDir });
   };
 }

@@ -1,5 +1,6 @@
 /** Where a user's cloud backups lie on the group drive, and which of those files retention may touch. */
 import { BACKUP_EXT, MANAGED_BACKUP_PREFIXES } from '../backup/backup-names';
+import { escapeFolderName } from '../backup/backup-paths';
 
 export const CLOUD_BACKUP_ROOT = 'backups';
 export const KEY_FILE_SUFFIX = '.key.json';
@@ -9,22 +10,13 @@ export type BackupStepResult<T = undefined> = { ok: true; data: T } | { ok: fals
 
 // Letters, digits, "_", ".", "-" and CJK ideographs stay as they are, so a plain name keeps its folder.
 const PLAIN_CHAR = /^[A-Za-z0-9_.\-\u4E00-\u9FA5]$/u;
-const ESCAPE = '~';
 
 /**
- * The user's folder name: the name itself when every character is plain; otherwise each other
- * character is written as "~" and the hexadecimal of its UTF-8 bytes. "~" is never plain, so two
- * different user names never share a folder ("张三 (lab)" and "张三_(lab)" once both became
+ * The user's folder name, one folder per user name ("张三 (lab)" and "张三_(lab)" once both became
  * "张三__lab_", and one user's retention deleted the other's backups).
  */
 export function cloudBackupDir(cloudUsername: string): string {
-  if (cloudUsername === '') return `${CLOUD_BACKUP_ROOT}/${ESCAPE}`;
-  let name = '';
-  for (const char of cloudUsername) {
-    if (PLAIN_CHAR.test(char)) name += char;
-    else for (const byte of Buffer.from(char, 'utf8')) name += ESCAPE + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return `${CLOUD_BACKUP_ROOT}/${name}`;
+  return `${CLOUD_BACKUP_ROOT}/${escapeFolderName(cloudUsername, PLAIN_CHAR)}`;
 }
 
 export function joinRemote(folder: string, name: string): string {
