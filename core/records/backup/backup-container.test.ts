@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import {
   SegmentChangedError,
   writeContainer,
   type SegmentSource,
+  type WriteContainerInput,
 } from './backup-container';
 
 let dir: string;
@@ -30,10 +32,12 @@ const salt = Buffer.alloc(16, 0x5a);
 const iv = Buffer.alloc(12, 0xa5);
 const at = () => 1_700_000_000_000;
 
-async function writeToFile(file: string, segments: SegmentSource[], password: string, fixed = true): Promise<Buffer> {
+type WriteOptions = Pick<WriteContainerInput, 'threads' | 'level' | 'signal'>;
+
+async function writeToFile(file: string, segments: SegmentSource[], password: string, fixed = true, options: WriteOptions = {}): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'w');
   try {
-    await writeContainer({ segments, appVersion: '1.3.2', password, now: at, ...(fixed ? { salt, iv } : {}) }, {
+    await writeContainer({ segments, appVersion: '1.3.2', password, now: at, ...(fixed ? { salt, iv } : {}), ...options }, {
       write: async (bytes) => {
         await handle.write(bytes);
       },
@@ -50,32 +54,52 @@ function mixed(size: number, seed: number): Buffer {
   return Buffer.concat([crypto.randomBytes(Math.floor(size / 2)), text]);
 }
 
+/** The plaintext under the cipher: the gzip stream. */
+function gzipStreamOf(container: Buffer, password: string): Buffer {
+  const decipher = crypto.createDecipheriv('aes-256-gcm', deriveKey(password, container.subarray(6, 22)), container.subarray(22, 34));
+  decipher.setAuthTag(container.subarray(container.length - 16));
+  return Buffer.concat([decipher.update(container.subarray(34, container.length - 16)), decipher.final()]);
+}
+
 describe('the streaming container', () => {
-  it('is byte for byte what the whole-buffer writer makes for the same salt and IV', async () => {
-    const data = [
-      { name: 'workbench.db', data: mixed(3 * 1024 * 1024 + 17, 1) },
-      { name: 'files/meetings/1/纪要 1.txt', data: Buffer.from('会议内容') },
-      { name: 'files/knowledge/empty', data: new Uint8Array(0) },
-      { name: 'files/experiments/run/large.bin', data: mixed(2 * 1024 * 1024 + 3, 2) },
-    ];
+  const data = [
+    { name: 'workbench.db', data: mixed(3 * 1024 * 1024 + 17, 1) },
+    { name: 'files/meetings/1/纪要 1.txt', data: Buffer.from('会议内容') },
+    { name: 'files/knowledge/empty', data: new Uint8Array(0) },
+    { name: 'files/experiments/run/large.bin', data: mixed(2 * 1024 * 1024 + 3, 2) },
+  ];
+  const digests = data.map((s) => ({ name: s.name, size: s.data.byteLength, sha256: crypto.createHash('sha256').update(s.data).digest('base64') }));
+
+  it('decrypts to one standard gzip stream of many members, holding the payload the whole-buffer writer makes', async () => {
     const reference = packWholeBuffer(data, { appVersion: '1.3.2', password: ' pass word ', createdAt: at(), salt, iv });
-    // From memory, and from files read in the stream's own pieces.
-    const fromBuffers = await writeToFile(path.join(dir, 'a.qrvbak'), data.map((s) => bufferSegment(s.name, s.data)), ' pass word ');
-    expect(fromBuffers.equals(reference)).toBe(true);
+    const payload = zlib.gunzipSync(gzipStreamOf(reference, ' pass word '));
+    // From memory, and from files read in the stream's own pieces; at every level.
     const sources = data.map((s, i) => {
       const file = path.join(dir, `source-${i}`);
       fs.writeFileSync(file, s.data);
       return fileSegment(s.name, file);
     });
-    expect((await writeToFile(path.join(dir, 'b.qrvbak'), sources, ' pass word ')).equals(reference)).toBe(true);
+    const cases: Array<[string, SegmentSource[], WriteOptions]> = [
+      ['buffers', data.map((s) => bufferSegment(s.name, s.data)), { threads: 3 }],
+      ['files', sources, { threads: 2, level: 1 }],
+      ['one thread', sources, { threads: 1, level: 9 }],
+    ];
+    for (const [label, segments, options] of cases) {
+      const file = path.join(dir, `${label}.qrvbak`);
+      const stream = gzipStreamOf(await writeToFile(file, segments, ' pass word ', true, options), ' pass word ');
+      // The system's gunzip reads the members as one stream, as does the workbench's reader.
+      expect(execFileSync('gzip', ['-dc'], { input: stream, maxBuffer: 64 * 1024 * 1024 }).equals(payload), label).toBe(true);
+      const { header, segments: read } = await readWholeContainer(file, ' pass word ');
+      expect(header, label).toEqual({ format: MAGIC, app_version: '1.3.2', created_at: at(), segments: digests });
+      for (const s of data) expect(read.get(s.name)!.equals(Buffer.from(s.data)), `${label} ${s.name}`).toBe(true);
+    }
+  });
 
-    const { header, segments } = await readWholeContainer(path.join(dir, 'b.qrvbak'), ' pass word ');
-    expect(header).toEqual({
-      format: MAGIC,
-      app_version: '1.3.2',
-      created_at: at(),
-      segments: data.map((s) => ({ name: s.name, size: s.data.byteLength, sha256: crypto.createHash('sha256').update(s.data).digest('base64') })),
-    });
+  it('reads a container of the whole-buffer writer, one gzip member', async () => {
+    const file = path.join(dir, 'old.qrvbak');
+    fs.writeFileSync(file, packWholeBuffer(data, { appVersion: '1.2.0', password: 'pw', createdAt: at() }));
+    const { header, segments } = await readWholeContainer(file, 'pw');
+    expect(header.segments).toEqual(digests);
     for (const s of data) expect(segments.get(s.name)!.equals(Buffer.from(s.data))).toBe(true);
   });
 
@@ -166,5 +190,56 @@ describe('the streaming container', () => {
     }, openSegment: async () => null };
     await expect(readContainer(file, 'pw', refusing)).rejects.toThrow('refused by the visitor');
     await expect(readContainer(file, 'other', refusing)).rejects.toThrow(DECRYPT_FAILED_MESSAGE);
+  });
+});
+
+describe('a failure on the way is reported as itself', () => {
+  const coded = (code: string) => Object.assign(new Error(`${code}: failed`), { code });
+  const write = (segments: SegmentSource[], sink: { write(bytes: Uint8Array): Promise<void> }, signal?: AbortSignal) =>
+    writeContainer({ segments, appVersion: '1.3.2', password: 'pw', now: at, threads: 2, signal }, sink);
+  const large = () => [bufferSegment('workbench.db', mixed(6 * 1024 * 1024, 3))];
+
+  it.each([
+    ['at the first write', 0],
+    ['with blocks still out on the threads', 2 * 1024 * 1024],
+  ])('a full disk %s, its code kept', async (_label, room) => {
+    const full = coded('ENOSPC');
+    let written = 0;
+    const sink = {
+      write: async (bytes: Uint8Array) => {
+        if (written + bytes.byteLength > room) throw full;
+        written += bytes.byteLength;
+      },
+    };
+    await expect(write(large(), sink)).rejects.toBe(full);
+  });
+
+  it('a segment that cannot be read, and a stop asked for', async () => {
+    const broken = coded('EIO');
+    let reads = 0;
+    const failing: SegmentSource = {
+      name: 'files/meetings/a.bin',
+      async *open() {
+        yield mixed(3 * 1024 * 1024, 4);
+        // The digest pass reads it whole; the payload pass fails midway.
+        if (++reads === 2) throw broken;
+      },
+    };
+    await expect(write([failing], { write: async () => {} })).rejects.toBe(broken);
+
+    const stop = new AbortController();
+    const reason = new Error('stopped');
+    let writes = 0;
+    const stopping = { write: async () => void (++writes === 2 && stop.abort(reason)) };
+    await expect(write(large(), stopping, stop.signal)).rejects.toBe(reason);
+  });
+
+  it('a segment writer of the reader that fails, once the tag has verified', async () => {
+    const file = path.join(dir, 'staged.qrvbak');
+    await writeToFile(file, large(), 'pw');
+    const full = coded('ENOSPC');
+    const visitor = { header: () => {}, openSegment: async () => ({ write: async () => Promise.reject(full), close: async () => {} }) };
+    await expect(readContainer(file, 'pw', visitor)).rejects.toBe(full);
+    await expect(readContainer(file, 'other', visitor)).rejects.toThrow(DECRYPT_FAILED_MESSAGE);
   });
 });

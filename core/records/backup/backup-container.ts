@@ -1,14 +1,16 @@
 /**
  * The backup container, written and read as streams: magic, salt, IV, then the AES-256-GCM
  * encryption of a gzip stream of the payload (header length, header, every segment's bytes), and
- * the tag at the end. Memory holds a few buffers of each stage, whatever the size of the data.
+ * the tag at the end. The writer's gzip stream is a run of members, one per block; the reader takes
+ * one member or many. Memory holds a few buffers of each stage, whatever the size of the data.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { threadPacer } from '../../kernel/thread-pacer';
 import { waitForDrain } from '../../kernel/wait-for-drain';
+import { CompressorPool, DEFAULT_GZIP_LEVEL, defaultCompressorThreads, ParallelGzip } from './gzip-members';
 
 export const MAGIC = 'RAZOV1';
 export const SALT_LEN = 16;
@@ -46,7 +48,10 @@ export interface ContainerHeader {
   segments: ContainerSegmentEntry[];
 }
 
-/** One segment to pack. `open` is called twice: once for its size and digest, once for the payload. */
+/**
+ * One segment to pack. `open` is called twice: once for its size and digest, once for the payload.
+ * A piece it gives may be overwritten by the next one: whoever reads it takes what it needs first.
+ */
 export interface SegmentSource {
   name: string;
   open(): AsyncIterable<Uint8Array>;
@@ -65,6 +70,12 @@ export interface WriteContainerInput {
   /** Fresh random bytes unless given; only tests fix them. */
   salt?: Uint8Array;
   iv?: Uint8Array;
+  /** The gzip level, 6 unless given; the reader takes a stream of any level. */
+  level?: number;
+  /** Compressor threads; by default one fewer than the cores, at most eight. */
+  threads?: number;
+  /** Stops the writing between two pieces; the promise then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** A segment whose bytes differ between the digest pass and the payload pass: the container would lie. */
@@ -95,13 +106,42 @@ export function bufferSegment(name: string, data: Uint8Array): SegmentSource {
 }
 
 export function fileSegment(name: string, absolutePath: string): SegmentSource {
-  return { name, open: () => fs.createReadStream(absolutePath, { highWaterMark: STREAM_CHUNK }) };
+  return { name, open: () => readPieces(absolutePath) };
 }
 
-async function describeSegment(source: SegmentSource): Promise<ContainerSegmentEntry> {
+/** Files below this size are read on the core's thread: a few tens of microseconds each. */
+const SMALL_FILE = 256 * 1024;
+const readAt = promisify(fs.read);
+
+/**
+ * A file's bytes in pieces of up to STREAM_CHUNK, read into one buffer again and again. A small file
+ * is read without leaving the thread: for thousands of them the round trips to the I/O threads
+ * would cost more than the reading. A short read of a regular file is its end.
+ */
+async function* readPieces(absolutePath: string): AsyncGenerator<Uint8Array> {
+  const fd = fs.openSync(absolutePath, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const small = size < SMALL_FILE;
+    // One byte more than a small file's size: a file grown since fills it, and is read on.
+    const scratch = Buffer.allocUnsafe(small ? size + 1 : STREAM_CHUNK);
+    for (;;) {
+      const read = small ? fs.readSync(fd, scratch, 0, scratch.byteLength, null) : (await readAt(fd, scratch, 0, scratch.byteLength, null)).bytesRead;
+      if (read === 0) return;
+      yield scratch.subarray(0, read);
+      if (read < scratch.byteLength) return;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function describeSegment(source: SegmentSource, signal: AbortSignal | undefined, pace: () => Promise<void> | undefined): Promise<ContainerSegmentEntry> {
   const hash = crypto.createHash('sha256');
   let size = 0;
   for await (const chunk of source.open()) {
+    await pace();
+    signal?.throwIfAborted();
     hash.update(chunk);
     size += chunk.byteLength;
   }
@@ -141,46 +181,59 @@ export class BatchingSink implements ByteSink {
 /**
  * Writes one container. The header lists every segment's size and digest before its bytes, so each
  * segment is read twice; a segment that reads differently the second time fails the container.
- * Returns the number of bytes written.
+ * The payload is compressed on worker threads into gzip members, one per block, encrypted and
+ * written in order as they come back. The first failure of any stage (a read, a thread, the sink)
+ * is the one the promise rejects with, its code kept. Returns the number of bytes written.
  */
 export async function writeContainer(input: WriteContainerInput, sink: ByteSink): Promise<number> {
+  const { signal } = input;
   const salt = Buffer.from(input.salt ?? crypto.randomBytes(SALT_LEN));
   const iv = Buffer.from(input.iv ?? crypto.randomBytes(IV_LEN));
-  const key = await deriveKeyAsync(input.password, salt);
-  const createdAt = input.now();
-  const entries: ContainerSegmentEntry[] = [];
-  for (const source of input.segments) entries.push(await describeSegment(source));
-  const header: ContainerHeader = { format: MAGIC, app_version: input.appVersion, created_at: createdAt, segments: entries };
-  // JSON.stringify writes non-ASCII characters as they are, never as \u escapes.
-  const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
-  const length = Buffer.alloc(HEADER_LEN_LEN);
-  length.writeUInt32LE(headerBytes.length, 0);
+  // The threads start while the segments are measured, so they are ready when the first block is.
+  const pool = new CompressorPool(input.threads ?? defaultCompressorThreads());
+  try {
+    const key = await deriveKeyAsync(input.password, salt);
+    signal?.throwIfAborted();
+    const createdAt = input.now();
+    const entries: ContainerSegmentEntry[] = [];
+    // Small files are read without waiting for anything; the pacer keeps the thread's other work going.
+    const pace = threadPacer();
+    for (const source of input.segments) entries.push(await describeSegment(source, signal, pace));
+    const header: ContainerHeader = { format: MAGIC, app_version: input.appVersion, created_at: createdAt, segments: entries };
+    // JSON.stringify writes non-ASCII characters as they are, never as \u escapes.
+    const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
+    const length = Buffer.alloc(HEADER_LEN_LEN);
+    length.writeUInt32LE(headerBytes.length, 0);
 
-  async function* payload(): AsyncGenerator<Uint8Array> {
-    yield Buffer.concat([length, headerBytes]);
+    const out = new BatchingSink(sink);
+    await out.write(Buffer.concat([MAGIC_BYTES, salt, iv]));
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LEN });
+    const gzip = new ParallelGzip(pool, (member) => out.write(cipher.update(member)), input.level ?? DEFAULT_GZIP_LEVEL);
+    await gzip.write(Buffer.concat([length, headerBytes]));
     for (const [index, source] of input.segments.entries()) {
       const expected = entries[index];
       const hash = crypto.createHash('sha256');
       let size = 0;
       for await (const chunk of source.open()) {
+        await pace();
+        signal?.throwIfAborted();
         size += chunk.byteLength;
         if (size > expected.size) throw new SegmentChangedError(source.name);
         hash.update(chunk);
-        yield chunk;
+        await gzip.write(chunk);
       }
       if (size !== expected.size || hash.digest('base64') !== expected.sha256) throw new SegmentChangedError(source.name);
     }
+    await gzip.end();
+    signal?.throwIfAborted();
+    // GCM gives no bytes at the end, only the tag.
+    await out.write(cipher.final());
+    await out.write(cipher.getAuthTag());
+    await out.flush();
+    return out.written;
+  } finally {
+    await pool.close();
   }
-
-  const out = new BatchingSink(sink);
-  await out.write(Buffer.concat([MAGIC_BYTES, salt, iv]));
-  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LEN });
-  await pipeline(Readable.from(payload(), { objectMode: false }), zlib.createGzip({ chunkSize: ZLIB_CHUNK }), cipher, async (encrypted: AsyncIterable<Buffer>) => {
-    for await (const chunk of encrypted) await out.write(chunk);
-  });
-  await out.write(cipher.getAuthTag());
-  await out.flush();
-  return out.written;
 }
 
 /** Where one segment's bytes go while a container is read. */
