@@ -1,9 +1,10 @@
 /**
  * Meeting search, first page, over 10,000 and 100,000 generated meetings (Chinese and Latin minutes
  * and transcripts of 2-20 KB): p50/p95 of MeetingService.search for 1-, 2- and 3-character Chinese
- * terms and Latin words, side by side with a plain LIKE '%term%' scan of the same page.
+ * terms, Latin words and phrases of two words, side by side with a plain LIKE '%term%' scan of the
+ * same page.
  *   node --import tsx bench/meeting-search.bench.ts          (BENCH_MEETINGS=10000 for one size)
- * Targets: p95 < 20 ms at 10,000 meetings and < 100 ms at 100,000.
+ * Targets: p95 < 20 ms at 10,000 meetings and < 50 ms at 100,000, phrases included.
  */
 import { MeetingService } from '../core/records/meetings/meeting-service';
 import { BENCH_USER, chineseWords, latinWords, openCorpus } from './meeting-corpus';
@@ -25,7 +26,18 @@ function terms(): Record<string, string[]> {
     '中文 1 字': [...pick(chars, [0, 3, 20, 80]), '议', '鲸'],
     '中文 2 字': pick(ofLength(2), [0, 4, 40, 400, 2000]),
     '中文 3 字': pick(ofLength(3), [0, 10, 100, 1000]),
-    Latin: ['the', 'data', 'transformer', 'lithography', 'gpu memory', 'zebra'],
+    Latin: ['the', 'data', 'transformer', 'lithography', 'zebra'],
+    // Two words: side by side in one run, across a blank or punctuation, common and rare.
+    短语: [
+      'gpu memory',
+      'of the',
+      'training loss',
+      'action item',
+      pick(ofLength(2), [0, 4]).join(' '),
+      pick(ofLength(2), [0, 40]).join(''),
+      pick(ofLength(2), [3, 400]).join(' '),
+      pick(ofLength(3), [0, 10]).join(''),
+    ],
   };
 }
 
@@ -68,7 +80,7 @@ function main(): void {
         `  ${kind.padEnd(10)} ${f(percentile(ours, 50))} ${f(percentile(ours, 95))} ${f(percentile(theirs, 50))} ${f(percentile(theirs, 95))}   ${hits.join(' ')}`,
       );
     }
-    const target = size <= 10_000 ? 20 : 100;
+    const target = size <= 10_000 ? 20 : 50;
     const p95 = percentile(all, 95);
     console.log(
       `  全部        p50 ${percentile(all, 50).toFixed(1)} ms，p95 ${p95.toFixed(1)} ms（目标 < ${target} ms：${p95 < target ? '达到' : '未达到'}）；LIKE p50 ${percentile(allLike, 50).toFixed(1)} ms，p95 ${percentile(allLike, 95).toFixed(1)} ms`,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TorvaneApi } from '../bridge/api-types';
 import { startAndEnd, startApp, type RunningApp } from './harness';
@@ -192,6 +193,30 @@ describe('the core frame in a real window', () => {
     expect(second).toMatchObject({ outcome: 'lock-refused', code: 0 });
     expect(fs.statSync(dbFile).mtimeMs).toBe(before);
     expect((await app.page.evaluate(() => window.api.app.info())).appName).toBe('Torvane · 科研工作台');
+  });
+});
+
+describe('a clean quit', () => {
+  it('leaves a database file that holds every table and row without its log', async () => {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'torvane-e2e-'));
+    try {
+      const app = await startApp({ dataDir: dir });
+      await app.page.evaluate(() =>
+        window.api.auth.registerAdmin({ username: 'lin', displayName: '林晓', password: 'local-pass-1' }),
+      );
+      await app.stop();
+      expect(app.logs.filter((line) => line.startsWith('[db]'))).toEqual([]);
+      const copy = path.join(dir, 'copy-of-workbench.db');
+      fs.copyFileSync(path.join(dir, 'data', 'workbench.db'), copy);
+      const db = new Database(copy, { readonly: true });
+      const tables = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+      expect(tables.n).toBeGreaterThanOrEqual(20);
+      expect(db.prepare('SELECT username FROM users').all()).toEqual([{ username: 'lin' }]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: 13 });
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -17,6 +17,7 @@ import { serializeValue, type SettingsService } from './settings-service';
 /** What the screens may store under one key: far more than any setting they keep. */
 export const SETTING_KEY_MAX_CHARS = 128;
 export const SETTING_VALUE_MAX_CHARS = 65_536;
+export const SETTING_KEY_EMPTY = '设置项名称不能为空';
 
 export interface SettingsHandlerDeps {
   settings: SettingsService;
@@ -44,6 +45,8 @@ export function registerSettingsHandlers(router: IpcRouter<AuthUser>, deps: Sett
   router.handle(IPC.SETTINGS_SET, (input, ctx) => {
     const scope = scopeOf(ctx);
     const key = requireWithin(text(input, 'key'), SETTING_KEY_MAX_CHARS, '设置项名称');
+    // A row without a name can never be read back by any setting; it is a caller's slip.
+    if (key.trim() === '') throw new CodedError('INVALID_INPUT', SETTING_KEY_EMPTY);
     requireWithin(serializeValue(input.value), SETTING_VALUE_MAX_CHARS, '设置值');
     if (key === EXIT_PASSWORD_KEY) writeExitPassword(scope, cipher, input.value);
     else scope.set(key, input.value ?? null);

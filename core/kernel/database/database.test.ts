@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, runMigrations, wrapConnection } from './database';
+import { DATABASE_CLOSED_MESSAGE, closeDatabase, openDatabase, runMigrations, wrapConnection } from './database';
 import { MIGRATIONS } from './migrations';
 import Database from 'better-sqlite3';
 
@@ -119,5 +119,41 @@ describe('openDatabase', () => {
     const count = (t: string) => db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get()?.n;
     expect([count('user_sessions'), count('chat_messages'), count('meeting_transcripts')]).toEqual([0, 0, 1]);
     db.close();
+  });
+});
+
+describe('closeDatabase', () => {
+  it('leaves every table and row in the database file alone, and refuses every use after it', () => {
+    const file = tempFile();
+    const db = openDatabase(file);
+    const insert = db.prepare("INSERT INTO settings (user_id, key, value, updated_at) VALUES ('u', ?, '1', 1)");
+    db.transaction(() => {
+      for (let i = 0; i < 200; i++) insert.run(`k${i}`);
+    });
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    const lines: string[] = [];
+    closeDatabase(db, (l) => lines.push(l));
+
+    // Only the database file, as a user copying "workbench.db" would take it.
+    const copy = path.join(path.dirname(tempFile()), 'copy.db');
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.copyFileSync(file, copy);
+    const reopened = wrapConnection(new Database(copy, { readonly: true }));
+    expect(userTables(reopened)).toEqual([...TABLES].sort());
+    expect(reopened.prepare('SELECT COUNT(*) AS n FROM settings').get()).toEqual({ n: 200 });
+    expect(reopened.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: MIGRATIONS.length });
+    reopened.close();
+
+    for (const late of [
+      () => insert.run('late'),
+      () => db.prepare('SELECT 1').get(),
+      () => db.exec('DELETE FROM settings'),
+      () => db.transaction(() => 1),
+    ]) {
+      expect(late).toThrow(DATABASE_CLOSED_MESSAGE);
+    }
+    // A second close (a restore closed it first) does nothing and says nothing.
+    closeDatabase(db, (l) => lines.push(l));
+    expect(lines).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, ensurePrivateFolder, tightenToPrivate } from '../files/private-files';
+import { CodedError, errorMessage } from '../ipc/coded-error';
 import { MIGRATIONS, type Migration } from './migrations';
 
 export interface RunResult {
@@ -24,22 +25,61 @@ export interface DatabaseHandle {
   close(): void;
 }
 
+export const DATABASE_CLOSED_MESSAGE = '本地数据库已关闭（程序正在退出），此操作未执行。';
+
+/** What every use of a closed handle raises: a write that comes too late is refused, never half done. */
+export class DatabaseClosedError extends CodedError {
+  constructor() {
+    super('DATABASE_CLOSED', DATABASE_CLOSED_MESSAGE);
+    this.name = 'DatabaseClosedError';
+  }
+}
+
 export function wrapConnection(conn: Database.Database): DatabaseHandle {
+  const open = (): Database.Database => {
+    if (!conn.open) throw new DatabaseClosedError();
+    return conn;
+  };
   return {
     exec: (sql) => {
-      conn.exec(sql);
+      open().exec(sql);
     },
     prepare: (sql) => {
-      const stmt = conn.prepare(sql);
+      const stmt = open().prepare(sql);
+      // A statement prepared before the close fails the same way when it runs after it.
+      const run = <T>(fn: () => T): T => (open(), fn());
       return {
-        run: (...params) => stmt.run(...params),
-        get: (...params) => stmt.get(...params) as Record<string, unknown> | undefined,
-        all: (...params) => stmt.all(...params) as Record<string, unknown>[],
+        run: (...params) => run(() => stmt.run(...params)),
+        get: (...params) => run(() => stmt.get(...params) as Record<string, unknown> | undefined),
+        all: (...params) => run(() => stmt.all(...params) as Record<string, unknown>[]),
       };
     },
-    transaction: (fn) => conn.transaction(fn)(),
-    close: () => conn.close(),
+    transaction: (fn) => open().transaction(fn)(),
+    close: () => {
+      if (conn.open) conn.close();
+    },
   };
+}
+
+/**
+ * The last step of a quit: the write-ahead log is copied into the database file and emptied, so that
+ * "workbench.db" alone holds everything (a copy of it taken after the quit, without its "-wal", is
+ * complete), and then the handle is closed, after which every use fails with `DatabaseClosedError`.
+ * A handle that is closed already (a restore closes it) is left as it is.
+ */
+export function closeDatabase(db: DatabaseHandle, log: (line: string) => void): void {
+  try {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    if (error instanceof DatabaseClosedError) return;
+    // Closing the last connection checkpoints as well; the log says the explicit step failed.
+    log(`[db] 写回日志失败：${errorMessage(error)}`);
+  }
+  try {
+    db.close();
+  } catch (error) {
+    log(`[db] 关闭数据库失败：${errorMessage(error)}`);
+  }
 }
 
 /**

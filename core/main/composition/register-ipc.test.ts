@@ -47,6 +47,12 @@ describe('the settings operations', () => {
     expect(await router.dispatch('settings:set', { key: 'gone' })).toEqual({ ok: true, data: null });
     expect(await router.dispatch('settings:get', { key: 'k' })).toEqual({ ok: true, data: { a: 1 } });
     expect(await router.dispatch('settings:get', {})).toEqual({ ok: true, data: null });
+    for (const record of [{ value: 1 }, { key: '', value: 1 }, { key: '  ', value: 1 }]) {
+      expect(await router.dispatch('settings:set', record)).toEqual({
+        ok: false,
+        error: { code: 'INVALID_INPUT', message: '设置项名称不能为空' },
+      });
+    }
     expect(settingsRows().map((r) => [r.user_id === '' ? '' : 'user', r.key, r.value])).toEqual([
       ['', 'k', '"machine"'],
       ['user', 'gone', 'null'],

@@ -46,13 +46,32 @@ describe('the quit sequence', () => {
     expect([seq.exitBackupDone, shell.exits, runs]).toEqual([true, 1, 1]);
   });
 
-  it('quits as well when the exit backup fails', async () => {
+  it.each([
+    ['succeeds', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('disk full'))],
+  ])('closes the database after the exit backup %s and before the quit goes through', async (_label, backup) => {
     const shell = fakeLifecycle();
-    const seq = new QuitSequence(shell, () => Promise.reject(new Error('disk full')));
+    const steps: string[] = [];
+    const seq = new QuitSequence(
+      shell,
+      () => (steps.push('backup'), backup()),
+      () => steps.push(`close after ${shell.exits} exits`),
+    );
     seq.install();
     shell.quit();
     await settle();
-    expect([seq.exitBackupDone, shell.exits]).toEqual([true, 1]);
+    expect([seq.exitBackupDone, shell.exits, steps]).toEqual([true, 1, ['backup', 'close after 0 exits']]);
+  });
+
+  it('quits even when closing the database throws', async () => {
+    const shell = fakeLifecycle();
+    const seq = new QuitSequence(shell, async () => {}, () => {
+      throw new Error('disk I/O error');
+    });
+    seq.install();
+    shell.quit();
+    await settle();
+    expect(shell.exits).toBe(1);
   });
 
   it('lets a request through at once once the exit backup is done', async () => {

@@ -5,8 +5,8 @@ export interface QuitLifecycle {
 }
 
 /**
- * Holds the first quit request while the exit backup runs, then quits again. A request that comes
- * while that backup still runs waits for the same run instead of starting another.
+ * Holds the first quit request while the exit backup runs, then closes the database and quits again.
+ * A request that comes while that backup still runs waits for the same run instead of starting another.
  */
 export class QuitSequence {
   forceQuit = false;
@@ -16,6 +16,8 @@ export class QuitSequence {
   constructor(
     private readonly lifecycle: QuitLifecycle,
     private readonly runExitBackup: () => Promise<void>,
+    /** Runs once the exit backup has settled, as nothing may write to the database after it. */
+    private readonly closeDatabase: () => void = () => {},
   ) {}
 
   install(): () => void {
@@ -35,6 +37,11 @@ export class QuitSequence {
       }
     })().then(() => {
       this.exitBackupDone = true;
+      try {
+        this.closeDatabase();
+      } catch {
+        // A database that cannot be closed is closed by the end of the process.
+      }
       this.lifecycle.quit();
     });
   }

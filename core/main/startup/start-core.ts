@@ -146,9 +146,10 @@ export function startCore(options: CoreOptions): CoreHandle {
     const { recoverDataFolder } = await import('../../records/backup/data-folder-recovery');
     const recovery = recoverDataFolder({ dbPath, log });
     let db: DatabaseHandle;
+    let database: typeof import('../../kernel/database/database');
     try {
-      const { openDatabase } = await import('../../kernel/database/database');
-      db = openDatabase(dbPath);
+      database = await import('../../kernel/database/database');
+      db = database.openDatabase(dbPath);
     } catch (error) {
       return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
     }
@@ -199,7 +200,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     }
     services.updates?.scheduleAutoCheck();
 
-    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup);
+    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup, () => database.closeDatabase(db, log));
     quitSeq.install();
     const seq = quitSeq;
     win.on('close', (event) => {

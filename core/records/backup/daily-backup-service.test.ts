@@ -172,7 +172,7 @@ describe('the daily backup', () => {
         const read = () => t.db.prepare("SELECT value FROM settings WHERE key = 'backup.daily.config'").get();
         return { readConfig: read, readLastResult: read };
       },
-      /^\[daily-backup\] 心跳出错（已忽略，下次心跳继续）：.*not open/,
+      /^\[daily-backup\] 心跳出错（已忽略，下次心跳继续）：.*本地数据库已关闭/,
     ],
     [
       'a full disk that refuses even the failure record',

@@ -232,6 +232,39 @@ describe('drive:upload', () => {
     if (line) expect(rig.lines).toContain(line);
   });
 
+  it.each([
+    ['with a newer modification time', false],
+    ['with its modification time put back', true],
+  ])('refuses to complete an upload of a file rewritten in place between two chunks, %s', async (_label, keepTime) => {
+    const file = pickedFile('draft.bin', crypto.randomBytes(9 * MiB));
+    const first = fs.statSync(file);
+    const edited = crypto.randomBytes(9 * MiB);
+    const record = rig.pushes.push.bind(rig.pushes);
+    let rewritten = false;
+    rig.pushes.push = (...items) => {
+      // After the first chunk has gone out, the same bytes count of other content, in the same file.
+      if (!rewritten && items.some((p) => (p.payload as { transferred: number }).transferred > 0)) {
+        rewritten = true;
+        fs.writeFileSync(file, edited);
+        if (keepTime) fs.utimesSync(file, first.atimeMs / 1000, first.mtimeMs / 1000);
+        else fs.utimesSync(file, first.atime, new Date(first.mtimeMs + 5000));
+      }
+      return record(...items);
+    };
+    expect(await upload(file)).toEqual({
+      ok: false,
+      error: { code: 'DRIVE_FILE_CHANGED', message: '文件在上传过程中发生了变化，请重新上传。' },
+    });
+    expect(rig.server.requestsTo(/\/complete$/, 'POST')).toEqual([]);
+    expect(rig.server.state.files).toEqual([]);
+    expect(await rig.call(IPC.DRIVE_PENDING_UPLOADS)).toEqual({ ok: true, data: [] });
+
+    // Uploaded again, the drive gets the file as it is now, whole.
+    expect(await upload(file)).toMatchObject({ ok: true, data: { resumed: false, uploadedChunks: 3 } });
+    expect(rig.server.state.files).toHaveLength(1);
+    expect(rig.server.state.files[0].bytes.equals(edited)).toBe(true);
+  });
+
   it('keeps an upload with the user who started it when another account signs in partway', async () => {
     await rig.dispose();
     rig = await startCloudRecordsRig({ users: [DEMO_USER, { id: 1002, name: 'li', password: 'li-pass-1' }] });

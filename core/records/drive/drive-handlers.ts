@@ -106,10 +106,12 @@ export function registerDriveHandlers(router: IpcRouter<AuthUser>, deps: DriveHa
       const status = await handle.stat();
       if (!status.isFile()) throw new CodedError('INVALID_INPUT', '只能上传文件');
       const file = handle;
+      const stampOf = (s: fs.Stats) => `${s.size}:${Math.round(s.mtimeMs)}`;
       const result = await drive.upload({
         filename: uploadFileName(filePath),
         fileSize: status.size,
-        fileStamp: `${status.size}:${Math.round(status.mtimeMs)}`,
+        fileStamp: stampOf(status),
+        readStamp: async () => stampOf(await file.stat()),
         parentId,
         readChunk: async (offset, length) => {
           const buffer = Buffer.alloc(length);

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type { TransferProgress } from '../../../bridge/records/transfer';
 import { cloudFail, cloudOk, type CloudError, type CloudResult } from '../../app/cloud/cloud-result';
+import { CodedError } from '../../kernel/ipc/coded-error';
 import { remoteCall, segment, type RemoteServiceDeps } from '../cloud-source/remote-call';
 import { buildBoundary, buildMultipartUpload } from './multipart-upload';
 import {
@@ -22,6 +23,14 @@ import {
 export const NOT_CONNECTED_MESSAGE = '尚未连接云端。';
 export const ACCOUNT_CHANGED_MESSAGE = '登录的账号已变更，上传已停止。原账号重新登录后可继续上传。';
 export const FILE_CHANGED_MESSAGE = '文件在上传过程中发生了变化，请重新上传。';
+
+/** The local file is no longer the one whose bytes were sent; the drive is left without it. */
+export class FileChangedError extends CodedError {
+  constructor() {
+    super('DRIVE_FILE_CHANGED', FILE_CHANGED_MESSAGE);
+    this.name = 'FileChangedError';
+  }
+}
 const MALFORMED_SESSION: CloudError = { kind: 'malformed', message: '云端返回了无法识别的上传会话。' };
 
 const unreasonableSession = (reason: string): CloudError => ({
@@ -46,6 +55,8 @@ export interface UploadRequest {
   resumeKey?: string;
   /** The local file's size and modification time; a stored session of another stamp is not continued. */
   fileStamp?: string;
+  /** The file's stamp as it is now, in the form of `fileStamp`; asked again before the upload is completed. */
+  readStamp?: () => Promise<string>;
   onProgress?: (progress: UploadProgress) => void;
 }
 
@@ -178,7 +189,7 @@ export class FileTransferService {
       const offset = index * chunkSize;
       const length = Math.min(chunkSize, fileSize - offset);
       const bytes = await request.readChunk(offset, length);
-      if (bytes.byteLength !== length) throw new Error(FILE_CHANGED_MESSAGE);
+      if (bytes.byteLength !== length) throw new FileChangedError();
       const sent = await asUser(() => this.putChunk(uploadId, index, bytes));
       if (!sent.ok) return sent;
       done.push(index);
@@ -189,6 +200,14 @@ export class FileTransferService {
       request.onProgress?.({ transferred, total: fileSize, percent: percentOf(transferred, fileSize), skippedChunks });
     }
 
+    // The chunks went out one by one over a while: a file edited in place meanwhile would be put
+    // together on the drive from both versions, so the session is completed only when every byte
+    // sent is still what the file holds.
+    if (!(await this.stillAsSent(request, session.chunkSize, done, digests))) {
+      log(`[transfer] 文件在上传过程中被修改，未完成会话 ${uploadId}`);
+      sessions.remove(key);
+      throw new FileChangedError();
+    }
     const completed = await asUser(() => this.completeSession(uploadId));
     if (!completed.ok) return completed;
     sessions.remove(key);
@@ -225,6 +244,24 @@ export class FileTransferService {
       const length = Math.min(server.chunkSize, request.fileSize - offset);
       if (chunkDigest(await request.readChunk(offset, length)) !== expected) return false;
     }
+    return true;
+  }
+
+  /** Whether every sent chunk reads back as sent, and the file's stamp is still the one it had. */
+  private async stillAsSent(
+    request: UploadRequest,
+    chunkSize: number,
+    done: readonly number[],
+    digests: Record<string, string>,
+  ): Promise<boolean> {
+    for (const index of [...done].sort((a, b) => a - b)) {
+      const expected = digests[String(index)];
+      const offset = index * chunkSize;
+      const length = Math.min(chunkSize, request.fileSize - offset);
+      if (expected === undefined || chunkDigest(await request.readChunk(offset, length)) !== expected) return false;
+    }
+    // Last, so that an edit while the chunks were read back is seen as well.
+    if (request.readStamp && request.fileStamp !== undefined && (await request.readStamp()) !== request.fileStamp) return false;
     return true;
   }
 

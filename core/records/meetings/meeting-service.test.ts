@@ -263,21 +263,22 @@ describe('search', () => {
   });
 });
 
+/** Meetings straight into the tables, many at once; the last ones given are the newest. */
+function many(count: number, minutes: (i: number) => string, user = ME): number[] {
+  const insert = t.db.prepare("INSERT INTO meetings (user_id, title, minutes, created_at, updated_at) VALUES (?, '会', ?, 1, 1)");
+  const fts = t.db.prepare('INSERT INTO meeting_fts (rowid, title_seg, minutes_seg, transcript_seg) VALUES (?, ?, ?, ?)');
+  const ids: number[] = [];
+  t.db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const id = Number(insert.run(user, minutes(i)).lastInsertRowid);
+      fts.run(id, '会', segmentForIndex(minutes(i)), '');
+      ids.push(id);
+    }
+  });
+  return ids;
+}
+
 describe('a phrase found in very many meetings', () => {
-  /** Meetings straight into the tables, many at once; the last ones given are the newest. */
-  function many(count: number, minutes: (i: number) => string): number[] {
-    const insert = t.db.prepare("INSERT INTO meetings (user_id, title, minutes, created_at, updated_at) VALUES (?, '会', ?, 1, 1)");
-    const fts = t.db.prepare('INSERT INTO meeting_fts (rowid, title_seg, minutes_seg, transcript_seg) VALUES (?, ?, ?, ?)');
-    const ids: number[] = [];
-    t.db.transaction(() => {
-      for (let i = 0; i < count; i += 1) {
-        const id = Number(insert.run(ME, minutes(i)).lastInsertRowid);
-        fts.run(id, '会', segmentForIndex(minutes(i)), '');
-        ids.push(id);
-      }
-    });
-    return ids;
-  }
 
   it('ranks it among its newest matches only, and a phrase of several pieces newest first', () => {
     const filler = 'filler '.repeat(30);
@@ -317,6 +318,21 @@ describe('a one-character Chinese query', () => {
     for (let i = 1; i <= SINGLE_CHAR_SCAN_LIMIT; i += 1) insert.run(ME, clock + i, clock + i);
     expect(svc.search(ME, '鲸').map((hit) => hit.id)).toEqual([old]);
     expect(svc.search(ME, '会')).toHaveLength(SEARCH_LIMIT);
+  });
+});
+
+describe('a search while another account has many newer matches', () => {
+  it.each(['退火', '钙钛', '薄膜', '钙钛薄膜', 'xrd'])('still finds all of my older meetings with %s', (query) => {
+    const mine = many(5, () => '退火后的钙钛薄膜 XRD 数据');
+    many(RANKED_MATCHES_LIMIT + 100, () => '退火后的钙钛薄膜 XRD 数据', OTHER);
+    expect(svc.search(ME, query).map((hit) => hit.id).sort((a, b) => a - b)).toEqual(mine);
+  });
+
+  it('still finds my older meeting with a rare character beyond the scanned ones', () => {
+    const [old] = many(1, () => '鲸鱼观察');
+    many(SINGLE_CHAR_SCAN_LIMIT, () => '每周例会');
+    many(RANKED_MATCHES_LIMIT + 100, () => '鲸鱼观察', OTHER);
+    expect(svc.search(ME, '鲸').map((hit) => hit.id)).toEqual([old]);
   });
 });
 

@@ -18,7 +18,7 @@ import {
 } from './meeting-records';
 
 export const SEARCH_LIMIT = 50;
-/** Up to this many matches a search ranks them all; beyond it, among the newest this many. */
+/** A one-piece search ranks this many of the user's newest matches at most (all of them when fewer). */
 export const RANKED_MATCHES_LIMIT = 2000;
 /**
  * How many of the newest meetings a one-character search reads through (about 5 MB of text, some
@@ -71,6 +71,11 @@ export interface MeetingRows {
   meeting: MeetingRow;
   transcripts: TranscriptRow[];
   files: MeetingFileRow[];
+}
+
+/** A match expression of more than one piece ("会议 议纪"), as opposed to one word or one prefix. */
+function isPhraseOfSeveralPieces(phrase: string): boolean {
+  return phrase.includes(' ');
 }
 
 function fail(message: string): never {
@@ -275,27 +280,29 @@ export class MeetingService {
   }
 
   /**
-   * The best matches first, by the engine's rank. Only ids go through the ranking; the rows of the
-   * one page are read after it, so the long texts of every other match are never loaded.
+   * The matches of one user's meetings for the first page. Only ids go through the ordering; the
+   * rows of the one page are read after it, so the long texts of every other match are never loaded.
    *
-   * The engine's rank reads every match twice (once to weigh the phrase, once to score each row):
-   * hundreds of milliseconds for a common word over 100,000 meetings. A phrase found in more than
-   * RANKED_MATCHES_LIMIT meetings is therefore ranked among its newest RANKED_MATCHES_LIMIT matches
-   * only; a phrase of several pieces, whose every match is also checked position by position,
-   * comes newest first then.
+   * One piece (a word, a pair of characters): the best first, by the engine's rank, among the
+   * user's newest RANKED_MATCHES_LIMIT matches. Scoring reads every instance of the piece in each
+   * row it scores, which for a common word over thousands of meetings costs more than a search may
+   * take; the window is counted over this user's meetings alone, so another account's newer
+   * meetings never push this user's matches out of it.
+   *
+   * A phrase of several pieces: newest first. Its rank would first count the phrase over the whole
+   * table, each match checked position by position, which is the slowest thing a search can ask.
    */
   private rankedRows(userId: string, phrase: string, limit: number): MeetingRow[] {
-    const cutoff = this.db
-      .prepare(`SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?`)
-      .get(phrase, RANKED_MATCHES_LIMIT - 1);
     const join = `SELECT m.id AS id FROM ${FTS_TABLE} f JOIN meetings m ON m.id = f.rowid WHERE ${FTS_TABLE} MATCH ? AND m.user_id = ?`;
     let ids: Record<string, unknown>[];
-    if (cutoff === undefined) {
-      ids = this.db.prepare(`${join} ORDER BY f.rank LIMIT ?`).all(phrase, userId, limit);
-    } else if (!phrase.includes(' ')) {
-      ids = this.db.prepare(`${join} AND f.rowid >= ? ORDER BY bm25(${FTS_TABLE}) LIMIT ?`).all(phrase, userId, cutoff.rowid, limit);
-    } else {
+    if (isPhraseOfSeveralPieces(phrase)) {
       ids = this.db.prepare(`${join} ORDER BY f.rowid DESC LIMIT ?`).all(phrase, userId, limit);
+    } else {
+      const cutoff = this.db.prepare(`${join} ORDER BY f.rowid DESC LIMIT 1 OFFSET ?`).get(phrase, userId, RANKED_MATCHES_LIMIT - 1);
+      // bm25() rather than the rank column: the engine would score every account's matches for that.
+      ids = this.db
+        .prepare(`${join} AND f.rowid >= ? ORDER BY bm25(${FTS_TABLE}), f.rowid DESC LIMIT ?`)
+        .all(phrase, userId, cutoff === undefined ? 0 : Number(cutoff.id), limit);
     }
     return this.rowsByIds(ids);
   }
