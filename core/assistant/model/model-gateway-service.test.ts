@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  encodeSse,
   overloadedAnswer,
   renderAnthropicEvents,
   startFakeModelProvider,
@@ -473,6 +475,29 @@ describe('the retrying model call over the network', () => {
     const error = await retrying([])('u1', 's1', request()).catch((e) => e);
     expect(error).toMatchObject({ kind: 'overloaded', message: '模型服务暂时繁忙（已尝试 1/6 次）。请稍后再试，或换一个模型服务。' });
     expect(fake.requests).toHaveLength(1);
+  });
+
+  const page = `<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head>\n<body>${'网关超时 timeout '.repeat(40)}</body></html>`;
+  const gzipped = gzipSync(encodeSse(renderAnthropicEvents({ text: '压缩的回复' })));
+  it.each<[string, FakeResponse, string]>([
+    ['a proxy\'s HTML page', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: page }, '内容类型为 text/html; charset=utf-8，不是事件流'],
+    ['a JSON document', { headers: { 'content-type': 'application/json' }, body: '{"error":"stream not supported"}' }, '内容类型为 application/json，不是事件流'],
+    [
+      'a compressed stream nobody asked for',
+      { headers: { 'content-type': 'text/event-stream', 'content-encoding': 'gzip' }, body: gzipped },
+      '内容经过未请求的 gzip 编码',
+    ],
+  ])('fails %s with status 200 at once, naming what came and how it begins', async (_name, answer, reason) => {
+    fake.script(answer, { reply: { text: '不应出现' } });
+    const error = await retrying([])('u1', 's1', request()).catch((e) => e);
+    expect(fake.requests).toHaveLength(1);
+    expect(error.message).toContain(`模型服务返回了无法读取的回复（HTTP 200，${reason}）`);
+    const head = error.message.split('回复开头：')[1];
+    if (typeof answer.body === 'string') {
+      expect(head).toBe(answer.body.replace(/\s+/g, ' ').slice(0, 200));
+    } else {
+      expect(head.length).toBeLessThanOrEqual(200);
+    }
   });
 
   it('repeats an empty reply and a refused connection, and gives up on a 401 at once', async () => {

@@ -5,10 +5,10 @@ import type { DatabaseHandle } from '../../kernel/database/database';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import type { AgentTurnRequest, AgentTurnResult } from './agent-turn';
-import { GatewayHttpError } from './gateway-errors';
+import { GatewayHttpError, UnreadableReplyError } from './gateway-errors';
 import { factsOfFailure } from './failure-facts';
 import { classifyLlmError, normalizeLlmErrorMessage } from './llm-errors';
-import { discardBody, isSuccess, pickRetryHeaders, postModelRequest, readBodyText } from './model-http';
+import { discardBody, isSuccess, pickRetryHeaders, postModelRequest, readBodyHead, readBodyText } from './model-http';
 import { buildAgentRequest, buildProbeRequest, type ProviderProtocol } from './protocols';
 import {
   buildProviderId,
@@ -22,9 +22,12 @@ import {
   type ProviderForm,
 } from './providers';
 import { sharedStreamParser, type StreamParser } from './stream-parse-thread';
+import { buildUnreadableReplyMessage, classifyStreamReply } from './stream-reply-check';
 import { TurnAssembler } from './turn-assembler';
 
 export const PROBE_TIMEOUT_MS = 15_000;
+/** Of an answer that is not read as a stream, only this much is read: enough for its start. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
 
 export type ProviderWithKeyState = ModelProvider & { keyState: 'ok' | 'invalid' };
 
@@ -210,9 +213,15 @@ export class ModelGatewayService {
       const wire = buildAgentRequest({ protocol: provider.protocol, baseUrl: provider.baseUrl, model: provider.model, apiKey }, request);
       const res = await postModelRequest(wire, { dispatcher: this.dispatcher, signal: controller.signal });
       if (!isSuccess(res.status)) {
-        const body = await readBodyText(res.body);
+        const body = await readBodyHead(res.body, ERROR_BODY_MAX_BYTES);
         if (controller.signal.aborted) return assembler.assemble(true);
         throw new GatewayHttpError(res.status, body, pickRetryHeaders(res.headers));
+      }
+      const unreadable = classifyStreamReply(res.headers);
+      if (unreadable !== undefined) {
+        const head = await readBodyHead(res.body, ERROR_BODY_MAX_BYTES);
+        if (controller.signal.aborted) return assembler.assemble(true);
+        throw new UnreadableReplyError(buildUnreadableReplyMessage(unreadable, head));
       }
       const feed = this.streamParser.open(provider.protocol, (ops) => assembler.handleOps(ops));
       // A stopped call keeps what was shown: pieces still being read are not handed on after it.
