@@ -18,6 +18,7 @@ import { openDatabase, type DatabaseHandle } from '../../kernel/database/databas
 import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import type { AgentTurnRequest, TurnDelta } from './agent-turn';
+import type { ProviderProtocol } from './protocols';
 import { makeModelDispatcher } from './model-http';
 import { ModelGatewayService } from './model-gateway-service';
 import { inThreadStreamParser, PARSE_THREAD_FAILED_MESSAGE, WorkerStreamParser, type StreamParser } from './stream-parse-thread';
@@ -411,6 +412,40 @@ describe('a streamed model call', () => {
       { id: 't1', name: 'write_file', input: {}, malformedInput: { raw: '{"path": "a.md", "content": "未闭合', reason: '调用参数不是合法的 JSON' } },
     ]);
     expect(result.stopReason).toBe('tool_use');
+  });
+
+  // A reply far past its limit is ended there: the body never ends ("hang"), so a call that went on
+  // reading would never return. The limit is scaled down; the real one is the same code path.
+  describe.each<[string, StreamParser | undefined]>([
+    ['on reader threads', undefined],
+    ["on the core's thread", inThreadStreamParser],
+  ])('a reply past its limit, read %s', (_where, parser) => {
+    const LIMIT = 1000;
+    // Surrogate pairs throughout, one code unit out of step in the long replies: the limit falls
+    // inside a pair there, and the cut leaves the whole pair out.
+    const textOf = (chars: number) => (chars > LIMIT ? 'x' : '') + '研究😀'.repeat(Math.ceil(chars / 4)).slice(0, chars - (chars > LIMIT ? 1 : 0));
+    it.each<[ProviderProtocol, number, 'hang' | 'end']>([
+      ['anthropic', LIMIT - 4, 'end'],
+      ['anthropic', LIMIT, 'end'],
+      ['anthropic', LIMIT * 1000, 'hang'],
+      ['openai', LIMIT, 'end'],
+      ['openai', LIMIT * 1000, 'hang'],
+    ])('%s, %i characters', async (protocol, chars, end) => {
+      gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
+      const reading = parser ? new ModelGatewayService(db, cipher, { dispatcher, streamParser: parser }) : gateway;
+      const text = textOf(chars);
+      fake.script({ reply: { text, pieceSize: 7, toolUses: [{ name: 'list_dir', input: {} }] }, chunkSize: 64 * 1024, end });
+      const deltas: TurnDelta[] = [];
+      const result = await reading.streamAgentTurn('u1', 's1', request(deltas, { maxVisibleChars: LIMIT }));
+      const kept = chars <= LIMIT ? text : text.slice(0, LIMIT - 1);
+      expect(result.text).toBe(kept);
+      expect(deltas.map((d) => d.delta).join('')).toBe(kept);
+      if (chars <= LIMIT) {
+        expect(result).not.toHaveProperty('cutAtChars');
+      } else {
+        expect(result).toMatchObject({ cutAtChars: LIMIT, stopReason: 'max_tokens', toolUses: [] });
+      }
+    });
   });
 
   it('fails before sending when the user has no provider', async () => {

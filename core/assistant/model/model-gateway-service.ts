@@ -207,7 +207,14 @@ export class ModelGatewayService {
     let calls = this.inFlight.get(sessionId);
     if (!calls) this.inFlight.set(sessionId, (calls = new Set()));
     calls.add(controller);
-    const assembler = new TurnAssembler(provider.protocol, { onDelta: request.onEvent, log: this.log });
+    // A reply past its limit is read no further: the rest of the body is let go of at once.
+    let stopReading = (): void => {};
+    const assembler = new TurnAssembler(provider.protocol, {
+      onDelta: request.onEvent,
+      log: this.log,
+      maxVisibleChars: request.maxVisibleChars,
+      onCut: () => stopReading(),
+    });
     this.streamParser.warm?.();
     try {
       const wire = buildAgentRequest({ protocol: provider.protocol, baseUrl: provider.baseUrl, model: provider.model, apiKey }, request);
@@ -224,6 +231,12 @@ export class ModelGatewayService {
         throw new UnreadableReplyError(buildUnreadableReplyMessage(unreadable, head));
       }
       const feed = this.streamParser.open(provider.protocol, (ops) => assembler.handleOps(ops));
+      stopReading = () => {
+        feed.drop();
+        // The error event a destroyed body emits must find a listener, or it would end the process.
+        res.body.on('error', () => {});
+        res.body.destroy();
+      };
       // A stopped call keeps what was shown: pieces still being read are not handed on after it.
       const drop = () => feed.drop();
       controller.signal.addEventListener('abort', drop, { once: true });
@@ -232,12 +245,13 @@ export class ModelGatewayService {
         try {
           for await (const chunk of res.body) {
             feed.push(chunk as Buffer);
-            if (feed.failed) break;
+            if (feed.failed || assembler.cutOff) break;
           }
         } catch (error) {
           cut = { error };
         }
         if (controller.signal.aborted) return assembler.assemble(true);
+        if (assembler.cutOff) return assembler.assemble();
         // What arrived before a connection broke is read to its end first: it is on the screen then,
         // and a failure inside it (an error event) comes before the broken connection.
         await feed.end();
