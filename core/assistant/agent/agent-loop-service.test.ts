@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { playReply, scriptedModelCall, type ScriptedModelCall } from '../../../test/fakes/scripted-model-call';
 import { openDatabase, type DatabaseHandle } from '../../kernel/database/database';
-import type { AgentTurnResult, TurnBlock } from '../model/agent-turn';
+import { REPLY_MAX_CHARS, type AgentTurnRequest, type AgentTurnResult, type TurnBlock } from '../model/agent-turn';
+import { buildReplyCutNotice } from './agent-task';
 import { ToolRegistry } from '../tools/tool-registry';
 import type { ToolDefinition } from '../tools/tool-types';
 import { AuditService } from '../workspace/audit-service';
@@ -167,6 +168,20 @@ describe('AgentLoopService rounds', () => {
       { type: 'tool_result', tool_use_id: 't1', content: expect.stringMatching(/^\{"ok":true,"summary":"看了 .*","data":\{"seen":".*"\}\}$/), is_error: false },
     ]);
     expect(auditRows().map((r) => r.tool)).toEqual(['peek', 'peek']);
+  });
+
+  it('gives each round what is left of the reply limit, and ends under the notice when a reply is cut off', async () => {
+    const cut = async (request: AgentTurnRequest): Promise<AgentTurnResult> => {
+      const text = '重复'.repeat(10);
+      request.onEvent({ kind: 'text', delta: text });
+      return { ...playReply(request, {}), text, assistantBlocks: [{ type: 'text', text }], stopReason: 'max_tokens', cutAtChars: request.maxVisibleChars };
+    };
+    model.script({ text: '先看看', thinking: '想', toolUses: [{ id: 't1', name: 'peek', input: {} }] }, cut);
+    const result = await start();
+    expect(model.requests.map((r) => r.maxVisibleChars)).toEqual([REPLY_MAX_CHARS, REPLY_MAX_CHARS - 4]);
+    expect(result.content).toBe(`先看看\n\n${'重复'.repeat(10)}\n\n${buildReplyCutNotice(REPLY_MAX_CHARS)}`);
+    expect(result.meta).toMatchObject({ rounds: 2 });
+    expect(model.requests).toHaveLength(2);
   });
 
   it('adds the reasoning notice to a round with tool calls but no text', async () => {

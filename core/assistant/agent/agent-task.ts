@@ -1,6 +1,7 @@
 import type { MessageMeta, ToolCall } from '../../../bridge/records/chat';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import {
+  REPLY_MAX_CHARS,
   ZERO_USAGE,
   type AgentTurnResult,
   type MalformedInput,
@@ -32,6 +33,11 @@ const WARNING = '\u26A0\uFE0F';
 export const TEXT_REASONING_ONLY = '（模型本轮只返回了推理过程，没有给出正文。以下为推理摘要，可换个说法再问一次）';
 export const TEXT_ROUND_CAP = `— 已连续执行 ${MAX_AGENT_ROUNDS} 轮工具调用仍未完成，为安全起见本次到此为止。可以继续对话让它接着做。`;
 export const TEXT_ROOT_CHANGED = '工作区已在任务进行中更换，本次调用未执行。请重新发送消息';
+
+/** The note under a reply that was cut off at its limit. */
+export function buildReplyCutNotice(limitChars: number): string {
+  return `— 模型的回复超过 ${limitChars} 个字符（含推理过程），已在此处截断，其余内容未接收，本轮的工具调用也未执行。这通常是模型服务或代理出了故障，可以稍后重试或换一个模型服务。`;
+}
 
 export interface AgentAudit {
   record(
@@ -184,7 +190,13 @@ export class AgentTask {
     this.usage = this.usage ? addUsage(this.usage, result.usage) : result.usage;
     if (result.thinking) this.reasoning.push(result.thinking);
     if (result.text) this.replies.push(result.text);
-    else if (result.thinking.trim() !== '') this.replies.push(`${TEXT_REASONING_ONLY}\n\n${result.thinking.trim()}`);
+    else if (result.thinking.trim() !== '' && result.cutAtChars === undefined) {
+      this.replies.push(`${TEXT_REASONING_ONLY}\n\n${result.thinking.trim()}`);
+    }
+    if (result.cutAtChars !== undefined) {
+      this.replies.push(buildReplyCutNotice(REPLY_MAX_CHARS));
+      return false;
+    }
 
     const { uses, blocks } = this.claimIds(result);
     this.turns.push({ role: 'assistant', content: blocks });
@@ -231,6 +243,7 @@ export class AgentTask {
       turns,
       tools: this.tools,
       signal: this.source.signal,
+      maxVisibleChars: Math.max(0, REPLY_MAX_CHARS - this.keptChars()),
       onEvent: (delta) => {
         // Pieces of a call the task has stopped waiting for must not reach the screen.
         if (!open) return;
@@ -261,6 +274,14 @@ export class AgentTask {
     } finally {
       open = false;
     }
+  }
+
+  /** Characters of text and reasoning the reply holds so far: what counts against REPLY_MAX_CHARS. */
+  private keptChars(): number {
+    let n = 0;
+    for (const part of this.replies) n += part.length;
+    for (const part of this.reasoning) n += part.length;
+    return n;
   }
 
   private withinGrace(call: Promise<AgentTurnResult>): Promise<AgentTurnResult | typeof ABORTED> {

@@ -1,5 +1,13 @@
 // One streamed model call as the agent loop and the context budget see it.
 
+/**
+ * Characters of text and reasoning one reply keeps, over all its rounds. A request asks for 4,096
+ * tokens a round, some 16,000 characters; a whole task of 15 rounds stays far below this. A reply
+ * that comes near it is a broken provider or proxy repeating itself, and keeping it would fill the
+ * database and stall every screen that opens the conversation.
+ */
+export const REPLY_MAX_CHARS = 2_000_000;
+
 /** A block of a turn sent to the model. */
 export type TurnBlock =
   | { type: 'text'; text: string }
@@ -40,6 +48,8 @@ export interface AgentTurnRequest {
   systemRequired?: boolean;
   /** Cancels this call alone (the session's stop cancels all of them). */
   signal?: AbortSignal;
+  /** Characters of text and reasoning this call may still bring (default REPLY_MAX_CHARS); the stream ends there. */
+  maxVisibleChars?: number;
 }
 
 export type StopReason = 'tool_use' | 'end_turn' | 'max_tokens' | 'stop_sequence' | 'other' | 'aborted';
@@ -86,6 +96,11 @@ export interface AgentTurnResult {
   /** The assistant's turn to send back: non-empty text blocks and tool-use blocks in stream order. */
   assistantBlocks: TurnBlock[];
   usage: TokenUsage;
+  /**
+   * Set when the reply brought more text and reasoning than the call allowed: the limit, in characters.
+   * The stream was ended there; what came before it is kept, and no tool use of the reply is handed on.
+   */
+  cutAtChars?: number;
 }
 
 /** The model call handed to the agent loop: one streamed round for a user and a session. */

@@ -17,6 +17,8 @@ export const DEFAULT_RETRY_POLICY: RetryPolicy = Object.freeze({
 export interface LlmFailure {
   kind: LlmErrorKind;
   retryAfterMs?: number;
+  /** A text of the failure's own that says more than the kind's fixed text (what the provider sent). */
+  message?: string;
 }
 
 /** Set for good by the first visible output of any attempt of one call. */
@@ -149,7 +151,7 @@ export async function withCommitBoundaryRetry<T>(options: CommitBoundaryRetryOpt
       if (!decision.retry || decision.delayMs === undefined) {
         throw new LlmCallError(
           failure.kind,
-          normalizeLlmErrorMessage(failure.kind, { attempt: retriesUsed + 1, maxRetries: policy.maxRetries }),
+          failure.message ?? normalizeLlmErrorMessage(failure.kind, { attempt: retriesUsed + 1, maxRetries: policy.maxRetries }),
         );
       }
       retriesUsed += 1;

@@ -71,3 +71,18 @@ export function buildStreamErrorEvent(error: unknown): GatewayStreamError {
     STATUS_OF_ERROR_TYPE[type],
   );
 }
+
+/**
+ * A success status whose body is not an event stream the client can read: a proxy's error page, a
+ * JSON answer, a compressed body nobody asked for. The provider did answer, so asking again brings the
+ * same page; the message names what came, and the user reads it as it stands.
+ */
+export class UnreadableReplyError extends Error {
+  readonly status = 200;
+  /** Shown to the user instead of the retry's fixed texts. */
+  readonly shownAsIs = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableReplyError';
+  }
+}

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  encodeSse,
   overloadedAnswer,
   renderAnthropicEvents,
   startFakeModelProvider,
@@ -16,6 +18,7 @@ import { openDatabase, type DatabaseHandle } from '../../kernel/database/databas
 import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import type { AgentTurnRequest, TurnDelta } from './agent-turn';
+import type { ProviderProtocol } from './protocols';
 import { makeModelDispatcher } from './model-http';
 import { ModelGatewayService } from './model-gateway-service';
 import { inThreadStreamParser, PARSE_THREAD_FAILED_MESSAGE, WorkerStreamParser, type StreamParser } from './stream-parse-thread';
@@ -411,6 +414,40 @@ describe('a streamed model call', () => {
     expect(result.stopReason).toBe('tool_use');
   });
 
+  // A reply far past its limit is ended there: the body never ends ("hang"), so a call that went on
+  // reading would never return. The limit is scaled down; the real one is the same code path.
+  describe.each<[string, StreamParser | undefined]>([
+    ['on reader threads', undefined],
+    ["on the core's thread", inThreadStreamParser],
+  ])('a reply past its limit, read %s', (_where, parser) => {
+    const LIMIT = 1000;
+    // Surrogate pairs throughout, one code unit out of step in the long replies: the limit falls
+    // inside a pair there, and the cut leaves the whole pair out.
+    const textOf = (chars: number) => (chars > LIMIT ? 'x' : '') + '研究😀'.repeat(Math.ceil(chars / 4)).slice(0, chars - (chars > LIMIT ? 1 : 0));
+    it.each<[ProviderProtocol, number, 'hang' | 'end']>([
+      ['anthropic', LIMIT - 4, 'end'],
+      ['anthropic', LIMIT, 'end'],
+      ['anthropic', LIMIT * 1000, 'hang'],
+      ['openai', LIMIT, 'end'],
+      ['openai', LIMIT * 1000, 'hang'],
+    ])('%s, %i characters', async (protocol, chars, end) => {
+      gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
+      const reading = parser ? new ModelGatewayService(db, cipher, { dispatcher, streamParser: parser }) : gateway;
+      const text = textOf(chars);
+      fake.script({ reply: { text, pieceSize: 7, toolUses: [{ name: 'list_dir', input: {} }] }, chunkSize: 64 * 1024, end });
+      const deltas: TurnDelta[] = [];
+      const result = await reading.streamAgentTurn('u1', 's1', request(deltas, { maxVisibleChars: LIMIT }));
+      const kept = chars <= LIMIT ? text : text.slice(0, LIMIT - 1);
+      expect(result.text).toBe(kept);
+      expect(deltas.map((d) => d.delta).join('')).toBe(kept);
+      if (chars <= LIMIT) {
+        expect(result).not.toHaveProperty('cutAtChars');
+      } else {
+        expect(result).toMatchObject({ cutAtChars: LIMIT, stopReason: 'max_tokens', toolUses: [] });
+      }
+    });
+  });
+
   it('fails before sending when the user has no provider', async () => {
     await expect(gateway.streamAgentTurn('u2', 's1', request())).rejects.toThrow('尚未配置模型服务，请到「设置 → 模型服务」添加');
   });
@@ -473,6 +510,29 @@ describe('the retrying model call over the network', () => {
     const error = await retrying([])('u1', 's1', request()).catch((e) => e);
     expect(error).toMatchObject({ kind: 'overloaded', message: '模型服务暂时繁忙（已尝试 1/6 次）。请稍后再试，或换一个模型服务。' });
     expect(fake.requests).toHaveLength(1);
+  });
+
+  const page = `<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head>\n<body>${'网关超时 timeout '.repeat(40)}</body></html>`;
+  const gzipped = gzipSync(encodeSse(renderAnthropicEvents({ text: '压缩的回复' })));
+  it.each<[string, FakeResponse, string]>([
+    ['a proxy\'s HTML page', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: page }, '内容类型为 text/html; charset=utf-8，不是事件流'],
+    ['a JSON document', { headers: { 'content-type': 'application/json' }, body: '{"error":"stream not supported"}' }, '内容类型为 application/json，不是事件流'],
+    [
+      'a compressed stream nobody asked for',
+      { headers: { 'content-type': 'text/event-stream', 'content-encoding': 'gzip' }, body: gzipped },
+      '内容经过未请求的 gzip 编码',
+    ],
+  ])('fails %s with status 200 at once, naming what came and how it begins', async (_name, answer, reason) => {
+    fake.script(answer, { reply: { text: '不应出现' } });
+    const error = await retrying([])('u1', 's1', request()).catch((e) => e);
+    expect(fake.requests).toHaveLength(1);
+    expect(error.message).toContain(`模型服务返回了无法读取的回复（HTTP 200，${reason}）`);
+    const head = error.message.split('回复开头：')[1];
+    if (typeof answer.body === 'string') {
+      expect(head).toBe(answer.body.replace(/\s+/g, ' ').slice(0, 200));
+    } else {
+      expect(head.length).toBeLessThanOrEqual(200);
+    }
   });
 
   it('repeats an empty reply and a refused connection, and gives up on a 401 at once', async () => {

@@ -5,10 +5,10 @@ import type { DatabaseHandle } from '../../kernel/database/database';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import type { AgentTurnRequest, AgentTurnResult } from './agent-turn';
-import { GatewayHttpError } from './gateway-errors';
+import { GatewayHttpError, UnreadableReplyError } from './gateway-errors';
 import { factsOfFailure } from './failure-facts';
 import { classifyLlmError, normalizeLlmErrorMessage } from './llm-errors';
-import { discardBody, isSuccess, pickRetryHeaders, postModelRequest, readBodyText } from './model-http';
+import { discardBody, isSuccess, pickRetryHeaders, postModelRequest, readBodyHead, readBodyText } from './model-http';
 import { buildAgentRequest, buildProbeRequest, type ProviderProtocol } from './protocols';
 import {
   buildProviderId,
@@ -22,9 +22,12 @@ import {
   type ProviderForm,
 } from './providers';
 import { sharedStreamParser, type StreamParser } from './stream-parse-thread';
+import { buildUnreadableReplyMessage, classifyStreamReply } from './stream-reply-check';
 import { TurnAssembler } from './turn-assembler';
 
 export const PROBE_TIMEOUT_MS = 15_000;
+/** Of an answer that is not read as a stream, only this much is read: enough for its start. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
 
 export type ProviderWithKeyState = ModelProvider & { keyState: 'ok' | 'invalid' };
 
@@ -204,17 +207,36 @@ export class ModelGatewayService {
     let calls = this.inFlight.get(sessionId);
     if (!calls) this.inFlight.set(sessionId, (calls = new Set()));
     calls.add(controller);
-    const assembler = new TurnAssembler(provider.protocol, { onDelta: request.onEvent, log: this.log });
+    // A reply past its limit is read no further: the rest of the body is let go of at once.
+    let stopReading = (): void => {};
+    const assembler = new TurnAssembler(provider.protocol, {
+      onDelta: request.onEvent,
+      log: this.log,
+      maxVisibleChars: request.maxVisibleChars,
+      onCut: () => stopReading(),
+    });
     this.streamParser.warm?.();
     try {
       const wire = buildAgentRequest({ protocol: provider.protocol, baseUrl: provider.baseUrl, model: provider.model, apiKey }, request);
       const res = await postModelRequest(wire, { dispatcher: this.dispatcher, signal: controller.signal });
       if (!isSuccess(res.status)) {
-        const body = await readBodyText(res.body);
+        const body = await readBodyHead(res.body, ERROR_BODY_MAX_BYTES);
         if (controller.signal.aborted) return assembler.assemble(true);
         throw new GatewayHttpError(res.status, body, pickRetryHeaders(res.headers));
       }
+      const unreadable = classifyStreamReply(res.headers);
+      if (unreadable !== undefined) {
+        const head = await readBodyHead(res.body, ERROR_BODY_MAX_BYTES);
+        if (controller.signal.aborted) return assembler.assemble(true);
+        throw new UnreadableReplyError(buildUnreadableReplyMessage(unreadable, head));
+      }
       const feed = this.streamParser.open(provider.protocol, (ops) => assembler.handleOps(ops));
+      stopReading = () => {
+        feed.drop();
+        // The error event a destroyed body emits must find a listener, or it would end the process.
+        res.body.on('error', () => {});
+        res.body.destroy();
+      };
       // A stopped call keeps what was shown: pieces still being read are not handed on after it.
       const drop = () => feed.drop();
       controller.signal.addEventListener('abort', drop, { once: true });
@@ -223,12 +245,13 @@ export class ModelGatewayService {
         try {
           for await (const chunk of res.body) {
             feed.push(chunk as Buffer);
-            if (feed.failed) break;
+            if (feed.failed || assembler.cutOff) break;
           }
         } catch (error) {
           cut = { error };
         }
         if (controller.signal.aborted) return assembler.assemble(true);
+        if (assembler.cutOff) return assembler.assemble();
         // What arrived before a connection broke is read to its end first: it is on the screen then,
         // and a failure inside it (an error event) comes before the broken connection.
         await feed.end();

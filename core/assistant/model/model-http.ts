@@ -70,6 +70,27 @@ export function discardBody(body: ModelResponse['body']): void {
   body.dump({ limit: 64 * 1024 }).catch(() => {});
 }
 
+/**
+ * The first bytes of a body as text, at most maxBytes of them (a character cut at the end is
+ * dropped); the rest is not read. A failure to read counts as what had arrived.
+ */
+export async function readBodyHead(body: ModelResponse['body'], maxBytes: number): Promise<string> {
+  const parts: Buffer[] = [];
+  let bytes = 0;
+  try {
+    for await (const chunk of body) {
+      const part = chunk as Buffer;
+      parts.push(part);
+      bytes += part.length;
+      if (bytes >= maxBytes) break;
+    }
+  } catch {
+    // What arrived before the failure is all there is to show.
+  }
+  const head = Buffer.concat(parts).subarray(0, maxBytes);
+  return new TextDecoder('utf-8').decode(head, { stream: true });
+}
+
 /** The body as text; a failure to read counts as empty. */
 export async function readBodyText(body: ModelResponse['body']): Promise<string> {
   try {

@@ -12,6 +12,8 @@ export function toLlmFailure(error: unknown, nowMs: number): LlmFailure {
     headers !== null && typeof headers === 'object' ? (headers as Record<string, unknown>) : undefined,
     nowMs,
   );
+  // An answer that came but cannot be read is final, whatever words its page holds.
+  if (fieldOf(error, 'shownAsIs') === true) return { kind: 'invalid_request', message: (error as Error).message };
   const failure: LlmFailure = { kind: classifyLlmError(factsOfFailure(error)) };
   if (retryAfterMs !== undefined) failure.retryAfterMs = retryAfterMs;
   return failure;

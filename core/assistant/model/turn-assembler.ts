@@ -1,4 +1,4 @@
-import type { AgentTurnResult, MalformedInput, StopReason, ToolUse, TurnBlock, TurnDelta } from './agent-turn';
+import { REPLY_MAX_CHARS, type AgentTurnResult, type MalformedInput, type StopReason, type ToolUse, type TurnBlock, type TurnDelta } from './agent-turn';
 import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
@@ -62,6 +62,18 @@ function indexOf(event: Json): number {
 export interface AssemblerPorts {
   onDelta: (delta: TurnDelta) => void;
   log: (line: string) => void;
+  /** Characters of text and reasoning kept (default REPLY_MAX_CHARS); past it the reply is cut off. */
+  maxVisibleChars?: number;
+  /** The reply has been cut off: nothing more of the stream is wanted. */
+  onCut?: () => void;
+}
+
+/** The longest start of a piece within room characters, never ending inside a surrogate pair. */
+function fitChars(piece: string, room: number): string {
+  if (room <= 0) return '';
+  if (piece.length <= room) return piece;
+  const code = piece.charCodeAt(room - 1);
+  return piece.slice(0, code >= 0xd800 && code <= 0xdbff ? room - 1 : room);
 }
 
 /** How much of an unreadable payload the log line shows. */
@@ -84,11 +96,34 @@ export class TurnAssembler {
   /** Whether the provider said the reply is complete; a body that ends without it was cut off. */
   private finished = false;
   private loggedUnreadable = false;
+  /** Characters of text and reasoning that may still be kept. */
+  private visibleRoom: number;
+  private cut = false;
 
   constructor(
     private readonly protocol: ProviderProtocol,
     private readonly ports: AssemblerPorts,
-  ) {}
+  ) {
+    this.visibleRoom = ports.maxVisibleChars ?? REPLY_MAX_CHARS;
+  }
+
+  /** Whether the reply went past its limit; nothing after that point is read. */
+  get cutOff(): boolean {
+    return this.cut;
+  }
+
+  /** The part of a visible piece that is kept; past the limit the reply is cut off there. */
+  private keepVisible(piece: string): string {
+    if (piece.length <= this.visibleRoom) {
+      this.visibleRoom -= piece.length;
+      return piece;
+    }
+    const kept = fitChars(piece, this.visibleRoom);
+    this.visibleRoom = 0;
+    this.cut = true;
+    this.ports.onCut?.();
+    return kept;
+  }
 
   /** One data payload, read as the op reader reads it. */
   handlePayload(payload: string): void {
@@ -98,6 +133,7 @@ export class TurnAssembler {
   /** The operations a StreamOpReader made of the stream, in its order: its runs are pieces it has read. */
   handleOps(ops: readonly StreamOp[]): void {
     for (const op of ops) {
+      if (this.cut) return;
       if (typeof op === 'string') this.handleEvent(op);
       else if (op[0] === OPENAI_TEXT_BLOCK) this.appendOpenAiText(op[2]);
       else this.applyAnthropicDelta(op[0], op[1] === RUN_TEXT ? 'text_delta' : 'thinking_delta', op[2]);
@@ -180,12 +216,12 @@ export class TurnAssembler {
     const block = this.blocks.get(index);
     if (!block) return;
     if (typeof piece === 'string' && piece !== '') {
-      if (type === 'text_delta') {
-        block.text.push(piece);
-        this.ports.onDelta({ kind: 'text', delta: piece });
-      } else if (type === 'thinking_delta') {
-        block.thinking.push(piece);
-        this.ports.onDelta({ kind: 'thinking', delta: piece });
+      if (type === 'text_delta' || type === 'thinking_delta') {
+        const kept = this.keepVisible(piece);
+        if (kept === '') return;
+        const kind = type === 'text_delta' ? 'text' : 'thinking';
+        (kind === 'text' ? block.text : block.thinking).push(kept);
+        this.ports.onDelta({ kind, delta: kept });
       } else {
         block.json.push(piece);
       }
@@ -198,12 +234,14 @@ export class TurnAssembler {
 
   private appendOpenAiText(content: string): void {
     if (content === '') return;
+    const kept = this.keepVisible(content);
+    if (kept === '') return;
     if (!this.openAiText) {
       this.openAiText = emptyBlock('text');
       this.blocks.set(-1, this.openAiText);
     }
-    this.openAiText.text.push(content);
-    this.ports.onDelta({ kind: 'text', delta: content });
+    this.openAiText.text.push(kept);
+    this.ports.onDelta({ kind: 'text', delta: kept });
   }
 
   private handleOpenAi(chunk: Json): void {
@@ -213,6 +251,7 @@ export class TurnAssembler {
     if (!choice) return;
     const content = nonEmptyText(rec(choice.delta)?.content);
     if (content) this.appendOpenAiText(content);
+    if (this.cut) return;
     const reason = nonEmptyText(choice.finish_reason);
     if (reason) {
       this.stopReason = normalizeStopReason(reason);
@@ -222,7 +261,7 @@ export class TurnAssembler {
 
   /** The turn once the body has ended, or what arrived so far with "aborted" for a cancelled call. */
   assemble(aborted = false): AgentTurnResult {
-    const reason: StopReason = aborted ? 'aborted' : this.stopReason;
+    const reason: StopReason = aborted ? 'aborted' : this.cut ? 'max_tokens' : this.stopReason;
     const ordered = [...this.blocks.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
     let text = '';
     let thinking = '';
@@ -235,7 +274,7 @@ export class TurnAssembler {
         if (blockText !== '') assistantBlocks.push({ type: 'text', text: blockText });
       } else if (block.type === 'thinking') {
         thinking += block.thinking.join();
-      } else if (block.type === 'tool_use') {
+      } else if (block.type === 'tool_use' && !this.cut) {
         // A block the provider never closed is read here; a stopped call keeps it as an empty input.
         const raw = block.json.join();
         const input = block.input ?? parseToolInput(raw);
@@ -249,11 +288,13 @@ export class TurnAssembler {
         assistantBlocks.push({ type: 'tool_use', id: use.id, name: use.name, input: use.input });
       }
     }
-    if (!aborted) {
+    if (!aborted && !this.cut) {
       if (text === '' && thinking === '' && toolUses.length === 0) throw new EmptyReplyError();
       if (!this.finished) throw new GatewayStreamError(STREAM_CUT_MESSAGE, undefined, 'ECONNRESET');
     }
-    return { stopReason: reason, text, thinking, toolUses, assistantBlocks, usage: normalizeUsage(this.usage) };
+    const result: AgentTurnResult = { stopReason: reason, text, thinking, toolUses, assistantBlocks, usage: normalizeUsage(this.usage) };
+    if (this.cut) result.cutAtChars = this.ports.maxVisibleChars ?? REPLY_MAX_CHARS;
+    return result;
   }
 }
 
