@@ -4,9 +4,10 @@
  * planning is everything applyContextBudget does before the turns are sent: estimating, planning,
  * summarising (a model stand-in that answers at once, so only our own work is timed) and planning
  * again with the summaries. Also the longest block of this thread during a round.
- * Target: at most 5 ms per round.
+ * Target: at most 5 ms per round at a machine load near its core count (the load is printed).
  *   node --import tsx bench/context.bench.ts
  */
+import os from 'node:os';
 import { ContextBudgetService } from '../core/assistant/context/context-budget';
 import { ZERO_USAGE, type StreamTurn, type ToolSpec, type Turn } from '../core/assistant/model/agent-turn';
 import { watchThread } from './thread-watch';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   const runs: Array<{ perRound: number[]; blocks: number[] }> = [];
   for (let r = 0; r < RUNS; r++) runs.push(await oneTask());
   console.log(`context budget planning, ${ROUNDS} rounds of ${RESULT_BYTES / 1024} KiB tool results, median of ${RUNS} tasks`);
+  console.log(`machine load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
   console.log('round   plan ms   block ms');
   let worst = 0;
   for (let round = 0; round < ROUNDS; round++) {

@@ -33,10 +33,6 @@ export interface ContextEstimate {
   toolResults: number;
 }
 
-function isWhiteSpace(cp: number): boolean {
-  return cp === 0x20 || cp === 0x09 || cp === 0x0a || cp === 0x0d;
-}
-
 export function isCjkCodePoint(cp: number): boolean {
   return (
     (cp >= 0x2e80 && cp <= 0x9fff) ||
@@ -55,15 +51,12 @@ export function isDenseSymbol(cp: number): boolean {
   );
 }
 
-/** The code point at i (a surrogate pair read as one) and how many code units it takes. */
-function codePointAt(text: string, i: number): [number, number] {
-  const unit = text.charCodeAt(i);
-  if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-    const low = text.charCodeAt(i + 1);
-    if (low >= 0xdc00 && low <= 0xdfff) return [(unit - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000, 2];
-  }
-  return [unit, 1];
-}
+const OTHER = 0;
+const DENSE = 1;
+const WHITE = 2;
+const ASCII_CLASS = Uint8Array.from({ length: 0x80 }, (_, cp) =>
+  cp === 0x20 || cp === 0x09 || cp === 0x0a || cp === 0x0d ? WHITE : isDenseSymbol(cp) ? DENSE : OTHER,
+);
 
 /** A provider-independent estimate: weighted character classes times a safety margin. */
 export function estimateTextTokens(text: string | undefined | null): number {
@@ -73,31 +66,41 @@ export function estimateTextTokens(text: string | undefined | null): number {
   let other = 0;
   let runs = 0;
   let inRun = false;
-  for (let i = 0; i < text.length; ) {
-    const [cp, width] = codePointAt(text, i);
-    i += width;
-    if (isWhiteSpace(cp)) {
-      if (!inRun) runs += 1;
-      inRun = true;
+  // The budget estimates every tool result of a task, tens of kilobytes each, before each round: the
+  // classes are tested on UTF-16 units, cheapest first, and a surrogate pair is read in place.
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp < 0x80) {
+      const kind = ASCII_CLASS[cp];
+      if (kind === WHITE) {
+        if (!inRun) runs += 1;
+        inRun = true;
+        continue;
+      }
+      inRun = false;
+      if (kind === DENSE) dense += 1;
+      else other += 1;
       continue;
     }
     inRun = false;
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        cp = (cp - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+        i++;
+      }
+    }
     if (isCjkCodePoint(cp)) cjk += 1;
-    else if (isDenseSymbol(cp)) dense += 1;
     else other += 1;
   }
   const raw = cjk + dense / 2 + Math.ceil(other / 4) + runs;
   return Math.ceil(raw * SAFETY_FACTOR);
 }
 
+/** UTF-8 bytes; an unpaired surrogate counts 3, as the encoder writes it as U+FFFD. */
 export function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; ) {
-    const [cp, width] = codePointAt(text, i);
-    i += width;
-    bytes += cp <= 0x7f ? 1 : cp <= 0x7ff ? 2 : cp <= 0xffff ? 3 : 4;
-  }
-  return bytes;
+  return Buffer.byteLength(text, 'utf8');
 }
 
 /** Compact JSON of a tool input, an absent one counting as {}; undefined when it cannot be serialised. */

@@ -21,6 +21,20 @@ export function planGlobPattern(pattern: unknown): GlobPlan {
 }
 
 /**
+ * The leading folders every match lies under: the pattern's whole segments before the last that hold no
+ * wildcard. A walk can start there and meet only the part of the tree the pattern can reach.
+ */
+export function planGlobBase(effective: string): string[] {
+  const segments = effective.split('/');
+  const base: string[] = [];
+  for (const segment of segments.slice(0, -1)) {
+    if (segment === '' || segment === '.' || /[*?]/.test(segment)) break;
+    base.push(segment);
+  }
+  return base;
+}
+
+/**
  * Two or more "*" before "/" match any leading folders, none included, and consume the "/"; two or more
  * elsewhere match anything; "*" matches within a segment; "?" one character but "/".
  */

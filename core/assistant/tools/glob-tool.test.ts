@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
-import { compileGlob, planGlobPattern } from './glob-matcher';
+import { compileGlob, planGlobBase, planGlobPattern } from './glob-matcher';
 import { createGlobTool } from './glob-tool';
 
 describe('compileGlob', () => {
@@ -49,6 +49,20 @@ describe('planGlobPattern', () => {
   });
 });
 
+describe('planGlobBase', () => {
+  it.each([
+    ['**/*.md', []],
+    ['docs/*.md', ['docs']],
+    ['a/b/c.txt', ['a', 'b']],
+    ['a/**/b', ['a']],
+    ['a/x?/b', ['a']],
+    ['./a/b', []],
+    ['a//b', ['a']],
+  ])('%s starts below %j', (pattern, base) => {
+    expect(planGlobBase(pattern)).toEqual(base);
+  });
+});
+
 describe('glob', () => {
   let root = '';
   let remove = () => {};
@@ -71,6 +85,13 @@ describe('glob', () => {
     expect((result.data?.matches as string[]).sort()).toEqual(['a.md', 'docs/b.md', 'docs/deep/c.md']);
     expect(result.summary).toBe('模式 *.md 命中 3 条');
   });
+
+  it.each(['link/*.md', '.git/*.md', '.GIT/*.md', 'Docs/*.md', 'a.md/*', 'missing/*.md'])(
+    'finds nothing under %s, whose folder the walk never enters',
+    async (pattern) => {
+      expect((await createGlobTool().execute({ pattern }, ctx())).data?.matches).toEqual([]);
+    },
+  );
 
   it('keeps a pattern with a folder to that folder, and "**" finds every entry', async () => {
     expect((await createGlobTool().execute({ pattern: 'docs/*.md' }, ctx())).data?.matches).toEqual(['docs/b.md']);

@@ -6,6 +6,7 @@ import { compileLineSearch, type LineSearch } from './line-search';
 import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines, utf8ByteLength } from './output-limits';
 import { nonEmptyText } from './tool-inputs';
 import type { ToolDefinition } from './tool-types';
+import { buildGrepWalkCapNote, walkCapData } from './walk-cap-note';
 import { walkTree } from './walk-tree';
 
 export const GREP_MAX_MATCHES = 100;
@@ -102,7 +103,7 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
       if (!plan.ok) return { ok: false, summary: `正则无效: ${plan.message}` };
 
       const files: string[] = [];
-      await walkTree(scope, (entry) => {
+      const walk = await walkTree(scope, (entry) => {
         if (entry.isFile) files.push(entry.absPath);
       });
       const grepOptions = { pattern, regex: input.is_regex === true, caseSensitive: input.case_sensitive === true };
@@ -114,6 +115,8 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
       const hits = found.map(([fileIndex, lineNumber, line]) => `${displayRel(ctx.workspaceRoot, files[fileIndex])}:${lineNumber}:${line}`);
 
       const hitLimit = hits.length >= GREP_MAX_MATCHES;
+      // Past the hit limit the unread part of the tree changes nothing that is returned.
+      const capped = walk.capped && !hitLimit;
       const joined = hits.join('\n');
       const originalBytes = utf8ByteLength(joined);
       const limited = limitHeadTailLines(joined, {
@@ -129,7 +132,8 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
       const summary =
         `在 ${shownScope} 内搜索「${pattern}」命中 ${hits.length} 条` +
         (hitLimit ? `（已达上限 ${GREP_MAX_MATCHES}，仅返回前 ${GREP_MAX_MATCHES} 条）` : '') +
-        (limited.truncated ? '，输出超出 16KB 预算已按头尾截断' : '');
+        (limited.truncated ? '，输出超出 16KB 预算已按头尾截断' : '') +
+        (capped ? buildGrepWalkCapNote(walk) : '');
       return {
         ok: true,
         summary,
@@ -137,9 +141,10 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
           pattern,
           scope: shownScope,
           matches: hits,
-          truncated: hitLimit || limited.truncated,
+          truncated: hitLimit || limited.truncated || capped,
           content: limited.text,
           ...(limited.truncation ? { truncation: limited.truncation } : {}),
+          ...(capped ? { walk: walkCapData(walk) } : {}),
         },
       };
     },

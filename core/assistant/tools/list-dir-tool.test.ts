@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
-import { createListDirTool } from './list-dir-tool';
+import { LIST_DIR_MAX_ENTRIES, createListDirTool, planListing } from './list-dir-tool';
 
 let root = '';
 const removals: Array<() => void> = [];
@@ -45,4 +45,58 @@ describe('list_dir', () => {
     const result = await createListDirTool().execute({ path: path.join(root, rel) }, { userId: 'u', workspaceRoot: root, sessionId: 's' });
     expect(result).toEqual({ ok: false, summary });
   });
+});
+
+describe('planListing', () => {
+  const compare = new Intl.Collator().compare;
+  it('keeps the leading entries of the whole order and counts the rest, ties in the file system\'s order', () => {
+    const entries = [
+      { name: 'b', type: 'file' as const },
+      { name: 'z', type: 'dir' as const },
+      { name: 'a', type: 'other' as const },
+      { name: 'a', type: 'file' as const },
+      { name: 'y', type: 'dir' as const },
+    ];
+    expect(planListing(entries, compare, 3)).toEqual({
+      shown: [entries[4], entries[1], entries[3]],
+      total: 5,
+      folders: 2,
+    });
+    const tied = [{ name: 'x', type: 'file' as const }, { name: 'x', type: 'file' as const }];
+    expect(planListing(tied, () => 0, 5).shown).toEqual(tied);
+    expect(planListing(tied, () => 0, 5).shown[0]).toBe(tied[0]);
+  });
+});
+
+describe('list_dir of a folder of 60,000 entries', () => {
+  let big = '';
+  let removeBig = () => {};
+  beforeAll(() => {
+    ({ root: big, remove: removeBig } = makeTempTree());
+    for (let i = 0; i < 500; i++) fs.mkdirSync(path.join(big, `d${i}`));
+    for (let i = 0; i < 59_500; i++) fs.writeFileSync(path.join(big, `f${i}.txt`), '');
+  }, 180_000);
+  afterAll(() => removeBig());
+
+  it('answers with a bounded list in order and the count of the rest, without holding the thread', async () => {
+    let last = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      longestGap = Math.max(longestGap, performance.now() - last);
+      last = performance.now();
+    }, 5);
+    const result = await createListDirTool().execute({ path: big }, { userId: 'u', workspaceRoot: path.dirname(big), sessionId: 's' });
+    clearInterval(ticker);
+    const name = path.basename(big);
+    expect(result.summary).toBe(
+      `目录 ${name} 共 60000 项（500 个子目录）；仅列出排序后的前 300 项，其余 59700 项未列出，可用 glob 按名称模式查找`,
+    );
+    const entries = result.data?.entries as Array<{ name: string; type: string }>;
+    const folders = Array.from({ length: 500 }, (_, i) => `d${i}`).sort(new Intl.Collator().compare);
+    expect(entries.map((e) => e.name)).toEqual(folders.slice(0, LIST_DIR_MAX_ENTRIES));
+    expect(result.data).toMatchObject({ truncated: true, omittedEntries: 59_700 });
+    expect(Buffer.byteLength(JSON.stringify(result))).toBeLessThan(32 * 1024);
+    // Loose on purpose: a shared machine can be slow, but the listing must not sit on the thread for seconds.
+    expect(longestGap).toBeLessThan(1500);
+  }, 60_000);
 });

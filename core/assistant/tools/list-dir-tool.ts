@@ -13,7 +13,44 @@ interface ListedEntry {
   mtimeMs: number;
 }
 
+/**
+ * Entries listed in full, in order; the rest of a larger folder is only counted. The model reads some
+ * 32 KB of a result and the card keeps what the model is sent, so a folder of tens of thousands of
+ * entries must not be carried whole.
+ */
+export const LIST_DIR_MAX_ENTRIES = 300;
+
+const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const TYPE_RANK: Record<EntryType, number> = { dir: 0, file: 1, other: 2 };
+
+export interface NamedEntry {
+  name: string;
+  type: EntryType;
+}
+
+export interface Listing {
+  /** The leading entries in order: folders first, then by name in the collation. */
+  shown: NamedEntry[];
+  total: number;
+  folders: number;
+}
+
+function typeOf(dirent: fs.Dirent): EntryType {
+  return dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
+}
+
+/** Orders a folder's entries and keeps the first `max`; the file system's order breaks ties. */
+export function planListing(entries: readonly NamedEntry[], compareNames: (a: string, b: string) => number, max: number): Listing {
+  const order = entries.map((_, index) => index);
+  order.sort((a, b) => {
+    const x = entries[a];
+    const y = entries[b];
+    return TYPE_RANK[x.type] - TYPE_RANK[y.type] || compareNames(x.name, y.name) || a - b;
+  });
+  const folders = entries.reduce((n, entry) => n + (entry.type === 'dir' ? 1 : 0), 0);
+  return { shown: order.slice(0, max).map((index) => entries[index]), total: entries.length, folders };
+}
 
 function isInside(root: string, target: string): boolean {
   const rel = path.relative(root, target);
@@ -21,10 +58,10 @@ function isInside(root: string, target: string): boolean {
 }
 
 /** Size and time through a link only while its target stays inside the root: the fence's rule for reads. */
-function examine(root: string, entryPath: string, isLink: boolean): { size: number; mtimeMs: number } {
+async function examine(root: string, entryPath: string, isLink: boolean): Promise<{ size: number; mtimeMs: number }> {
   try {
-    if (isLink && (!root || !isInside(root, fs.realpathSync.native(entryPath)))) return { size: 0, mtimeMs: 0 };
-    const stat = fs.statSync(entryPath);
+    if (isLink && (!root || !isInside(root, await fs.promises.realpath(entryPath)))) return { size: 0, mtimeMs: 0 };
+    const stat = await fs.promises.stat(entryPath);
     return { size: stat.size, mtimeMs: stat.mtimeMs };
   } catch {
     return { size: 0, mtimeMs: 0 };
@@ -48,26 +85,35 @@ export function createListDirTool(): ToolDefinition {
       const shown = displayRel(ctx.workspaceRoot, folder);
       let stat: fs.Stats;
       try {
-        stat = fs.statSync(folder);
+        stat = await fs.promises.stat(folder);
       } catch {
         return { ok: false, summary: `目录不存在: ${shown}` };
       }
       if (!stat.isDirectory()) return { ok: false, summary: `不是目录: ${shown}` };
-      const entries: ListedEntry[] = fs.readdirSync(folder, { withFileTypes: true }).map((dirent) => {
-        const type: EntryType = dirent.isDirectory() ? 'dir' : dirent.isFile() ? 'file' : 'other';
-        return {
-          name: dirent.name,
-          type,
-          ...examine(ctx.workspaceRoot, path.join(folder, dirent.name), dirent.isSymbolicLink()),
-        };
-      });
-      const collator = new Intl.Collator();
-      entries.sort((a, b) => TYPE_RANK[a.type] - TYPE_RANK[b.type] || collator.compare(a.name, b.name));
-      const dirs = entries.filter((entry) => entry.type === 'dir').length;
+      // Read off the core's thread; only the entries that are shown are examined, each asynchronously.
+      const dirents = await fs.promises.readdir(folder, { withFileTypes: true });
+      const named: NamedEntry[] = new Array(dirents.length);
+      const links = new Set<string>();
+      for (let i = 0; i < dirents.length; i++) {
+        const dirent = dirents[i];
+        named[i] = { name: dirent.name, type: typeOf(dirent) };
+        if (dirent.isSymbolicLink()) links.add(dirent.name);
+      }
+      // Each step over a large folder takes tens of ms; other callbacks of the core run between them.
+      await yieldNow();
+      const listing = planListing(named, new Intl.Collator().compare, LIST_DIR_MAX_ENTRIES);
+      const entries: ListedEntry[] = await Promise.all(
+        listing.shown.map(async (entry) => ({
+          ...entry,
+          ...(await examine(ctx.workspaceRoot, path.join(folder, entry.name), links.has(entry.name))),
+        })),
+      );
+      const omitted = listing.total - entries.length;
+      const rest = omitted > 0 ? `；仅列出排序后的前 ${entries.length} 项，其余 ${omitted} 项未列出，可用 glob 按名称模式查找` : '';
       return {
         ok: true,
-        summary: `目录 ${shown} 共 ${entries.length} 项（${dirs} 个子目录）`,
-        data: { path: shown, entries },
+        summary: `目录 ${shown} 共 ${listing.total} 项（${listing.folders} 个子目录）${rest}`,
+        data: { path: shown, entries, ...(omitted > 0 ? { truncated: true, omittedEntries: omitted } : {}) },
       };
     },
   };

@@ -12,6 +12,16 @@ export interface WalkEntry {
   isFile: boolean;
 }
 
+/** How much of the tree a walk read. */
+export interface WalkOutcome {
+  /** Entries met, skipped ones included. */
+  entries: number;
+  folders: number;
+  files: number;
+  /** The walk stopped at MAX_WALK_NODES with entries still unread. */
+  capped: boolean;
+}
+
 /** Return "stop" to end the walk at once. */
 export type WalkVisitor = (entry: WalkEntry) => 'stop' | void;
 
@@ -45,15 +55,15 @@ function listDir(dir: string): fs.Dirent[] | undefined {
  * in any letter case and symbolic links are skipped and never entered; they count towards the
  * node cap all the same. The walk works in slices so the core's one thread stays responsive.
  */
-export async function walkTree(root: string, visitor: WalkVisitor, options: WalkOptions = {}): Promise<void> {
+export async function walkTree(root: string, visitor: WalkVisitor, options: WalkOptions = {}): Promise<WalkOutcome> {
   const sliceMs = options.sliceMs ?? 8;
   const now = options.now ?? performance.now.bind(performance);
   const yieldNow = options.yieldNow ?? defaultYield;
+  const outcome: WalkOutcome = { entries: 0, folders: 0, files: 0, capped: false };
   const first = listDir(root);
-  if (!first) return;
+  if (!first) return outcome;
   const base = root.length > 1 && root.endsWith(path.sep) ? root.slice(0, -1) : root;
   const stack: Frame[] = [{ dir: base === path.sep ? '' : base, rel: '', entries: first, index: 0 }];
-  let met = 0;
   let sliceStart = now();
   while (stack.length > 0) {
     const frame = stack[stack.length - 1];
@@ -62,15 +72,21 @@ export async function walkTree(root: string, visitor: WalkVisitor, options: Walk
       continue;
     }
     const dirent = frame.entries[frame.index++];
-    if (met >= MAX_WALK_NODES) return;
-    met++;
+    if (outcome.entries >= MAX_WALK_NODES) {
+      outcome.capped = true;
+      return outcome;
+    }
+    outcome.entries++;
     const name = dirent.name;
     if (dirent.isSymbolicLink() || name.toLowerCase() === '.git') continue;
     // Plain joining: the folder is already normal, and path.join would cost more than the walk itself.
     const absPath = frame.dir + path.sep + name;
     const relPath = frame.rel === '' ? name : `${frame.rel}/${name}`;
     const isDir = dirent.isDirectory();
-    if (visitor({ absPath, relPath, isDir, isFile: dirent.isFile() }) === 'stop') return;
+    const isFile = dirent.isFile();
+    if (isDir) outcome.folders++;
+    else if (isFile) outcome.files++;
+    if (visitor({ absPath, relPath, isDir, isFile }) === 'stop') return outcome;
     if (isDir) {
       const entries = listDir(absPath);
       if (entries) stack.push({ dir: absPath, rel: relPath, entries, index: 0 });
@@ -80,4 +96,5 @@ export async function walkTree(root: string, visitor: WalkVisitor, options: Walk
       sliceStart = now();
     }
   }
+  return outcome;
 }
