@@ -99,6 +99,7 @@ export function startCore(options: CoreOptions): CoreHandle {
       height: WINDOW_HEIGHT,
       minWidth: WINDOW_MIN_WIDTH,
       minHeight: WINDOW_MIN_HEIGHT,
+      iconPath: path.join(appRoot, 'resources', 'icon.png'),
       pageRoot,
       devServerUrl,
       dispatch,
