@@ -68,9 +68,6 @@ describe.runIf(canRun)('the main window under a window manager', () => {
   });
 
   it('is one app window that the page fills, without a frame, titled as the page', async () => {
-    const wmClass = /WM_CLASS\(STRING\) = "[^"]*", "([^"]+)"/.exec(x('xprop', '-id', xid, 'WM_CLASS'))?.[1];
-    expect(wmClass).toMatch(/^torvane-/);
-    expect(x('xdotool', 'search', '--onlyvisible', '--class', wmClass!).trim().split('\n')).toEqual([xid]);
     expect(app.window.context.pages()).toHaveLength(1);
     const sizes = await app.page.evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]);
     expect(sizes.slice(0, 2)).toEqual(sizes.slice(2));
@@ -148,6 +145,29 @@ describe.runIf(canRun)('the main window under a window manager', () => {
       await expect.poll(() => x('xprop', '-id', dialogWindow, 'WM_TRANSIENT_FOR').trim()).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # ${parentHex}`);
     } finally {
       dialog.kill();
+    }
+  });
+
+  it('is known to the desktop by one class, its icon at 16 to 256 px and its minimum size, at every start', async () => {
+    const identity = (id: string) => {
+      const icon = x('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').replace(/^[^=]*=/, '').split(',').map(Number);
+      const iconSizes: number[] = [];
+      for (let at = 0; at + 1 < icon.length && icon[at] > 0; at += 2 + icon[at] * icon[at + 1]) iconSizes.push(icon[at]);
+      return { wmClass: x('xprop', '-id', id, 'WM_CLASS').trim(), iconSizes, hints: x('xprop', '-id', id, 'WM_NORMAL_HINTS') };
+    };
+    const expected = { wmClass: 'WM_CLASS(STRING) = "Torvane", "torvane"', iconSizes: [16, 24, 32, 48, 64, 128, 256] };
+    // The page's favicon, which the browser sets after every load, does not replace the sizes.
+    await expect.poll(() => identity(xid)).toMatchObject(expected);
+    expect(identity(xid).hints).toContain('program specified minimum size: 1024 by 640');
+    // Another start with its own data folder (last here: its quit closes this process's X connections): the same identity, and each start finds its own window.
+    const second = await startApp({ headful: true });
+    try {
+      const secondXid = second.window.nativeId()!;
+      expect(secondXid).not.toBe(xid);
+      await expect.poll(() => identity(secondXid)).toMatchObject(expected);
+      expect(x('xdotool', 'search', '--onlyvisible', '--classname', 'Torvane').trim().split('\n').sort()).toEqual([xid, secondXid].sort());
+    } finally {
+      await second.stop();
     }
   });
 });

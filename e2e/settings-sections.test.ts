@@ -45,6 +45,10 @@ describe('desktop integration section', () => {
 
   it('stores the close action and reports a shortcut the desktop refuses, then switches it off', async () => {
     await expect.poll(() => section().getByTestId('shortcut-input').inputValue()).toBe('Ctrl+Alt+M');
+    // The run has no session bus, so no tray: the section says what closing does instead, and the
+    // start-up line about it is information, not a failure.
+    await expect(section().getByTestId('no-tray-note').textContent()).resolves.toContain('此桌面没有托盘');
+    expect(app.logs.filter((line) => line.startsWith('[tray]'))).toEqual([expect.stringMatching(/^\[tray\] 本机桌面没有托盘（.+），关闭窗口将改为最小化$/)]);
     await section().getByTestId('close-to-tray').click();
     await toast(app.page, '关闭按钮将退出应用').waitFor();
     expect(await setting(app.page, 'desktop.closeAction')).toBe('exit');

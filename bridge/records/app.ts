@@ -7,6 +7,8 @@ export interface AppInfo {
   dbPath: string;
   appName: string;
   secretStore: SecretStore;
+  /** Whether a tray icon is up, so closing to the tray leaves a way back (else it only minimises). */
+  trayAvailable: boolean;
 }
 
 /** What a press on the frameless window's own frame drags: the whole window, or one edge or corner. */

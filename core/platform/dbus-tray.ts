@@ -164,6 +164,9 @@ DbusMenu.configureMembers({
   },
 });
 
+/** Raised where the session bus has no tray host (StatusNotifierWatcher) to show the icon. */
+export class NoTrayHostError extends Error {}
+
 /**
  * One StatusNotifierItem with a dbusmenu. Creating it fails where there is no session bus or no
  * tray host (StatusNotifierWatcher) on it; the caller then goes on without a tray.
@@ -186,7 +189,7 @@ export class DbusTray {
       await watcher.RegisterStatusNotifierItem(this.busName);
     } catch (error) {
       this.unexport(bus);
-      throw new Error(`桌面没有可用的托盘区域：${errorMessage(error)}`);
+      throw new NoTrayHostError(`桌面没有可用的托盘区域：${errorMessage(error)}`);
     }
     this.bus = bus;
   }

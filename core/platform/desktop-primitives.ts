@@ -1,6 +1,7 @@
 import type { ShortcutRegistration } from '../app/desktop/desktop-integration-service';
 import { DbusNotifier } from './dbus-notifications';
-import { DbusTray, type TrayMenuEntry } from './dbus-tray';
+import { NoSessionBusError } from './dbus-session';
+import { DbusTray, NoTrayHostError, type TrayMenuEntry } from './dbus-tray';
 import { connectX11 } from './x11-connection';
 import { X11KeyGrabber } from './x11-key-grab';
 
@@ -54,6 +55,11 @@ export function installDesktopPrimitives(opts: { appName: string; notificationIc
     registerGlobalShortcut: (accelerator, callback) => keys.register(accelerator, callback),
     unregisterGlobalShortcut: (accelerator) => keys.unregister(accelerator),
   } satisfies DesktopPrimitives);
+}
+
+/** A tray set-up that failed because this desktop has none (no session bus, or no tray host on it). */
+export function isMissingTray(error: unknown): boolean {
+  return error instanceof NoSessionBusError || error instanceof NoTrayHostError;
 }
 
 /** Back to unbound; for tests that install the primitives. */

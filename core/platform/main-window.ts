@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { IpcResult } from '../../bridge/ipc-result';
 import type { AppWindow } from '../app/window/app-window';
@@ -14,7 +13,8 @@ import { PAGE_ENTRY, PAGE_ORIGIN, decidePageRequest, isSameDocument, readPageFil
 import type { WindowDragEdge } from '../../bridge/records/app';
 import { connectX11, type X11Connection } from './x11-connection';
 import { followPointer } from './x11-drag';
-import { adoptProcessWindow, dropWindowFrame, findClientWindow, mapWindow, readFrameExtents, unmapWindow } from './x11-window';
+import { adoptProcessWindow, dropWindowFrame, findProcessWindow, keepWindowIdentity, mapWindow, readFrameExtents, unmapWindow, type WindowIdentity } from './x11-window';
+import { buildNetWmIcon, decodePng } from './window-icon';
 import { errorMessage } from '../kernel/ipc/coded-error';
 
 export interface MainWindowOptions {
@@ -26,6 +26,8 @@ export interface MainWindowOptions {
   height: number;
   minWidth: number;
   minHeight: number;
+  /** The window icon, a PNG (the largest size; smaller ones are scaled from it). */
+  iconPath: string;
   /** The built screens; ignored when a development server serves the page. */
   pageRoot: string;
   /** Only in an unpackaged build: the address of a development page server. */
@@ -44,6 +46,13 @@ export interface MainWindowOptions {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 type Listener = (...args: never[]) => void;
 
+/**
+ * WM_CLASS of the main window ("Torvane", "torvane" in xprop's order): fixed, so docks, pinned
+ * launchers (StartupWMClass) and window rules match it at every start and for every data folder.
+ */
+export const WINDOW_CLASS = 'torvane';
+export const WINDOW_INSTANCE = 'Torvane';
+
 /** The page the app window opens with, until ours is loaded: the theme's background, never a white frame. */
 export const START_PAGE = 'data:text/html,<html style="background:%23f5f1e9"></html>';
 
@@ -52,11 +61,11 @@ export const START_PAGE = 'data:text/html,<html style="background:%23f5f1e9"></h
  * an ordinary tabbed window for `--app=about:blank`, so the start page is a data: address), none of
  * Chromium's own bubbles or offers, a quiet browser, and the page's timers running while hidden.
  */
-export function browserArgs(opts: { width: number; height: number; wmClass: string; sandboxed: boolean; x11: boolean }): string[] {
+export function browserArgs(opts: { width: number; height: number; sandboxed: boolean; x11: boolean }): string[] {
   return [
     `--app=${START_PAGE}`,
     `--window-size=${opts.width},${opts.height}`,
-    `--class=${opts.wmClass}`,
+    `--class=${WINDOW_CLASS}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -119,6 +128,7 @@ export class MainWindow implements AppWindow {
   /** The browser window in X11, once found after the first load. */
   private xid: number | null = null;
   private x11: X11Connection | null = null;
+  private stopIdentity: (() => void) | null = null;
   private dragging = false;
   private queue: Promise<unknown> = Promise.resolve();
   private poll: NodeJS.Timeout | null = null;
@@ -135,7 +145,6 @@ export class MainWindow implements AppWindow {
     private readonly cdp: CDPSession,
     private readonly names: PageBridgeConfig,
     private readonly opts: MainWindowOptions,
-    private readonly wmClass: string,
   ) {
     this.channel = openCdpChannel(cdp);
     this.pickedFiles = new PickedFiles(this.channel);
@@ -156,13 +165,12 @@ export class MainWindow implements AppWindow {
   static async launch(opts: MainWindowOptions): Promise<MainWindow> {
     fs.mkdirSync(opts.profileDir, { recursive: true });
     writePreferences(opts.profileDir);
-    const wmClass = `torvane-${crypto.randomBytes(4).toString('hex')}`;
     const sandboxed = process.getuid?.() !== 0;
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.browserPath,
       env: opts.env,
       headless: opts.headless,
-      args: browserArgs({ width: opts.width, height: opts.height, wmClass, sandboxed, x11: opts.x11 && !opts.headless }),
+      args: browserArgs({ width: opts.width, height: opts.height, sandboxed, x11: opts.x11 && !opts.headless }),
       // playwright's own start page (about:blank) would open a tabbed window beside the app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       chromiumSandbox: sandboxed,
@@ -174,7 +182,7 @@ export class MainWindow implements AppWindow {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const names = newBridgeNames();
-    const win = new MainWindow(context, page, cdp, names, opts, wmClass);
+    const win = new MainWindow(context, page, cdp, names, opts);
     await win.wire();
     return win;
   }
@@ -307,13 +315,15 @@ export class MainWindow implements AppWindow {
       this.opts.log('[window] 无法连接 X11 显示，窗口保留系统边框');
       return;
     }
-    const xid = await findClientWindow(conn, this.wmClass);
+    const pid = readBrowserPid(this.opts.profileDir);
+    const xid = pid === null ? null : await findProcessWindow(conn, pid);
     if (xid === null) {
       this.opts.log('[window] 未找到主窗口的 X11 窗口，窗口保留系统边框');
       return;
     }
     this.x11 = conn;
     this.xid = xid;
+    this.stopIdentity = await keepWindowIdentity(conn, xid, this.identity(), this.opts.log);
     await dropWindowFrame(conn, xid);
     // A window manager that ignores the hint keeps its frame; the page's title bar then sits below it.
     await new Promise((r) => setTimeout(r, 150));
@@ -321,6 +331,16 @@ export class MainWindow implements AppWindow {
     if (extents && extents.left + extents.right + extents.top + extents.bottom > 0) {
       this.opts.log('[window] 窗口管理器保留了系统边框');
     }
+  }
+
+  private identity(): WindowIdentity {
+    let icon: Buffer | null = null;
+    try {
+      icon = buildNetWmIcon(decodePng(fs.readFileSync(this.opts.iconPath)));
+    } catch (error) {
+      this.opts.log(`[window] 窗口图标无法读取，保留浏览器的图标：${errorMessage(error)}`);
+    }
+    return { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, icon, minWidth: this.opts.minWidth, minHeight: this.opts.minHeight };
   }
 
   /**
@@ -503,6 +523,7 @@ export class MainWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.transport.close();
+    this.stopIdentity?.();
     if (this.poll) clearInterval(this.poll);
     this.emit('closed');
   }
@@ -520,6 +541,20 @@ export class MainWindow implements AppWindow {
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     this.transport.push(channel, payload);
+  }
+}
+
+/**
+ * The browser's process id, from the lock Chromium keeps in its profile ("<host>-<pid>"); the
+ * browser's windows carry it as `_NET_WM_PID`, which tells them apart from other instances' windows
+ * of the same class.
+ */
+export function readBrowserPid(profileDir: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(profileDir, 'SingletonLock')))?.[1]);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
   }
 }
 

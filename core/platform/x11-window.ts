@@ -11,12 +11,6 @@ const SIZE_HINTS_WIN_GRAVITY = 1 << 9;
 const STATIC_GRAVITY = 10;
 const ANY_PROPERTY_TYPE = 0;
 
-/** The class part of a WM_CLASS value ("instance\0class\0"). */
-export function parseWmClass(data: Buffer): string | null {
-  const parts = data.toString('latin1').split('\0');
-  return parts.length >= 2 ? parts[1] : null;
-}
-
 async function property(conn: X11Connection, win: number, name: string, longs: number): Promise<Buffer | null> {
   try {
     const atom = await conn.atom(name);
@@ -58,15 +52,9 @@ async function findTopLevel(conn: X11Connection, matches: (win: number) => Promi
   return null;
 }
 
-/**
- * The shown window of our browser, found by the WM class it was given. Chromium's own hidden leader
- * window carries the class as well but is never mapped.
- */
-export function findClientWindow(conn: X11Connection, wmClass: string, attempts = 40): Promise<number | null> {
-  return findTopLevel(conn, async (win) => {
-    const value = await property(conn, win, 'WM_CLASS', 256);
-    return value !== null && parseWmClass(value) === wmClass;
-  }, attempts);
+/** The shown top-level window of a process, found by the `_NET_WM_PID` it carries. */
+export function findProcessWindow(conn: X11Connection, pid: number, attempts = 40): Promise<number | null> {
+  return findTopLevel(conn, async (w) => (await property(conn, w, '_NET_WM_PID', 1))?.readUInt32LE(0) === pid, attempts);
 }
 
 /**
@@ -75,7 +63,7 @@ export function findClientWindow(conn: X11Connection, wmClass: string, attempts 
  * it this way; waits up to `attempts` × 50 ms for the window to appear.
  */
 export async function adoptProcessWindow(conn: X11Connection, pid: number, parent: number, attempts = 200): Promise<boolean> {
-  const win = await findTopLevel(conn, async (w) => (await property(conn, w, '_NET_WM_PID', 1))?.readUInt32LE(0) === pid, attempts);
+  const win = await findProcessWindow(conn, pid, attempts);
   if (win === null) return false;
   try {
     const [transientFor, windowType] = await Promise.all([conn.atom('WM_TRANSIENT_FOR'), conn.atom('WINDOW')]);
@@ -146,4 +134,122 @@ export async function readGeometry(conn: X11Connection, win: number): Promise<{ 
   } catch {
     return null;
   }
+}
+
+const SIZE_HINTS_MIN_SIZE = 1 << 4;
+const SIZE_HINTS_LONGS = 18;
+const PROPERTY_CHANGE_MASK = 0x00400000;
+const PROP_MODE_REPLACE = 0;
+const PROP_MODE_APPEND = 2;
+/** Bytes of one property write: below the 256 KiB a server without big requests takes. */
+const PROPERTY_CHUNK = 64 * 1024;
+
+/** What the window manager, docks and launchers know the main window by, the same at every start. */
+export interface WindowIdentity {
+  instance: string;
+  className: string;
+  /** A `_NET_WM_ICON` value; null keeps the browser's own. */
+  icon: Buffer | null;
+  minWidth: number;
+  minHeight: number;
+}
+
+/** A WM_CLASS value: the instance, then the class, each ended by a zero byte. */
+export function encodeWmClass(instance: string, className: string): Buffer {
+  return Buffer.from(`${instance}\0${className}\0`, 'latin1');
+}
+
+/** Whether WM_NORMAL_HINTS announce at least this minimum size. */
+export function hasMinSize(hints: Buffer | null, minWidth: number, minHeight: number): boolean {
+  if (!hints || hints.length < 7 * 4) return false;
+  return (hints.readUInt32LE(0) & SIZE_HINTS_MIN_SIZE) !== 0 && hints.readUInt32LE(20) >= minWidth && hints.readUInt32LE(24) >= minHeight;
+}
+
+/** WM_NORMAL_HINTS with the minimum size added; every other hint (Chromium's gravity) kept. */
+export function withMinSize(hints: Buffer | null, minWidth: number, minHeight: number): Buffer {
+  const out = Buffer.alloc(SIZE_HINTS_LONGS * 4);
+  hints?.copy(out, 0, 0, Math.min(hints.length, out.length));
+  out.writeUInt32LE((out.readUInt32LE(0) | SIZE_HINTS_MIN_SIZE) >>> 0, 0);
+  out.writeUInt32LE(minWidth, 20);
+  out.writeUInt32LE(minHeight, 24);
+  return out;
+}
+
+async function propertyLength(conn: X11Connection, win: number, name: string): Promise<number> {
+  try {
+    const atom = await conn.atom(name);
+    const reply = await conn.call<{ data: Buffer; bytesAfter: number }>((cb) => conn.client.GetProperty(0, win, atom, ANY_PROPERTY_TYPE, 0, 0, cb));
+    return reply.data.length + reply.bytesAfter;
+  } catch {
+    return -1;
+  }
+}
+
+/** Writes a property of 32-bit numbers in pieces a server without big requests accepts. */
+async function writeLongs(conn: X11Connection, win: number, name: string, typeName: string, value: Buffer): Promise<void> {
+  const [atom, type] = await Promise.all([conn.atom(name), conn.atom(typeName)]);
+  let at = 0;
+  do {
+    const piece = value.subarray(at, at + PROPERTY_CHUNK);
+    const mode = at === 0 ? PROP_MODE_REPLACE : PROP_MODE_APPEND;
+    await conn.call<void>((cb) => conn.client.ChangeProperty(mode, win, atom, type, 32, piece, cb));
+    at += PROPERTY_CHUNK;
+  } while (at < value.length);
+}
+
+type IdentityPart = 'WM_CLASS' | '_NET_WM_ICON' | 'WM_NORMAL_HINTS';
+
+/** Writes one part of the identity unless the window carries it already. */
+async function ensureIdentityPart(conn: X11Connection, win: number, identity: WindowIdentity, part: IdentityPart): Promise<void> {
+  if (part === 'WM_CLASS') {
+    const wanted = encodeWmClass(identity.instance, identity.className);
+    const current = await property(conn, win, 'WM_CLASS', 256);
+    if (current?.equals(wanted)) return;
+    const [atom, type] = await Promise.all([conn.atom('WM_CLASS'), conn.atom('STRING')]);
+    await conn.call<void>((cb) => conn.client.ChangeProperty(PROP_MODE_REPLACE, win, atom, type, 8, wanted, cb));
+  } else if (part === '_NET_WM_ICON') {
+    // The browser sets the page's 16 px favicon after each load; ours is told apart by its length.
+    if (!identity.icon || (await propertyLength(conn, win, '_NET_WM_ICON')) === identity.icon.length) return;
+    await writeLongs(conn, win, '_NET_WM_ICON', 'CARDINAL', identity.icon);
+  } else {
+    const hints = await property(conn, win, 'WM_NORMAL_HINTS', SIZE_HINTS_LONGS);
+    if (hasMinSize(hints, identity.minWidth, identity.minHeight)) return;
+    await writeLongs(conn, win, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', withMinSize(hints, identity.minWidth, identity.minHeight));
+  }
+}
+
+/**
+ * Gives the window its fixed class, instance, icon sizes and minimum size, and keeps them: the
+ * browser writes its own (an instance made from the start page's address, the favicon at 16 px,
+ * size hints without a minimum) and may write them again, each such write is answered by ours.
+ * The returned function stops watching.
+ */
+export async function keepWindowIdentity(conn: X11Connection, win: number, identity: WindowIdentity, log: (line: string) => void): Promise<() => void> {
+  const parts: IdentityPart[] = ['WM_CLASS', '_NET_WM_ICON', 'WM_NORMAL_HINTS'];
+  const atoms = new Map<number, IdentityPart>();
+  for (const part of parts) atoms.set(await conn.atom(part), part);
+  const running = new Set<IdentityPart>();
+  const again = new Set<IdentityPart>();
+  const ensure = (part: IdentityPart): void => {
+    // One write of a part at a time; a change that arrives meanwhile is looked at once it is done.
+    if (running.has(part)) {
+      again.add(part);
+      return;
+    }
+    running.add(part);
+    void ensureIdentityPart(conn, win, identity, part)
+      .catch((error: unknown) => log(`[window] 设置窗口属性 ${part} 失败：${String(error)}`))
+      .finally(() => {
+        running.delete(part);
+        if (again.delete(part)) ensure(part);
+      });
+  };
+  const off = conn.onEvent((event) => {
+    if (event.name !== 'PropertyNotify' || event.wid !== win || event.atom === undefined) return;
+    const part = atoms.get(event.atom);
+    if (part) ensure(part);
+  });
+  await conn.call<void>((cb) => conn.client.ChangeWindowAttributes(win, { eventMask: PROPERTY_CHANGE_MASK }, cb)).catch(() => {});
+  await Promise.all(parts.map((part) => ensureIdentityPart(conn, win, identity, part).catch((error: unknown) => log(`[window] 设置窗口属性 ${part} 失败：${String(error)}`))));
+  return off;
 }

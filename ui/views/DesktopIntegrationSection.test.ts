@@ -14,9 +14,10 @@ const conflict = (accelerator: string): ShortcutResult => ({
   suggestion: 'Ctrl+Shift+M',
 });
 
-function open(saved: Record<string, unknown>, applyShortcut = vi.fn(async (a: string) => ({ ok: true, accelerator: a }))) {
+function open(saved: Record<string, unknown>, applyShortcut = vi.fn(async (a: string) => ({ ok: true, accelerator: a })), trayAvailable = true) {
   const settings = fakeSettings(saved);
-  return { settings, applyShortcut, opened: kit.open({ settings, desktop: { applyShortcut } }) };
+  const app = { info: vi.fn(async () => ({ trayAvailable })) };
+  return { settings, applyShortcut, opened: kit.open({ settings, desktop: { applyShortcut }, app }) };
 }
 
 describe('desktop integration section', () => {
@@ -82,5 +83,18 @@ describe('desktop integration section', () => {
     expect(kit.toasts.success.mock.calls).toEqual(successes);
     expect(kit.toasts.error.mock.calls).toEqual(errors);
     expect(view.findComponent(ElSwitch).props('modelValue')).toBe(failure ? true : value);
+  });
+
+  it.each([
+    ['a tray', true, '关闭按钮将最小化到托盘'],
+    ['no tray', false, '关闭按钮将最小化窗口（此桌面没有托盘）'],
+  ])('with %s, says what the close button does when switched on', async (_case, trayAvailable, toast) => {
+    const { opened } = open({ 'desktop.closeAction': 'exit' }, undefined, trayAvailable);
+    const view = await opened;
+    expect(view.find('[data-testid=no-tray-note]').exists()).toBe(!trayAvailable);
+    if (!trayAvailable) expect(view.get('[data-testid=no-tray-note]').text()).toContain('此桌面没有托盘');
+    view.findComponent(ElSwitch).vm.$emit('update:modelValue', true);
+    await flushPromises();
+    expect(kit.toasts.success.mock.calls).toEqual([[toast]]);
   });
 });

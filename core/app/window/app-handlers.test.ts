@@ -22,6 +22,7 @@ function setup(options: { openUrl?: (url: string) => Promise<void>; window?: App
     log: (line) => logs.push(line),
     groupWebAddress: 'https://group.example',
     secretStore: () => 'keyring',
+    hasTray: () => false,
   });
   return { router, logs, opened, quit };
 }
@@ -66,7 +67,7 @@ describe('app and window groups', () => {
     const { router, quit } = setup();
     expect(await router.dispatch('app:info', undefined)).toEqual({
       ok: true,
-      data: { version: '1.3.2', platform: 'linux', dbPath: '/data/data/workbench.db', appName: 'Torvane · 科研工作台', secretStore: 'keyring' },
+      data: { version: '1.3.2', platform: 'linux', dbPath: '/data/data/workbench.db', appName: 'Torvane · 科研工作台', secretStore: 'keyring', trayAvailable: false },
     });
     expect(await router.dispatch('app:quit', undefined)).toEqual({ ok: true, data: null });
     expect(quit).not.toHaveBeenCalled();

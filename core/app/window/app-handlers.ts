@@ -14,6 +14,8 @@ export interface AppHandlerPorts extends OpenExternalPorts {
   getWindow: GetWindow;
   /** Where the string encryption's key lives (read when asked: the keyring may answer late). */
   secretStore: () => SecretStore;
+  /** Whether a tray icon is up now (it is made after the handlers, and may fail). */
+  hasTray: () => boolean;
 }
 
 /** The app and window groups: application facts, quit, links, and the frameless window's buttons. */
@@ -24,6 +26,7 @@ export function registerAppHandlers<U>(router: IpcRouter<U>, ports: AppHandlerPo
     dbPath: ports.dbPath,
     appName: APP_NAME,
     secretStore: ports.secretStore(),
+    trayAvailable: ports.hasTray(),
   }));
   router.handle(IPC.APP_QUIT, () => {
     setImmediate(ports.quit);

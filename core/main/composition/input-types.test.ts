@@ -25,6 +25,7 @@ beforeAll(async () => {
     quit: () => {},
     getWindow: () => null,
     secretStore: () => 'keyFile',
+    hasTray: () => false,
     openUrl: async (url) => void opened.push(url),
     log: () => {},
     groupWebAddress: 'https://group.example/',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
 import { AppLifecycle } from '../../platform/app-lifecycle';
-import { desktopPrimitives } from '../../platform/desktop-primitives';
+import { desktopPrimitives, isMissingTray } from '../../platform/desktop-primitives';
 import { findBrowser } from '../../platform/browser-finder';
 import { warnWithoutCjkFont } from '../../platform/font-check';
 import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/data-folder';
@@ -99,6 +99,7 @@ export function startCore(options: CoreOptions): CoreHandle {
       height: WINDOW_HEIGHT,
       minWidth: WINDOW_MIN_WIDTH,
       minHeight: WINDOW_MIN_HEIGHT,
+      iconPath: path.join(appRoot, 'resources', 'icon.png'),
       pageRoot,
       devServerUrl,
       dispatch,
@@ -180,6 +181,7 @@ export function startCore(options: CoreOptions): CoreHandle {
       log,
       groupWebAddress: GROUP_WEB_ADDRESS,
       secretStore: composition.secretStore,
+      hasTray: () => desktopPrimitives.hasTray(),
     });
     routerReady(composition.router);
     const launched = await windowOutcome;
@@ -195,7 +197,9 @@ export function startCore(options: CoreOptions): CoreHandle {
       try {
         await services.desktop.setupTray(trayIcon.path);
       } catch (error) {
-        log(`[tray] 托盘创建失败（已降级，更新检查等不受影响）：${errorMessage(error)}`);
+        // A desktop without a session bus or a tray host is a setting, not a fault of this start.
+        if (isMissingTray(error)) log(`[tray] 本机桌面没有托盘（${errorMessage(error)}），关闭窗口将改为最小化`);
+        else log(`[tray] 托盘创建失败（已降级，更新检查等不受影响）：${errorMessage(error)}`);
       }
     }
     services.updates?.scheduleAutoCheck();

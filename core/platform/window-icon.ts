@@ -1,0 +1,156 @@
+import zlib from 'node:zlib';
+
+/** An image as 8-bit RGBA rows, top to bottom. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  rgba: Buffer;
+}
+
+/** The sizes a window manager, a dock or a task switcher picks from. */
+export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256] as const;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  if (pa <= pb && pa <= pc) return a;
+  return pb <= pc ? b : c;
+}
+
+/**
+ * Reads a PNG of 8-bit grey, grey with alpha, RGB or RGBA, not interlaced (what icon tools write).
+ * Anything else raises, so a caller can keep the icon the browser set.
+ */
+export function decodePng(file: Buffer): RgbaImage {
+  if (file.length < 8 || !file.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('不是 PNG 图像');
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  for (let at = 8; at + 8 <= file.length; ) {
+    const length = file.readUInt32BE(at);
+    const type = file.toString('latin1', at + 4, at + 8);
+    const body = file.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colour, , , interlace] = [body[8], body[9], body[10], body[11], body[12]];
+      channels = CHANNELS[colour] ?? 0;
+      if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error('不支持的 PNG 格式');
+    } else if (type === 'IDAT') {
+      data.push(body);
+    } else if (type === 'IEND') {
+      break;
+    }
+    at += 12 + length;
+  }
+  if (width === 0 || height === 0 || channels === 0) throw new Error('PNG 缺少图像头');
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  if (raw.length < height * (stride + 1)) throw new Error('PNG 图像数据不完整');
+  const pixels = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const out = y * stride;
+    for (let x = 0; x < stride; x += 1) {
+      const left = x >= channels ? pixels[out + x - channels] : 0;
+      const up = y > 0 ? pixels[out - stride + x] : 0;
+      const upLeft = y > 0 && x >= channels ? pixels[out - stride + x - channels] : 0;
+      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
+      if (predictor === undefined) throw new Error('PNG 过滤方式无效');
+      pixels[out + x] = (line[x] + predictor) & 0xff;
+    }
+  }
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i += 1) {
+    const p = i * channels;
+    const grey = channels < 3;
+    rgba[i * 4] = pixels[p];
+    rgba[i * 4 + 1] = grey ? pixels[p] : pixels[p + 1];
+    rgba[i * 4 + 2] = grey ? pixels[p] : pixels[p + 2];
+    rgba[i * 4 + 3] = channels === 4 ? pixels[p + 3] : channels === 2 ? pixels[p + 1] : 255;
+  }
+  return { width, height, rgba };
+}
+
+/**
+ * The image scaled to `size` × `size` by averaging the source pixels each target pixel covers,
+ * weighted by their alpha, so transparent edges do not darken.
+ */
+export function scaleImage(image: RgbaImage, size: number): RgbaImage {
+  const rgba = Buffer.alloc(size * size * 4);
+  for (let ty = 0; ty < size; ty += 1) {
+    const y0 = Math.floor((ty * image.height) / size);
+    const y1 = Math.max(y0 + 1, Math.floor(((ty + 1) * image.height) / size));
+    for (let tx = 0; tx < size; tx += 1) {
+      const x0 = Math.floor((tx * image.width) / size);
+      const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * image.width) / size));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let y = y0; y < y1; y += 1) {
+        for (let x = x0; x < x1; x += 1) {
+          const p = (y * image.width + x) * 4;
+          const alpha = image.rgba[p + 3];
+          r += image.rgba[p] * alpha;
+          g += image.rgba[p + 1] * alpha;
+          b += image.rgba[p + 2] * alpha;
+          a += alpha;
+        }
+      }
+      const count = (y1 - y0) * (x1 - x0);
+      const t = (ty * size + tx) * 4;
+      if (a > 0) {
+        rgba[t] = Math.round(r / a);
+        rgba[t + 1] = Math.round(g / a);
+        rgba[t + 2] = Math.round(b / a);
+      }
+      rgba[t + 3] = Math.round(a / count);
+    }
+  }
+  return { width: size, height: size, rgba };
+}
+
+/**
+ * The `_NET_WM_ICON` value: for each size no larger than the image, width, height, then one ARGB
+ * number per pixel, as 32-bit numbers in the X server's byte order (little-endian here).
+ */
+export function buildNetWmIcon(image: RgbaImage, sizes: readonly number[] = WINDOW_ICON_SIZES): Buffer {
+  const fitting = sizes.filter((size) => size <= Math.min(image.width, image.height));
+  const scaled = fitting.map((size) => (size === image.width && size === image.height ? image : scaleImage(image, size)));
+  const longs = scaled.reduce((sum, icon) => sum + 2 + icon.width * icon.height, 0);
+  const out = Buffer.alloc(longs * 4);
+  let at = 0;
+  for (const icon of scaled) {
+    out.writeUInt32LE(icon.width, at);
+    out.writeUInt32LE(icon.height, at + 4);
+    at += 8;
+    for (let i = 0; i < icon.width * icon.height; i += 1) {
+      const p = i * 4;
+      const argb = ((icon.rgba[p + 3] << 24) | (icon.rgba[p] << 16) | (icon.rgba[p + 1] << 8) | icon.rgba[p + 2]) >>> 0;
+      out.writeUInt32LE(argb, at);
+      at += 4;
+    }
+  }
+  return out;
+}
+
+/** The sizes a `_NET_WM_ICON` value holds, in its order. */
+export function listIconSizes(value: Buffer): { width: number; height: number }[] {
+  const sizes: { width: number; height: number }[] = [];
+  for (let at = 0; at + 8 <= value.length; ) {
+    const width = value.readUInt32LE(at);
+    const height = value.readUInt32LE(at + 4);
+    if (width === 0 || height === 0) break;
+    sizes.push({ width, height });
+    at += 8 + width * height * 4;
+  }
+  return sizes;
+}
