@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TorvaneApi } from '../bridge/api-types';
+import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes/cloud-server';
+import { writeMachineSetting } from '../test/fakes/machine-setting';
 import { startFakeUpdateFeed, type FakeUpdateFeed } from '../test/fakes/update-feed';
 import { startApp, type RunningApp } from './harness';
-import { makeDataDir, startSignedInLocally } from './seed';
+import { makeDataDir, startSignedInLocally, submitLogin } from './seed';
 
 const checkForUpdate = (page: Page) => page.evaluate(() => (globalThis as unknown as { api: TorvaneApi }).api.update.check());
 /** What has the focus: an element's id, its class, or "body". */
@@ -16,6 +19,26 @@ const focused = (page: Page) =>
     if (!el || el === document.body) return 'body';
     return el.id ? `#${el.id}` : `.${el.className.split(' ')[0]}`;
   });
+
+// Screenshots for a person to look at; QRV_E2E_SHOTS names the folder.
+const SHOTS = process.env.QRV_E2E_SHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/** Whether the element's middle point shows that element, or one inside it, rather than a layer over it. */
+const drawnOnTop = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    type Box = { left: number; top: number; width: number; height: number };
+    type Element = { getBoundingClientRect(): Box; contains(other: unknown): boolean };
+    const { document } = globalThis as unknown as { document: { querySelector(s: string): Element | null; elementFromPoint(x: number, y: number): unknown } };
+    const element = document.querySelector(sel);
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+  }, selector);
 
 describe('the palette and the update dialog', () => {
   let feed: FakeUpdateFeed;
@@ -36,25 +59,23 @@ describe('the palette and the update dialog', () => {
     await feed?.close();
   });
 
-  it('closes the dialog first on Escape, then lets the palette beneath it hear Escape and typing', async () => {
+  it('opens the palette over the update dialog, and Escape closes the palette, then the dialog', async () => {
     await page.locator('#login-username').click();
     feed.publish({ version: '9.9.0', file: Buffer.from('installer'), releaseNotes: '修复若干问题' });
     await checkForUpdate(page);
     await dialog().waitFor();
     await page.keyboard.press('Control+k');
     await palette().waitFor();
-    // The dialog stays above the palette and keeps the focus.
-    expect(await focused(page)).toBe('.el-dialog');
-
-    await page.keyboard.press('Escape');
-    await dialog().waitFor({ state: 'hidden' });
-    expect(await palette().isVisible()).toBe(true);
+    expect(await drawnOnTop(page, '[data-testid="palette"]')).toBe(true);
     await expect.poll(() => focused(page)).toBe('.palette-input');
     await page.keyboard.type('wp');
     await expect.poll(() => page.getByTestId('palette-row').allTextContents()).toEqual([expect.stringContaining('网盘')]);
 
     await page.keyboard.press('Escape');
     await palette().waitFor({ state: 'detached' });
+    expect(await dialog().isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'hidden' });
     await expect.poll(() => focused(page)).toBe('#login-username');
     await page.keyboard.type('lin');
     expect(await page.locator('#login-username').inputValue()).toBe('lin');
@@ -76,6 +97,74 @@ describe('the palette and the update dialog', () => {
     await page.keyboard.press('Escape');
     await palette().waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe('#login-username');
+  });
+});
+
+describe('the palette over a confirm box of the drive', () => {
+  let cloud: FakeCloudServer;
+  let dataDir: string;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    cloud = await startCloudServer();
+    cloud.state.files.push({
+      id: 601,
+      title: '组会纪要.pdf',
+      fileName: '组会纪要.pdf',
+      fileType: 'pdf',
+      folderId: null,
+      ownerName: DEMO_USER.name,
+      bytes: Buffer.alloc(16, 1),
+      createdAt: '2024-05-06T08:00:00Z',
+      updatedAt: '2024-05-06T08:00:00Z',
+    });
+    dataDir = makeDataDir();
+    writeMachineSetting(dataDir, 'cloud.baseUrl', cloud.baseUrl);
+    app = await startApp({ dataDir });
+    app.page.setDefaultTimeout(10_000);
+    await app.page.waitForURL(/#\/login$/);
+    await submitLogin(app.page, DEMO_USER.name, DEMO_USER.password);
+    await app.page.waitForURL(/#\/app\/assistant$/);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await cloud?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('draws the palette above the box; Escape closes the palette, then the box, and the keys reach the page again', async () => {
+    const { page } = app;
+    await page.getByRole('navigation', { name: '工作台导航' }).getByRole('button', { name: '网盘', exact: true }).click();
+    const row = page.getByTestId('drive-file').filter({ hasText: '组会纪要.pdf' });
+    await row.getByRole('button', { name: '删除' }).click();
+    const box = page.locator('.el-message-box');
+    await box.waitFor();
+
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('palette').waitFor();
+    expect(await drawnOnTop(page, '[data-testid="palette"]')).toBe(true);
+    await expect.poll(() => focused(page)).toBe('.palette-input');
+    await page.keyboard.type('wp');
+    await expect.poll(() => page.getByTestId('palette-row').allTextContents()).toEqual([expect.stringContaining('网盘')]);
+    await shot(page, 'palette-over-confirm-box');
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('palette').waitFor({ state: 'detached' });
+    expect(await box.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    expect(cloud.state.files.some((f) => f.id === 601)).toBe(true);
+
+    // The focus is back on the row's button: Enter there opens the box again, and Ctrl+K the palette.
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent?.trim())).toBe('删除');
+    await page.keyboard.press('Enter');
+    await box.waitFor();
+    await page.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('palette').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('palette').waitFor({ state: 'detached' });
   });
 });
 

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { CommandRegistry } from './command-registry';
 import CommandPalette from './CommandPalette.vue';
 import { buildPaletteCommands } from './palette-commands';
+import { listenForEscape } from './overlay-stack';
 
 let palette: VueWrapper;
+let offEscape: (() => void) | null = null;
 const go = vi.fn();
 const quit = vi.fn();
 
@@ -15,9 +16,11 @@ async function open(): Promise<VueWrapper> {
   quit.mockReset();
   const registry = new CommandRegistry();
   for (const command of buildPaletteCommands(go, quit)) registry.register(command);
+  offEscape = listenForEscape(window);
   palette = mount(CommandPalette, { props: { registry, visible: false }, attachTo: document.body });
   await palette.setProps({ visible: true });
-  await nextTick();
+  // The focus trap takes the focus a few ticks after the panel is drawn.
+  await flushPromises();
   return palette;
 }
 
@@ -26,6 +29,7 @@ const activeTitle = () => palette.find('.palette-row.active .palette-title').tex
 const press = (key: string) => palette.find('[data-testid="palette"]').trigger('keydown', { key });
 
 afterEach(() => {
+  offEscape?.();
   palette?.unmount();
   document.body.innerHTML = '';
 });

@@ -8,6 +8,7 @@ import type { TorvaneApi } from '../../bridge/api-types';
 import type { UpdateState } from '../../bridge/records/update';
 import UpdateNotifyDialog from './UpdateNotifyDialog.vue';
 import { DAY_MS } from './update-notify';
+import { listenForEscape } from './overlay-stack';
 
 const Blank = defineComponent({ render: () => null });
 const NOW = 1_750_000_000_000;
@@ -150,15 +151,17 @@ describe('UpdateNotifyDialog', () => {
     expect(panel()!.textContent).toContain('v1.4.1');
   });
 
-  it('keeps the Escape that postpones it from the screens behind it', async () => {
+  it('marks the Escape that postpones it as taken for the screens behind it', async () => {
     await mountAt('/assistant', state('available'));
-    const behind = vi.fn();
+    const offEscape = listenForEscape(window);
+    const behind = vi.fn((event: KeyboardEvent) => event.defaultPrevented);
     window.addEventListener('keydown', behind);
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     await flushPromises();
     window.removeEventListener('keydown', behind);
+    offEscape();
     expect(isOpen()).toBe(false);
-    expect(behind).not.toHaveBeenCalled();
+    expect(behind.mock.results.map((r) => r.value)).toEqual([true]);
   });
 
   it('shows a failed download and postpones on Escape anywhere, then ends its subscription', async () => {

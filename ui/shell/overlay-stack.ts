@@ -1,74 +1,88 @@
 /**
- * The overlays open over the screens (the command palette, the update dialog). Escape and the focus
- * belong to the topmost one; when it closes, the focus goes to the overlay beneath it, or, once none
- * is left, back to where it was before the first of them opened.
+ * Every layer drawn over the screens (the command palette, the update dialog, the kit's message and
+ * confirm boxes, dialogs and drawers) is one stack: the newest is drawn on top and has the keyboard,
+ * and Escape closes the top one only. All of them take their stacking order from the kit's one
+ * counter when they open, so the newest is the one with the highest z-index.
  */
 
-export interface Overlay {
-  /** Higher ranks are drawn above lower ones, whichever opened first. */
-  readonly rank: number;
-  /** Whether the node lies inside this overlay. */
-  contains(node: unknown): boolean;
-  /** Gives the overlay the focus (its input, its panel). */
-  focus(): void;
+/** One open layer as the stack sees it. */
+export interface Layer {
+  readonly zIndex: number;
+  /** Closes the layer on Escape; absent for the kit's layers, which close themselves on it. */
+  readonly dismiss?: () => void;
 }
 
-/** What can take the focus back: an element of the page. */
-export interface FocusTarget {
-  focus(): void;
-  readonly isConnected: boolean;
+/** The top layer: the highest z-index, and among equals the one listed last (opened last). */
+export function pickTopLayer<T extends Layer>(layers: readonly T[]): T | null {
+  let top: T | null = null;
+  for (const layer of layers) if (!top || layer.zIndex >= top.zIndex) top = layer;
+  return top;
 }
 
-interface Entry {
-  overlay: Overlay;
-  returnTo: FocusTarget | null;
-  order: number;
+/** What the stack needs of the page: the kit's open layers, read afresh whenever asked. */
+export interface LayerSources {
+  kitLayers(): Layer[];
 }
 
 export class OverlayStack {
-  private entries: Entry[] = [];
-  private opened = 0;
+  private readonly own: Layer[] = [];
+
+  constructor(private readonly sources: LayerSources) {}
+
+  open(layer: Layer): void {
+    if (!this.own.includes(layer)) this.own.push(layer);
+  }
+
+  close(layer: Layer): void {
+    const index = this.own.indexOf(layer);
+    if (index >= 0) this.own.splice(index, 1);
+  }
+
+  top(): Layer | null {
+    return pickTopLayer([...this.sources.kitLayers(), ...this.own]);
+  }
 
   /**
-   * Records an overlay that has just opened; `focused` had the focus until then. When that lies in
-   * another open overlay, the new one returns to where that one would, never into a closed overlay.
+   * Escape, heard before anyone else: while a layer is open the key belongs to the top one, and the
+   * screens beneath see it as taken (they look at defaultPrevented). When the top layer is ours it
+   * closes and the kit never learns of the key, or its boxes beneath would close too; a kit layer on
+   * top closes itself on this same key.
    */
-  open(overlay: Overlay, focused: FocusTarget | null): void {
-    if (this.entries.some((entry) => entry.overlay === overlay)) return;
-    const holder = this.entries.find((entry) => entry.overlay.contains(focused));
-    this.opened += 1;
-    this.entries.push({ overlay, returnTo: holder ? holder.returnTo : focused, order: this.opened });
-  }
-
-  /** Forgets a closed overlay; when it was the topmost, hands the focus on. */
-  close(overlay: Overlay): void {
-    const index = this.entries.findIndex((entry) => entry.overlay === overlay);
-    if (index < 0) return;
-    const wasTop = this.isTop(overlay);
-    const [closed] = this.entries.splice(index, 1);
-    // One beneath the topmost closing leaves the focus where the topmost holds it.
-    if (!wasTop) return;
-    const next = this.top();
-    if (next) next.focus();
-    else if (closed.returnTo?.isConnected) closed.returnTo.focus();
-  }
-
-  top(): Overlay | null {
-    let best: Entry | null = null;
-    for (const entry of this.entries) {
-      if (!best || entry.overlay.rank > best.overlay.rank || (entry.overlay.rank === best.overlay.rank && entry.order > best.order)) best = entry;
-    }
-    return best?.overlay ?? null;
-  }
-
-  isTop(overlay: Overlay): boolean {
-    return this.top() === overlay;
+  onEscape(event: Pick<KeyboardEvent, 'preventDefault' | 'stopImmediatePropagation'>): void {
+    const top = this.top();
+    if (!top) return;
+    event.preventDefault();
+    if (!top.dismiss) return;
+    event.stopImmediatePropagation();
+    top.dismiss();
   }
 }
 
-/** The one stack of the page's overlays. */
-export const overlays = new OverlayStack();
+/**
+ * The kit's layers open in the page now: each draws a mask of its own (message boxes, dialogs,
+ * drawers; the update dialog is one of them). A mask that is hidden, or already fading out, no
+ * longer counts.
+ */
+export function readKitLayers(root: Pick<Document, 'querySelectorAll'>, view: Pick<Window, 'getComputedStyle'>): Layer[] {
+  const layers: Layer[] = [];
+  for (const mask of Array.from(root.querySelectorAll<HTMLElement>('.el-overlay'))) {
+    if (mask.closest('.fade-in-linear-leave-active, .dialog-fade-leave-active')) continue;
+    const style = view.getComputedStyle(mask);
+    if (style.display === 'none' || style.visibility === 'hidden') continue;
+    const zIndex = Number.parseInt(style.zIndex, 10);
+    layers.push({ zIndex: Number.isFinite(zIndex) ? zIndex : 0 });
+  }
+  return layers;
+}
 
-/** The update dialog is drawn above the palette. */
-export const PALETTE_RANK = 1;
-export const UPDATE_DIALOG_RANK = 2;
+/** The one stack of the page. */
+export const overlays = new OverlayStack({ kitLayers: () => readKitLayers(document, window) });
+
+/** Hands the window's Escape to the stack before every other listener; returns what ends that. */
+export function listenForEscape(target: Pick<Window, 'addEventListener' | 'removeEventListener'>, stack: OverlayStack = overlays): () => void {
+  const onKeydown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !event.isComposing) stack.onEscape(event);
+  };
+  target.addEventListener('keydown', onKeydown, true);
+  return () => target.removeEventListener('keydown', onKeydown, true);
+}
