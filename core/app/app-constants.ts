@@ -1,5 +1,8 @@
+import { PACKAGE_VERSION } from '../kernel/app-version';
+
 export const APP_NAME = 'Torvane · 科研工作台';
-export const APP_VERSION = '1.3.2';
+/** package.json's version, so the window, the update check, backups and the installer agree. */
+export const APP_VERSION = PACKAGE_VERSION;
 export const WINDOW_MIN_WIDTH = 1024;
 export const WINDOW_MIN_HEIGHT = 640;
 export const WINDOW_WIDTH = 1440;

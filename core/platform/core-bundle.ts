@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { APP_ROOT, CORE_BUNDLE_DIR } from '../kernel/app-folder';
+import { readPackageVersion } from '../kernel/app-version';
 
 /** The bundled core's entries, each built to `<name>.mjs` in dist/core. */
 export const CORE_ENTRIES: Record<string, string> = {
@@ -18,6 +19,10 @@ export interface CoreBundleOptions {
   entries?: Record<string, string>;
   /** Must lie two folders below the application folder, as dist/core does (see core/kernel/app-folder.ts). */
   outdir?: string;
+  /** The version the bundle reports; package.json's unless a release is built as another. */
+  version?: string;
+  /** Build settings written into the bundle, by the name the code declares them under. */
+  defines?: Record<string, string>;
 }
 
 /**
@@ -47,7 +52,11 @@ export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<
     entryNames: '[name]',
     // Chunks stay in the entries' folder: their import.meta.url must point there.
     chunkNames: '[name]-[hash]',
-    define: { __QRV_BUNDLED__: 'true' },
+    define: {
+      __QRV_BUNDLED__: 'true',
+      __QRV_APP_VERSION__: JSON.stringify(options.version ?? readPackageVersion(APP_ROOT)),
+      ...Object.fromEntries(Object.entries(options.defines ?? {}).map(([name, value]) => [name, JSON.stringify(value)])),
+    },
     metafile: true,
     logLevel: 'warning',
   });
