@@ -44,7 +44,15 @@ export type OssMisbehaviour =
   /** Never answers. */
   | { hang: true }
   /** Stops reading the body once this many bytes came, then resets the connection, as a store that gives up mid-upload. */
-  | { resetAfterBytes: number };
+  | { resetAfterBytes: number }
+  /** Stops reading the body once this many bytes came and keeps the connection open, saying nothing. */
+  | { stallAfterBytes: number }
+  /** Keeps only the first half of an upload and answers 200 with the ETag of what it kept. */
+  | { keepHalf: true }
+  /** Sends an object with one byte flipped, under the ETag and length of the object as stored. */
+  | { flipByte: true }
+  /** Sends the head and half of the object, then nothing more while the connection stays open. */
+  | { stallBody: true };
 
 export interface FakeObjectStore {
   /** "https://oss.localhost:<port>": the endpoint to configure. */
@@ -95,10 +103,12 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
   const sockets = new Set<Duplex>();
   const certs = await testCertificates();
 
-  const send = (res: ServerResponse, status: number, body: string | Buffer = '', type = 'application/xml') => {
-    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+  const send = (res: ServerResponse, status: number, body: string | Buffer = '', type = 'application/xml', extra: Record<string, string> = {}) => {
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...extra });
     res.end(body);
   };
+  // As the store does for an object put in one request: the hexadecimal MD5 in upper case, quoted.
+  const etagOf = (bytes: Buffer): string => `"${crypto.createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: Buffer): number => {
     const url = new URL(req.url ?? '/', 'https://placeholder');
@@ -120,9 +130,9 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       status: 0,
     };
     requests.push(record);
-    const reply = (status: number, text: string | Buffer = '', type?: string): number => {
+    const reply = (status: number, text: string | Buffer = '', type?: string, extra?: Record<string, string>): number => {
       record.status = status;
-      send(res, status, text, type);
+      send(res, status, text, type, extra);
       return status;
     };
 
@@ -135,12 +145,15 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
     record.signed = true;
 
     const ruleAt = rules.findIndex((rule) => !rule.method || rule.method === req.method);
+    let damage: 'keepHalf' | 'flipByte' | 'stallBody' | null = null;
     if (ruleAt >= 0) {
       const rule = rules[ruleAt];
       rule.times -= 1;
       if (rule.times <= 0) rules.splice(ruleAt, 1);
-      if ('hang' in rule.reply || 'resetAfterBytes' in rule.reply) return 0;
-      return reply(rule.reply.status, rule.reply.body ?? errorXml('InternalError', 'scripted failure'));
+      const scripted = rule.reply;
+      if ('hang' in scripted || 'resetAfterBytes' in scripted || 'stallAfterBytes' in scripted) return 0;
+      if ('status' in scripted) return reply(scripted.status, scripted.body ?? errorXml('InternalError', 'scripted failure'));
+      damage = 'keepHalf' in scripted ? 'keepHalf' : 'flipByte' in scripted ? 'flipByte' : 'stallBody';
     }
 
     if (key === '') {
@@ -153,13 +166,26 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
         if (md5 && md5 !== crypto.createHash('md5').update(body).digest('base64')) {
           return reply(400, errorXml('InvalidDigest', 'The Content-MD5 you specified was invalid.'));
         }
-        objects.set(key, { bytes: body, contentType: record.headers['content-type'] ?? '', lastModified: new Date() });
-        return reply(200);
+        const kept = damage === 'keepHalf' ? body.subarray(0, Math.floor(body.length / 2)) : body;
+        objects.set(key, { bytes: kept, contentType: record.headers['content-type'] ?? '', lastModified: new Date() });
+        return reply(200, '', undefined, { ETag: etagOf(kept) });
       }
       case 'GET': {
         const object = objects.get(key);
         if (!object) return reply(404, errorXml('NoSuchKey', 'The specified key does not exist.'));
-        return reply(200, object.bytes, 'application/octet-stream');
+        const head = { 'Content-Type': 'application/octet-stream', 'Content-Length': object.bytes.length, ETag: etagOf(object.bytes) };
+        if (damage === 'stallBody') {
+          record.status = 200;
+          res.writeHead(200, head);
+          res.write(object.bytes.subarray(0, Math.floor(object.bytes.length / 2)));
+          return 200;
+        }
+        let bytes = object.bytes;
+        if (damage === 'flipByte' && bytes.length > 0) {
+          bytes = Buffer.from(bytes);
+          bytes[bytes.length >> 1] ^= 0xff;
+        }
+        return reply(200, bytes, 'application/octet-stream', { ETag: etagOf(object.bytes) });
       }
       case 'DELETE':
         objects.delete(key);
@@ -192,18 +218,21 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
   };
 
   const server = createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
-    const resetAt = rules.findIndex((rule) => 'resetAfterBytes' in rule.reply && (!rule.method || rule.method === req.method));
-    if (resetAt >= 0) {
-      const rule = rules[resetAt];
-      rules.splice(resetAt, 1);
-      const limit = (rule.reply as { resetAfterBytes: number }).resetAfterBytes;
+    const cutAt = rules.findIndex(
+      (rule) => ('resetAfterBytes' in rule.reply || 'stallAfterBytes' in rule.reply) && (!rule.method || rule.method === req.method),
+    );
+    if (cutAt >= 0) {
+      const rule = rules[cutAt];
+      rules.splice(cutAt, 1);
+      const cut = rule.reply as { resetAfterBytes?: number; stallAfterBytes?: number };
+      const limit = cut.resetAfterBytes ?? cut.stallAfterBytes ?? 0;
       let received = 0;
       req.on('data', (chunk: Buffer) => {
         received += chunk.length;
         if (received < limit) return;
-        // Unread, the client's writes back up until it waits for the socket to drain; then it goes.
+        // Unread, the client's writes back up until it waits for the socket to drain.
         req.pause();
-        setTimeout(() => req.socket.destroy(), 50);
+        if (cut.resetAfterBytes !== undefined) setTimeout(() => req.socket.destroy(), 50);
       });
       return;
     }

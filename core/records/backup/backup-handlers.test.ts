@@ -171,7 +171,7 @@ describe('the object-store operations', () => {
     expect(store.objects.size).toBe(0);
     expect(await call('backup:oss-download', { remoteKey: uploaded.key })).toMatchObject({
       ok: false,
-      error: { code: 'ERROR', message: expect.stringMatching(/^OSS GET desktop-backup\/.* → HTTP 404: /) },
+      error: { code: 'ERROR', message: expect.stringMatching(/^对象存储返回错误：GET desktop-backup\/.* → HTTP 404（NoSuchKey：对象不存在）$/) },
     });
     expect(store.requests.every((r) => r.signed)).toBe(true);
     expect(logs.join('\n')).not.toContain(store.accessKeySecret);

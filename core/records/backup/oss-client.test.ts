@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeObjectStore, storeConfig, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { makeTempTree } from '../../../test/temp-tree';
 import { BackupService } from './backup-service';
 import { OssClient, type OssConfig, type OssHttpPort } from './oss-client';
-import { makeOssHttp } from './oss-http';
+import { makeOssHttp, type OssTimeLimits } from './oss-http';
 import { parseListPage } from './oss-list-page';
 import { BAD_BUCKET_MESSAGE, BAD_ENDPOINT_MESSAGE, isValidBucketName, isValidEndpoint } from './oss-address';
 import { saveOssConfig } from './oss-config';
@@ -58,14 +59,16 @@ describe('the object-store client against the store', () => {
     expect(listings[0].query.get('max-keys')).toBe('1000');
   });
 
-  it('reports the store’s refusals with the verb, the key, the status and the start of its body', async () => {
+  it('reports the store’s refusals in Chinese with the verb, the key, the status and the store’s code, never its XML', async () => {
     const client = new OssClient(config(), transport);
     await expect(client.getObject('desktop-backup/missing.qrvbak')).rejects.toThrow(
-      /^OSS GET desktop-backup\/missing\.qrvbak → HTTP 404: <\?xml[\s\S]*NoSuchKey/,
+      '对象存储返回错误：GET desktop-backup/missing.qrvbak → HTTP 404（NoSuchKey：对象不存在）',
     );
     const wrongSecret = new OssClient(config({ accessKeySecret: 'wrong' }), transport);
-    await expect(wrongSecret.putObject('k', Buffer.from('x'))).rejects.toThrow(/HTTP 403: .*SignatureDoesNotMatch/s);
-    expect(await wrongSecret.testConnection()).toEqual({ ok: false, error: expect.stringMatching(/^OSS listObjects → HTTP 403/) });
+    await expect(wrongSecret.putObject('k', Buffer.from('x'))).rejects.toThrow(
+      '对象存储返回错误：PUT k → HTTP 403（SignatureDoesNotMatch：签名不匹配，请检查 AccessKey Secret）',
+    );
+    expect(await wrongSecret.testConnection()).toEqual({ ok: false, error: expect.stringMatching(/^对象存储返回错误：列出存储桶 → HTTP 403（SignatureDoesNotMatch/) });
     expect(await client.testConnection()).toEqual({ ok: true });
     const unreachable = new OssClient(config({ endpoint: 'https://127.0.0.1:1' }), transport);
     expect(await unreachable.testConnection()).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
@@ -251,6 +254,117 @@ describe('remote copies of the backup service', () => {
       expect([...store.objects.keys()]).toEqual(['desktop-backup/workbench-20250101-080000.qrvbak']);
     } finally {
       tree.remove();
+    }
+  });
+});
+
+describe('a store that stalls, keeps half or damages a transfer', () => {
+  // Short limits so the stalls end soon; every case stalls for good, so the limit always wins.
+  const quick = (over: Partial<OssTimeLimits>) =>
+    makeOssHttp({ extraCaPem: store.ca, limits: { connectMs: 10_000, headMs: 10_000, idleMs: 10_000, ...over } });
+  let tree: ReturnType<typeof makeTempTree>;
+  beforeEach(() => {
+    tree = makeTempTree({ 'local/workbench-20250101-080000.qrvbak': crypto.randomBytes(1024 * 1024) });
+    return () => tree.remove();
+  });
+  const service = (transportOfCase: OssHttpPort) =>
+    new BackupService({
+      db: undefined as never,
+      dbPath: path.join(tree.root, 'data', 'workbench.db'),
+      filesRoot: path.join(tree.root, 'files'),
+      appVersion: '1.3.2',
+      ossTransport: transportOfCase,
+    });
+  const local = () => path.join(tree.root, 'local/workbench-20250101-080000.qrvbak');
+  const key = 'desktop-backup/workbench-20250101-080000.qrvbak';
+  const seedRemote = () => store.objects.set(key, { bytes: fs.readFileSync(local()), contentType: '', lastModified: new Date() });
+  const zeros = (size: number) => ({
+    size,
+    async *open() {
+      for (let sent = 0; sent < size; sent += 64 * 1024) yield new Uint8Array(64 * 1024);
+    },
+  });
+  const download = (s: BackupService) => s.downloadBackup(config(), key, path.join(tree.root, 'dl'));
+
+  it.each([
+    {
+      fault: 'the store never answers an upload',
+      limits: { headMs: 200 },
+      arrange: () => store.misbehave({ hang: true }, { method: 'PUT' }),
+      run: (s: BackupService) => s.uploadBackup(config(), local()),
+      error: '对象存储在 0.2 秒内没有响应',
+    },
+    {
+      // Larger than the socket buffers can take, so the writes back up.
+      fault: 'the store stops reading an upload',
+      limits: { idleMs: 200 },
+      arrange: () => store.misbehave({ stallAfterBytes: 64 * 1024 }, { method: 'PUT' }),
+      run: (_s: BackupService, t: OssHttpPort) => new OssClient(config(), t).putObject(key, zeros(64 * 1024 * 1024)),
+      error: '对象存储传输停滞：0.2 秒内没有数据往来',
+    },
+    {
+      fault: 'the store keeps half of an upload and answers 200',
+      limits: {},
+      arrange: () => store.misbehave({ keepHalf: true }, { method: 'PUT' }),
+      run: (s: BackupService) => s.uploadBackup(config(), local()),
+      error: /^上传校验失败：对象存储保存的 desktop-backup\/workbench-20250101-080000\.qrvbak 与本地备份不一致（ETag "[0-9A-F]{32}"，应为 [0-9A-F]{32}），请重新上传$/,
+    },
+    {
+      fault: 'the store never answers a download',
+      limits: { headMs: 200 },
+      arrange: () => (seedRemote(), store.misbehave({ hang: true }, { method: 'GET' })),
+      run: download,
+      error: '对象存储在 0.2 秒内没有响应',
+    },
+    {
+      fault: 'a download stops halfway',
+      limits: { idleMs: 200 },
+      arrange: () => (seedRemote(), store.misbehave({ stallBody: true }, { method: 'GET' })),
+      run: download,
+      error: '对象存储传输停滞：0.2 秒内没有数据往来',
+    },
+    {
+      fault: 'a download comes with one byte flipped',
+      limits: {},
+      arrange: () => (seedRemote(), store.misbehave({ flipByte: true }, { method: 'GET' })),
+      run: download,
+      error: `下载校验失败：${key} 的内容与对象存储的 ETag 不符，可能在传输中损坏，未保存`,
+    },
+    {
+      fault: 'the store answers 500 with its XML error',
+      limits: {},
+      arrange: () => (seedRemote(), store.misbehave({ status: 500 }, { method: 'GET' })),
+      run: download,
+      error: `对象存储返回错误：GET ${key} → HTTP 500（InternalError：对象存储内部错误）`,
+    },
+    {
+      fault: 'the store never answers a listing',
+      limits: { headMs: 200 },
+      arrange: () => store.misbehave({ hang: true }, { method: 'GET' }),
+      run: (s: BackupService) => s.listRemoteBackups(config()),
+      error: '对象存储在 0.2 秒内没有响应',
+    },
+  ])('fails in Chinese and saves nothing when $fault', async ({ limits, arrange, run, error }) => {
+    arrange();
+    const t = quick(limits);
+    const outcome = run(service(t), t);
+    await expect(outcome).rejects.toThrow(error);
+    const dl = path.join(tree.root, 'dl');
+    expect(fs.existsSync(dl) ? fs.readdirSync(dl) : []).toEqual([]);
+  });
+
+  it('gives up on a store that takes the connection and never completes it, also in the connection test', async () => {
+    const silent = net.createServer(() => {});
+    const sockets = new Set<net.Socket>();
+    silent.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      const client = new OssClient(config({ endpoint: `https://oss.localhost:${port}` }), quick({ connectMs: 200 }));
+      expect(await client.testConnection()).toEqual({ ok: false, error: '连接对象存储超时：0.2 秒内未能建立连接' });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 });

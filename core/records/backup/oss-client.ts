@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { OssTestResult, RemoteBackupEntry } from '../../../bridge/records/backup';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import { checkOssAddress } from './oss-address';
+import { checkDownload, checkUpload, describeStoreFailure, verifyFailure } from './oss-errors';
 import { parseListPage } from './oss-list-page';
 import { canonicalResource, contentMd5, ossAuthorization, ossDate, signOssV1 } from './oss-signing';
 
@@ -43,6 +44,8 @@ async function md5Of(body: OssBody): Promise<string> {
 
 export interface OssHttpResponse {
   status: number;
+  /** Header names in lower case; a transport that gives none leaves transfers unverifiable. */
+  headers?: Record<string, string>;
   body: Uint8Array;
 }
 
@@ -76,25 +79,29 @@ export class OssClient {
   }
 
   async request(verb: string, key: string, body?: OssBody, contentType?: string): Promise<Uint8Array> {
-    const method = verb.toUpperCase();
-    const md5 = body ? await md5Of(body) : '';
-    const type = contentType ?? (body ? 'application/octet-stream' : '');
-    const headers = this.signedHeaders(method, md5, type, canonicalResource(this.config.bucket, key));
-    if (md5) headers['Content-MD5'] = md5;
-    if (type) headers['Content-Type'] = type;
-    const res = await this.transport({ method, url: this.objectUrl(key), headers, body });
-    if (res.status >= 300) {
-      throw new Error(`OSS ${method} ${key} → HTTP ${res.status}: ${decodeText(res.body).slice(0, 300)}`);
-    }
-    return res.body;
+    return (await this.exchange(verb, key, body, contentType)).res.body;
   }
 
+  /** Fails unless the store's ETag shows that it kept exactly the bytes sent. */
   async putObject(key: string, body: OssBody): Promise<void> {
-    await this.request('PUT', key, body);
+    const { res, md5 } = await this.exchange('PUT', key, body);
+    verifyFailure(checkUpload({ key, sentMd5Hex: Buffer.from(md5, 'base64').toString('hex'), etag: res.headers?.etag }));
   }
 
-  getObject(key: string): Promise<Uint8Array> {
-    return this.request('GET', key);
+  /** Refuses bytes whose length or digest is not what the store announced. */
+  async getObject(key: string): Promise<Uint8Array> {
+    const { res } = await this.exchange('GET', key);
+    const bytes = res.body;
+    verifyFailure(
+      checkDownload({
+        key,
+        bytes: bytes.byteLength,
+        contentLength: res.headers?.['content-length'],
+        etag: res.headers?.etag,
+        md5Hex: () => crypto.createHash('md5').update(bytes).digest('hex'),
+      }),
+    );
+    return bytes;
   }
 
   async deleteObject(key: string): Promise<void> {
@@ -108,7 +115,9 @@ export class OssClient {
     for (let page = 0; page < OSS_LIST_MAX_PAGES; page += 1) {
       const headers = this.signedHeaders('GET', '', '', canonicalResource(this.config.bucket, ''));
       const res = await this.transport({ method: 'GET', url: this.bucketListUrl(prefix, marker, OSS_LIST_PAGE_SIZE), headers });
-      if (res.status >= 300) throw new Error(`OSS listObjects → HTTP ${res.status}: ${decodeText(res.body).slice(0, 200)}`);
+      if (res.status >= 300) {
+        throw new CodedError('ERROR', describeStoreFailure(prefix === '' ? '列出存储桶' : `列出 ${prefix}`, res.status, decodeText(res.body)));
+      }
       const parsed = parseListPage(decodeText(res.body));
       for (const item of parsed.items) {
         if (seen.has(item.key)) continue;
@@ -128,6 +137,18 @@ export class OssClient {
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
+  }
+
+  private async exchange(verb: string, key: string, body?: OssBody, contentType?: string): Promise<{ res: OssHttpResponse; md5: string }> {
+    const method = verb.toUpperCase();
+    const md5 = body ? await md5Of(body) : '';
+    const type = contentType ?? (body ? 'application/octet-stream' : '');
+    const headers = this.signedHeaders(method, md5, type, canonicalResource(this.config.bucket, key));
+    if (md5) headers['Content-MD5'] = md5;
+    if (type) headers['Content-Type'] = type;
+    const res = await this.transport({ method, url: this.objectUrl(key), headers, body });
+    if (res.status >= 300) throw new CodedError('ERROR', describeStoreFailure(`${method} ${key}`, res.status, decodeText(res.body)));
+    return { res, md5 };
   }
 
   /** Refuses a bucket or endpoint that could steer the signed request to another host. */
