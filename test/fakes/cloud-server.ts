@@ -44,7 +44,12 @@ export type ScriptedReply =
   /** Sends the status line and headers, then never finishes the body. */
   | { hangBody: true; status?: number }
   /** Closes the connection without an answer: a network failure on the client's side. */
-  | { drop: true };
+  | { drop: true }
+  /**
+   * A 200 whose body never ends, sent as fast as the client takes it, under a declared length (a
+   * lie) or without one, until the client closes the connection.
+   */
+  | { flood: { declaredLength?: number } };
 
 export interface ScriptRule {
   method?: string;
@@ -134,6 +139,8 @@ export interface FakeCloudServer {
   dropUploadSessions(): void;
   /** Tokens for a user without a login request, for tests that start signed in. */
   issueTokens(userId: number): { accessToken: string; refreshToken: string };
+  /** How many body bytes the flood replies have written so far. */
+  floodedBytes(): number;
   /** Requests whose path matches, for assertions. */
   requestsTo(path: string | RegExp, method?: string): RecordedRequest[];
   close(): Promise<void>;
@@ -168,6 +175,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const sockets = new Set<Socket>();
   const state: FakeCloudState = { folders: [], files: [], uploads: new Map(), knowledge: [] };
   let nextId = 1;
+  let flooded = 0;
   const newId = (): number => nextId++;
   const stamp = (): string => new Date(now()).toISOString();
 
@@ -524,7 +532,32 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       res.write('{"items":[');
       return;
     }
+    if ('flood' in reply) {
+      flood(res, reply.flood.declaredLength);
+      return;
+    }
     send(res, new HttpReply(reply.status, reply.body, reply.headers));
+  }
+
+  function flood(res: ServerResponse, declaredLength: number | undefined): void {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (declaredLength !== undefined) headers['content-length'] = String(declaredLength);
+    res.writeHead(200, headers);
+    const piece = Buffer.from('{"id":1,"file_name":"a.txt"},'.repeat(2048));
+    let open = true;
+    res.on('close', () => (open = false));
+    const pump = (): void => {
+      // Backpressure paces the flood to the client's reading; a client that stops reading stops it.
+      while (open && !res.destroyed) {
+        flooded += piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    res.write('{"items":[');
+    pump();
   }
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -580,6 +613,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     revokeRefreshTokens: () => refresh.clear(),
     dropUploadSessions: () => state.uploads.clear(),
     issueTokens,
+    floodedBytes: () => flooded,
     requestsTo: (path, method) =>
       requests.filter(
         (r) => (typeof path === 'string' ? r.path === path : path.test(r.path)) && (!method || r.method === method.toUpperCase()),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type FakeCloudServer } from '../../../test/fakes/cloud-server';
-import { CloudApiClient, type CloudTokens } from './cloud-api-client';
+import { CloudApiClient, type CloudApiClientOptions, type CloudTokens } from './cloud-api-client';
 import { makeCloudHttp } from './cloud-http';
 
 const ME = '/api/v1/auth/me';
@@ -10,10 +10,18 @@ let server: FakeCloudServer;
 let lines: string[];
 let client: CloudApiClient;
 
+/** A client of the fake; the time limit is generous unless a test waits on a peer that never answers. */
+function makeClient(options: Partial<CloudApiClientOptions> = {}): CloudApiClient {
+  return new CloudApiClient({ http: makeCloudHttp(), baseUrl: server.baseUrl, timeoutMs: 30_000, log: (l) => lines.push(l), ...options });
+}
+
+/** Only against a peer that never answers: whatever the machine's speed, the limit ends the request. */
+const HUNG_PEER_LIMIT_MS = 1000;
+
 beforeEach(async () => {
   server = await startCloudServer();
   lines = [];
-  client = new CloudApiClient({ http: makeCloudHttp(), baseUrl: server.baseUrl, timeoutMs: 300, log: (l) => lines.push(l) });
+  client = makeClient();
 });
 afterEach(() => server.close());
 
@@ -66,7 +74,7 @@ describe('CloudApiClient.request', () => {
     ['POST', false, 1],
   ])('a %s (idempotent %s) that times out is sent %i time(s)', async (method, idempotent, sent) => {
     server.script({ path: '/api/v1/knowledge', times: 2, reply: { hang: true } });
-    const result = await client.request(method, '/api/v1/knowledge', { idempotent });
+    const result = await makeClient({ timeoutMs: HUNG_PEER_LIMIT_MS }).request(method, '/api/v1/knowledge', { idempotent });
     expect(result.ok || result.error.kind).toBe('timeout');
     expect(server.requestsTo('/api/v1/knowledge')).toHaveLength(sent);
     expect(lines.includes(`[cloud] ${method} /api/v1/knowledge 连接类错误，重试 1 次`)).toBe(idempotent);
@@ -74,7 +82,7 @@ describe('CloudApiClient.request', () => {
 
   it('counts a body that never finishes against the time limit', async () => {
     server.script({ path: '/api/v1/knowledge', times: 2, reply: { hangBody: true } });
-    const result = await client.request('GET', '/api/v1/knowledge', { idempotent: true });
+    const result = await makeClient({ timeoutMs: HUNG_PEER_LIMIT_MS }).request('GET', '/api/v1/knowledge', { idempotent: true });
     expect(result.ok || result.error.kind).toBe('timeout');
   });
 
@@ -167,7 +175,7 @@ describe('CloudApiClient.requestWithAuth', () => {
     server.expireAccessTokens();
     server.revokeRefreshTokens();
     const result = await client.requestWithAuth('PUT', '/api/v1/knowledge/1', tokens, { body: { title: 't' } });
-    expect(result.ok || result.error).toMatchObject({ kind: 'auth', message: '登录状态已失效，请重新绑定云端账号。' });
+    expect(result.ok || result.error).toMatchObject({ kind: 'auth', message: '登录状态已失效，请重新绑定云端账号。', signInLost: true });
     expect(server.requestsTo('/api/v1/knowledge/1')).toHaveLength(1);
     expect(lines).toContain('[cloud] 续期失败（auth）→ 置「凭据失效」');
   });
@@ -181,6 +189,18 @@ describe('CloudApiClient.requestWithAuth', () => {
       error: { kind: 'auth', message: '云端账号或密码不正确，或登录状态已过期。', detail: 'Forbidden' },
     });
     expect(server.requestsTo(REFRESH)).toHaveLength(1);
+  });
+
+  it('reads a 401 to the access token the refresh has just issued as a lost sign-in', async () => {
+    const tokens = await signedIn();
+    server.script({ path: '/api/v1/knowledge/1', times: 2, reply: { status: 401, body: { detail: 'Not authenticated' } } });
+    const result = await client.requestWithAuth('GET', '/api/v1/knowledge/1', tokens);
+    expect(result).toEqual({
+      ok: false,
+      error: { kind: 'auth', message: '登录状态已失效，请重新绑定云端账号。', detail: '{"detail":"Not authenticated"}', signInLost: true },
+    });
+    expect(server.requestsTo(REFRESH)).toHaveLength(1);
+    expect(lines).toContain('[cloud] 续期后仍被拒绝（HTTP 401）→ 置「凭据失效」：GET /api/v1/knowledge/1');
   });
 
   it('does not refresh for failures other than auth', async () => {
@@ -237,5 +257,30 @@ describe('CloudApiClient.requestBinaryWithAuth', () => {
     const result = await client.requestBinaryWithAuth('/api/v1/drive/files/9/download', tokens);
     expect(result.ok || result.error.kind).toBe('network');
     expect(server.requestsTo('/api/v1/drive/files/9/download')).toHaveLength(1);
+  });
+});
+
+describe('CloudApiClient against a server that sends without end', () => {
+  const MiB = 1024 * 1024;
+  const TOO_LARGE = { kind: 'malformed', message: '云端返回的数据过大，已停止接收。' };
+
+  it.each([
+    ['declares a length over the limit', 10 * 1024 * MiB],
+    ['declares no length', undefined],
+  ])('stops reading a reply that %s, without taking the rest in', async (_label, declaredLength) => {
+    server.script({ path: '/api/v1/drive/files', reply: { flood: { declaredLength } } });
+    const result = await makeClient({ maxReplyBytes: MiB }).request('GET', '/api/v1/drive/files', { idempotent: true });
+    expect(result.ok || result.error).toMatchObject(TOO_LARGE);
+    // Not a connection failure: asking again would only bring the same flood.
+    expect(server.requestsTo('/api/v1/drive/files')).toHaveLength(1);
+    expect(server.floodedBytes()).toBeLessThan(64 * MiB);
+  });
+
+  it('stops a download at its own limit', async () => {
+    const tokens = await signedIn();
+    server.script({ path: '/api/v1/drive/files/9/download', reply: { flood: {} } });
+    const result = await makeClient({ maxDownloadBytes: 2 * MiB }).requestBinaryWithAuth('/api/v1/drive/files/9/download', tokens);
+    expect(result.ok || result.error).toMatchObject(TOO_LARGE);
+    expect(server.floodedBytes()).toBeLessThan(64 * MiB);
   });
 });

@@ -12,6 +12,10 @@ import {
 } from './cloud-result';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
+/** No reply of the API is near this: a page of 100 drive files is some 50 KB, a long document a few MB. */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+/** A download is held in memory whole before it is written out, and must come within the time limit. */
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 
 export interface CloudTokens {
   accessToken: string;
@@ -29,6 +33,10 @@ export interface CloudApiClientOptions {
   http: CloudHttpPort;
   baseUrl: string;
   timeoutMs?: number;
+  /** The largest JSON reply taken; `MAX_REPLY_BYTES` unless given. */
+  maxReplyBytes?: number;
+  /** The largest download taken; `MAX_DOWNLOAD_BYTES` unless given. */
+  maxDownloadBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -65,18 +73,26 @@ export interface BinaryReply {
 const DETAIL_MAX = 300;
 const MALFORMED_DETAIL_MAX = 200;
 
-type Attempt<T> = CloudResult<T>;
+/** A result with the HTTP status it came with, when one came: a 401 and a 403 read alike otherwise. */
+type Attempt<T> = { result: CloudResult<T>; status?: number };
+
+/** The server renewed the access token and then refused it: the login itself is gone. */
+const REFUSED_AFTER_RENEWAL = 401;
 
 export class CloudApiClient {
   private readonly http: CloudHttpPort;
   private baseUrl: string;
   private readonly timeoutMs: number;
+  private readonly maxReplyBytes: number;
+  private readonly maxDownloadBytes: number;
   private readonly log: (line: string) => void;
 
   constructor(options: CloudApiClientOptions) {
     this.http = options.http;
     this.baseUrl = normalizeBaseUrl(options.baseUrl);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+    this.maxDownloadBytes = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
     this.log = options.log ?? (() => {});
   }
 
@@ -94,8 +110,12 @@ export class CloudApiClient {
   }
 
   async request(method: string, path: string, options: CloudRequestOptions = {}): Promise<CloudResult<CloudReply>> {
+    return (await this.requestWithStatus(method, path, options)).result;
+  }
+
+  private async requestWithStatus(method: string, path: string, options: CloudRequestOptions): Promise<Attempt<CloudReply>> {
     const first = await this.attempt(method, path, options);
-    if (first.ok || !options.idempotent || !isRetryable(first.error.kind)) return first;
+    if (first.result.ok || !options.idempotent || !isRetryable(first.result.error.kind)) return first;
     this.log(`[cloud] ${method} ${path} 连接类错误，重试 1 次`);
     return this.attempt(method, path, options);
   }
@@ -152,30 +172,41 @@ export class CloudApiClient {
     options: { body?: unknown; contentType?: string } = {},
   ): Promise<CloudResult<AuthorisedReply>> {
     const send = (accessToken: string) =>
-      this.request(method, path, { ...options, accessToken, idempotent: method === 'GET' });
-    const first = await send(tokens.accessToken);
+      this.requestWithStatus(method, path, { ...options, accessToken, idempotent: method === 'GET' });
+    const first = (await send(tokens.accessToken)).result;
     if (first.ok) return cloudOk({ json: first.data.json, tokens, refreshed: false });
     if (first.error.kind !== 'auth') return first;
 
     this.log(`[cloud] access 失效，尝试续期一次：${method} ${path}`);
     const renewed = await this.renew(tokens);
     if (!renewed.ok) return renewed;
-    const replay = await send(renewed.data.accessToken);
+    const replay = this.lostAfterRenewal(await send(renewed.data.accessToken), `${method} ${path}`);
     if (!replay.ok) return replay;
     return cloudOk({ json: replay.data.json, tokens: renewed.data, refreshed: true });
   }
 
   async requestBinaryWithAuth(path: string, tokens: CloudTokens): Promise<CloudResult<BinaryReply>> {
-    const first = await this.download(path, tokens.accessToken);
+    const first = (await this.download(path, tokens.accessToken)).result;
     if (first.ok) return cloudOk({ ...first.data, tokens, refreshed: false });
     if (first.error.kind !== 'auth') return first;
 
     this.log(`[cloud] 下载 access 失效，尝试续期一次：${path}`);
     const renewed = await this.renew(tokens);
     if (!renewed.ok) return renewed;
-    const replay = await this.download(path, renewed.data.accessToken);
+    const replay = this.lostAfterRenewal(await this.download(path, renewed.data.accessToken), `GET ${path}`);
     if (!replay.ok) return replay;
     return cloudOk({ ...replay.data, tokens: renewed.data, refreshed: true });
+  }
+
+  /**
+   * A 401 to the token the server has just issued is no wrong password: the login behind it is
+   * gone (revoked, or the account disabled), and reads as such. A 403 stays a refusal of this one
+   * request, which the features show as missing rights.
+   */
+  private lostAfterRenewal<T>(replay: Attempt<T>, what: string): CloudResult<T> {
+    if (replay.result.ok || replay.status !== REFUSED_AFTER_RENEWAL) return replay.result;
+    this.log(`[cloud] 续期后仍被拒绝（HTTP 401）→ 置「凭据失效」：${what}`);
+    return cloudFail(lapsedSignIn(replay.result.error.detail, true));
   }
 
   /** One refresh; its failure of any kind reads as a lapsed sign-in. */
@@ -183,9 +214,9 @@ export class CloudApiClient {
     const refreshed = await this.refresh(tokens.refreshToken);
     if (!refreshed.ok) {
       this.log(`[cloud] 续期失败（${refreshed.error.kind}）→ 置「凭据失效」`);
-      const error: CloudError = { kind: 'auth', message: CLOUD_MESSAGES.sessionExpired };
-      if (refreshed.error.detail !== undefined) error.detail = refreshed.error.detail;
-      return cloudFail(error);
+      // Only a refusal of the refresh token loses the login; a refresh that could not reach the
+      // server leaves the tokens good for the next attempt.
+      return cloudFail(lapsedSignIn(refreshed.error.detail, refreshed.error.kind === 'auth'));
     }
     return cloudOk({ accessToken: refreshed.data.accessToken, refreshToken: tokens.refreshToken });
   }
@@ -196,31 +227,33 @@ export class CloudApiClient {
     const body = encodeBody(options.body);
     let res: CloudHttpResponse;
     try {
-      res = await this.http({ method, url: this.url(path), headers, body, timeoutMs: this.timeoutMs });
+      res = await this.http({ method, url: this.url(path), headers, body, timeoutMs: this.timeoutMs, maxBytes: this.maxReplyBytes });
     } catch (failure) {
       const error = transportError(failure);
       this.log(`[cloud] ${method} ${path} → ${error.kind}：${error.detail ?? ''}`);
-      return cloudFail(error);
+      return { result: cloudFail(error) };
     }
-    if (res.status < 200 || res.status > 299) {
+    const { status } = res;
+    if (status < 200 || status > 299) {
       const error = normalizeCloudError({
-        status: res.status,
+        status,
         headers: res.headers,
-        detail: options.secretReply ? withheldDetail(res.status) : res.text.slice(0, DETAIL_MAX),
+        detail: options.secretReply ? withheldDetail(status) : res.text.slice(0, DETAIL_MAX),
       });
-      this.log(`[cloud] ${method} ${path} → HTTP ${res.status}（${error.kind}）`);
-      return cloudFail(error);
+      this.log(`[cloud] ${method} ${path} → HTTP ${status}（${error.kind}）`);
+      return { result: cloudFail(error), status };
     }
     try {
       const json: unknown = res.text.trim() === '' ? {} : JSON.parse(res.text);
-      return cloudOk({ status: res.status, json });
+      return { result: cloudOk({ status, json }), status };
     } catch (parseFailure) {
       this.log(`[cloud] ${method} ${path} → 响应非 JSON`);
-      return cloudFail({
+      const error: CloudError = {
         kind: 'malformed',
         message: CLOUD_MESSAGES.malformed,
         detail: options.secretReply ? '响应非 JSON' : errorText(parseFailure),
-      });
+      };
+      return { result: cloudFail(error), status };
     }
   }
 
@@ -232,15 +265,24 @@ export class CloudApiClient {
         url: this.url(path),
         headers: { authorization: 'Bearer ' + accessToken },
         timeoutMs: this.timeoutMs,
+        maxBytes: this.maxDownloadBytes,
       });
     } catch (failure) {
-      return cloudFail(transportError(failure));
+      return { result: cloudFail(transportError(failure)) };
     }
-    if (res.status < 200 || res.status > 299) {
-      return cloudFail(normalizeCloudError({ status: res.status, headers: res.headers, detail: res.text.slice(0, DETAIL_MAX) }));
+    const { status } = res;
+    if (status < 200 || status > 299) {
+      return { result: cloudFail(normalizeCloudError({ status, headers: res.headers, detail: res.text.slice(0, DETAIL_MAX) })), status };
     }
-    return cloudOk({ bytes: res.bytes, headers: res.headers });
+    return { result: cloudOk({ bytes: res.bytes, headers: res.headers }), status };
   }
+}
+
+function lapsedSignIn(detail: string | undefined, lost: boolean): CloudError {
+  const error: CloudError = { kind: 'auth', message: CLOUD_MESSAGES.sessionExpired };
+  if (detail !== undefined) error.detail = detail;
+  if (lost) error.signInLost = true;
+  return error;
 }
 
 function encodeBody(body: unknown): string | Uint8Array | undefined {

@@ -34,6 +34,11 @@ export interface CloudHelpersDeps {
 export interface CloudTokenScope {
   tokens: CloudTokens | undefined;
   storeRefreshed(tokens: CloudTokens): void;
+  /**
+   * The server refused these tokens for good: the cloud state reads "expired" until the user signs
+   * in anew. Optional for callers that keep no cloud state.
+   */
+  markSignInLost?(): void;
 }
 
 export interface CloudHelpers {
@@ -61,6 +66,10 @@ export function parseCloudTokens(plain: string): CloudTokens | undefined {
 export function makeCloudHelpers(deps: CloudHelpersDeps): CloudHelpers {
   const { settings, cipher, log } = deps;
   const scopeId = (): string => deps.currentUserId() ?? MACHINE;
+  // Per user, the refresh token the server refused. Kept in memory only: the stored tokens stay as
+  // they are (a refusal is no reason to touch stored data), and after a restart only a failing call
+  // can tell again, as for any revoked token.
+  const lostRefreshTokens = new Map<string, string>();
 
   const tokensOf = (userId: string): CloudTokens | undefined => {
     const stored = settings.get(CLOUD_TOKENS_KEY, userId);
@@ -98,16 +107,23 @@ export function makeCloudHelpers(deps: CloudHelpersDeps): CloudHelpers {
           }
           storeTokens(userId, renewed);
         },
+        markSignInLost() {
+          if (tokens && tokensOf(userId)?.refreshToken === tokens.refreshToken) {
+            lostRefreshTokens.set(userId, tokens.refreshToken);
+          }
+        },
       };
     },
     readCloudBaseUrl: () => normalizeBaseUrl(settings.get(CLOUD_BASE_URL_KEY, MACHINE)),
     writeCloudBaseUrl: (url) => settings.set(CLOUD_BASE_URL_KEY, normalizeBaseUrl(url), MACHINE),
     cloudAuthSnapshot() {
       const loggedIn = deps.currentUserId() !== undefined;
+      const userId = scopeId();
+      const tokens = tokensOf(userId);
       return {
         loggedIn,
         isCloudIdentity: loggedIn && deps.cloudIdentityOfCurrentUser() !== undefined,
-        hasCloudTokens: tokensOf(scopeId()) !== undefined,
+        hasCloudTokens: tokens !== undefined && lostRefreshTokens.get(userId) !== tokens.refreshToken,
       };
     },
   };

@@ -1,5 +1,6 @@
 /** The transport under the cloud client, and the one this system builds over undici. */
 import { undici } from '../../kernel/http/lazy-undici';
+import { REPLY_TOO_LARGE } from './cloud-result';
 
 export interface CloudHttpRequest {
   method: string;
@@ -7,6 +8,8 @@ export interface CloudHttpRequest {
   headers: Record<string, string>;
   body?: string | Uint8Array;
   timeoutMs: number;
+  /** The largest body the caller takes; a longer one fails the request under `REPLY_TOO_LARGE`. */
+  maxBytes?: number;
 }
 
 export interface CloudHttpResponse {
@@ -18,8 +21,9 @@ export interface CloudHttpResponse {
 }
 
 /**
- * Fails only when no response arrived: a time-out fails with the name "TimeoutError" (or
- * "AbortError"), any other failure under another name.
+ * Fails when no usable response arrived: a time-out fails with the name "TimeoutError" (or
+ * "AbortError"), a body over the caller's limit with `REPLY_TOO_LARGE`, any other failure under
+ * another name.
  */
 export type CloudHttpPort = (req: CloudHttpRequest) => Promise<CloudHttpResponse>;
 
@@ -37,7 +41,7 @@ export function makeCloudHttp(): CloudHttpPort {
         body: req.body,
         signal,
       });
-      const bytes = new Uint8Array(await res.body.arrayBuffer());
+      const bytes = await readLimited(res.body, res.headers['content-length'], req.maxBytes);
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(res.headers)) {
         if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
@@ -49,6 +53,43 @@ export function makeCloudHttp(): CloudHttpPort {
       throw error;
     }
   };
+}
+
+/**
+ * The body, read no further than the limit: a declared length over it is refused before any byte
+ * is read, and a body without one is cut off as soon as it passes the limit, so that a server
+ * sending hundreds of megabytes costs neither the time nor the memory to take them in.
+ */
+async function readLimited(
+  body: AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown },
+  declared: string | string[] | undefined,
+  limit: number | undefined,
+): Promise<Uint8Array> {
+  if (limit !== undefined) {
+    const length = Number(Array.isArray(declared) ? declared[0] : declared);
+    if (Number.isFinite(length) && length > limit) {
+      body.destroy();
+      throw tooLargeError(limit);
+    }
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const part of body) {
+    size += part.byteLength;
+    if (limit !== undefined && size > limit) {
+      body.destroy();
+      throw tooLargeError(limit);
+    }
+    parts.push(part);
+  }
+  const whole = Buffer.concat(parts, size);
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+}
+
+function tooLargeError(limit: number): Error {
+  const error = new Error(`响应正文超过 ${limit} 字节`);
+  error.name = REPLY_TOO_LARGE;
+  return error;
 }
 
 function timeoutError(ms: number): Error {

@@ -8,9 +8,20 @@ export interface CloudError {
   message: string;
   /** For the log and for callers that look inside; never holds a secret. */
   detail?: string;
-  /** Only for "rate-limit": the seconds the server asked us to wait. */
+  /** Only for "rate-limit": the seconds the server asked us to wait, at most `MAX_RETRY_AFTER_SEC`. */
   retryAfterSec?: number;
+  /**
+   * Only for "auth": the server refused the refresh token, or the access token it had just renewed,
+   * so the stored tokens will not work again; the user has to sign in anew.
+   */
+  signInLost?: true;
 }
+
+/** A server may ask for any wait; beyond a day the figure says nothing a user can act on. */
+export const MAX_RETRY_AFTER_SEC = 24 * 60 * 60;
+
+/** The name of the transport's failure when a reply is larger than the caller accepts. */
+export const REPLY_TOO_LARGE = 'ReplyTooLargeError';
 
 export type CloudResult<T> = { ok: true; data: T } | { ok: false; error: CloudError };
 
@@ -22,6 +33,7 @@ export const CLOUD_MESSAGES = {
   server: '云端服务暂时不可用，请稍后重试。',
   client: '请求被云端拒绝，请检查填写的信息。',
   malformed: '云端返回了无法识别的响应。',
+  tooLarge: '云端返回的数据过大，已停止接收。',
   sessionExpired: '登录状态已失效，请重新绑定云端账号。',
   malformedLogin: '云端返回了无法识别的登录响应。',
   malformedRefresh: '云端返回了无法识别的续期响应。',
@@ -53,6 +65,7 @@ export function normalizeCloudError(facts: CloudFailureFacts): CloudError {
   const withDetail = (kind: CloudErrorKind, message: string): CloudError =>
     detail === undefined ? { kind, message } : { kind, message, detail };
   if (status === undefined) {
+    if (facts.exceptionName === REPLY_TOO_LARGE) return withDetail('malformed', CLOUD_MESSAGES.tooLarge);
     const timedOut = facts.exceptionName === 'AbortError' || facts.exceptionName === 'TimeoutError';
     return timedOut ? withDetail('timeout', CLOUD_MESSAGES.timeout) : withDetail('network', CLOUD_MESSAGES.network);
   }
@@ -61,7 +74,7 @@ export function normalizeCloudError(facts: CloudFailureFacts): CloudError {
     const error = withDetail('rate-limit', CLOUD_MESSAGES.rateLimit);
     const retryAfter = (facts.headers?.['retry-after'] ?? '').trim();
     if (/^\d+$/.test(retryAfter)) {
-      const seconds = Number(retryAfter);
+      const seconds = Math.min(Number(retryAfter), MAX_RETRY_AFTER_SEC);
       error.retryAfterSec = seconds;
       if (seconds > 0) error.message = rateLimitMinutesMessage(Math.ceil(seconds / 60));
     }

@@ -1,7 +1,7 @@
 /** The one step every drive, upload and knowledge request goes through. */
 import type { BinaryReply, CloudApiClient } from '../../app/cloud/cloud-api-client';
 import type { CloudTokenScope } from '../../app/cloud/cloud-helpers';
-import { cloudFail, cloudOk, type CloudResult } from '../../app/cloud/cloud-result';
+import { cloudFail, cloudOk, type CloudError, type CloudResult } from '../../app/cloud/cloud-result';
 
 /** What each cloud service of the records side is built with, once at start-up. */
 export interface RemoteServiceDeps {
@@ -34,7 +34,7 @@ export async function remoteCall(
   if (!scope.tokens) return cloudFail({ kind: 'auth', message: texts.noTokens });
   deps.client.setBaseUrl(deps.baseUrl());
   const result = await deps.client.requestWithAuth(method, path, scope.tokens, options);
-  if (!result.ok) return result;
+  if (!result.ok) return failed(scope, result);
   if (result.data.refreshed) storeRenewed(deps, scope, result.data.tokens, texts);
   return cloudOk(result.data.json);
 }
@@ -48,7 +48,13 @@ export async function remoteBinaryCall(
   if (!scope.tokens) return cloudFail({ kind: 'auth', message: texts.noTokens });
   deps.client.setBaseUrl(deps.baseUrl());
   const result = await deps.client.requestBinaryWithAuth(path, scope.tokens);
-  if (result.ok && result.data.refreshed) storeRenewed(deps, scope, result.data.tokens, texts);
+  if (!result.ok) return failed(scope, result);
+  if (result.data.refreshed) storeRenewed(deps, scope, result.data.tokens, texts);
+  return result;
+}
+
+function failed<T>(scope: CloudTokenScope, result: { ok: false; error: CloudError }): CloudResult<T> {
+  if (result.error.signInLost) scope.markSignInLost?.();
   return result;
 }
 

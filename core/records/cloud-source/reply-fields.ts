@@ -46,3 +46,17 @@ export function replyList(reply: unknown, ...fields: string[]): unknown[] {
   }
   return [];
 }
+
+/**
+ * The first `limit` entries of a list that the reader accepts, in order. A server may send far more
+ * than was asked for; what lies beyond the asked number is never read.
+ */
+export function takeAccepted<T>(list: readonly unknown[], read: (entry: unknown) => T | null, limit: number): T[] {
+  const kept: T[] = [];
+  for (const entry of list) {
+    if (kept.length >= limit) break;
+    const value = read(entry);
+    if (value !== null) kept.push(value);
+  }
+  return kept;
+}

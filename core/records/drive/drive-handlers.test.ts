@@ -104,6 +104,26 @@ describe('drive operations', () => {
     expect(await rig.call(IPC.KNOWLEDGE_LIST, {})).toEqual({ ok: false, error: { code: 'KNOWLEDGE_AUTH', ...lost } });
   });
 
+  it('keeps the page it asked for when the server sends far more', async () => {
+    const files = Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, file_name: `f${i + 1}.txt` }));
+    rig.server.script({ path: '/api/v1/drive/files', reply: { status: 200, body: { items: files, total: 1000 } } });
+    const page = await rig.call(IPC.DRIVE_LIST, {});
+    expect(page.ok && (page.data as { items: { id: number }[] }).items.map((f) => f.id)).toEqual(files.slice(0, 100).map((f) => f.id));
+    expect(page.ok && (page.data as { total: number }).total).toBe(1000);
+  });
+
+  it('reads a 401 to the renewed token as a lost sign-in, and the drive state says so until the next login', async () => {
+    rig.server.script({ path: '/api/v1/drive/files', times: 2, reply: { status: 401 } });
+    expect(await rig.call(IPC.DRIVE_LIST, {})).toEqual({
+      ok: false,
+      error: { code: 'DRIVE_AUTH', message: '登录状态已失效，请重新绑定云端账号。' },
+    });
+    expect(rig.server.requestsTo('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(await rig.call(IPC.DRIVE_STATE)).toMatchObject({ ok: true, data: { state: 'expired', title: '登录状态已失效' } });
+    await rig.signIn();
+    expect(await rig.call(IPC.DRIVE_STATE)).toMatchObject({ ok: true, data: { state: 'ready' } });
+  });
+
   it('renews an expired access token once, replays, and stores the renewed tokens for the user', async () => {
     const before = rig.settings.get('cloud.tokens', rig.auth.requireUser().id);
     rig.server.expireAccessTokens();

@@ -1,6 +1,6 @@
 /** The drive's records as read from the server's replies; what cannot be read is dropped, never guessed. */
 import type { DriveFolder, DriveItem, DrivePage } from '../../../bridge/records/drive';
-import { asReplyRecord, readNumber, readText, replyList, textOrNull, type ReplyRecord } from '../cloud-source/reply-fields';
+import { asReplyRecord, readNumber, readText, replyList, takeAccepted, textOrNull, type ReplyRecord } from '../cloud-source/reply-fields';
 
 export function normalizeDriveItem(value: unknown): DriveItem | null {
   const record = asReplyRecord(value);
@@ -24,10 +24,9 @@ export function normalizeDriveItem(value: unknown): DriveItem | null {
   };
 }
 
-export function normalizeDrivePage(reply: unknown): DrivePage {
-  const items = replyList(reply, 'items', 'files')
-    .map(normalizeDriveItem)
-    .filter((item): item is DriveItem => item !== null);
+/** At most `pageSize` files, the number the request asked for, whatever the server sent. */
+export function normalizeDrivePage(reply: unknown, pageSize: number = Number.POSITIVE_INFINITY): DrivePage {
+  const items = takeAccepted(replyList(reply, 'items', 'files'), normalizeDriveItem, pageSize);
   const total = readNumber(asReplyRecord(reply)?.['total']);
   return { items, total: total ?? items.length };
 }

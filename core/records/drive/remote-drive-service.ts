@@ -7,6 +7,8 @@ import { normalizeDriveItem, normalizeDrivePage, normalizeFolder, normalizeFolde
 import type { UploadSessionStore } from './upload-session';
 
 export const DOWNLOAD_SLICE_BYTES = 1024 * 1024;
+/** The one page of files a listing asks for. */
+export const DRIVE_PAGE_SIZE = 100;
 
 const MALFORMED_FILE: CloudError = { kind: 'malformed', message: '云端返回了无法识别的文件信息。' };
 const MALFORMED_FOLDER: CloudError = { kind: 'malformed', message: '云端返回了无法识别的文件夹信息。' };
@@ -38,7 +40,7 @@ export class RemoteDriveService {
   async list(folderId?: number | null, keyword?: string): Promise<CloudResult<DrivePage>> {
     const query = new URLSearchParams({
       page: '1',
-      page_size: '100',
+      page_size: String(DRIVE_PAGE_SIZE),
       sort_by: 'created_at',
       sort_order: 'desc',
       starred_only: 'false',
@@ -47,7 +49,7 @@ export class RemoteDriveService {
     if (folderId !== undefined && folderId !== null) query.set('folder_id', String(folderId));
     if (keyword) query.set('keyword', keyword);
     const result = await this.call('GET', `/api/v1/drive/files?${query}`);
-    return result.ok ? cloudOk(normalizeDrivePage(result.data)) : result;
+    return result.ok ? cloudOk(normalizeDrivePage(result.data, DRIVE_PAGE_SIZE)) : result;
   }
 
   async tree(): Promise<CloudResult<DriveFolder[]>> {

@@ -143,3 +143,18 @@ describe('a server that gives no total', () => {
     expect(rig.lines).toContain('[knowledge] ⚠ 服务端响应缺少 total 字段 → 无法判断是否还有下一页，可能存在截断');
   });
 });
+
+describe('a server whose pages never end', () => {
+  beforeEach(() => start());
+
+  it('stops at the first page that brings nothing new, and lists every document once', async () => {
+    seed(100);
+    const items = rig.server.state.knowledge.map((d) => ({ id: d.id, title: d.title }));
+    // Every page, whatever its number, holds the same documents, and once more than was asked.
+    rig.server.script({ path: '/api/v1/knowledge', times: 50, reply: { status: 200, body: { items: [...items, ...items], total: 1_000_000 } } });
+    const list = await rig.call(IPC.KNOWLEDGE_LIST);
+    expect(list.ok && (list.data as { id: number }[]).map((d) => d.id)).toEqual(items.map((d) => d.id));
+    expect(rig.server.requestsTo('/api/v1/knowledge')).toHaveLength(2);
+    expect(rig.lines).toContain('[knowledge] ⚠ 第 2 页没有新条目（服务端重复返回已取的条目）→ 停止翻页');
+  });
+});

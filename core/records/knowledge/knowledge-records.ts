@@ -1,6 +1,6 @@
 /** The knowledge base's records as the server gives them, and as the knowledge screen receives them. */
 import type { DocFull, DocMeta, DocSearchHit, KnowledgeStats } from '../../../bridge/records/knowledge';
-import { asReplyRecord, firstText, readNumber, readText, replyList, textList, textOrNull } from '../cloud-source/reply-fields';
+import { asReplyRecord, firstText, readNumber, readText, replyList, takeAccepted, textList, textOrNull } from '../cloud-source/reply-fields';
 
 export interface KnowledgeItem {
   id: number;
@@ -67,14 +67,13 @@ export function normalizeKnowledgeDetail(value: unknown): KnowledgeDetail | null
   };
 }
 
-export function normalizeKnowledgeItems(reply: unknown): KnowledgeItem[] {
-  return replyList(reply, 'items')
-    .map(normalizeKnowledgeItem)
-    .filter((item): item is KnowledgeItem => item !== null);
+/** The documents of a list reply, at most `limit` of them (the number asked for). */
+export function normalizeKnowledgeItems(reply: unknown, limit: number = Number.POSITIVE_INFINITY): KnowledgeItem[] {
+  return takeAccepted(replyList(reply, 'items'), normalizeKnowledgeItem, limit);
 }
 
 export function normalizeKnowledgePage(reply: unknown, page: number, pageSize: number): KnowledgePage {
-  const items = normalizeKnowledgeItems(reply);
+  const items = normalizeKnowledgeItems(reply, pageSize);
   const record = asReplyRecord(reply);
   const paginated = asReplyRecord(record?.['pagination'])?.['total'];
   const serverTotal = typeof paginated === 'number' ? paginated : record?.['total'];

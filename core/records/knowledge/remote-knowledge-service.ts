@@ -44,22 +44,33 @@ export class RemoteKnowledgeService {
     return result.ok ? cloudOk(normalizeKnowledgePage(result.data, p, size)) : result;
   }
 
-  /** Every page, one after another; a failed page fails the whole list, so nothing partial is shown. */
+  /**
+   * Every page, one after another; a failed page fails the whole list, so nothing partial is shown.
+   * A document comes once however often the server sends it, and a page that brings nothing new
+   * ends the list: a server that answers every page with the same documents, or whose total never
+   * comes, would otherwise be asked to the page limit and fill the list with copies.
+   */
   async listAll(pageSize?: number, maxPages?: number): Promise<CloudResult<KnowledgeListAll>> {
     const size = clampInt(pageSize, 1, 100, 100);
     const pages = clampInt(maxPages, 1, Number.MAX_SAFE_INTEGER, 50);
     const { log } = this.deps;
     const items: KnowledgeItem[] = [];
+    const seen = new Set<number>();
     let total = 0;
     let totalFromServer = true;
     for (let page = 1; page <= pages; page++) {
       const result = await this.list(page, size);
       if (!result.ok) return result;
-      items.push(...result.data.items);
+      const fresh = result.data.items.filter((item) => !seen.has(item.id) && (seen.add(item.id), true));
+      items.push(...fresh);
       total = result.data.total;
       totalFromServer = result.data.totalFromServer;
       log(`[knowledge] page=${page} page_size=${size} → items=${result.data.items.length} total=${total}（累计 ${items.length}）`);
       if (result.data.items.length === 0 || items.length >= total) break;
+      if (fresh.length === 0) {
+        log(`[knowledge] ⚠ 第 ${page} 页没有新条目（服务端重复返回已取的条目）→ 停止翻页`);
+        break;
+      }
     }
     if (!totalFromServer) log('[knowledge] ⚠ 服务端响应缺少 total 字段 → 无法判断是否还有下一页，可能存在截断');
     if (items.length < total) log(`[knowledge] 列表达到分页上限：已取 ${items.length}/${total} 条（maxPages=${pages}）`);
