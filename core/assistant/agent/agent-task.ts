@@ -16,7 +16,7 @@ import { addUsage } from '../model/usage';
 import type { ToolDefinition, ToolInput, ToolResult } from '../tools/tool-types';
 import type { AbortSource } from './abort-registry';
 import { MAX_AGENT_ROUNDS, RUNAWAY_HISTORY } from './agent-constants';
-import type { AgentEvent, AgentRunRequest, AgentRunResult } from './agent-events';
+import type { AgentEvent, AgentRunDraft, AgentRunRequest, AgentRunResult } from './agent-events';
 import type { ConfirmOutcome, TimerPort } from './confirmations';
 import type { ContextBudget } from './context-budget-port';
 import { categoryOfPermissionLevel, type PermissionPort, type ToolCategory } from './permission-port';
@@ -73,6 +73,9 @@ export interface TaskEnv {
 
 const ABORTED = Symbol('aborted');
 
+/** Cards whose call has its outcome; a waiting or running card means nothing once the task is gone. */
+const SETTLED_STATUSES: ReadonlySet<ToolCall['status']> = new Set(['ok', 'error', 'rejected']);
+
 /** Settles with the promise, or with ABORTED as soon as the task is stopped. */
 function unlessStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | typeof ABORTED> {
   if (signal.aborted) {
@@ -125,6 +128,9 @@ export class AgentTask {
   private hitCap = false;
   private roundWrote = false;
   private roundWarned = false;
+  /** What the model call in flight has shown so far; part of the reply only once the call returns. */
+  private liveText = '';
+  private liveThinking = '';
 
   constructor(
     private readonly env: TaskEnv,
@@ -156,6 +162,17 @@ export class AgentTask {
   private emit(event: AgentEvent): void {
     this.req.emit(event);
   }
+
+  /** The reply as the user has seen it so far, for storing while the task runs. */
+  private readonly readDraft = (): AgentRunDraft => {
+    const content = this.liveText === '' ? this.replies : [...this.replies, this.liveText];
+    const meta = this.meta();
+    if (this.liveThinking !== '') meta.thinking = [...this.reasoning, this.liveThinking].join('\n\n');
+    const settled = meta.tools?.filter((card) => SETTLED_STATUSES.has(card.status));
+    if (settled && settled.length > 0) meta.tools = settled;
+    else delete meta.tools;
+    return { content: content.join('\n\n'), meta };
+  };
 
   /** One round; false when the task ends with it. */
   private async runRound(): Promise<boolean> {
@@ -236,8 +253,8 @@ export class AgentTask {
    */
   private async callModel(turns: Turn[]): Promise<AgentTurnResult | Error | typeof ABORTED> {
     let open = true;
-    let shownText = '';
-    let shownThinking = '';
+    this.liveText = '';
+    this.liveThinking = '';
     const request: StoppableTurnRequest = {
       system: this.req.system,
       turns,
@@ -248,17 +265,20 @@ export class AgentTask {
         // Pieces of a call the task has stopped waiting for must not reach the screen.
         if (!open) return;
         if (delta.kind === 'text') {
-          shownText += delta.delta;
+          this.liveText += delta.delta;
           this.emit({ kind: 'text', delta: delta.delta });
         } else {
-          shownThinking += delta.delta;
+          this.liveThinking += delta.delta;
           this.emit({ kind: 'thinking', delta: delta.delta });
         }
+        this.req.onProgress?.(this.readDraft, false);
       },
     };
     const keepShown = (): typeof ABORTED => {
-      if (shownThinking) this.reasoning.push(shownThinking);
-      if (shownText) this.replies.push(shownText);
+      if (this.liveThinking) this.reasoning.push(this.liveThinking);
+      if (this.liveText) this.replies.push(this.liveText);
+      this.liveText = '';
+      this.liveThinking = '';
       return ABORTED;
     };
     const call = this.env.streamTurn(this.req.userId, this.req.sessionId, request);
@@ -273,6 +293,9 @@ export class AgentTask {
       return error instanceof Error ? error : new Error(errorMessage(error));
     } finally {
       open = false;
+      // From here the call's pieces are in the reply parts (or were dropped with a failed call).
+      this.liveText = '';
+      this.liveThinking = '';
     }
   }
 
@@ -312,6 +335,7 @@ export class AgentTask {
 
   private putCard(card: ToolCall): void {
     this.emit({ kind: 'tool', call: this.cards.put(card) });
+    if (SETTLED_STATUSES.has(card.status)) this.req.onProgress?.(this.readDraft, true);
   }
 
   private errorCard(use: ToolUse, input: ToolInput, message: string): TurnBlock {
