@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatStreamEvent, MessageMeta } from '../../../bridge/records/chat';
-import { CRASH_USER } from '../../../test/chat-crash-child';
+import { RIG_USER as CRASH_USER } from '../../../test/agent-core-rig';
 import { renderAnthropicEvents, startFakeModelProvider, type FakeModelProvider, type SseEvent } from '../../../test/fakes/model-provider';
 import { openDatabase } from '../../kernel/database/database';
 import { AuditService } from '../workspace/audit-service';
