@@ -93,6 +93,11 @@ export interface MessageMeta {
   toolsAvailable?: false;
   /** The turn never finished: the application ended while it ran (set at the next start). */
   interrupted?: true;
+  /**
+   * The turn is still running: the text, reasoning and finished tool cards stored so far, so that a
+   * crash keeps them. Gone once the turn ends; a start after a crash turns it into interrupted.
+   */
+  inProgress?: true;
 }
 
 export interface ChatMessage {

@@ -65,6 +65,7 @@ describe('isRunningTurnRow', () => {
     ['another assistant row of the session', msg('m-2', 'assistant', ''), { sessionId: 's1', messageId: 'm-a' }, false],
     ['unbound: the empty assistant row', msg('m-a', 'assistant', ''), { sessionId: 's1', messageId: null }, true],
     ['unbound: an answered row', msg('m-2', 'assistant', 'x'), { sessionId: 's1', messageId: null }, false],
+    ['unbound: the row holding what has streamed', { ...msg('m-a', 'assistant', '已生成'), meta: { rounds: 1, inProgress: true as const } }, { sessionId: 's1', messageId: null }, true],
     ['another session', msg('m-a', 'assistant', '', 's2'), { sessionId: 's1', messageId: null }, false],
     ['no turn', msg('m-a', 'assistant', ''), null, false],
   ])('%s', (_name, message, turn, hidden) => {

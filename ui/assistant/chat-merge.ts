@@ -82,13 +82,13 @@ export interface RunningTurnView {
 }
 
 /**
- * The stored, still empty assistant row of the running turn: the live bubble stands in its place, so the
- * row itself is not shown.
+ * The stored assistant row of the running turn (still empty, or holding what has streamed so far): the
+ * live bubble stands in its place, so the row itself is not shown.
  */
 export function isRunningTurnRow(message: ChatMessage, turn: RunningTurnView | null): boolean {
   if (!turn || message.role !== 'assistant' || message.sessionId !== turn.sessionId) return false;
   if (turn.messageId !== null) return message.id === turn.messageId;
-  return message.content === '' && message.meta === null;
+  return (message.content === '' && message.meta === null) || message.meta?.inProgress === true;
 }
 
 export const ROLLBACK_CONFIRM_TEXT = '回滚将把文件内容恢复为本次写入前的备份版本，并覆盖文件的当前内容。确定要回滚吗？';

@@ -17,6 +17,17 @@ export interface AgentRunRequest {
   baseTurns: Turn[];
   system: string;
   emit: (event: AgentEvent) => void;
+  /**
+   * Told each time the reply grows (a piece of text or reasoning) and, with settled true, each time a
+   * tool card reaches its outcome; draft reads what the reply holds at that moment, at the caller's pace.
+   */
+  onProgress?: (draft: () => AgentRunDraft, settled: boolean) => void;
+}
+
+/** What a running task's reply holds so far: its text and reasoning, and only the tool cards that are settled. */
+export interface AgentRunDraft {
+  content: string;
+  meta: MessageMeta;
 }
 
 export interface AgentRunResult {

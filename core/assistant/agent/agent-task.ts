@@ -13,10 +13,11 @@ import {
   type TurnBlock,
 } from '../model/agent-turn';
 import { addUsage } from '../model/usage';
+import type { InputCheck } from '../tools/tool-input-check';
 import type { ToolDefinition, ToolInput, ToolResult } from '../tools/tool-types';
 import type { AbortSource } from './abort-registry';
 import { MAX_AGENT_ROUNDS, RUNAWAY_HISTORY } from './agent-constants';
-import type { AgentEvent, AgentRunRequest, AgentRunResult } from './agent-events';
+import type { AgentEvent, AgentRunDraft, AgentRunRequest, AgentRunResult } from './agent-events';
 import type { ConfirmOutcome, TimerPort } from './confirmations';
 import type { ContextBudget } from './context-budget-port';
 import { categoryOfPermissionLevel, type PermissionPort, type ToolCategory } from './permission-port';
@@ -52,6 +53,7 @@ export interface AgentAudit {
 export interface AgentToolRegistry {
   get(name: string): ToolDefinition | undefined;
   list(): ToolDefinition[];
+  checkInput(name: string, input: ToolInput): InputCheck;
   invoke(name: string, input: ToolInput | undefined, ctx: { userId: string; workspaceRoot: string; sessionId: string }): Promise<ToolResult>;
 }
 
@@ -72,6 +74,12 @@ export interface TaskEnv {
 }
 
 const ABORTED = Symbol('aborted');
+
+/** A tool use with its task-wide id; refusal is set when its tool refuses the input as it came. */
+type ClaimedUse = ToolUse & { refusal?: string };
+
+/** Cards whose call has its outcome; a waiting or running card means nothing once the task is gone. */
+const SETTLED_STATUSES: ReadonlySet<ToolCall['status']> = new Set(['ok', 'error', 'rejected']);
 
 /** Settles with the promise, or with ABORTED as soon as the task is stopped. */
 function unlessStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | typeof ABORTED> {
@@ -100,9 +108,10 @@ export const MALFORMED_INPUT_HEAD_CHARS = 200;
 
 export function malformedInputMessage(name: string, input: MalformedInput): string {
   const { raw, reason } = input;
-  const head = raw.length > MALFORMED_INPUT_HEAD_CHARS ? `${raw.slice(0, MALFORMED_INPUT_HEAD_CHARS)}…` : raw;
+  const chars = input.chars ?? raw.length;
+  const head = chars > MALFORMED_INPUT_HEAD_CHARS ? `${raw.slice(0, MALFORMED_INPUT_HEAD_CHARS)}…` : raw;
   const shown = raw.trim() === '' ? '（空）' : head;
-  return `工具 ${name} 未执行：${reason}（共 ${raw.length} 个字符，开头为：${shown}）。请改正参数格式后重新调用。`;
+  return `工具 ${name} 未执行：${reason}（共 ${chars} 个字符，开头为：${shown}）。请改正参数格式后重新调用。`;
 }
 
 function resultBlock(id: string, content: string, isError: boolean): TurnBlock {
@@ -125,6 +134,9 @@ export class AgentTask {
   private hitCap = false;
   private roundWrote = false;
   private roundWarned = false;
+  /** What the model call in flight has shown so far; part of the reply only once the call returns. */
+  private liveText = '';
+  private liveThinking = '';
 
   constructor(
     private readonly env: TaskEnv,
@@ -156,6 +168,17 @@ export class AgentTask {
   private emit(event: AgentEvent): void {
     this.req.emit(event);
   }
+
+  /** The reply as the user has seen it so far, for storing while the task runs. */
+  private readonly readDraft = (): AgentRunDraft => {
+    const content = this.liveText === '' ? this.replies : [...this.replies, this.liveText];
+    const meta = this.meta();
+    if (this.liveThinking !== '') meta.thinking = [...this.reasoning, this.liveThinking].join('\n\n');
+    const settled = meta.tools?.filter((card) => SETTLED_STATUSES.has(card.status));
+    if (settled && settled.length > 0) meta.tools = settled;
+    else delete meta.tools;
+    return { content: content.join('\n\n'), meta };
+  };
 
   /** One round; false when the task ends with it. */
   private async runRound(): Promise<boolean> {
@@ -236,8 +259,8 @@ export class AgentTask {
    */
   private async callModel(turns: Turn[]): Promise<AgentTurnResult | Error | typeof ABORTED> {
     let open = true;
-    let shownText = '';
-    let shownThinking = '';
+    this.liveText = '';
+    this.liveThinking = '';
     const request: StoppableTurnRequest = {
       system: this.req.system,
       turns,
@@ -248,17 +271,20 @@ export class AgentTask {
         // Pieces of a call the task has stopped waiting for must not reach the screen.
         if (!open) return;
         if (delta.kind === 'text') {
-          shownText += delta.delta;
+          this.liveText += delta.delta;
           this.emit({ kind: 'text', delta: delta.delta });
         } else {
-          shownThinking += delta.delta;
+          this.liveThinking += delta.delta;
           this.emit({ kind: 'thinking', delta: delta.delta });
         }
+        this.req.onProgress?.(this.readDraft, false);
       },
     };
     const keepShown = (): typeof ABORTED => {
-      if (shownThinking) this.reasoning.push(shownThinking);
-      if (shownText) this.replies.push(shownText);
+      if (this.liveThinking) this.reasoning.push(this.liveThinking);
+      if (this.liveText) this.replies.push(this.liveText);
+      this.liveText = '';
+      this.liveThinking = '';
       return ABORTED;
     };
     const call = this.env.streamTurn(this.req.userId, this.req.sessionId, request);
@@ -273,6 +299,9 @@ export class AgentTask {
       return error instanceof Error ? error : new Error(errorMessage(error));
     } finally {
       open = false;
+      // From here the call's pieces are in the reply parts (or were dropped with a failed call).
+      this.liveText = '';
+      this.liveThinking = '';
     }
   }
 
@@ -300,18 +329,31 @@ export class AgentTask {
     });
   }
 
-  /** Unique ids for the round's tool uses, written into the assistant blocks they pair with. */
-  private claimIds(result: AgentTurnResult): { uses: ToolUse[]; blocks: TurnBlock[] } {
-    const uses = result.toolUses.map((use) => ({ ...use, id: this.ids.claim(use.id) }));
+  /**
+   * Unique ids for the round's tool uses, written into the assistant blocks they pair with. An input its
+   * tool refuses is refused here, before it is shown, stored or sent back: both the use and its block
+   * keep the input as the check clipped it.
+   */
+  private claimIds(result: AgentTurnResult): { uses: ClaimedUse[]; blocks: TurnBlock[] } {
+    const uses = result.toolUses.map((use): ClaimedUse => {
+      const claimed: ClaimedUse = { ...use, id: this.ids.claim(use.id) };
+      if (use.malformedInput !== undefined) return claimed;
+      const check = this.env.registry.checkInput(use.name, use.input ?? {});
+      if (!check.ok) Object.assign(claimed, { input: check.input, refusal: check.summary });
+      return claimed;
+    });
     let k = 0;
-    const blocks = result.assistantBlocks.map((block) =>
-      block.type === 'tool_use' && k < uses.length ? { ...block, id: uses[k++].id } : block,
-    );
+    const blocks = result.assistantBlocks.map((block) => {
+      if (block.type !== 'tool_use' || k >= uses.length) return block;
+      const use = uses[k++];
+      return { ...block, id: use.id, input: use.input };
+    });
     return { uses, blocks };
   }
 
   private putCard(card: ToolCall): void {
     this.emit({ kind: 'tool', call: this.cards.put(card) });
+    if (SETTLED_STATUSES.has(card.status)) this.req.onProgress?.(this.readDraft, true);
   }
 
   private errorCard(use: ToolUse, input: ToolInput, message: string): TurnBlock {
@@ -320,11 +362,12 @@ export class AgentTask {
   }
 
   /** One tool use; its result block, or none when the task stopped during it. */
-  private async handleToolUse(use: ToolUse): Promise<TurnBlock | undefined> {
+  private async handleToolUse(use: ClaimedUse): Promise<TurnBlock | undefined> {
     const { id, name } = use;
     const input: ToolInput = use.input ?? {};
-    // Never run with an input the model did not send: it reads why and can call again.
+    // Never run with an input the model did not send, or one its tool refuses: it reads why and can call again.
     if (use.malformedInput !== undefined) return this.errorCard(use, input, malformedInputMessage(name, use.malformedInput));
+    if (use.refusal !== undefined) return this.errorCard(use, input, use.refusal);
     const tool = this.env.registry.get(name);
     const category: ToolCategory = categoryOfPermissionLevel(tool?.permission);
 

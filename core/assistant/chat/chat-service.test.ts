@@ -169,6 +169,37 @@ describe('ChatService.markInterruptedTurns', () => {
   });
 });
 
+describe('ChatService.saveReplyDraft', () => {
+  it('stores a running reply as it grows, never over a finished one, and a start after a crash keeps it as interrupted', async () => {
+    const s = chat.createSession('u1');
+    let release!: () => void;
+    let draftedId = '';
+    const pending = chat.send('u1', s.id, '写一份报告', (_turns, id) => {
+      draftedId = id;
+      chat.saveReplyDraft(id, '第一段', { rounds: 1 });
+      chat.saveReplyDraft(id, '第一段\n\n第二段', { rounds: 2, tools: [] });
+      return new Promise((resolve) => (release = () => resolve({ content: '完整回复', meta: { rounds: 2 } })));
+    });
+    const reply = () => db.prepare('SELECT content, meta FROM chat_messages WHERE id = ?').get(draftedId)!;
+    expect(parseMessageMeta(reply().meta)).toEqual({ rounds: 2, tools: [], inProgress: true });
+    release();
+    await pending;
+    chat.saveReplyDraft(draftedId, '迟到的草稿', { rounds: 3 });
+    expect(reply()).toMatchObject({ content: '完整回复', meta: JSON.stringify({ rounds: 2 }) });
+
+    const cut = chat.createSession('u1');
+    const never = chat.send('u1', cut.id, '再写一份', (_turns, id) => {
+      chat.saveReplyDraft(id, '写到一半', { thinking: '想', rounds: 1 });
+      return new Promise(() => {});
+    });
+    void never;
+    expect(chat.markInterruptedTurns()).toBe(1);
+    const interrupted = storedMessages(cut.id).find((m) => m.role === 'assistant')!;
+    expect(interrupted.content).toBe('写到一半');
+    expect(parseMessageMeta(interrupted.meta)).toEqual({ thinking: '想', rounds: 1, interrupted: true });
+  });
+});
+
 describe('ChatService.buildTurns', () => {
   it('sends only the new text on the first message', async () => {
     const s = chat.createSession('u1');

@@ -221,16 +221,34 @@ export class ChatService {
    */
   markInterruptedTurns(): number {
     const meta: MessageMeta = { rounds: 0, interrupted: true };
+    // A reply stored as it grew keeps what it holds, its draft mark turned into the interrupted one.
     return this.db
       .prepare(
-        `UPDATE chat_messages SET meta = ?
+        `UPDATE chat_messages
+         SET meta = CASE WHEN meta IS NULL THEN ?
+                         ELSE json_set(json_remove(meta, '$.inProgress'), '$.interrupted', json('true')) END
          WHERE id IN (
            SELECT (SELECT m.id FROM chat_messages m WHERE m.session_id = s.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1)
            FROM chat_sessions s
          )
-         AND role = 'assistant' AND content = '' AND meta IS NULL`,
+         AND role = 'assistant'
+         AND ((content = '' AND meta IS NULL) OR (json_valid(meta) AND json_extract(meta, '$.inProgress') = 1))`,
       )
       .run(JSON.stringify(meta)).changes;
+  }
+
+  /**
+   * Stores what a running turn's reply holds so far, marked as in progress; the turn's end replaces it.
+   * Only the reply still being written is touched: a finished one never goes back to a draft.
+   */
+  saveReplyDraft(messageId: string, content: string, meta: MessageMeta): void {
+    const draft: MessageMeta = { ...meta, inProgress: true };
+    this.db
+      .prepare(
+        `UPDATE chat_messages SET content = ?, meta = ?
+         WHERE id = ? AND role = 'assistant' AND (meta IS NULL OR (json_valid(meta) AND json_extract(meta, '$.inProgress') = 1))`,
+      )
+      .run(content, JSON.stringify(draft), messageId);
   }
 
   /** Changes one stored tool card; false when the message, its meta or the card is not there. */

@@ -1,8 +1,10 @@
 import type { ChatSendResult } from '../../../bridge/records/chat';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { AgentRunRequest, AgentRunResult } from '../agent/agent-events';
+import type { TimerPort } from '../agent/confirmations';
 import { toChatMessage } from './chat-records';
 import type { ChatService, Responder } from './chat-service';
+import { ReplyDraftWriter } from './reply-draft-writer';
 import { CHAT_STREAM_CHANNEL, toChatStreamEvent } from './stream-events';
 import { buildAgentSystemPrompt } from './system-prompt';
 
@@ -22,6 +24,8 @@ export interface ChatTurnDeps {
   /** The finished-turn notice (the desktop integration decides whether it shows). */
   notifyTurnComplete(sessionTitle: string, replyText: string): void;
   log?: (line: string) => void;
+  /** Paces the writes of the reply while it streams; the clock's timers unless given. */
+  timers?: TimerPort;
 }
 
 /** One message of the researcher answered from start to end; the reply ends the turn. */
@@ -35,21 +39,32 @@ export async function handleChatSend(
   const push = live ? deps.bindPush() : undefined;
   const responder: Responder | undefined = push
     ? async (turns, assistantMessageId) => {
-        const result = await deps.agent.run({
-          userId,
-          sessionId,
-          baseTurns: turns,
-          system: buildAgentSystemPrompt(deps.workspaceRoot()),
-          emit: (event) => {
-            const piece = toChatStreamEvent(event, sessionId, assistantMessageId);
-            if (!piece) return;
-            try {
-              push(CHAT_STREAM_CHANNEL, piece);
-            } catch {
-              // A page that is gone drops its pushes; the turn goes on and its reply is stored.
-            }
-          },
+        const drafts = new ReplyDraftWriter({
+          write: (draft) => deps.chat.saveReplyDraft(assistantMessageId, draft.content, draft.meta),
+          timers: deps.timers,
+          log: deps.log,
         });
+        let result: AgentRunResult;
+        try {
+          result = await deps.agent.run({
+            userId,
+            sessionId,
+            baseTurns: turns,
+            system: buildAgentSystemPrompt(deps.workspaceRoot()),
+            emit: (event) => {
+              const piece = toChatStreamEvent(event, sessionId, assistantMessageId);
+              if (!piece) return;
+              try {
+                push(CHAT_STREAM_CHANNEL, piece);
+              } catch {
+                // A page that is gone drops its pushes; the turn goes on and its reply is stored.
+              }
+            },
+            onProgress: (draft, settled) => drafts.changed(draft, settled),
+          });
+        } finally {
+          drafts.close();
+        }
         deps.chat.addSessionUsage(sessionId, result.usage);
         return { content: result.content, meta: result.meta };
       }

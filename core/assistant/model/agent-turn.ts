@@ -8,6 +8,15 @@
  */
 export const REPLY_MAX_CHARS = 2_000_000;
 
+/**
+ * Characters of one tool use's streamed input that are kept and read. The largest input a tool takes
+ * (write_file's 2 MiB of content) fits well within; past it the input is only counted, and the call is
+ * refused with its size and its start.
+ */
+export const TOOL_INPUT_MAX_CHARS = 4 * 1024 * 1024;
+/** Characters of all the tool inputs of one reply that are kept; a reply of many large inputs is refused past it. */
+export const TOOL_INPUTS_MAX_CHARS = 4 * TOOL_INPUT_MAX_CHARS;
+
 /** A block of a turn sent to the model. */
 export type TurnBlock =
   | { type: 'text'; text: string }
@@ -81,9 +90,12 @@ export interface ToolUse {
 }
 
 export interface MalformedInput {
+  /** The input's text, or only its start when it was too large to keep. */
   raw: string;
   /** Chinese, for the model and the card. */
   reason: string;
+  /** Characters of the whole input, when raw holds only its start. */
+  chars?: number;
 }
 
 export interface AgentTurnResult {

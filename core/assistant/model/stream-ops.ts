@@ -5,7 +5,9 @@ import { parseAnthropicPiece, parseOpenAiPiece } from './stream-piece-shortcut';
 /** Piece kinds of a run: a text piece or a thinking piece. */
 export const RUN_TEXT = 0;
 export const RUN_THINKING = 1;
-export type RunKind = typeof RUN_TEXT | typeof RUN_THINKING;
+/** Pieces of a tool use's streamed input. */
+export const RUN_JSON = 2;
+export type RunKind = typeof RUN_TEXT | typeof RUN_THINKING | typeof RUN_JSON;
 /** The block an OpenAI-style run belongs to: that protocol streams one text block. */
 export const OPENAI_TEXT_BLOCK = -1;
 
@@ -18,11 +20,15 @@ export type PieceRun = [index: number, kind: RunKind, text: string];
  */
 export type StreamOp = string | PieceRun;
 
+const RUN_OF_DELTA = { text_delta: RUN_TEXT, thinking_delta: RUN_THINKING, input_json_delta: RUN_JSON } as const;
+/** The delta type each run kind stands for. */
+export const DELTA_OF_RUN = ['text_delta', 'thinking_delta', 'input_json_delta'] as const;
+
 /** One payload as an operation: a plain piece as a run of its own, anything else as it stands. */
 export function opOfPayload(protocol: ProviderProtocol, payload: string): StreamOp {
   if (protocol === 'anthropic') {
     const piece = parseAnthropicPiece(payload);
-    if (piece) return [piece.index, piece.type === 'text_delta' ? RUN_TEXT : RUN_THINKING, piece.piece];
+    if (piece) return [piece.index, RUN_OF_DELTA[piece.type], piece.piece];
   } else {
     const content = parseOpenAiPiece(payload);
     if (content !== undefined) return [OPENAI_TEXT_BLOCK, RUN_TEXT, content];
@@ -31,9 +37,9 @@ export function opOfPayload(protocol: ProviderProtocol, payload: string): Stream
 }
 
 /**
- * Reads a stream's chunks into assembler operations. Almost every payload of a long reply is a text
- * or thinking piece; those are read by the shortcut and joined while they follow one another in one
- * block, so that a chunk of a few hundred pieces becomes a handful of operations.
+ * Reads a stream's chunks into assembler operations. Almost every payload of a long reply is a text,
+ * thinking or tool-input piece; those are read by the shortcut and joined while they follow one another
+ * in one block, so that a chunk of a few hundred pieces becomes a handful of operations.
  */
 export class StreamOpReader {
   private readonly lines = new SseDataLines();

@@ -6,8 +6,9 @@ type Json = Record<string, any>;
 /** What the full parse makes of a payload, in the fields the assembler reads. */
 function anthropicByParse(payload: string) {
   const event = JSON.parse(payload) as Json;
-  const type = event.delta.type as 'text_delta' | 'thinking_delta';
-  return { index: event.index, type, piece: type === 'text_delta' ? event.delta.text : event.delta.thinking };
+  const type = event.delta.type as 'text_delta' | 'thinking_delta' | 'input_json_delta';
+  const field = { text_delta: 'text', thinking_delta: 'thinking', input_json_delta: 'partial_json' }[type];
+  return { index: event.index, type, piece: event.delta[field] };
 }
 
 const anthropic = (index: string, type: string, field: string, piece: string, tail = '') =>
@@ -22,6 +23,8 @@ describe('reading the common piece shapes without a full parse', () => {
     ['a thinking piece at a later index', anthropic('12', 'thinking_delta', 'thinking', '先看看')],
     ['escapes', anthropic('1', 'text_delta', 'text', String.raw`第一行\n\"引号\" \\ \u00e9 \/`)],
     ['an empty piece', anthropic('0', 'text_delta', 'text', '')],
+    ['piece of a tool input', anthropic('2', 'input_json_delta', 'partial_json', String.raw`{\"path\": \"a.md\", \"content\": \"第一行\\n`)],
+    ['empty piece of a tool input', anthropic('0', 'input_json_delta', 'partial_json', '')],
   ])('gives an Anthropic %s exactly as the full parse', (_name, payload) => {
     expect(parseAnthropicPiece(payload)).toEqual(anthropicByParse(payload));
   });
@@ -29,7 +32,8 @@ describe('reading the common piece shapes without a full parse', () => {
   it.each([
     ['with spaces', '{"type": "content_block_delta", "index": 0, "delta": {"type": "text_delta", "text": "a"}}'],
     ['of a field its type does not name', anthropic('0', 'text_delta', 'thinking', 'a')],
-    ['of another delta type', anthropic('0', 'input_json_delta', 'partial_json', '{}')],
+    ['of another delta type', anthropic('0', 'signature_delta', 'signature', 'c2ln')],
+    ['of a tool input under a field its type does not name', anthropic('0', 'input_json_delta', 'text', '{}')],
     ['with a member more', anthropic('0', 'text_delta', 'text', 'a', ',"usage":{"output_tokens":3}')],
     ['whose piece ends in a quote that is escaped', anthropic('0', 'text_delta', 'text', 'a\\')],
     ['whose piece holds a raw quote', anthropic('0', 'text_delta', 'text', 'a","text":"b')],

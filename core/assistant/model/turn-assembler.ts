@@ -1,8 +1,8 @@
-import { REPLY_MAX_CHARS, type AgentTurnResult, type MalformedInput, type StopReason, type ToolUse, type TurnBlock, type TurnDelta } from './agent-turn';
+import { REPLY_MAX_CHARS, TOOL_INPUT_MAX_CHARS, TOOL_INPUTS_MAX_CHARS, type AgentTurnResult, type MalformedInput, type StopReason, type ToolUse, type TurnBlock, type TurnDelta } from './agent-turn';
 import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
-import { OPENAI_TEXT_BLOCK, opOfPayload, RUN_TEXT, type StreamOp } from './stream-ops';
+import { DELTA_OF_RUN, OPENAI_TEXT_BLOCK, opOfPayload, type StreamOp } from './stream-ops';
 import { extractAnthropicUsage, extractOpenAiUsage, normalizeUsage, type UsageFields } from './usage';
 
 /**
@@ -32,6 +32,10 @@ interface StreamBlock {
   text: Pieces;
   thinking: Pieces;
   json: Pieces;
+  /** Characters of the streamed input, kept or not. */
+  jsonChars: number;
+  /** Set once the input grew past what is kept: its start, the rest only counted. */
+  jsonHead?: string;
   /** A tool use's input, read once its block has ended; undefined while it is not read or did not parse. */
   input?: Record<string, unknown>;
   /** Whether the streamed input was read and was not a JSON object. */
@@ -51,7 +55,7 @@ function nonEmptyText(value: unknown): string | undefined {
 }
 
 function emptyBlock(type: string, id?: string, name?: string): StreamBlock {
-  return { type, text: new Pieces(), thinking: new Pieces(), json: new Pieces(), id, name };
+  return { type, text: new Pieces(), thinking: new Pieces(), json: new Pieces(), jsonChars: 0, id, name };
 }
 
 /** The index an Anthropic event names; a missing one counts as 0. */
@@ -76,6 +80,9 @@ function fitChars(piece: string, room: number): string {
   return piece.slice(0, code >= 0xd800 && code <= 0xdbff ? room - 1 : room);
 }
 
+/** How much of a tool input too large to keep is kept: its start, for the refusal. */
+export const TOOL_INPUT_HEAD_CHARS = 200;
+
 /** How much of an unreadable payload the log line shows. */
 const LOGGED_PAYLOAD_CHARS = 120;
 
@@ -99,6 +106,8 @@ export class TurnAssembler {
   /** Characters of text and reasoning that may still be kept. */
   private visibleRoom: number;
   private cut = false;
+  /** Characters of tool input this reply may still keep, over all its tool uses. */
+  private jsonRoom = TOOL_INPUTS_MAX_CHARS;
 
   constructor(
     private readonly protocol: ProviderProtocol,
@@ -136,7 +145,7 @@ export class TurnAssembler {
       if (this.cut) return;
       if (typeof op === 'string') this.handleEvent(op);
       else if (op[0] === OPENAI_TEXT_BLOCK) this.appendOpenAiText(op[2]);
-      else this.applyAnthropicDelta(op[0], op[1] === RUN_TEXT ? 'text_delta' : 'thinking_delta', op[2]);
+      else this.applyAnthropicDelta(op[0], DELTA_OF_RUN[op[1]], op[2]);
     }
   }
 
@@ -181,7 +190,7 @@ export class TurnAssembler {
         return;
       case 'content_block_stop': {
         const block = this.blocks.get(indexOf(event));
-        if (block?.type !== 'tool_use') return;
+        if (block?.type !== 'tool_use' || block.jsonHead !== undefined) return;
         block.input = parseToolInput(block.json.join());
         block.malformed = block.input === undefined;
         return;
@@ -223,13 +232,30 @@ export class TurnAssembler {
         (kind === 'text' ? block.text : block.thinking).push(kept);
         this.ports.onDelta({ kind, delta: kept });
       } else {
-        block.json.push(piece);
+        this.keepJson(block, piece);
       }
       return;
     }
     // Providers open every tool input with an empty piece.
     if (type === 'signature_delta' || (type === 'input_json_delta' && piece === '')) return;
     this.ports.log(`[gateway] 忽略未知 delta 类型：${String(type)}（index=${index}）`);
+  }
+
+  /**
+   * Keeps a piece of a tool input while the input stays within its limits; past them the input is
+   * let go of but for its start, and only counted from there on: it is never read.
+   */
+  private keepJson(block: StreamBlock, piece: string): void {
+    block.jsonChars += piece.length;
+    if (block.jsonHead !== undefined) return;
+    if (block.jsonChars <= TOOL_INPUT_MAX_CHARS && piece.length <= this.jsonRoom) {
+      block.json.push(piece);
+      this.jsonRoom -= piece.length;
+      return;
+    }
+    const kept = block.json.join();
+    block.jsonHead = (kept.length >= TOOL_INPUT_HEAD_CHARS ? kept : kept + piece).slice(0, TOOL_INPUT_HEAD_CHARS);
+    block.json = new Pieces();
   }
 
   private appendOpenAiText(content: string): void {
@@ -277,13 +303,13 @@ export class TurnAssembler {
       } else if (block.type === 'tool_use' && !this.cut) {
         // A block the provider never closed is read here; a stopped call keeps it as an empty input.
         const raw = block.json.join();
-        const input = block.input ?? parseToolInput(raw);
+        const input = block.jsonHead !== undefined ? undefined : (block.input ?? parseToolInput(raw));
         const use: ToolUse = {
           id: block.id ?? `toolu-missing-${toolUses.length}`,
           name: block.name ?? 'unknown',
           input: input ?? {},
         };
-        if (!input && !aborted) use.malformedInput = malformedInputOf(raw);
+        if (!input && !aborted) use.malformedInput = block.jsonHead !== undefined ? oversizedInputOf(block) : malformedInputOf(raw);
         toolUses.push(use);
         assistantBlocks.push({ type: 'tool_use', id: use.id, name: use.name, input: use.input });
       }
@@ -329,6 +355,14 @@ function depthOf(value: unknown): number {
     for (const child of Object.values(node as object)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
   }
   return deepest;
+}
+
+function oversizedInputOf(block: StreamBlock): MalformedInput {
+  return {
+    raw: block.jsonHead ?? '',
+    reason: `调用参数过大（单次调用上限 ${TOOL_INPUT_MAX_CHARS} 个字符，请把内容拆小），未读取`,
+    chars: block.jsonChars,
+  };
 }
 
 function malformedInputOf(raw: string): MalformedInput {

@@ -1,6 +1,7 @@
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from './tool-types';
 import { summarize } from './output-limits';
+import { checkToolInput, type InputCheck } from './tool-input-check';
 
 /** The fence the registry puts every text path argument through. */
 export interface ToolFence {
@@ -38,6 +39,12 @@ export class ToolRegistry {
     return [...this.tools.values()];
   }
 
+  /** Whether a call's input fits its tool; an unknown tool is the caller's to report. */
+  checkInput(name: string, input: ToolInput): InputCheck {
+    const tool = this.tools.get(name);
+    return tool ? checkToolInput(tool, input) : { ok: true };
+  }
+
   /**
    * Throws for an unknown tool ("未注册的工具: <name>") and for a path the fence refuses; neither
    * leaves an audit row. Every other outcome is a result.
@@ -46,6 +53,9 @@ export class ToolRegistry {
     const tool = this.tools.get(name);
     if (!tool) throw new Error(`未注册的工具: ${name}`);
     const given: ToolInput = input ?? {};
+    // A refused input is neither fenced nor audited: the call never runs.
+    const check = checkToolInput(tool, given);
+    if (!check.ok) return { ok: false, summary: check.summary };
     const fenced: ToolInput = { ...given };
     if ('path' in tool.parameters.properties && typeof given.path === 'string') {
       fenced.path = this.workspace.resolveInWorkspace(given.path);

@@ -51,6 +51,14 @@ export interface ToolPreview {
   data?: Record<string, unknown>;
 }
 
+/** A limit on one text property of a tool's input, checked before the call is shown or run. */
+export interface InputLimit {
+  /** UTF-8 bytes the text may hold. */
+  maxBytes: number;
+  /** The tool's own refusal of a text of that many bytes. */
+  refusal(bytes: number): string;
+}
+
 export interface ToolDefinition {
   /** Lower snake case; also the name the model uses. */
   name: string;
@@ -59,6 +67,11 @@ export interface ToolDefinition {
   permission: ToolPermission;
   parameters: ToolParameters;
   execute(input: ToolInput, ctx: ToolContext): Promise<ToolResult>;
+  /**
+   * Text properties the tool refuses past a size. Such a call is refused before anything else, and its
+   * input is stored and sent back to the model with that property clipped to its start.
+   */
+  inputLimits?: Record<string, InputLimit>;
   /** Side-effect free; shown while a confirmation waits. Receives the input with its path fenced. */
   preview?(input: ToolInput, ctx: ToolPreviewContext): ToolPreview | Promise<ToolPreview>;
 }

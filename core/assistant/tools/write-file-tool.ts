@@ -51,6 +51,12 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
       },
       required: ['path', 'content'],
     },
+    inputLimits: {
+      content: {
+        maxBytes: WRITE_FILE_MAX_BYTES,
+        refusal: (bytes) => `内容 ${bytes} 字节，超过单文件上限 2MB（${WRITE_FILE_MAX_BYTES} 字节），拒绝写入`,
+      },
+    },
 
     preview(input, ctx) {
       const target = nonEmptyText(input.path);
