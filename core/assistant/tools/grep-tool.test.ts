@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
+import { withLongestGap } from '../../../test/thread-gap';
 import { createGrepTool, type GrepToolOptions } from './grep-tool';
 import { GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, planBufferPattern, searchBuffer } from './line-search';
@@ -81,7 +82,7 @@ describe('grep', () => {
 
   describe.each([
     ['on the core thread, in slices', { pool: null }],
-    ['on worker threads', { pool, poolMinFiles: 1 }],
+    ['on worker threads', { pool }],
   ] as Array<[string, GrepToolOptions]>)('searching %s', (_label, options) => {
     let big = '';
     beforeAll(() => {
@@ -107,6 +108,17 @@ describe('grep', () => {
       expect(result.data?.matches).toEqual(['d7/hit.txt:1:aaab']);
       expect(timerFiredFirst).toBe(true);
     });
+
+    it('finds a pattern with a group on a line of a million characters without holding the thread', async () => {
+      const long = makeTempTree({ 'one-line.txt': `${'a'.repeat(1_040_000)}\n`, 'other.txt': 'b\n' });
+      removals.push(long.remove);
+      const { result, longestGap } = await withLongestGap(() => grep({ pattern: '(.*a){25}', is_regex: true }, long.root, options));
+      expect(result.summary).toBe(`在 ${long.root} 内搜索「(.*a){25}」命中 1 条`);
+      expect(result.data?.matches).toEqual([`one-line.txt:1:${'a'.repeat(500)}…`]);
+      expect(Buffer.byteLength(JSON.stringify(result))).toBeLessThan(2048);
+      // Loose on purpose (a shared machine is slow at times); searching the line whole took seconds.
+      expect(longestGap).toBeLessThan(1000);
+    }, 60_000);
 
     it('gives hits in walk order, stopping at the limit', async () => {
       const result = await grep({ pattern: 'a!' }, big, options);

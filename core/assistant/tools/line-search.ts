@@ -42,11 +42,15 @@ export function compileLineSearch(pattern: string, options: { regex: boolean; ca
   }
 }
 
+/**
+ * Finds by search, never exec: exec also works out what each group took, which RE2 does by a slow
+ * simulation over the whole match, and ".*" in a group stretches a match to the end of a long line
+ * (a megabyte line took a second or more). Search asks only where the match starts.
+ */
 function regexFinder(re: RE2): (buf: Buffer, from: number) => number {
   return (buf, from) => {
-    re.lastIndex = from;
-    const found = re.exec(buf);
-    return found ? found.index : -1;
+    const at = re.search(from === 0 ? buf : buf.subarray(from));
+    return at < 0 ? -1 : at + from;
   };
 }
 
@@ -78,7 +82,7 @@ function compileRegexSearch(pattern: string, caseSensitive: boolean): LineSearch
   if (!/\(\?(?![:<P])|\\[AzZ]/.test(pattern)) {
     const planned = planBufferPattern(pattern);
     try {
-      bufferRe = new RE2(planned.source, `${flags}g${planned.multiline ? 'm' : ''}`);
+      bufferRe = new RE2(planned.source, `${flags}${planned.multiline ? 'm' : ''}`);
     } catch {
       // Dropping an anchor left something RE2 reads otherwise ("^*"): lines are tested one by one.
       bufferRe = undefined;
@@ -112,7 +116,7 @@ function substringSearch(pattern: string, caseSensitive: boolean): LineSearch {
   // Without cased letters the bytes can be searched as they are.
   const uncased = lower === pattern.toUpperCase();
   const needle = Buffer.from(lower, 'utf8');
-  const folded = new RE2(escapeRegex(lower), 'gi');
+  const folded = new RE2(escapeRegex(lower), 'i');
   return {
     testLine: (line) => line.toLowerCase().includes(lower),
     findInBuffer: uncased ? (buf, from) => buf.indexOf(needle, from) : regexFinder(folded),
