@@ -135,6 +135,10 @@ describe('the whole-buffer search agrees with testing every line', () => {
   const text = Buffer.concat([
     Buffer.from('alpha\r\nBeta end\r\n\nİstanbul\n  indented\nΟΔΟΣ\n'),
     Buffer.from([0x62, 0xff, 0x63, 0x0a]),
+    // A sequence cut short just before a whole character, and a lead byte just before a letter.
+    Buffer.from([0xe4, 0xb8]),
+    Buffer.from('中B\n'),
+    Buffer.from([0xe4, 0x42, 0x0a]),
     Buffer.from('last\r'),
   ]);
   const naive = (pattern: string, regex: boolean, caseSensitive: boolean) => {
@@ -160,6 +164,11 @@ describe('the whole-buffer search agrees with testing every line', () => {
     ['i', false, false],
     ['σ', false, false],
     ['\uFFFD', false, true],
+    ['\uFFFD中', false, true],
+    ['中b', false, false],
+    ['中B', false, true],
+    ['b', false, false],
+    ['c', false, true],
     ['ta\r\nbe', false, false],
     ['  ', false, false],
   ])('%j (regex %s, case-sensitive %s)', (pattern, regex, caseSensitive) => {

@@ -109,7 +109,7 @@ function substringSearch(pattern: string, caseSensitive: boolean): LineSearch {
     return {
       testLine: (line) => line.includes(pattern),
       findInBuffer: (buf, from) => buf.indexOf(needle, from),
-      prepareBuffer: asValidUtf8,
+      prepareBuffer: rawBytesServe(needle) ? (buf) => buf : asValidUtf8,
     };
   }
   const lower = pattern.toLowerCase();
@@ -117,15 +117,28 @@ function substringSearch(pattern: string, caseSensitive: boolean): LineSearch {
   const uncased = lower === pattern.toUpperCase();
   const needle = Buffer.from(lower, 'utf8');
   const folded = new RE2(escapeRegex(lower), 'i');
+  const raw = rawBytesServe(needle);
   return {
     testLine: (line) => line.toLowerCase().includes(lower),
     findInBuffer: uncased ? (buf, from) => buf.indexOf(needle, from) : regexFinder(folded),
     // Lower-casing "İ" gives two characters, which case folding does not know.
     prepareBuffer: (buf) => {
-      const valid = asValidUtf8(buf);
+      const valid = raw ? buf : asValidUtf8(buf);
       return valid.indexOf(DOTTED_CAPITAL_I) === -1 ? valid : undefined;
     },
   };
+}
+
+const REPLACEMENT = Buffer.from('\uFFFD', 'utf8');
+
+/**
+ * Whether a literal is found in a file's bytes exactly where it is found in the decoded lines, invalid
+ * bytes and all: a valid sequence never begins with a continuation byte, and the decoder never takes a
+ * byte that is not one into an invalid sequence, so the literal's bytes decode as themselves wherever they
+ * stand. Only a literal holding U+FFFD, which invalid bytes decode to, needs the file re-encoded first.
+ */
+function rawBytesServe(needle: Buffer): boolean {
+  return needle.indexOf(REPLACEMENT) === -1;
 }
 
 /**
