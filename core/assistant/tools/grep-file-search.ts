@@ -91,6 +91,9 @@ export class SearchScratch {
  */
 export class FileSearch {
   private readonly fd: number | undefined;
+  /** The size when opened: a read that reaches it ends the file without a read that finds nothing more. */
+  private readonly openedSize: number;
+  private bytesRead = 0;
   private readonly hits: FileHit[] = [];
   /** Bytes at the front of the scratch: the line not yet ended (never holding a line feed). */
   private carry = 0;
@@ -106,13 +109,10 @@ export class FileSearch {
     private readonly maxHits: number,
     private readonly scratch: SearchScratch,
   ) {
-    this.fd = openRegularFile(absPath);
-    this.open = this.fd !== undefined;
-  }
-
-  /** The file's size, or undefined when it cannot be searched. */
-  size(): number | undefined {
-    return this.fd === undefined || !this.open ? undefined : fs.fstatSync(this.fd).size;
+    const opened = openRegularFile(absPath);
+    this.fd = opened?.fd;
+    this.openedSize = opened?.size ?? 0;
+    this.open = opened !== undefined;
   }
 
   /** Reads and searches one piece; false once the file is finished. */
@@ -162,14 +162,12 @@ export class FileSearch {
   private readPiece(): void {
     const buf = this.scratch.ensure(this.carry + PIECE_BYTES, this.carry);
     const n = fs.readSync(this.fd!, buf, this.carry, PIECE_BYTES, null);
+    this.bytesRead += n;
     const length = this.carry + n;
     if (buf.subarray(this.carry, length).indexOf(0) !== -1) return this.fail();
-    if (n === 0) {
-      // The last line, without a line feed after it.
-      if (this.longLine) this.endLongLine(buf.subarray(0, length));
-      else if (length > 0 && !this.full()) this.searchLines(buf.subarray(0, length), false);
-      return this.finish();
-    }
+    // Most files end within their first piece; a file that grew since it was opened is read as it was.
+    const atEnd = n === 0 || this.bytesRead >= this.openedSize;
+    if (atEnd) return this.endPiece(buf, length);
     const lastFeed = buf.lastIndexOf(LF, length - 1);
     if (lastFeed === -1) {
       // No line ends in what is held: the line goes on.
@@ -177,13 +175,7 @@ export class FileSearch {
       else this.carry = length;
       return;
     }
-    let from = 0;
-    if (this.longLine) {
-      const feed = buf.indexOf(LF);
-      this.endLongLine(buf.subarray(0, feed > 0 && buf[feed - 1] === CR ? feed - 1 : feed));
-      this.lineNumber++;
-      from = feed + 1;
-    }
+    const from = this.endLongLineAt(buf);
     if (from <= lastFeed) {
       const lines = buf.subarray(from, lastFeed + 1);
       if (this.full()) this.lineNumber += countFeeds(lines);
@@ -191,6 +183,26 @@ export class FileSearch {
     }
     buf.copyWithin(0, lastFeed + 1, length);
     this.carry = length - (lastFeed + 1);
+  }
+
+  /** What is held is the rest of the file: searched as one, its last line with or without a feed. */
+  private endPiece(buf: Buffer, length: number): void {
+    const held = buf.subarray(0, length);
+    if (this.longLine && held.indexOf(LF) === -1) this.endLongLine(held);
+    else {
+      const from = this.endLongLineAt(held);
+      if (from < length && !this.full()) this.searchLines(held.subarray(from), false);
+    }
+    this.finish();
+  }
+
+  /** Ends a long line at the first line feed held, if one is under way; where the next line begins. */
+  private endLongLineAt(buf: Buffer): number {
+    if (!this.longLine) return 0;
+    const feed = buf.indexOf(LF);
+    this.endLongLine(buf.subarray(0, feed > 0 && buf[feed - 1] === CR ? feed - 1 : feed));
+    this.lineNumber++;
+    return feed + 1;
   }
 
   /** Whole lines, the last one ended by a line feed when ended is true. */

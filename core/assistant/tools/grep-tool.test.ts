@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
+import { withLongestGap } from '../../../test/thread-gap';
 import { createGrepTool, type GrepToolOptions } from './grep-tool';
 import { GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, planBufferPattern, searchBuffer } from './line-search';
@@ -81,7 +82,7 @@ describe('grep', () => {
 
   describe.each([
     ['on the core thread, in slices', { pool: null }],
-    ['on worker threads', { pool, poolMinFiles: 1 }],
+    ['on worker threads', { pool }],
   ] as Array<[string, GrepToolOptions]>)('searching %s', (_label, options) => {
     let big = '';
     beforeAll(() => {
@@ -108,6 +109,17 @@ describe('grep', () => {
       expect(timerFiredFirst).toBe(true);
     });
 
+    it('finds a pattern with a group on a line of a million characters without holding the thread', async () => {
+      const long = makeTempTree({ 'one-line.txt': `${'a'.repeat(1_040_000)}\n`, 'other.txt': 'b\n' });
+      removals.push(long.remove);
+      const { result, longestGap } = await withLongestGap(() => grep({ pattern: '(.*a){25}', is_regex: true }, long.root, options));
+      expect(result.summary).toBe(`在 ${long.root} 内搜索「(.*a){25}」命中 1 条`);
+      expect(result.data?.matches).toEqual([`one-line.txt:1:${'a'.repeat(500)}…`]);
+      expect(Buffer.byteLength(JSON.stringify(result))).toBeLessThan(2048);
+      // Loose on purpose (a shared machine is slow at times); searching the line whole took seconds.
+      expect(longestGap).toBeLessThan(1000);
+    }, 60_000);
+
     it('gives hits in walk order, stopping at the limit', async () => {
       const result = await grep({ pattern: 'a!' }, big, options);
       const matches = result.data?.matches as string[];
@@ -123,6 +135,10 @@ describe('the whole-buffer search agrees with testing every line', () => {
   const text = Buffer.concat([
     Buffer.from('alpha\r\nBeta end\r\n\nİstanbul\n  indented\nΟΔΟΣ\n'),
     Buffer.from([0x62, 0xff, 0x63, 0x0a]),
+    // A sequence cut short just before a whole character, and a lead byte just before a letter.
+    Buffer.from([0xe4, 0xb8]),
+    Buffer.from('中B\n'),
+    Buffer.from([0xe4, 0x42, 0x0a]),
     Buffer.from('last\r'),
   ]);
   const naive = (pattern: string, regex: boolean, caseSensitive: boolean) => {
@@ -148,6 +164,11 @@ describe('the whole-buffer search agrees with testing every line', () => {
     ['i', false, false],
     ['σ', false, false],
     ['\uFFFD', false, true],
+    ['\uFFFD中', false, true],
+    ['中b', false, false],
+    ['中B', false, true],
+    ['b', false, false],
+    ['c', false, true],
     ['ta\r\nbe', false, false],
     ['  ', false, false],
   ])('%j (regex %s, case-sensitive %s)', (pattern, regex, caseSensitive) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { displayRel } from './display-path';
-import { FileSearch, PIECE_BYTES, SearchScratch, type FileHit, type GrepHit, type GrepOptions } from './grep-file-search';
+import { FileSearch, SearchScratch, type GrepHit } from './grep-file-search';
 import { GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, type LineSearch } from './line-search';
 import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines, utf8ByteLength } from './output-limits';
@@ -14,62 +14,35 @@ export const GREP_MAX_MATCHES = 100;
 export interface GrepToolOptions {
   /** Searchers off the core's thread; null searches on it, in slices. */
   pool?: GrepWorkerPool | null;
-  /** Fewer files than this are searched on the core's thread, where no messages need to travel. */
-  poolMinFiles?: number;
   sliceMs?: number;
 }
 
 const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Files larger than this are never searched on the core's thread while a searcher thread can be had. */
-export const ON_THREAD_MAX_BYTES = PIECE_BYTES;
-
 /**
- * Searches on the core's thread, a slice at a time, so other calls are answered meanwhile. A large
- * file goes to a searcher thread; without one it is searched a piece at a time, yielding after each.
+ * Searches on the core's thread when no searcher thread can be had, a piece of a file at a time, so
+ * other calls are answered meanwhile: no stretch of work holds the thread longer than one piece.
  */
-async function searchInSlices(
-  files: readonly string[],
-  search: LineSearch,
-  options: GrepOptions,
-  sliceMs: number,
-  pool: GrepWorkerPool | null,
-): Promise<GrepHit[]> {
+async function searchInSlices(files: readonly string[], search: LineSearch, sliceMs: number): Promise<GrepHit[]> {
   const hits: GrepHit[] = [];
   const scratch = new SearchScratch();
   let sliceEnd = performance.now() + sliceMs;
-  const take = (fileIndex: number, found: FileHit[] | undefined) => {
-    for (const [line, text] of found ?? []) hits.push([fileIndex, line, text]);
+  const pause = async () => {
+    if (performance.now() < sliceEnd) return;
+    await yieldNow();
+    sliceEnd = performance.now() + sliceMs;
   };
   for (let index = 0; index < files.length && hits.length < GREP_MAX_MATCHES; index++) {
-    const room = GREP_MAX_MATCHES - hits.length;
-    const file = new FileSearch(files[index], search, room, scratch);
-    const size = file.size();
-    if (size !== undefined && size > ON_THREAD_MAX_BYTES) {
-      file.close();
-      const far = pool ? await pool.search([files[index]], options, room).catch(() => undefined) : undefined;
-      if (far) take(index, far.map(([, line, text]) => [line, text]));
-      else take(index, await searchStepwise(new FileSearch(files[index], search, room, scratch)));
-      sliceEnd = performance.now() + sliceMs;
-      continue;
-    }
-    take(index, file.run());
-    if (performance.now() >= sliceEnd) {
-      await yieldNow();
-      sliceEnd = performance.now() + sliceMs;
-    }
+    const file = new FileSearch(files[index], search, GREP_MAX_MATCHES - hits.length, scratch);
+    while (file.step()) await pause();
+    for (const [line, text] of file.result() ?? []) hits.push([index, line, text]);
+    await pause();
   }
   return hits;
 }
 
-async function searchStepwise(file: FileSearch): Promise<FileHit[] | undefined> {
-  while (file.step()) await yieldNow();
-  return file.result();
-}
-
 export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
   const pool = options.pool === undefined ? new GrepWorkerPool() : options.pool;
-  const poolMinFiles = options.poolMinFiles ?? 512;
   const sliceMs = options.sliceMs ?? 8;
   return {
     name: 'grep',
@@ -107,11 +80,10 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
         if (entry.isFile) files.push(entry.absPath);
       });
       const grepOptions = { pattern, regex: input.is_regex === true, caseSensitive: input.case_sensitive === true };
-      let found: GrepHit[] | undefined;
-      if (pool && files.length >= poolMinFiles) {
-        found = await pool.search(files, grepOptions, GREP_MAX_MATCHES).catch(() => undefined);
-      }
-      found ??= await searchInSlices(files, plan.search, grepOptions, sliceMs, pool);
+      // Every file is searched off the core's thread while the searchers run: a pattern from a model can
+      // cost far more per byte than any size limit could foresee.
+      const far = pool ? await pool.search(files, grepOptions, GREP_MAX_MATCHES).catch(() => undefined) : undefined;
+      const found = far ?? (await searchInSlices(files, plan.search, sliceMs));
       const hits = found.map(([fileIndex, lineNumber, line]) => `${displayRel(ctx.workspaceRoot, files[fileIndex])}:${lineNumber}:${line}`);
 
       const hitLimit = hits.length >= GREP_MAX_MATCHES;

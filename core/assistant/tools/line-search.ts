@@ -42,11 +42,15 @@ export function compileLineSearch(pattern: string, options: { regex: boolean; ca
   }
 }
 
+/**
+ * Finds by search, never exec: exec also works out what each group took, which RE2 does by a slow
+ * simulation over the whole match, and ".*" in a group stretches a match to the end of a long line
+ * (a megabyte line took a second or more). Search asks only where the match starts.
+ */
 function regexFinder(re: RE2): (buf: Buffer, from: number) => number {
   return (buf, from) => {
-    re.lastIndex = from;
-    const found = re.exec(buf);
-    return found ? found.index : -1;
+    const at = re.search(from === 0 ? buf : buf.subarray(from));
+    return at < 0 ? -1 : at + from;
   };
 }
 
@@ -78,7 +82,7 @@ function compileRegexSearch(pattern: string, caseSensitive: boolean): LineSearch
   if (!/\(\?(?![:<P])|\\[AzZ]/.test(pattern)) {
     const planned = planBufferPattern(pattern);
     try {
-      bufferRe = new RE2(planned.source, `${flags}g${planned.multiline ? 'm' : ''}`);
+      bufferRe = new RE2(planned.source, `${flags}${planned.multiline ? 'm' : ''}`);
     } catch {
       // Dropping an anchor left something RE2 reads otherwise ("^*"): lines are tested one by one.
       bufferRe = undefined;
@@ -105,23 +109,36 @@ function substringSearch(pattern: string, caseSensitive: boolean): LineSearch {
     return {
       testLine: (line) => line.includes(pattern),
       findInBuffer: (buf, from) => buf.indexOf(needle, from),
-      prepareBuffer: asValidUtf8,
+      prepareBuffer: rawBytesServe(needle) ? (buf) => buf : asValidUtf8,
     };
   }
   const lower = pattern.toLowerCase();
   // Without cased letters the bytes can be searched as they are.
   const uncased = lower === pattern.toUpperCase();
   const needle = Buffer.from(lower, 'utf8');
-  const folded = new RE2(escapeRegex(lower), 'gi');
+  const folded = new RE2(escapeRegex(lower), 'i');
+  const raw = rawBytesServe(needle);
   return {
     testLine: (line) => line.toLowerCase().includes(lower),
     findInBuffer: uncased ? (buf, from) => buf.indexOf(needle, from) : regexFinder(folded),
     // Lower-casing "İ" gives two characters, which case folding does not know.
     prepareBuffer: (buf) => {
-      const valid = asValidUtf8(buf);
+      const valid = raw ? buf : asValidUtf8(buf);
       return valid.indexOf(DOTTED_CAPITAL_I) === -1 ? valid : undefined;
     },
   };
+}
+
+const REPLACEMENT = Buffer.from('\uFFFD', 'utf8');
+
+/**
+ * Whether a literal is found in a file's bytes exactly where it is found in the decoded lines, invalid
+ * bytes and all: a valid sequence never begins with a continuation byte, and the decoder never takes a
+ * byte that is not one into an invalid sequence, so the literal's bytes decode as themselves wherever they
+ * stand. Only a literal holding U+FFFD, which invalid bytes decode to, needs the file re-encoded first.
+ */
+function rawBytesServe(needle: Buffer): boolean {
+  return needle.indexOf(REPLACEMENT) === -1;
 }
 
 /**

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
+import { withLongestGap } from '../../../test/thread-gap';
 import { LIST_DIR_MAX_ENTRIES, createListDirTool, planListing } from './list-dir-tool';
 
 let root = '';
@@ -79,14 +80,9 @@ describe('list_dir of a folder of 60,000 entries', () => {
   afterAll(() => removeBig());
 
   it('answers with a bounded list in order and the count of the rest, without holding the thread', async () => {
-    let last = performance.now();
-    let longestGap = 0;
-    const ticker = setInterval(() => {
-      longestGap = Math.max(longestGap, performance.now() - last);
-      last = performance.now();
-    }, 5);
-    const result = await createListDirTool().execute({ path: big }, { userId: 'u', workspaceRoot: path.dirname(big), sessionId: 's' });
-    clearInterval(ticker);
+    const { result, longestGap } = await withLongestGap(() =>
+      createListDirTool().execute({ path: big }, { userId: 'u', workspaceRoot: path.dirname(big), sessionId: 's' }),
+    );
     const name = path.basename(big);
     expect(result.summary).toBe(
       `目录 ${name} 共 60000 项（500 个子目录）；仅列出排序后的前 300 项，其余 59700 项未列出，可用 glob 按名称模式查找`,

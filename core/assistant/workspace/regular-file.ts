@@ -66,10 +66,10 @@ export function readOpened(absPath: string, maxRead?: number): RegularFileRead {
 }
 
 /**
- * A descriptor of the regular file at the path, for reading it in pieces; undefined for anything else
- * or for a file that cannot be opened. The caller closes it.
+ * A descriptor of the regular file at the path with its size when opened, for reading it in pieces;
+ * undefined for anything else or for a file that cannot be opened. The caller closes it.
  */
-export function openRegularFile(absPath: string): number | undefined {
+export function openRegularFile(absPath: string): { fd: number; size: number } | undefined {
   let fd: number;
   try {
     fd = fs.openSync(absPath, OPEN_FLAGS);
@@ -77,7 +77,8 @@ export function openRegularFile(absPath: string): number | undefined {
     return undefined;
   }
   try {
-    if (fs.fstatSync(fd).isFile()) return fd;
+    const stat = fs.fstatSync(fd);
+    if (stat.isFile()) return { fd, size: stat.size };
   } catch {
     // Treated as not a regular file.
   }

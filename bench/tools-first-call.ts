@@ -1,0 +1,17 @@
+/**
+ * One grep call in a process of its own, as the first search after the core has started: the searcher
+ * threads are started by this call. Run by tools.bench.ts; prints {ms, hits} as JSON.
+ *   node --import tsx bench/tools-first-call.ts <root> <input JSON> <searcher module>
+ */
+import { createGrepTool } from '../core/assistant/tools/grep-tool';
+import { GrepWorkerPool } from '../core/assistant/tools/grep-worker-pool';
+
+const [root, inputJson, entry] = process.argv.slice(2);
+const pool = new GrepWorkerPool(undefined, entry);
+const grep = createGrepTool({ pool });
+const started = performance.now();
+const result = await grep.execute(JSON.parse(inputJson) as Record<string, unknown>, { userId: 'bench', workspaceRoot: root, sessionId: 'bench' });
+const ms = performance.now() - started;
+const hits = (result.data?.matches as unknown[] | undefined)?.length ?? -1;
+await pool.close();
+console.log(JSON.stringify({ ms, hits }));
