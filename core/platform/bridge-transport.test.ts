@@ -77,7 +77,9 @@ async function wired(page: ReturnType<typeof fakePage>, dispatch: (channel: stri
     await expect.poll(() => page.replies.some((r) => r.id === id)).toBe(true);
     return page.replies.find((r) => r.id === id)!.reply;
   };
-  return { transport, logs, call };
+  const bind = (message: unknown) =>
+    page.fire('Runtime.bindingCalled', { name: 'bind', executionContextId: 7, payload: JSON.stringify(message) });
+  return { transport, logs, call, bind };
 }
 
 describe('BridgeTransport', () => {
@@ -89,6 +91,44 @@ describe('BridgeTransport', () => {
     expect(page.evaluations).toHaveLength(3);
     expect(page.evaluations.every((e) => e.length < PIECE_CHARS + 100)).toBe(true);
     expect(page.pieces.size).toBe(0);
+  });
+
+  it('joins a request sent in pieces, while a whole request between them is answered on its own', async () => {
+    const page = fakePage();
+    const asked: unknown[] = [];
+    const { call, bind } = await wired(page, async (_channel, record) => {
+      asked.push(record);
+      return ok((record as { v: string }).v.length);
+    });
+    const text = JSON.stringify({ kind: 'invoke', id: 5, channel: 'settings:set', record: { v: '纪要😀'.repeat(40) } });
+    const pieces = splitPieces(text, 7);
+    for (const piece of pieces.slice(0, 3)) bind({ kind: 'piece', key: 5, text: piece });
+    expect(await call(6, { v: 'ab' })).toEqual(ok(2));
+    for (const piece of pieces.slice(3)) bind({ kind: 'piece', key: 5, text: piece });
+    bind({ kind: 'joined', key: 5 });
+    await expect.poll(() => page.replies.find((r) => r.id === 5)?.reply).toEqual(ok(160));
+    expect(asked).toEqual([{ v: 'ab' }, { v: '纪要😀'.repeat(40) }]);
+  });
+
+  it('forgets the pieces of a request the page dropped or of a page that went away', async () => {
+    const page = fakePage();
+    const asked: unknown[] = [];
+    const { call, bind } = await wired(page, async (_channel, record) => {
+      asked.push(record);
+      return ok(null);
+    });
+    const text = (id: number) => JSON.stringify({ kind: 'invoke', id, channel: 'settings:get', record: { id } });
+    bind({ kind: 'piece', key: 8, text: text(8) });
+    bind({ kind: 'dropped', key: 8 });
+    bind({ kind: 'joined', key: 8 });
+    bind({ kind: 'piece', key: 9, text: text(9) });
+    page.fire('Runtime.executionContextDestroyed', { executionContextId: 7 });
+    page.fire('Runtime.executionContextCreated', {
+      context: { id: 7, origin: 'http://app.localhost', auxData: { frameId: 'main', isDefault: true } },
+    });
+    bind({ kind: 'joined', key: 9 });
+    await call(10, { id: 10 });
+    expect(asked).toEqual([{ id: 10 }]);
   });
 
   it('answers a request nested deeper than the limit with a failure, without dispatching it', async () => {

@@ -8,6 +8,7 @@ import {
   CARRIED_CHARS_MAX,
   CARRIED_DEPTH_MAX,
   REPLY_UNREADABLE,
+  REQUEST_LOST,
   REQUEST_NOT_CARRIED,
   REQUEST_TOO_DEEP,
   nestsDeeperThan,
@@ -15,6 +16,7 @@ import {
 } from '../../bridge/carried-values';
 import { fail, type IpcResult } from '../../bridge/ipc-result';
 import { decodeBytes, encodeBytes } from './byte-tags';
+import { REQUEST_PIECE_CHARS, splitPieces } from './page-pieces';
 
 export interface PageBridgeConfig {
   /** The DevTools binding: takes one JSON text and answers nothing itself. */
@@ -31,9 +33,15 @@ export interface PageBridgeConfig {
   releaseFiles: string;
 }
 
-/** What the page sends over the binding, as JSON. */
+/**
+ * What the page sends over the binding, as JSON. A long request travels as pieces of its JSON text
+ * under its id, then `joined`, which hands the whole text to the core; `dropped` gives up on one.
+ */
 export type BindingMessage =
   | { kind: 'invoke'; id: number; channel: string; record: unknown }
+  | { kind: 'piece'; key: number; text: string }
+  | { kind: 'joined'; key: number }
+  | { kind: 'dropped'; key: number }
   | { kind: 'resized' }
   | { kind: 'reloading' }
   | { kind: 'files'; id: number };
@@ -113,6 +121,25 @@ export function installBridge(config: PageBridgeConfig): void {
     return text.length > CARRIED_CHARS_MAX ? fail('ERROR', requestTooLarge(text.length)) : text;
   };
 
+  /** Hands a request's text to the core, in pieces when it is long. */
+  const sendRequest = (id: number, text: string) => {
+    if (text.length <= REQUEST_PIECE_CHARS) {
+      binding.call(g, text);
+      return;
+    }
+    try {
+      for (const piece of splitPieces(text, REQUEST_PIECE_CHARS)) send({ kind: 'piece', key: id, text: piece });
+      send({ kind: 'joined', key: id });
+    } catch (error) {
+      try {
+        send({ kind: 'dropped', key: id });
+      } catch {
+        // The core drops what it holds of this page's pieces when the page goes.
+      }
+      throw error;
+    }
+  };
+
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: PageTransport = {
     async invoke(channel, record) {
@@ -122,10 +149,12 @@ export function installBridge(config: PageBridgeConfig): void {
       const reply = await new Promise<unknown>((resolve) => {
         waiting.set(id, resolve);
         try {
-          binding.call(g, text);
+          sendRequest(id, text);
         } catch (error) {
+          // This call fails; the binding stays for the next one.
           waiting.delete(id);
-          throw error;
+          const cause = error instanceof Error && error.message ? `：${error.message}` : '';
+          resolve(fail('ERROR', `${REQUEST_LOST}${cause}`));
         }
       });
       return decodeBytes(reply) as IpcResult;
