@@ -32,7 +32,13 @@ function fakePage(options: { refuse?: (expression: string) => boolean } = {}) {
   const sandbox = vm.createContext({
     piece: (key: number, text: string) => pieces.set(key, [...(pieces.get(key) ?? []), text]),
     reply: (id: number, text: string, key?: number) => replies.push({ id, reply: JSON.parse(whole(text, key)) as IpcResult }),
-    push: (text: string, key?: number) => pushes.push(...(JSON.parse(whole(text, key)) as unknown[])),
+    // Short replies travel among the pushes as [id, reply].
+    push: (text: string, key?: number) => {
+      for (const entry of JSON.parse(whole(text, key)) as [string | number, unknown][]) {
+        if (typeof entry[0] === 'number') replies.push({ id: entry[0], reply: entry[1] as IpcResult });
+        else pushes.push(entry);
+      }
+    },
   });
   const handlers = new Map<string, (params: never) => void>();
   const evaluations: string[] = [];
@@ -144,11 +150,27 @@ describe('BridgeTransport', () => {
     expect(asked).toEqual([]);
   });
 
-  it('settles the call with a failure when the page cannot run the reply', async () => {
+  it.each([
+    { name: 'a short reply, among the pushes', value: 'x', carries: 'push(' },
+    { name: 'a long reply, on its own', value: 'x'.repeat(PIECE_CHARS + 1), carries: 'reply(3,' },
+  ])('settles the call with a failure when the page cannot run $name', async ({ value, carries }) => {
     let refused = 0;
-    const page = fakePage({ refuse: (e) => e.startsWith('reply(3,') && refused++ === 0 });
-    const { call } = await wired(page, async () => ok('x'));
+    const page = fakePage({ refuse: (e) => e.startsWith(carries) && !e.includes('未能送到') && refused++ === 0 });
+    const { call } = await wired(page, async () => ok(value));
     expect(await call(3, {})).toEqual(fail('ERROR', '返回的数据未能送到界面'));
+  });
+
+  it('carries the replies that are ready together in one evaluation, beside the pushes', async () => {
+    const page = fakePage();
+    const { transport, bind } = await wired(page, async (_channel, record) => ok(record));
+    transport.push('chat:stream-event', 'first');
+    // Two requests the page sent in one binding call, and one on its own.
+    bind([11, 12].map((id) => ({ kind: 'invoke', id, channel: 'settings:get', record: id })));
+    bind({ kind: 'invoke', id: 13, channel: 'settings:get', record: 13 });
+    await expect.poll(() => page.replies.length).toBe(3);
+    expect(page.replies).toEqual([11, 12, 13].map((id) => ({ id, reply: ok(id) })));
+    expect(page.pushes).toEqual([['chat:stream-event', 'first']]);
+    expect(page.evaluations.length).toBeLessThan(4);
   });
 
   it('drops a push nested deeper than the limit with a log line, and delivers the next one', async () => {

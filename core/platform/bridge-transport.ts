@@ -35,8 +35,11 @@ export interface BridgeTransportOptions {
 /** What the page gets when a reply was carried but could not be run there. */
 const REPLY_LOST = '返回的数据未能送到界面';
 
-/** Pushes travel as their channel and their JSON text, made when they are sent. */
-type TextPush = [channel: string, text: string];
+/**
+ * Pushes travel as their channel and their JSON text, made when they are sent; a short reply travels
+ * among them as its request's id and its text, with the page it is meant for.
+ */
+type Outgoing = [channel: string, text: string] | [id: number, reply: { text: string; contextId: number }];
 
 /** The pieces of a long request that have arrived so far; past the limit only their count is kept. */
 interface HeldRequest {
@@ -73,9 +76,9 @@ export class BridgeTransport {
 
   constructor(private readonly opts: BridgeTransportOptions) {
     this.pushes = new PushQueue({
-      deliver: (batch) => this.deliverPushes(batch as TextPush[]),
+      deliver: (batch) => this.deliverBatch(batch as Outgoing[]),
       schedule: (flush) => setImmediate(flush),
-      sizeOf: ([, text]) => String(text).length,
+      sizeOf: ([, payload]) => (typeof payload === 'string' ? payload : (payload as { text: string }).text).length,
       batchSize: PIECE_CHARS,
     });
   }
@@ -131,13 +134,23 @@ export class BridgeTransport {
     this.pushes.close();
   }
 
+  /** One binding call: a message, or a list of the short requests the page made in one go. */
   private async onBinding(payload: string, contextId: number): Promise<void> {
-    let message: BindingMessage;
+    let parsed: BindingMessage | BindingMessage[];
     try {
-      message = JSON.parse(payload) as BindingMessage;
+      parsed = JSON.parse(payload) as BindingMessage | BindingMessage[];
     } catch {
       return;
     }
+    if (!Array.isArray(parsed)) {
+      await this.onMessage(parsed, contextId);
+      return;
+    }
+    // Each starts as its own binding call would have, in the page's order, before any of them waits.
+    await Promise.all(parsed.filter((message) => message?.kind === 'invoke').map((message) => this.onMessage(message, contextId)));
+  }
+
+  private async onMessage(message: BindingMessage, contextId: number): Promise<void> {
     if (!message || typeof message !== 'object') return;
     switch (message.kind) {
       case 'invoke':
@@ -211,7 +224,13 @@ export class BridgeTransport {
     } catch (error) {
       text = failureText(error instanceof Error && error.message ? error.message : REPLY_LOST);
     }
-    // Pushes sent while the request ran (a turn's pieces) reach the page before its reply.
+    // Pushes sent while the request ran (a turn's pieces) reach the page before its reply. Under
+    // load, many short replies are ready at once: they share the pushes' evaluations, one a batch
+    // instead of one a reply, which is what the page and the browser spend their time on.
+    if (text.length <= PIECE_CHARS) {
+      this.pushes.push(id, { text, contextId });
+      return;
+    }
     await this.pushes.settled();
     await this.sendReply(contextId, id, text);
   }
@@ -222,12 +241,17 @@ export class BridgeTransport {
     if (!(await this.deliver(contextId, text, finish))) await this.deliver(contextId, failureText(REPLY_LOST), finish);
   }
 
-  private async deliverPushes(batch: TextPush[]): Promise<void> {
-    // Only our own page receives pushes; while none is loaded they are lost, as without listeners.
+  private async deliverBatch(batch: Outgoing[]): Promise<void> {
+    // Only our own page receives pushes; while none is loaded they are lost, as without listeners. A
+    // reply goes only to the page that asked: a reloaded page numbers its requests afresh.
     const contextId = this.pageContextId;
     if (contextId === null) return;
-    const text = `[${batch.map(([channel, payload]) => `[${JSON.stringify(channel)},${payload}]`).join(',')}]`;
-    await this.deliver(contextId, text, (last, key) => `${this.opts.names.dispatcher}(${last},${key})`);
+    const entries = batch.filter((entry) => typeof entry[0] === 'string' || (entry[1] as { contextId: number }).contextId === contextId);
+    if (entries.length === 0) return;
+    const text = `[${entries.map(([target, payload]) => `[${JSON.stringify(target)},${typeof payload === 'string' ? payload : payload.text}]`).join(',')}]`;
+    if (await this.deliver(contextId, text, (last, key) => `${this.opts.names.dispatcher}(${last},${key})`)) return;
+    // The replies of a batch the page could not run still settle their calls there, as failures.
+    for (const [target] of entries) if (typeof target === 'number') await this.sendReply(contextId, target, failureText(REPLY_LOST));
   }
 
   /**
