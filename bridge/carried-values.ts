@@ -19,6 +19,7 @@ export const REQUEST_TOO_DEEP = `请求的数据嵌套超过 ${CARRIED_DEPTH_MAX
 export const REPLY_TOO_DEEP = `返回的数据嵌套超过 ${CARRIED_DEPTH_MAX} 层，无法送到界面`;
 export const REPLY_UNREADABLE = '界面无法读取返回的数据';
 export const REQUEST_NOT_CARRIED = '请求中含有无法传送的数据，未能发送';
+export const REQUEST_LOST = '请求未能送到核心';
 
 /** `chars` is the size when it is known; a value too large to even measure has none. */
 export function requestTooLarge(chars?: number): string {

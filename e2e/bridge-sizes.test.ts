@@ -103,6 +103,39 @@ describe('the bridge at size, in a real window', () => {
     await windowStillServes(app);
   });
 
+  it('carries a request of 90 M Chinese characters to the core, and the bridge serves on', { timeout: SLOW }, async () => {
+    // On the pipe each of them takes six bytes: in one message that is past what the driver can read.
+    const answers = await app.page.evaluate(async (mb) => {
+      const value = '纪'.repeat(90 * mb);
+      const answers: string[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        answers.push(
+          await window.api.settings.set('probe.big', value).then(
+            () => 'stored',
+            (error: Error) => error.message,
+          ),
+        );
+      }
+      return answers;
+    }, MB);
+    // The core itself measured the value: it arrived whole.
+    expect(answers).toEqual(['设置值过长（上限 65536 字符）', '设置值过长（上限 65536 字符）']);
+    await windowStillServes(app);
+  });
+
+  it('refuses a request over the limit in the page, with a message that names the limit', { timeout: SLOW }, async () => {
+    const message = await app.page.evaluate(
+      (mb) =>
+        window.api.settings.set('probe.big', 'x'.repeat(257 * mb)).then(
+          () => 'stored',
+          (error: Error) => error.message,
+        ),
+      MB,
+    );
+    expect(message).toBe('请求的数据过大（约 258 MB，上限 256 MB），未能发送');
+    await windowStillServes(app);
+  });
+
   it('settles a reply nested 3,000 deep with a failure instead of leaving the call waiting', async () => {
     storeSetting(app, userId, 'probe.deep', nestedJson(3000));
     expect(await readInPage(app, 'probe.deep')).toMatchObject({ ok: false, message: '返回的数据嵌套超过 1000 层，无法送到界面' });

@@ -32,7 +32,13 @@ function fakePage(options: { refuse?: (expression: string) => boolean } = {}) {
   const sandbox = vm.createContext({
     piece: (key: number, text: string) => pieces.set(key, [...(pieces.get(key) ?? []), text]),
     reply: (id: number, text: string, key?: number) => replies.push({ id, reply: JSON.parse(whole(text, key)) as IpcResult }),
-    push: (text: string, key?: number) => pushes.push(...(JSON.parse(whole(text, key)) as unknown[])),
+    // Short replies travel among the pushes as [id, reply].
+    push: (text: string, key?: number) => {
+      for (const entry of JSON.parse(whole(text, key)) as [string | number, unknown][]) {
+        if (typeof entry[0] === 'number') replies.push({ id: entry[0], reply: entry[1] as IpcResult });
+        else pushes.push(entry);
+      }
+    },
   });
   const handlers = new Map<string, (params: never) => void>();
   const evaluations: string[] = [];
@@ -77,7 +83,9 @@ async function wired(page: ReturnType<typeof fakePage>, dispatch: (channel: stri
     await expect.poll(() => page.replies.some((r) => r.id === id)).toBe(true);
     return page.replies.find((r) => r.id === id)!.reply;
   };
-  return { transport, logs, call };
+  const bind = (message: unknown) =>
+    page.fire('Runtime.bindingCalled', { name: 'bind', executionContextId: 7, payload: JSON.stringify(message) });
+  return { transport, logs, call, bind };
 }
 
 describe('BridgeTransport', () => {
@@ -89,6 +97,44 @@ describe('BridgeTransport', () => {
     expect(page.evaluations).toHaveLength(3);
     expect(page.evaluations.every((e) => e.length < PIECE_CHARS + 100)).toBe(true);
     expect(page.pieces.size).toBe(0);
+  });
+
+  it('joins a request sent in pieces, while a whole request between them is answered on its own', async () => {
+    const page = fakePage();
+    const asked: unknown[] = [];
+    const { call, bind } = await wired(page, async (_channel, record) => {
+      asked.push(record);
+      return ok((record as { v: string }).v.length);
+    });
+    const text = JSON.stringify({ kind: 'invoke', id: 5, channel: 'settings:set', record: { v: '纪要😀'.repeat(40) } });
+    const pieces = splitPieces(text, 7);
+    for (const piece of pieces.slice(0, 3)) bind({ kind: 'piece', key: 5, text: piece });
+    expect(await call(6, { v: 'ab' })).toEqual(ok(2));
+    for (const piece of pieces.slice(3)) bind({ kind: 'piece', key: 5, text: piece });
+    bind({ kind: 'joined', key: 5 });
+    await expect.poll(() => page.replies.find((r) => r.id === 5)?.reply).toEqual(ok(160));
+    expect(asked).toEqual([{ v: 'ab' }, { v: '纪要😀'.repeat(40) }]);
+  });
+
+  it('forgets the pieces of a request the page dropped or of a page that went away', async () => {
+    const page = fakePage();
+    const asked: unknown[] = [];
+    const { call, bind } = await wired(page, async (_channel, record) => {
+      asked.push(record);
+      return ok(null);
+    });
+    const text = (id: number) => JSON.stringify({ kind: 'invoke', id, channel: 'settings:get', record: { id } });
+    bind({ kind: 'piece', key: 8, text: text(8) });
+    bind({ kind: 'dropped', key: 8 });
+    bind({ kind: 'joined', key: 8 });
+    bind({ kind: 'piece', key: 9, text: text(9) });
+    page.fire('Runtime.executionContextDestroyed', { executionContextId: 7 });
+    page.fire('Runtime.executionContextCreated', {
+      context: { id: 7, origin: 'http://app.localhost', auxData: { frameId: 'main', isDefault: true } },
+    });
+    bind({ kind: 'joined', key: 9 });
+    await call(10, { id: 10 });
+    expect(asked).toEqual([{ id: 10 }]);
   });
 
   it('answers a request nested deeper than the limit with a failure, without dispatching it', async () => {
@@ -104,11 +150,27 @@ describe('BridgeTransport', () => {
     expect(asked).toEqual([]);
   });
 
-  it('settles the call with a failure when the page cannot run the reply', async () => {
+  it.each([
+    { name: 'a short reply, among the pushes', value: 'x', carries: 'push(' },
+    { name: 'a long reply, on its own', value: 'x'.repeat(PIECE_CHARS + 1), carries: 'reply(3,' },
+  ])('settles the call with a failure when the page cannot run $name', async ({ value, carries }) => {
     let refused = 0;
-    const page = fakePage({ refuse: (e) => e.startsWith('reply(3,') && refused++ === 0 });
-    const { call } = await wired(page, async () => ok('x'));
+    const page = fakePage({ refuse: (e) => e.startsWith(carries) && !e.includes('未能送到') && refused++ === 0 });
+    const { call } = await wired(page, async () => ok(value));
     expect(await call(3, {})).toEqual(fail('ERROR', '返回的数据未能送到界面'));
+  });
+
+  it('carries the replies that are ready together in one evaluation, beside the pushes', async () => {
+    const page = fakePage();
+    const { transport, bind } = await wired(page, async (_channel, record) => ok(record));
+    transport.push('chat:stream-event', 'first');
+    // Two requests the page sent in one binding call, and one on its own.
+    bind([11, 12].map((id) => ({ kind: 'invoke', id, channel: 'settings:get', record: id })));
+    bind({ kind: 'invoke', id: 13, channel: 'settings:get', record: 13 });
+    await expect.poll(() => page.replies.length).toBe(3);
+    expect(page.replies).toEqual([11, 12, 13].map((id) => ({ id, reply: ok(id) })));
+    expect(page.pushes).toEqual([['chat:stream-event', 'first']]);
+    expect(page.evaluations.length).toBeLessThan(4);
   });
 
   it('drops a push nested deeper than the limit with a log line, and delivers the next one', async () => {

@@ -1,5 +1,14 @@
 import { fail, type IpcResult } from '../../bridge/ipc-result';
-import { CARRIED_DEPTH_MAX, REPLY_TOO_DEEP, REQUEST_TOO_DEEP, nestsDeeperThan, replyTooLarge } from '../../bridge/carried-values';
+import {
+  CARRIED_CHARS_MAX,
+  CARRIED_DEPTH_MAX,
+  REPLY_TOO_DEEP,
+  REQUEST_LOST,
+  REQUEST_TOO_DEEP,
+  nestsDeeperThan,
+  replyTooLarge,
+  requestTooLarge,
+} from '../../bridge/carried-values';
 import { decodeBytes } from './byte-tags';
 import type { CdpChannel } from './cdp-channel';
 import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
@@ -26,8 +35,17 @@ export interface BridgeTransportOptions {
 /** What the page gets when a reply was carried but could not be run there. */
 const REPLY_LOST = '返回的数据未能送到界面';
 
-/** Pushes travel as their channel and their JSON text, made when they are sent. */
-type TextPush = [channel: string, text: string];
+/**
+ * Pushes travel as their channel and their JSON text, made when they are sent; a short reply travels
+ * among them as its request's id and its text, with the page it is meant for.
+ */
+type Outgoing = [channel: string, text: string] | [id: number, reply: { text: string; contextId: number }];
+
+/** The pieces of a long request that have arrived so far; past the limit only their count is kept. */
+interface HeldRequest {
+  parts: string[];
+  chars: number;
+}
 
 interface EvaluateReply {
   exceptionDetails?: unknown;
@@ -53,12 +71,14 @@ export class BridgeTransport {
   private pageContextId: number | null = null;
   private nextKey = 0;
   private readonly pushes: PushQueue;
+  /** Long requests arriving in pieces, by their id. */
+  private readonly held = new Map<number, HeldRequest>();
 
   constructor(private readonly opts: BridgeTransportOptions) {
     this.pushes = new PushQueue({
-      deliver: (batch) => this.deliverPushes(batch as TextPush[]),
+      deliver: (batch) => this.deliverBatch(batch as Outgoing[]),
       schedule: (flush) => setImmediate(flush),
-      sizeOf: ([, text]) => String(text).length,
+      sizeOf: ([, payload]) => (typeof payload === 'string' ? payload : (payload as { text: string }).text).length,
       batchSize: PIECE_CHARS,
     });
   }
@@ -78,11 +98,15 @@ export class BridgeTransport {
       const { id, origin: contextOrigin, auxData } = event.context;
       if (auxData?.frameId === mainFrameId && auxData.isDefault === true && contextOrigin === origin) this.pageContextId = id;
     });
+    // The pieces of a page that has gone can never be joined.
     channel.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
-      if (event.executionContextId === this.pageContextId) this.pageContextId = null;
+      if (event.executionContextId !== this.pageContextId) return;
+      this.pageContextId = null;
+      this.held.clear();
     });
     channel.on('Runtime.executionContextsCleared', () => {
       this.pageContextId = null;
+      this.held.clear();
     });
     channel.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== names.binding) return;
@@ -110,32 +134,85 @@ export class BridgeTransport {
     this.pushes.close();
   }
 
+  /** One binding call: a message, or a list of the short requests the page made in one go. */
   private async onBinding(payload: string, contextId: number): Promise<void> {
-    let message: BindingMessage;
+    let parsed: BindingMessage | BindingMessage[];
     try {
-      message = JSON.parse(payload) as BindingMessage;
+      parsed = JSON.parse(payload) as BindingMessage | BindingMessage[];
     } catch {
       return;
     }
+    if (!Array.isArray(parsed)) {
+      await this.onMessage(parsed, contextId);
+      return;
+    }
+    // Each starts as its own binding call would have, in the page's order, before any of them waits.
+    await Promise.all(parsed.filter((message) => message?.kind === 'invoke').map((message) => this.onMessage(message, contextId)));
+  }
+
+  private async onMessage(message: BindingMessage, contextId: number): Promise<void> {
     if (!message || typeof message !== 'object') return;
-    if (message.kind === 'invoke') {
-      if (!Number.isSafeInteger(message.id)) return;
-      await this.answer(contextId, message.id, message.channel, message.record);
+    switch (message.kind) {
+      case 'invoke':
+        if (Number.isSafeInteger(message.id)) await this.answer(contextId, message.id, message.channel, message.record);
+        return;
+      case 'piece':
+        // Pieces arrive in the order the page sent them, and are kept before anything awaits.
+        if (Number.isSafeInteger(message.key) && typeof message.text === 'string') this.holdPiece(message.key, message.text);
+        return;
+      case 'joined':
+        if (Number.isSafeInteger(message.key)) await this.answerJoined(contextId, message.key);
+        return;
+      case 'dropped':
+        this.held.delete(message.key);
+        return;
+      case 'files': {
+        if (!Number.isSafeInteger(message.id)) return;
+        const { names, pickedFiles } = this.opts;
+        const paths = await pickedFiles.resolveEach(contextId, `${names.heldFiles}(${message.id})`);
+        await this.evaluate(contextId, `${names.releaseFiles}(${message.id}, ${JSON.stringify(paths)})`).catch(() => {});
+        return;
+      }
+      case 'reloading':
+        this.opts.onReloading();
+        return;
+      case 'resized':
+        await this.opts.onResized();
+        return;
+    }
+  }
+
+  private holdPiece(key: number, text: string): void {
+    const held = this.held.get(key) ?? { parts: [], chars: 0 };
+    this.held.set(key, held);
+    held.chars += text.length;
+    // The page refuses longer requests itself; a page that does not is answered without the core
+    // holding more than the limit.
+    if (held.chars > CARRIED_CHARS_MAX) held.parts = [];
+    else held.parts.push(text);
+  }
+
+  /** Answers a request whose pieces have all arrived: the joined text is one invoke message. */
+  private async answerJoined(contextId: number, key: number): Promise<void> {
+    const held = this.held.get(key);
+    this.held.delete(key);
+    if (!held) return;
+    if (held.chars > CARRIED_CHARS_MAX) {
+      await this.sendReply(contextId, key, failureText(requestTooLarge(held.chars)));
       return;
     }
-    if (message.kind === 'files') {
-      if (!Number.isSafeInteger(message.id)) return;
-      const { names, pickedFiles } = this.opts;
-      const paths = await pickedFiles.resolveEach(contextId, `${names.heldFiles}(${message.id})`);
-      await this.evaluate(contextId, `${names.releaseFiles}(${message.id}, ${JSON.stringify(paths)})`).catch(() => {});
+    let message: BindingMessage;
+    try {
+      message = JSON.parse(held.parts.join('')) as BindingMessage;
+    } catch {
+      await this.sendReply(contextId, key, failureText(REQUEST_LOST));
       return;
     }
-    if (message.kind === 'reloading') this.opts.onReloading();
-    if (message.kind === 'resized') await this.opts.onResized();
+    if (message?.kind !== 'invoke' || message.id !== key) return;
+    await this.answer(contextId, key, message.channel, message.record);
   }
 
   private async answer(contextId: number, id: number, channel: unknown, record: unknown): Promise<void> {
-    const { names } = this.opts;
     let text: string;
     try {
       // The page checks the depth before it sends; a caller that does not still gets an answer.
@@ -147,19 +224,34 @@ export class BridgeTransport {
     } catch (error) {
       text = failureText(error instanceof Error && error.message ? error.message : REPLY_LOST);
     }
-    // Pushes sent while the request ran (a turn's pieces) reach the page before its reply.
+    // Pushes sent while the request ran (a turn's pieces) reach the page before its reply. Under
+    // load, many short replies are ready at once: they share the pushes' evaluations, one a batch
+    // instead of one a reply, which is what the page and the browser spend their time on.
+    if (text.length <= PIECE_CHARS) {
+      this.pushes.push(id, { text, contextId });
+      return;
+    }
     await this.pushes.settled();
-    const delivered = await this.deliver(contextId, text, (last, key) => `${names.reply}(${id},${last},${key})`);
-    // A reply that did not run in the page still settles the call there, as a failure.
-    if (!delivered) await this.deliver(contextId, failureText(REPLY_LOST), (last, key) => `${names.reply}(${id},${last},${key})`);
+    await this.sendReply(contextId, id, text);
   }
 
-  private async deliverPushes(batch: TextPush[]): Promise<void> {
-    // Only our own page receives pushes; while none is loaded they are lost, as without listeners.
+  private async sendReply(contextId: number, id: number, text: string): Promise<void> {
+    const finish = (last: string, key: string) => `${this.opts.names.reply}(${id},${last},${key})`;
+    // A reply that did not run in the page still settles the call there, as a failure.
+    if (!(await this.deliver(contextId, text, finish))) await this.deliver(contextId, failureText(REPLY_LOST), finish);
+  }
+
+  private async deliverBatch(batch: Outgoing[]): Promise<void> {
+    // Only our own page receives pushes; while none is loaded they are lost, as without listeners. A
+    // reply goes only to the page that asked: a reloaded page numbers its requests afresh.
     const contextId = this.pageContextId;
     if (contextId === null) return;
-    const text = `[${batch.map(([channel, payload]) => `[${JSON.stringify(channel)},${payload}]`).join(',')}]`;
-    await this.deliver(contextId, text, (last, key) => `${this.opts.names.dispatcher}(${last},${key})`);
+    const entries = batch.filter((entry) => typeof entry[0] === 'string' || (entry[1] as { contextId: number }).contextId === contextId);
+    if (entries.length === 0) return;
+    const text = `[${entries.map(([target, payload]) => `[${JSON.stringify(target)},${typeof payload === 'string' ? payload : payload.text}]`).join(',')}]`;
+    if (await this.deliver(contextId, text, (last, key) => `${this.opts.names.dispatcher}(${last},${key})`)) return;
+    // The replies of a batch the page could not run still settle their calls there, as failures.
+    for (const [target] of entries) if (typeof target === 'number') await this.sendReply(contextId, target, failureText(REPLY_LOST));
   }
 
   /**

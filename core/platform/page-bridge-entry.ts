@@ -8,6 +8,7 @@ import {
   CARRIED_CHARS_MAX,
   CARRIED_DEPTH_MAX,
   REPLY_UNREADABLE,
+  REQUEST_LOST,
   REQUEST_NOT_CARRIED,
   REQUEST_TOO_DEEP,
   nestsDeeperThan,
@@ -15,6 +16,7 @@ import {
 } from '../../bridge/carried-values';
 import { fail, type IpcResult } from '../../bridge/ipc-result';
 import { decodeBytes, encodeBytes } from './byte-tags';
+import { REQUEST_BATCH_CHARS, REQUEST_PIECE_CHARS, splitPieces } from './page-pieces';
 
 export interface PageBridgeConfig {
   /** The DevTools binding: takes one JSON text and answers nothing itself. */
@@ -31,9 +33,15 @@ export interface PageBridgeConfig {
   releaseFiles: string;
 }
 
-/** What the page sends over the binding, as JSON. */
+/**
+ * What the page sends over the binding, as JSON. A long request travels as pieces of its JSON text
+ * under its id, then `joined`, which hands the whole text to the core; `dropped` gives up on one.
+ */
 export type BindingMessage =
   | { kind: 'invoke'; id: number; channel: string; record: unknown }
+  | { kind: 'piece'; key: number; text: string }
+  | { kind: 'joined'; key: number }
+  | { kind: 'dropped'; key: number }
   | { kind: 'resized' }
   | { kind: 'reloading' }
   | { kind: 'files'; id: number };
@@ -86,19 +94,25 @@ export function installBridge(config: PageBridgeConfig): void {
     return list.join('');
   };
 
-  // Requests wait here for the core's answer, which arrives as an evaluation of the reply function.
+  // Requests wait here for the core's answer: a long reply arrives as an evaluation of the reply
+  // function, a short one among the pushes.
   const waiting = new Map<number, (reply: unknown) => void>();
   let lastId = 0;
+  const settle = (id: number, reply: unknown) => {
+    const resolve = waiting.get(id);
+    if (!resolve) return;
+    waiting.delete(id);
+    resolve(reply);
+  };
   define(config.reply, (id: number, text: string, key?: number) => {
     const json = whole(text, key);
-    const settle = waiting.get(id);
-    if (!settle) return;
-    waiting.delete(id);
+    let reply: unknown;
     try {
-      settle(JSON.parse(json));
+      reply = JSON.parse(json);
     } catch {
-      settle(fail('ERROR', REPLY_UNREADABLE));
+      reply = fail('ERROR', REPLY_UNREADABLE);
     }
+    settle(id, reply);
   });
 
   /** The request as one JSON text, or the failure that answers it without asking the core. */
@@ -113,6 +127,58 @@ export function installBridge(config: PageBridgeConfig): void {
     return text.length > CARRIED_CHARS_MAX ? fail('ERROR', requestTooLarge(text.length)) : text;
   };
 
+  /**
+   * Short requests made in one go (a screen that loads several things at once, many callers under
+   * load) leave together in one binding call at the end of the task: each binding call is a message
+   * the browser relays and the core reads, and that relay is what costs under load.
+   */
+  let outgoing: { id: number; text: string }[] = [];
+  let outgoingChars = 0;
+  const lost = (error: unknown) => {
+    const cause = error instanceof Error && error.message ? `：${error.message}` : '';
+    return fail('ERROR', `${REQUEST_LOST}${cause}`);
+  };
+  const flushOutgoing = () => {
+    const batch = outgoing;
+    outgoing = [];
+    outgoingChars = 0;
+    if (batch.length === 0) return;
+    try {
+      binding.call(g, batch.length === 1 ? batch[0].text : `[${batch.map((entry) => entry.text).join(',')}]`);
+    } catch (error) {
+      // These calls fail; the binding stays for the next ones.
+      for (const { id } of batch) settle(id, lost(error));
+    }
+  };
+
+  /** Hands a request's text to the core: with the others of this task, or alone and in pieces when it is long. */
+  const sendRequest = (id: number, text: string) => {
+    if (text.length <= REQUEST_BATCH_CHARS) {
+      if (outgoing.length === 0) queueMicrotask(flushOutgoing);
+      outgoing.push({ id, text });
+      outgoingChars += text.length;
+      if (outgoingChars > REQUEST_BATCH_CHARS) flushOutgoing();
+      return;
+    }
+    // What was asked before goes first.
+    flushOutgoing();
+    if (text.length <= REQUEST_PIECE_CHARS) {
+      binding.call(g, text);
+      return;
+    }
+    try {
+      for (const piece of splitPieces(text, REQUEST_PIECE_CHARS)) send({ kind: 'piece', key: id, text: piece });
+      send({ kind: 'joined', key: id });
+    } catch (error) {
+      try {
+        send({ kind: 'dropped', key: id });
+      } catch {
+        // The core drops what it holds of this page's pieces when the page goes.
+      }
+      throw error;
+    }
+  };
+
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: PageTransport = {
     async invoke(channel, record) {
@@ -122,10 +188,10 @@ export function installBridge(config: PageBridgeConfig): void {
       const reply = await new Promise<unknown>((resolve) => {
         waiting.set(id, resolve);
         try {
-          binding.call(g, text);
+          sendRequest(id, text);
         } catch (error) {
-          waiting.delete(id);
-          throw error;
+          // This call fails; the binding stays for the next one.
+          settle(id, lost(error));
         }
       });
       return decodeBytes(reply) as IpcResult;
@@ -154,15 +220,19 @@ export function installBridge(config: PageBridgeConfig): void {
       }
     }
   };
-  // The core sends the pushes of one turn as one batch of [channel, payload] pairs, in order.
+  // The core sends the pushes of one turn as one batch of [channel, payload] pairs, in order; a
+  // reply among them is [the request's id, the reply].
   define(config.dispatcher, (text: string, key?: number) => {
-    let batch: [string, unknown][];
+    let batch: [string | number, unknown][];
     try {
-      batch = JSON.parse(whole(text, key)) as [string, unknown][];
+      batch = JSON.parse(whole(text, key)) as [string | number, unknown][];
     } catch {
       return;
     }
-    for (const [channel, payload] of batch) deliver(channel, payload);
+    for (const [target, payload] of batch) {
+      if (typeof target === 'number') settle(target, payload);
+      else deliver(target, payload);
+    }
   });
   Object.defineProperty(g, 'api', { value: buildApi(transport), enumerable: true, configurable: false, writable: false });
 

@@ -14,6 +14,18 @@ import { stringifyWithBytes } from './byte-tags';
 export const PIECE_CHARS = 64 * 1024;
 export const PIECES_IN_FLIGHT = 16;
 
+/**
+ * UTF-16 code units of a request's JSON text per binding call. The pipe to the browser carries a
+ * binding's payload with every non-ASCII code unit escaped as six bytes, and the driver's reader fails
+ * for good on a message longer than the engine's longest string (about 512 MB), after which no
+ * message at all gets through: 90 M Chinese characters in one call would end the bridge. In pieces of
+ * this size a message stays below 13 MB on the pipe whatever it holds.
+ */
+export const REQUEST_PIECE_CHARS = 1024 * 1024;
+
+/** Short requests of one task leave together up to about this many code units of JSON text. */
+export const REQUEST_BATCH_CHARS = 64 * 1024;
+
 export type CarriedText = { ok: true; text: string } | { ok: false; reason: 'deep' } | { ok: false; reason: 'large'; chars?: number };
 
 export interface CarryLimits {

@@ -1,5 +1,8 @@
-/** One push to the page: a channel and its payload, bytes already tagged. */
-export type Push = [channel: string, payload: unknown];
+/**
+ * One message to the page: a push (its channel and payload, bytes already tagged) or the reply to a
+ * request (the request's id and the reply), which travels in the same order as the pushes.
+ */
+export type Push = [target: string | number, payload: unknown];
 
 /** Pushes delivered in one page evaluation at the most. */
 export const MAX_BATCH = 200;
@@ -32,9 +35,9 @@ export class PushQueue {
 
   constructor(private readonly ports: PushQueuePorts) {}
 
-  push(channel: string, payload: unknown): void {
+  push(target: string | number, payload: unknown): void {
     if (this.closed) return;
-    this.pending.push([channel, payload]);
+    this.pending.push([target, payload]);
     this.queued += 1;
     if (!this.scheduled && !this.inFlight) {
       this.scheduled = true;
