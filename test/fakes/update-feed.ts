@@ -19,6 +19,12 @@ export interface FakeRelease {
   sha512InManifest?: string;
   /** The file address as the manifest gives it; defaults to the file name, relative to the feed. */
   urlInManifest?: string;
+  /** The file's headers and this many bytes are sent, then nothing more while the client waits. */
+  stallFileAfter?: number;
+  /** The manifest request is taken and never answered. */
+  stallManifest?: boolean;
+  /** The manifest is streamed without a length, piece after piece, until the client hangs up. */
+  floodManifest?: boolean;
 }
 
 export interface FakeUpdateFeed {
@@ -28,6 +34,8 @@ export interface FakeUpdateFeed {
   publish(release: FakeRelease): void;
   /** The paths requested so far. */
   requests: string[];
+  /** Bytes of manifest written by a flooding release before the client hung up. */
+  floodedBytes(): number;
   close(): Promise<void>;
 }
 
@@ -41,6 +49,8 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
   const files = new Map<string, Buffer>();
   const requests: string[] = [];
   const sockets = new Set<Socket>();
+  let faults: FakeRelease = { version: '', file: Buffer.alloc(0) };
+  let flooded = 0;
 
   const send = (res: ServerResponse, status: number, body: Buffer | string, type = 'application/octet-stream') => {
     res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
@@ -50,6 +60,23 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     const path = new URL(req.url ?? '/', 'http://feed').pathname;
     requests.push(path);
     const body = files.get(path);
+    if (path.endsWith('/latest.json') && faults.stallManifest) return;
+    if (path.endsWith('/latest.json') && faults.floodManifest) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(piece)) flooded += piece.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      pump();
+      return;
+    }
+    if (body !== undefined && faults.stallFileAfter !== undefined && !path.endsWith('.json') && !path.endsWith('.sig')) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      res.write(body.subarray(0, faults.stallFileAfter));
+      return;
+    }
     if (body === undefined) send(res, 404, 'not found', 'text/plain');
     else send(res, 200, body, path.endsWith('.json') ? 'application/json' : 'application/octet-stream');
   });
@@ -65,7 +92,10 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     url: `http://127.0.0.1:${port}${base}`,
     publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     requests,
+    floodedBytes: () => flooded,
     publish(release) {
+      faults = release;
+      flooded = 0;
       const fileName = release.fileName ?? `torvane-${release.version}.run`;
       const manifest = Buffer.from(
         JSON.stringify({
