@@ -5,6 +5,7 @@
  * whose size or digest does not match the file, or a file cut short.
  */
 import crypto from 'node:crypto';
+import fsSync from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -116,6 +117,47 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
       files.set(`${base}latest.json.sig`, Buffer.from(crypto.sign(null, manifest, key).toString('base64')));
       files.set(`${base}${fileName}`, release.file);
     },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A feed folder as a release publisher writes it (see packaging/publish-release.ts), served on
+ * 127.0.0.1 under "/releases/" as a plain static host does: each file read when it is asked for.
+ */
+export async function serveFeedFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://feed').pathname.replace(/^\/releases\//, '');
+    let body: Buffer | null = null;
+    // Only plain names inside the folder.
+    if (/^[^/\\]+$/.test(name) && !name.startsWith('.')) {
+      try {
+        body = fsSync.readFileSync(`${dir}/${decodeURIComponent(name)}`);
+      } catch {
+        body = null;
+      }
+    }
+    if (body === null) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': name.endsWith('.json') ? 'application/json' : 'application/octet-stream', 'content-length': body.length });
+    res.end(body);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/releases/`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
