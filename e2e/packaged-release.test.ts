@@ -127,6 +127,16 @@ describe('the packaged release', () => {
     const icons = fs.readdirSync(path.join(home, '.local', 'share', 'icons', 'hicolor')).filter((name) => fs.existsSync(path.join(home, '.local', 'share', 'icons', 'hicolor', name, 'apps', 'torvane.png'))).sort();
     expect(icons).toEqual(['128x128', '16x16', '24x24', '256x256', '32x32', '48x48', '64x64']);
 
+    // The launcher names the system package a researcher is missing.
+    const bare = path.join(dir, 'bare-bin');
+    fs.mkdirSync(bare, { recursive: true });
+    for (const tool of ['dirname']) fs.symlinkSync(spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim(), path.join(bare, tool));
+    const launcher = path.join(programRoot(), 'current', 'bin', 'torvane');
+    const withoutBrowser = spawnSync(launcher, [], { env: { PATH: bare, HOME: home }, encoding: 'utf8' });
+    expect(withoutBrowser.status).toBe(1);
+    expect(withoutBrowser.stderr).toContain('未找到 Chromium 或 Chrome 浏览器，工作台无法打开窗口。请安装：sudo apt-get install chromium');
+    expect(withoutBrowser.stderr).toContain('未找到 zenity');
+
     // A download cut short: nothing of it is kept and the installed version stays current.
     const cut = path.join(dir, path.basename(next.installer));
     fs.writeFileSync(cut, fs.readFileSync(next.installer).subarray(0, -4096));
