@@ -19,10 +19,14 @@ export interface CoreBundleOptions {
   entries?: Record<string, string>;
   /** Must lie two folders below the application folder, as dist/core does (see core/kernel/app-folder.ts). */
   outdir?: string;
+  /** The application folder the bundle will run in: this checkout, or a release being packaged. */
+  appRoot?: string;
   /** The version the bundle reports; package.json's unless a release is built as another. */
   version?: string;
   /** Build settings written into the bundle, by the name the code declares them under. */
   defines?: Record<string, string>;
+  /** Receives the packages the bundle imports (the release ships them beside it). */
+  onPackages?: (packages: string[]) => void;
 }
 
 /**
@@ -33,7 +37,8 @@ export interface CoreBundleOptions {
  */
 export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<string[]> {
   const outdir = options.outdir ?? CORE_BUNDLE_DIR;
-  if (path.resolve(outdir, '..', '..') !== APP_ROOT) throw new Error(`the bundle must lie two folders below ${APP_ROOT}: ${outdir}`);
+  const appRoot = options.appRoot ?? APP_ROOT;
+  if (path.resolve(outdir, '..', '..') !== path.resolve(appRoot)) throw new Error(`the bundle must lie two folders below ${appRoot}: ${outdir}`);
   // Built beside the folder and swapped in whole: a start or a test run at the same moment sees the old
   // build or the new one, never a mix (chunks are named by content, so old ones would also pile up).
   const building = path.join(path.dirname(outdir), `.${path.basename(outdir)}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
@@ -67,6 +72,8 @@ export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<
       const loader = output.imports.find((entry) => entry.external && /^tsx($|\/)/.test(entry.path));
       if (loader) throw new Error(`${file} imports ${loader.path}`);
     }
+    const packages = outputs.flatMap(([, output]) => output.imports.filter((entry) => entry.external && !entry.path.startsWith('node:')).map((entry) => entry.path));
+    options.onPackages?.([...new Set(packages)].sort());
     swapIn(building, outdir);
   } catch (error) {
     fs.rmSync(building, { recursive: true, force: true });

@@ -9,12 +9,15 @@ export const UPDATE_RELEASE_HOST = 'updates.torvane.example.org';
 export const UPDATE_FEED_BASE = `https://${UPDATE_RELEASE_HOST}/${UPDATE_FEED_PREFIX}`;
 export const UPDATE_OWNER = 'torvane';
 export const UPDATE_REPO = 'workbench';
+// Written into the bundle by the packaging step (`npm run package`) from the key it is given.
+declare const __QRV_UPDATE_PUBLIC_KEY__: string | undefined;
+
 /**
  * Build setting: the Ed25519 public key (SPKI, PEM) that release manifests are signed with; the
  * private half stays with whoever publishes releases. Empty in a build made without one: such a
  * build refuses every manifest rather than trusting an unsigned one.
  */
-export const UPDATE_PUBLIC_KEY_PEM = '';
+export const UPDATE_PUBLIC_KEY_PEM: string = typeof __QRV_UPDATE_PUBLIC_KEY__ === 'string' ? __QRV_UPDATE_PUBLIC_KEY__ : '';
 
 export type UpdateFeedSource = 'env' | 'github' | 'oss';
 

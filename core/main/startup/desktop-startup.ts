@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { installDesktopPrimitives } from '../../platform/desktop-primitives';
-import { createUpdaterPort, installUpdaterPort } from '../../platform/updater/updater-port';
+import { createUpdaterPort, installUpdaterPort, resolveRelaunchCommand } from '../../platform/updater/updater-port';
 import { APP_NAME, APP_VERSION } from '../../app/app-constants';
 import type { TrayIconChoice } from '../../app/desktop/tray-icon';
 import { UPDATE_PUBLIC_KEY_PEM } from '../../app/update/update-constants';
@@ -40,6 +40,7 @@ export function installDesktopShell(opts: DesktopStartup): void {
       // Beside the data, never inside "data": backups and restores leave a pending installer alone.
       downloadDir: path.join(opts.dataFolder, 'pending-update'),
       quit: opts.quit,
+      relaunch: resolveRelaunchCommand({ packaged: opts.packaged, env: opts.env, execPath: process.execPath, execArgv: process.execArgv, argv: process.argv }),
     }),
   );
 }

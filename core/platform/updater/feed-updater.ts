@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 import { MANIFEST_FILE, MANIFEST_MAX_BYTES, SIGNATURE_FILE, UpdateVerificationError, parseManifest, verifyManifestSignature, type ReleaseFile, type ReleaseManifest } from './feed-manifest';
 
 export interface UpdaterLogger {
@@ -16,7 +17,12 @@ export interface FeedUpdaterOptions {
   publicKeyPem: string;
   downloadDir: string;
   logger: UpdaterLogger;
+  /** The whole check, manifest and signature. */
   checkTimeoutMs?: number;
+  /** How long a request may wait for the response's headers. */
+  headTimeoutMs?: number;
+  /** How long a response body may send nothing before the transfer is given up. */
+  idleTimeoutMs?: number;
 }
 
 export interface DownloadedUpdate {
@@ -27,18 +33,115 @@ export interface DownloadedUpdate {
 }
 
 const CHECK_TIMEOUT_MS = 30_000;
+const HEAD_TIMEOUT_MS = 30_000;
+const IDLE_TIMEOUT_MS = 60_000;
 
-async function fetchLimited(url: string, limit: number, signal: AbortSignal): Promise<Buffer> {
-  const response = await fetch(url, { signal, redirect: 'follow' });
-  if (!response.ok) throw new Error(`更新源返回 HTTP ${response.status}（${url}）`);
-  const bytes = Buffer.from(await response.arrayBuffer());
-  if (bytes.length > limit) throw new UpdateVerificationError('更新清单过大');
-  return bytes;
+/** A failure of the feed or of a transfer from it; the message is Chinese and names its cause. */
+export class UpdateFeedError extends Error {}
+
+interface TransferLimits {
+  headMs: number;
+  idleMs: number;
+  /** Ends the whole transfer, wherever it is. */
+  totalMs?: number;
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} 秒`;
+
+const CONNECT_FAILURES: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ECONNRESET: '连接被重置',
+  ENOTFOUND: '找不到服务器',
+  EAI_AGAIN: '域名解析失败',
+  ETIMEDOUT: '连接超时',
+  EHOSTUNREACH: '无法到达服务器',
+  ENETUNREACH: '网络不可达',
+  UND_ERR_SOCKET: '连接意外断开',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  CERT_HAS_EXPIRED: '服务器证书已过期',
+  DEPTH_ZERO_SELF_SIGNED_CERT: '服务器证书不受信任',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '服务器证书不受信任',
+  ERR_TLS_CERT_ALTNAME_INVALID: '服务器证书与地址不符',
+};
+
+/** What a failed request says in Chinese, keeping the underlying code or message as its cause. */
+export function describeTransferFailure(error: unknown, what: string, url: string): Error {
+  if (error instanceof UpdateFeedError || error instanceof UpdateVerificationError) return error;
+  const failure = error as { message?: unknown; code?: unknown; cause?: unknown };
+  // fetch reports a failed connection as "fetch failed" with the socket's error as its cause.
+  const cause = (failure.cause ?? failure) as { message?: unknown; code?: unknown };
+  const code = typeof cause.code === 'string' ? cause.code : '';
+  const detail = code && CONNECT_FAILURES[code] ? `${CONNECT_FAILURES[code]}（${code}）` : String(cause.message ?? failure.message ?? error);
+  return new UpdateFeedError(`${what}失败，无法连接更新源（${url}）：${detail}`);
+}
+
+/**
+ * The body of one request, piece by piece, under three limits: for the headers, for each silence
+ * in the body, and optionally for the whole transfer. Leaving the loop early ends the request.
+ */
+async function* readWithLimits(url: string, what: string, limits: TransferLimits, onResponse?: (response: Response) => void): AsyncGenerator<Uint8Array> {
+  const controller = new AbortController();
+  const giveUp = (message: string) => () => controller.abort(new UpdateFeedError(`${what}${message}（${url}）`));
+  let silence = setTimeout(giveUp(`超时：${seconds(limits.headMs)}内更新源没有响应`), limits.headMs);
+  const whole = limits.totalMs === undefined ? undefined : setTimeout(giveUp(`超时：${seconds(limits.totalMs)}内未完成`), limits.totalMs);
+  const reasonOr = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, { signal: controller.signal, redirect: 'follow' });
+    } catch (error) {
+      throw describeTransferFailure(reasonOr(error), what, url);
+    }
+    if (!response.ok || !response.body) throw new UpdateFeedError(`${what}失败：更新源返回 HTTP ${response.status}（${url}）`);
+    onResponse?.(response);
+    const reader = response.body.getReader();
+    for (;;) {
+      clearTimeout(silence);
+      silence = setTimeout(giveUp(`中断：${seconds(limits.idleMs)}内没有收到数据`), limits.idleMs);
+      let piece: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        throw describeTransferFailure(reasonOr(error), what, url);
+      }
+      if (piece.done) return;
+      yield piece.value;
+    }
+  } finally {
+    clearTimeout(silence);
+    clearTimeout(whole);
+    controller.abort();
+  }
+}
+
+/** A small file of the feed, refused as soon as it grows past its limit, before it is read whole. */
+async function fetchLimited(url: string, what: string, limit: number, limits: TransferLimits, tooLarge: string): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  const refuseDeclared = (response: Response) => {
+    if (Number(response.headers.get('content-length') ?? 0) > limit) throw new UpdateVerificationError(tooLarge);
+  };
+  for await (const piece of readWithLimits(url, what, limits, refuseDeclared)) {
+    length += piece.length;
+    if (length > limit) throw new UpdateVerificationError(tooLarge);
+    pieces.push(Buffer.from(piece));
+  }
+  return Buffer.concat(pieces);
+}
+
+/** The last path segment as written, when its escapes do not decode. */
+function lastSegment(url: string): string {
+  const raw = new URL(url).pathname.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 /** The file's last path segment, reduced to characters that cannot leave the download folder. */
 function safeFileName(url: string, version: string): string {
-  const last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  const last = lastSegment(url);
   const cleaned = last.replace(/[^0-9A-Za-z._-]/g, '_').replace(/^\.+/, '');
   return cleaned === '' ? `update-${version.replace(/[^0-9A-Za-z.-]/g, '_')}` : cleaned;
 }
@@ -65,12 +168,16 @@ export class FeedUpdater {
 
   constructor(private readonly opts: FeedUpdaterOptions) {}
 
+  private limits(totalMs?: number): TransferLimits {
+    return { headMs: this.opts.headTimeoutMs ?? HEAD_TIMEOUT_MS, idleMs: this.opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS, totalMs };
+  }
+
   async check(): Promise<ReleaseManifest> {
-    const signal = AbortSignal.timeout(this.opts.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
+    const limits = this.limits(this.opts.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
     const manifestUrl = new URL(MANIFEST_FILE, this.opts.feedUrl).href;
     const [manifestBytes, signature] = await Promise.all([
-      fetchLimited(manifestUrl, MANIFEST_MAX_BYTES, signal),
-      fetchLimited(new URL(SIGNATURE_FILE, this.opts.feedUrl).href, 4096, signal),
+      fetchLimited(manifestUrl, '读取更新清单', MANIFEST_MAX_BYTES, limits, '更新清单过大，已拒绝'),
+      fetchLimited(new URL(SIGNATURE_FILE, this.opts.feedUrl).href, '读取更新清单签名', 4096, limits, '更新清单签名文件过大，已拒绝'),
     ]);
     if (!verifyManifestSignature(manifestBytes, signature.toString('utf8'), this.opts.publicKeyPem)) {
       throw new UpdateVerificationError('更新清单签名无效，已拒绝该更新');
@@ -86,18 +193,17 @@ export class FeedUpdater {
     const manifest = this.manifest;
     if (!manifest) throw new Error('尚未检查更新');
     const file: ReleaseFile = manifest.files[0];
-    fs.mkdirSync(this.opts.downloadDir, { recursive: true });
     const target = path.join(this.opts.downloadDir, safeFileName(file.url, manifest.version));
     const partial = `${target}.part`;
     this.opts.logger.info(`downloading ${file.url}`);
-    const response = await fetch(file.url, { redirect: 'follow' });
-    if (!response.ok || !response.body) throw new Error(`下载更新失败：HTTP ${response.status}`);
     const hash = crypto.createHash('sha512');
-    const out = fs.openSync(partial, 'w', 0o600);
+    let out: number | null = null;
     let received = 0;
     let lastPercent = -1;
     try {
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      fs.mkdirSync(this.opts.downloadDir, { recursive: true });
+      out = fs.openSync(partial, 'w', 0o600);
+      for await (const chunk of readWithLimits(file.url, '下载更新', this.limits())) {
         received += chunk.length;
         if (received > file.size) throw new UpdateVerificationError('更新文件大小与清单不符，已丢弃');
         hash.update(chunk);
@@ -110,13 +216,16 @@ export class FeedUpdater {
       }
       if (received !== file.size) throw new UpdateVerificationError('更新文件大小与清单不符，已丢弃');
       if (hash.digest('base64') !== file.sha512) throw new UpdateVerificationError('更新文件校验失败（SHA-512 不符），已丢弃');
-    } catch (error) {
       fs.closeSync(out);
+      out = null;
+      fs.renameSync(partial, target);
+    } catch (error) {
+      if (out !== null) fs.closeSync(out);
+      // Nothing half-downloaded stays behind: the next check starts afresh.
       fs.rmSync(partial, { force: true });
-      throw error;
+      if (error instanceof UpdateFeedError || error instanceof UpdateVerificationError) throw error;
+      throw new UpdateFeedError(`保存更新文件失败（${partial}）：${errorMessage(error)}`);
     }
-    fs.closeSync(out);
-    fs.renameSync(partial, target);
     return { version: manifest.version, file: target, sha512: file.sha512, size: file.size };
   }
 }

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpdateFeed, type FakeUpdateFeed } from '../../../test/fakes/update-feed';
 import type { DownloadedUpdate } from './feed-updater';
-import { createUpdaterPort, type UpdaterPortOptions } from './updater-port';
+import { createUpdaterPort, resolveRelaunchCommand, type UpdaterPortOptions } from './updater-port';
 
 let feed: FakeUpdateFeed;
 let tmp: string;
@@ -113,5 +114,63 @@ describe('the feed updater', () => {
     expect(logs[0]).toBe('[updater] feed=github:torvane/workbench（回退路径）');
     expect(await port.checkForUpdates()).toEqual({ skipped: true });
     expect(logs[1]).toBe('[updater][warn] 更新检查被跳过：未打包环境且未放行 dev 更新配置');
+  });
+});
+
+describe('the feed updater against a feed that misbehaves', () => {
+  it('gives up a download that stalls after its headers, leaves no partial file and can check again', async () => {
+    feed.publish({ version: '1.4.0', file: installer, stallFileAfter: 1000 });
+    const { port, downloadDir, downloads } = makePort({ limits: { idleTimeoutMs: 2000 } });
+    await port.checkForUpdates();
+    await expect(port.downloadUpdate()).rejects.toThrow(/^下载更新中断：2 秒内没有收到数据（http:\/\/127\.0\.0\.1:\d+\/releases\/torvane-1\.4\.0\.run）$/);
+    expect(fs.readdirSync(downloadDir)).toEqual([]);
+    feed.publish({ version: '1.4.0', file: installer });
+    expect(await port.checkForUpdates()).toEqual({ version: '1.4.0' });
+    await port.downloadUpdate();
+    expect(downloads()).toBe(1);
+  });
+
+  it('stops reading a manifest at its size limit', async () => {
+    feed.publish({ version: '1.4.0', file: installer, floodManifest: true });
+    await expect(makePort().port.checkForUpdates()).rejects.toThrow('更新清单过大，已拒绝');
+    expect(feed.floodedBytes()).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it('says in Chinese that a manifest was never answered', async () => {
+    feed.publish({ version: '1.4.0', file: installer, stallManifest: true });
+    await expect(makePort({ limits: { headTimeoutMs: 1000 } }).port.checkForUpdates()).rejects.toThrow(
+      /^读取更新清单超时：1 秒内更新源没有响应（http:\/\/127\.0\.0\.1:\d+\/releases\/latest\.json）$/,
+    );
+  });
+
+  it('names a feed that refuses the connection', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const feedUrl = `http://127.0.0.1:${closed}/releases/`;
+    await expect(makePort({ feedUrl }).port.checkForUpdates()).rejects.toThrow(`读取更新清单失败，无法连接更新源（${feedUrl}latest.json）：连接被拒绝（ECONNREFUSED）`);
+  });
+
+  it('downloads a file whose address holds an escape that does not decode', async () => {
+    feed.publish({ version: '1.4.0', file: installer, fileName: 'torvane-1.4.0%E0%A4%A.run' });
+    const { port, downloadDir } = makePort();
+    await port.checkForUpdates();
+    await port.downloadUpdate();
+    expect(fs.readdirSync(downloadDir)).toEqual(['torvane-1.4.0_E0_A4_A.run']);
+  });
+});
+
+describe('starting the workbench again after an install', () => {
+  const proc = { execPath: '/v1/runtime/node', execArgv: ['--import', 'tsx'], argv: ['/v1/runtime/node', '/v1/dist/core/main.mjs', '--x'] };
+  it.each([
+    ['a packaged build, through its launcher', true, { QRV_LAUNCHER: '/home/u/.local/share/torvane/current/bin/torvane' }, ['/home/u/.local/share/torvane/current/bin/torvane', '--x']],
+    ['a packaged build without a launcher, as it was started', true, {}, ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x']],
+    ['a relative launcher, as it was started', true, { QRV_LAUNCHER: 'bin/torvane' }, ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x']],
+    ['a checkout, as it was started, whatever the environment says', false, { QRV_LAUNCHER: '/x/torvane' }, ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x']],
+  ])('starts %s', (_name, packaged, env, expected) => {
+    expect(resolveRelaunchCommand({ packaged, env, ...proc })).toEqual(expected);
   });
 });

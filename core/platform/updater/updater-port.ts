@@ -7,7 +7,7 @@ import type { UpdateFeedSource } from '../../app/update/update-constants';
 import { UPDATE_OWNER, UPDATE_REPO } from '../../app/update/update-constants';
 import { isNewer, resolveAllowPrerelease } from '../../app/update/versions';
 import { UpdateVerificationError } from './feed-manifest';
-import { FeedUpdater, sha512OfFile, type DownloadedUpdate, type UpdaterLogger } from './feed-updater';
+import { FeedUpdater, sha512OfFile, type DownloadedUpdate, type FeedUpdaterOptions, type UpdaterLogger } from './feed-updater';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 
 export interface UpdaterPortOptions {
@@ -24,6 +24,10 @@ export interface UpdaterPortOptions {
   quit: () => void;
   /** Starts the install helper; tests pass a fake. */
   startInstaller?: (update: DownloadedUpdate) => void;
+  /** The command that starts the workbench again once the installer has run. */
+  relaunch?: string[];
+  /** The time limits of the feed's requests; tests shorten them. */
+  limits?: Pick<FeedUpdaterOptions, 'checkTimeoutMs' | 'headTimeoutMs' | 'idleTimeoutMs'>;
 }
 
 // From sources the helper runs under the same loader as the core (process.execArgv carries it).
@@ -32,11 +36,21 @@ const HELPER = RUNS_BUNDLED
   : fileURLToPath(new URL('./install-helper.ts', import.meta.url));
 
 /**
+ * How the workbench is started again after an install. A packaged build goes through the launcher it
+ * was started by, which reaches whatever version the installer made current; any other build starts
+ * as this process was started.
+ */
+export function resolveRelaunchCommand(opts: { packaged: boolean; env: NodeJS.ProcessEnv; execPath: string; execArgv: string[]; argv: string[] }): string[] {
+  const launcher = opts.env.QRV_LAUNCHER ?? '';
+  if (opts.packaged && path.isAbsolute(launcher)) return [launcher, ...opts.argv.slice(2)];
+  return [opts.execPath, ...opts.execArgv, ...opts.argv.slice(1)];
+}
+
+/**
  * The helper waits for this process to end, runs the installer silently and starts the
  * application again. It is started with an argument list, never through a shell.
  */
-function startInstallHelper(update: DownloadedUpdate): void {
-  const relaunch = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+function startInstallHelper(update: DownloadedUpdate, relaunch: string[]): void {
   const child = spawn(
     process.execPath,
     [...process.execArgv, HELPER, String(process.pid), update.file, update.sha512, JSON.stringify(relaunch)],
@@ -66,7 +80,7 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
   }
   const active = opts.packaged || (opts.forceDev && opts.feedUrl !== undefined);
   const allowPrerelease = resolveAllowPrerelease(opts.currentVersion);
-  const updater = new FeedUpdater({ feedUrl, publicKeyPem: opts.publicKeyPem, downloadDir: opts.downloadDir, logger });
+  const updater = new FeedUpdater({ feedUrl, publicKeyPem: opts.publicKeyPem, downloadDir: opts.downloadDir, logger, ...opts.limits });
   const progressListeners: ((percent: number) => void)[] = [];
   const downloadedListeners: (() => void)[] = [];
   let downloaded: DownloadedUpdate | null = null;
@@ -103,7 +117,8 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
         downloaded = null;
         throw new UpdateVerificationError('更新文件校验失败（SHA-512 不符），已取消安装');
       }
-      (opts.startInstaller ?? startInstallHelper)(update);
+      if (opts.startInstaller) opts.startInstaller(update);
+      else startInstallHelper(update, opts.relaunch ?? resolveRelaunchCommand({ packaged: opts.packaged, env: process.env, execPath: process.execPath, execArgv: process.execArgv, argv: process.argv }));
       opts.quit();
     },
     onProgress: (callback) => void progressListeners.push((percent) => callback(Number.isFinite(percent) ? percent : 0)),
