@@ -44,7 +44,7 @@ function fakeBackup(options: { daily?: Partial<DailyBackupSnapshot>; local?: Loc
     dailyRun: vi.fn<() => Promise<DailyRunRecord>>(),
     list: vi.fn(async () => state.local),
     deleteLocal: vi.fn(async () => true),
-    restore: vi.fn(async () => ({ needRestart: true as const })),
+    restore: vi.fn(async (_password: string, file: string) => ({ needRestart: true as const, safetyFile: file.replace(/[^/]*$/, 'pre-restore-20240101-000000.qrvbak') })),
     oss: {
       saveConfig: vi.fn(async () => null),
       test: vi.fn(async () => ({ ok: true as const })),
