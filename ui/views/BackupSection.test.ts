@@ -268,6 +268,20 @@ describe('backup section', () => {
     expect(backup.list).toHaveBeenCalledTimes(listCalls);
   });
 
+  it.each([
+    ['lies in the folder all accounts once shared', { shared: true }, true, '删除失败：本地：位于各账户共用的旧备份目录，应用不会删除它，如确属于你请在文件管理器中手动删除'],
+    ['is no longer there', {}, false, '删除失败：本地：文件已不存在'],
+  ])('reports a local copy that %s as not deleted', async (_case, mark, shared, error) => {
+    const { backup } = await openWith({}, fakeBackup({ local: [{ ...entry(DAILY_NAME, 1), ...mark }] }));
+    backup.deleteLocal.mockResolvedValue(false);
+    if (shared) expect(rows()[0].find('[data-testid=snapshot-shared]').text()).toBe('共用旧目录');
+    await rowButton(0, '删除').trigger('click');
+    await flushPromises();
+    expect(backup.deleteLocal).toHaveBeenCalledTimes(shared ? 0 : 1);
+    expect(kit.toasts.error.mock.calls).toEqual([[error]]);
+    expect(kit.toasts.success.mock.calls).toEqual([]);
+  });
+
   it('saves the object store, then tests the stored configuration', async () => {
     const { view, backup } = await openWith({});
     await view.get('input[data-testid=oss-bucket]').setValue('lab');

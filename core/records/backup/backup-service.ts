@@ -270,7 +270,8 @@ export class BackupService {
         await readContainer(backupFile, password, stagingVisitor(paths, plan));
         this.checkpoint('staged');
         safetyFile = await this.writeSafetyCopy(password, path.dirname(backupFile), input.fallbackDir);
-        safetyName = path.basename(safetyFile);
+        // Beside the chosen backup its name says enough; moved elsewhere, the whole path does.
+        safetyName = path.dirname(safetyFile) === path.dirname(backupFile) ? path.basename(safetyFile) : safetyFile;
         this.checkpoint('safety');
         if (!plan.hasDatabase) throw new CodedError('ERROR', NO_DB_SEGMENT_MESSAGE);
         if (plan.unsafe) throw new CodedError('ERROR', UNSAFE_SEGMENT_MESSAGE);

@@ -121,7 +121,9 @@ export function recoverDataFolder(input: { dbPath: string; filesRoot?: string; l
       return { title: '上次恢复未完成', body: `恢复在替换数据之前中断，现有数据没有改动，但暂存文件未能清理：${classifyFailure(error).message}` };
     }
   } else if (marker?.step === 'swap') {
-    const safety = marker.safetyFile ? path.basename(marker.safetyFile) : '恢复前备份';
+    // Its name alone when it lies beside the chosen backup, else the whole path (a read-only medium).
+    const beside = marker.safetyFile !== undefined && path.dirname(marker.safetyFile) === path.dirname(marker.backupFile);
+    const safety = marker.safetyFile ? (beside ? path.basename(marker.safetyFile) : marker.safetyFile) : '恢复前备份';
     try {
       finishSwap(paths);
       log(`[backup] 上次恢复在替换数据时中断，已在本次启动时完成：${marker.backupFile}`);
