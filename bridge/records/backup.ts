@@ -24,6 +24,11 @@ export interface LocalBackupEntry {
 
 export interface RestoreResult {
   needRestart: true;
+  /**
+   * Where the "pre-restore" container of the data as it was went: beside the chosen backup, or the
+   * account's default backup folder when that folder could not be written.
+   */
+  safetyFile: string;
 }
 
 export interface OssConfigForm {

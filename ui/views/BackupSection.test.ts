@@ -44,7 +44,7 @@ function fakeBackup(options: { daily?: Partial<DailyBackupSnapshot>; local?: Loc
     dailyRun: vi.fn<() => Promise<DailyRunRecord>>(),
     list: vi.fn(async () => state.local),
     deleteLocal: vi.fn(async () => true),
-    restore: vi.fn(async () => ({ needRestart: true as const })),
+    restore: vi.fn(async (_password: string, file: string) => ({ needRestart: true as const, safetyFile: file.replace(/[^/]*$/, 'pre-restore-20240101-000000.qrvbak') })),
     oss: {
       saveConfig: vi.fn(async () => null),
       test: vi.fn(async () => ({ ok: true as const })),
@@ -266,6 +266,20 @@ describe('backup section', () => {
     expect(kit.toasts.error.mock.calls).toEqual(errors);
     expect(kit.toasts.success.mock.calls).toEqual(successes);
     expect(backup.list).toHaveBeenCalledTimes(listCalls);
+  });
+
+  it.each([
+    ['lies in the folder all accounts once shared', { shared: true }, true, '删除失败：本地：位于各账户共用的旧备份目录，应用不会删除它，如确属于你请在文件管理器中手动删除'],
+    ['is no longer there', {}, false, '删除失败：本地：文件已不存在'],
+  ])('reports a local copy that %s as not deleted', async (_case, mark, shared, error) => {
+    const { backup } = await openWith({}, fakeBackup({ local: [{ ...entry(DAILY_NAME, 1), ...mark }] }));
+    backup.deleteLocal.mockResolvedValue(false);
+    if (shared) expect(rows()[0].find('[data-testid=snapshot-shared]').text()).toBe('共用旧目录');
+    await rowButton(0, '删除').trigger('click');
+    await flushPromises();
+    expect(backup.deleteLocal).toHaveBeenCalledTimes(shared ? 0 : 1);
+    expect(kit.toasts.error.mock.calls).toEqual([[error]]);
+    expect(kit.toasts.success.mock.calls).toEqual([]);
   });
 
   it('saves the object store, then tests the stored configuration', async () => {

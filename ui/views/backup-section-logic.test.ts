@@ -3,6 +3,7 @@ import type { LocalBackupEntry, RemoteBackupEntry } from '../../bridge/records/b
 import {
   DEFAULT_DAILY,
   buildOssForm,
+  buildRestoreNotice,
   buildStatusLine,
   countKept,
   decideOssSaveWarning,
@@ -142,3 +143,12 @@ it.each([
   [12, 12],
   ['abc', 0],
 ])('reads the number field %j as %d', (text, n) => expect(numberOfField(text)).toBe(n));
+
+it.each([
+  ['/b/x.qrvbak', '/b/pre-restore-1.qrvbak', '恢复完成，正在重启应用…'],
+  ['C:\\b\\x.qrvbak', 'C:\\b\\pre-restore-1.qrvbak', '恢复完成，正在重启应用…'],
+  ['/b/x.qrvbak', undefined, '恢复完成，正在重启应用…'],
+  ['/media/cd/x.qrvbak', '/d/backups/u-1/pre-restore-1.qrvbak', '恢复完成，正在重启应用…（所选备份所在的文件夹无法写入，恢复前的数据已保存到 /d/backups/u-1/pre-restore-1.qrvbak）'],
+])('after restoring %s with the safety copy at %s says %s', (chosen, safety, text) => {
+  expect(buildRestoreNotice(chosen, safety)).toBe(text);
+});

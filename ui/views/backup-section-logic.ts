@@ -148,6 +148,16 @@ export function deleteScope(row: SnapshotRow): string {
   return [row.path !== undefined ? '本地' : '', row.cloudKey !== undefined ? '云端' : ''].filter(Boolean).join(' + ');
 }
 
+/**
+ * What the screen says once a restore is under way: where the "pre-restore" container went, when the
+ * chosen backup's folder could not take it.
+ */
+export function buildRestoreNotice(chosenFile: string, safetyFile: string | undefined): string {
+  const folderOf = (file: string): string => file.slice(0, Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')));
+  if (safetyFile === undefined || folderOf(safetyFile) === folderOf(chosenFile)) return '恢复完成，正在重启应用…';
+  return `恢复完成，正在重启应用…（所选备份所在的文件夹无法写入，恢复前的数据已保存到 ${safetyFile}）`;
+}
+
 /** A number field's text as the core receives it: an emptied or unreadable field is 0. */
 export function numberOfField(text: string | number): number {
   const n = typeof text === 'number' ? text : text.trim() === '' ? 0 : Number(text);

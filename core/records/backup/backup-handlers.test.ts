@@ -87,7 +87,7 @@ describe('the local backup operations', () => {
     expect(listed.map((e) => e.fileName)).toEqual([created.fileName]);
     expect(path.dirname(listed[0].path)).toBe(backup.backupDir);
 
-    expect(await data('backup:restore', { password: 'pw', backupFile: listed[0].path })).toEqual({ needRestart: true });
+    expect(await data('backup:restore', { password: 'pw', backupFile: listed[0].path })).toEqual({ needRestart: true, safetyFile: expect.stringMatching(/pre-restore-.*\.qrvbak$/) });
     expect(relaunches).toBe(0);
     deferred.forEach((fn) => fn());
     expect(relaunches).toBe(1);

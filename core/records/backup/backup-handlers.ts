@@ -5,6 +5,7 @@ import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { text, type InputRecord } from '../../kernel/ipc/input';
 import type { OsEncryption } from '../../kernel/secrets/os-encryption';
+import { handleInChinese } from './backup-errors';
 import { RestoreInterruptedError, type BackupService } from './backup-service';
 import type { UserSettingsPort } from '../../app/settings/exit-password';
 import type { OssClient, OssConfig } from './oss-client';
@@ -46,16 +47,21 @@ function folderOrDefault(input: InputRecord, key: string, fallback: string): str
 /** backup:create, backup:restore, backup:list, backup:delete-local and the object-store group. */
 export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: BackupHandlerDeps): void {
   const { backup } = deps;
+  const handle = handleInChinese(router);
   const afterReply = deps.afterReply ?? defaultAfterReply;
   const log = deps.log ?? ((line: string) => console.log(line));
   const ossConfig = () => requireOssConfig(deps.userSettings, deps.encryption);
 
-  router.handle(IPC.BACKUP_CREATE, (input) =>
+  handle(IPC.BACKUP_CREATE, (input) =>
     backup.createBackup({ password: text(input, 'password'), targetDir: folderOrDefault(input, 'targetDir', deps.defaultBackupFolder()) }),
   );
-  router.handle(IPC.BACKUP_RESTORE, async (input) => {
+  handle(IPC.BACKUP_RESTORE, async (input) => {
     try {
-      const result = await backup.restoreBackup({ password: text(input, 'password'), backupFile: text(input, 'backupFile') });
+      const result = await backup.restoreBackup({
+        password: text(input, 'password'),
+        backupFile: text(input, 'backupFile'),
+        fallbackDir: deps.defaultBackupFolder(),
+      });
       afterReply(() => deps.relaunch());
       return result;
     } catch (error) {
@@ -69,22 +75,22 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
     }
   });
   // The account's own folder also shows what lies in the folder all accounts once shared.
-  router.handle(IPC.BACKUP_LIST, (input) => {
+  handle(IPC.BACKUP_LIST, (input) => {
     const own = deps.defaultBackupFolder();
     const folder = folderOrDefault(input, 'targetDir', own);
     return backup.listLocalBackups(folder, path.resolve(folder) === path.resolve(own) ? backup.backupDir : undefined);
   });
-  router.handle(IPC.BACKUP_DELETE_LOCAL, (input) => backup.deleteLocalBackup(deps.localBackupFolder(), text(input, 'fileName')));
+  handle(IPC.BACKUP_DELETE_LOCAL, (input) => backup.deleteLocalBackup(deps.localBackupFolder(), text(input, 'fileName')));
 
-  router.handle(IPC.BACKUP_OSS_SAVE_CONFIG, (input) => {
+  handle(IPC.BACKUP_OSS_SAVE_CONFIG, (input) => {
     saveOssConfig(deps.userSettings, deps.encryption, input);
     return null;
   });
-  router.handle(IPC.BACKUP_OSS_TEST, () => deps.makeOssClient(ossConfig()).testConnection());
-  router.handle(IPC.BACKUP_OSS_UPLOAD, (input) => backup.uploadBackup(ossConfig(), text(input, 'filePath')));
-  router.handle(IPC.BACKUP_OSS_LIST_REMOTE, () => backup.listRemoteBackups(ossConfig()));
-  router.handle(IPC.BACKUP_OSS_DOWNLOAD, (input) => backup.downloadBackup(ossConfig(), text(input, 'remoteKey'), deps.defaultBackupFolder()));
-  router.handle(IPC.BACKUP_OSS_DELETE_REMOTE, async (input) => {
+  handle(IPC.BACKUP_OSS_TEST, () => deps.makeOssClient(ossConfig()).testConnection());
+  handle(IPC.BACKUP_OSS_UPLOAD, (input) => backup.uploadBackup(ossConfig(), text(input, 'filePath')));
+  handle(IPC.BACKUP_OSS_LIST_REMOTE, () => backup.listRemoteBackups(ossConfig()));
+  handle(IPC.BACKUP_OSS_DOWNLOAD, (input) => backup.downloadBackup(ossConfig(), text(input, 'remoteKey'), deps.defaultBackupFolder()));
+  handle(IPC.BACKUP_OSS_DELETE_REMOTE, async (input) => {
     await backup.deleteRemoteBackup(ossConfig(), text(input, 'remoteKey'));
     return true;
   });

@@ -238,7 +238,7 @@ function writeCrafted(segments: WholeSegment[]): string {
 describe('restoring a backup', () => {
   it('writes a pre-restore container, closes the database and replaces it and the three sub-folders', async () => {
     const backupFile = await backupThenChange();
-    expect(await service().restoreBackup({ password: 'pw', backupFile })).toEqual({ needRestart: true });
+    expect(await service().restoreBackup({ password: 'pw', backupFile })).toEqual({ needRestart: true, safetyFile: expect.stringMatching(/pre-restore-.*\.qrvbak$/) });
     expect(() => t.db.prepare('SELECT 1').get()).toThrow();
     expect(dataState()).toEqual(NEW);
     expect(mode(path.join(filesRoot, 'meetings/1/a.txt'))).toBe(0o600);

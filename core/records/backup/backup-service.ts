@@ -11,7 +11,8 @@ import type {
 } from '../../../bridge/records/backup';
 import { PRIVATE_FILE_MODE } from '../../kernel/files/private-files';
 import type { DatabaseHandle } from '../../kernel/database/database';
-import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
+import { CodedError, errorCode } from '../../kernel/ipc/coded-error';
+import { classifyFailure, toUserError } from './backup-errors';
 import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource } from './backup-container';
 import { isPlainFileName, walkAttachments } from './backup-files';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';
@@ -106,6 +107,22 @@ const ignore = (fn: () => void): void => {
     // Best effort: a leftover is removed at the next start.
   }
 };
+
+/** What leaves the service fails with a text a user can read, keeping the cause's code. */
+function inChinese<T>(work: Promise<T>): Promise<T> {
+  return work.catch((error: unknown) => {
+    throw toUserError(error);
+  });
+}
+
+/** A write to an open file fails without naming it; the name is what tells the user which disk is full. */
+function withPath(error: unknown, file: string): unknown {
+  if (error instanceof Error && errorCode(error) !== undefined && !('path' in error)) Object.assign(error, { path: file });
+  return error;
+}
+
+/** Failures that say the folder cannot take a file, whatever its free space elsewhere. */
+const UNWRITABLE_FOLDER_CODES = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
 
 function requirePassword(password: unknown): string {
   if (typeof password !== 'string' || password.trim() === '') throw new CodedError('ERROR', BLANK_PASSWORD_MESSAGE);
@@ -238,26 +255,28 @@ export class BackupService {
    * the swap begun. Until the database is closed every failure leaves the data as it was; after
    * that the marker makes the next start finish the swap.
    */
-  restoreBackup(input: { password: string; backupFile: string }): Promise<RestoreResult> {
+  restoreBackup(input: { password: string; backupFile: string; fallbackDir?: string }): Promise<RestoreResult> {
     return this.exclusive(async () => {
       const { backupFile, password } = input;
       if (!backupFile || !fs.existsSync(backupFile)) throw new CodedError('ERROR', BACKUP_FILE_MISSING_MESSAGE);
       const paths = this.restore;
       if (readMarker(paths) !== null) throw new CodedError('ERROR', RESTORE_PENDING_MESSAGE);
       let safetyName: string;
+      let safetyFile: string;
       writeMarker(paths, { step: 'staging', backupFile, at: this.now() });
       try {
         prepareStaging(paths);
         const plan: StagingPlan = { hasDatabase: false, unsafe: false, skipped: 0, targets: new Map() };
         await readContainer(backupFile, password, stagingVisitor(paths, plan));
         this.checkpoint('staged');
-        const folder = path.dirname(backupFile);
-        safetyName = (await this.writeBackup(password, folder, BACKUP_SAFETY_PREFIX)).fileName;
+        safetyFile = await this.writeSafetyCopy(password, path.dirname(backupFile), input.fallbackDir);
+        // Beside the chosen backup its name says enough; moved elsewhere, the whole path does.
+        safetyName = path.dirname(safetyFile) === path.dirname(backupFile) ? path.basename(safetyFile) : safetyFile;
         this.checkpoint('safety');
         if (!plan.hasDatabase) throw new CodedError('ERROR', NO_DB_SEGMENT_MESSAGE);
         if (plan.unsafe) throw new CodedError('ERROR', UNSAFE_SEGMENT_MESSAGE);
         if (plan.skipped > 0) this.log(`[backup] 恢复时跳过了 ${plan.skipped} 个不在附件目录中的分段`);
-        writeMarker(paths, { step: 'swap', backupFile, safetyFile: path.join(folder, safetyName), at: this.now() });
+        writeMarker(paths, { step: 'swap', backupFile, safetyFile, at: this.now() });
       } catch (error) {
         ignore(() => discardStaging(paths));
         ignore(() => removeMarker(paths));
@@ -269,9 +288,9 @@ export class BackupService {
         this.checkpoint('closed');
         finishSwap(paths, this.checkpoint);
       } catch (error) {
-        throw new RestoreInterruptedError(safetyName, errorMessage(error));
+        throw new RestoreInterruptedError(safetyName, classifyFailure(error).message);
       }
-      return { needRestart: true };
+      return { needRestart: true, safetyFile };
     });
   }
 
@@ -293,12 +312,20 @@ export class BackupService {
     if (!fileName.endsWith(BACKUP_EXT) || !isPlainFileName(fileName)) return false;
     const target = path.join(folder, fileName);
     if (!fs.existsSync(target)) return false;
-    fs.unlinkSync(target);
+    try {
+      fs.unlinkSync(target);
+    } catch (error) {
+      throw toUserError(error);
+    }
     return true;
   }
 
   /** The container goes up as it is read from the file, never held whole in memory. */
-  async uploadBackup(config: OssConfig, filePath: string): Promise<OssUploadResult> {
+  uploadBackup(config: OssConfig, filePath: string): Promise<OssUploadResult> {
+    return inChinese(this.upload(config, filePath));
+  }
+
+  private async upload(config: OssConfig, filePath: string): Promise<OssUploadResult> {
     if (!filePath || !fs.existsSync(filePath)) throw new CodedError('ERROR', BACKUP_FILE_MISSING_MESSAGE);
     const key = config.prefix + path.basename(filePath);
     const size = fs.statSync(filePath).size;
@@ -307,7 +334,11 @@ export class BackupService {
   }
 
   /** Written under the key's last segment, which must be a plain name inside the folder. */
-  async downloadBackup(config: OssConfig, remoteKey: string, folder: string): Promise<OssDownloadResult> {
+  downloadBackup(config: OssConfig, remoteKey: string, folder: string): Promise<OssDownloadResult> {
+    return inChinese(this.download(config, remoteKey, folder));
+  }
+
+  private async download(config: OssConfig, remoteKey: string, folder: string): Promise<OssDownloadResult> {
     const name = remoteKey.split('/').pop() ?? '';
     if (!isPlainFileName(name)) throw new CodedError('ERROR', BAD_REMOTE_KEY_MESSAGE);
     const bytes = await this.client(config).getObject(remoteKey);
@@ -326,11 +357,11 @@ export class BackupService {
   }
 
   listRemoteBackups(config: OssConfig): Promise<RemoteBackupEntry[]> {
-    return this.client(config).listObjects(config.prefix);
+    return inChinese(this.client(config).listObjects(config.prefix));
   }
 
   deleteRemoteBackup(config: OssConfig, remoteKey: string): Promise<void> {
-    return this.client(config).deleteObject(remoteKey);
+    return inChinese(this.client(config).deleteObject(remoteKey));
   }
 
   /**
@@ -370,7 +401,25 @@ export class BackupService {
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => {});
-    return run;
+    return inChinese(run);
+  }
+
+  /**
+   * The "pre-restore" container goes beside the chosen backup; when that folder cannot take it (a
+   * write-protected or full medium) it goes into the account's default backup folder instead.
+   */
+  private async writeSafetyCopy(password: string, folder: string, fallbackDir: string | undefined): Promise<string> {
+    try {
+      return path.join(folder, (await this.writeBackup(password, folder, BACKUP_SAFETY_PREFIX)).fileName);
+    } catch (error) {
+      const code = errorCode(error);
+      if (!fallbackDir || code === undefined || !UNWRITABLE_FOLDER_CODES.has(code) || path.resolve(fallbackDir) === path.resolve(folder)) {
+        throw error;
+      }
+      const written = path.join(fallbackDir, (await this.writeBackup(password, fallbackDir, BACKUP_SAFETY_PREFIX)).fileName);
+      this.log(`[backup] 所选备份所在的文件夹无法写入（${classifyFailure(error).message}），恢复前备份已改存到 ${written}`);
+      return written;
+    }
   }
 
   /**
@@ -422,13 +471,20 @@ export class BackupService {
   private async writeContainerFile(target: string, segments: SegmentSource[], password: string): Promise<number> {
     ignore(() => fs.rmSync(target, { force: true }));
     const handle = await fs.promises.open(target, 'wx', PRIVATE_FILE_MODE);
+    // The file system's own failure (a full disk) is what the user must read, whatever the stream
+    // that carried it turned it into on the way out.
+    let writeFailure: unknown;
+    const write = (bytes: Uint8Array): Promise<void> =>
+      writeToHandle(handle, bytes).catch((error: unknown) => {
+        writeFailure ??= withPath(error, target);
+        throw error;
+      });
     try {
-      const size = await writeContainer(
-        { segments, appVersion: this.appVersion, password, now: this.now },
-        { write: (bytes) => writeToHandle(handle, bytes) },
-      );
+      const size = await writeContainer({ segments, appVersion: this.appVersion, password, now: this.now }, { write });
       await handle.sync();
       return size;
+    } catch (error) {
+      throw writeFailure ?? error;
     } finally {
       await handle.close();
     }

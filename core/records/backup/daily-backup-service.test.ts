@@ -182,7 +182,7 @@ describe('the daily backup', () => {
         };
         return { createBackup: async () => full(), writeLastResult: full };
       },
-      /^\[daily-backup\] 无法记录本次结果：ENOSPC/,
+      /^\[daily-backup\] 无法记录本次结果：磁盘空间不足（ENOSPC）$/,
     ],
   ])('keeps the heartbeat going over %s', async (_label, ports, line) => {
     stored.set('config', { enabled: true, delayMinutes: 0 });

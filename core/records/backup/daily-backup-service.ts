@@ -5,6 +5,7 @@ import type {
   DailyRunRecord,
 } from '../../../bridge/records/backup';
 import { errorMessage } from '../../kernel/ipc/coded-error';
+import { classifyFailure } from './backup-errors';
 import { BACKUP_DEFAULT_PREFIX } from './backup-names';
 import {
   assertFilesSizeWithinLimit,
@@ -115,7 +116,7 @@ export class DailyBackupService {
       this.log(`定时备份触发（${decision.reason}）`);
       await this.runNow(decision.reason);
     } catch (error) {
-      this.logQuietly(`心跳出错（已忽略，下次心跳继续）：${errorMessage(error)}`);
+      this.logQuietly(`心跳出错（已忽略，下次心跳继续）：${classifyFailure(error).message}`);
     }
   }
 
@@ -145,7 +146,7 @@ export class DailyBackupService {
         this.log(`定时备份完成：${created.fileName}（${created.size} bytes，清理 ${deleted.length} 份，触发=${reason}）`);
         return record;
       } catch (error) {
-        const message = errorMessage(error);
+        const message = classifyFailure(error).message;
         const record: DailyRunRecord = { at, ok: false, error: message };
         this.notify('定时备份失败', message);
         this.logQuietly(`定时备份失败：${message}`);
@@ -153,7 +154,7 @@ export class DailyBackupService {
         try {
           this.finish(record);
         } catch (recordError) {
-          this.logQuietly(`无法记录本次结果：${errorMessage(recordError)}`);
+          this.logQuietly(`无法记录本次结果：${classifyFailure(recordError).message}`);
         }
         return record;
       }

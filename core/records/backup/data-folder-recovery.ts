@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../kernel/ipc/coded-error';
+import { classifyFailure } from './backup-errors';
 import { BACKUP_EXT, parseBackupFileName } from './backup-names';
 import { discardStaging, finishSwap, readMarker, removeMarker, restorePaths, type RestorePaths } from './restore-staging';
 
@@ -33,7 +33,7 @@ function removeQuietly(target: string, removed: string[], log: (line: string) =>
     fs.rmSync(target, { recursive: true, force: true });
     removed.push(path.basename(target));
   } catch (error) {
-    log(`[backup] 无法清理遗留文件 ${target}：${errorMessage(error)}`);
+    log(`[backup] 无法清理遗留文件 ${target}：${classifyFailure(error).message}`);
   }
 }
 
@@ -106,7 +106,7 @@ export function recoverDataFolder(input: { dbPath: string; filesRoot?: string; l
     try {
       fs.renameSync(paths.marker, `${paths.marker}.damaged`);
     } catch (error) {
-      log(`[backup] 无法移开损坏的恢复状态记录：${errorMessage(error)}`);
+      log(`[backup] 无法移开损坏的恢复状态记录：${classifyFailure(error).message}`);
     }
     return notice;
   }
@@ -117,21 +117,23 @@ export function recoverDataFolder(input: { dbPath: string; filesRoot?: string; l
       log(`[backup] 上次恢复在校验与暂存时中断，已撤销，数据保持恢复前的状态：${marker.backupFile}`);
       notice = { title: '上次恢复未完成', body: '恢复在替换数据之前中断，现有数据没有任何改动，可以重新恢复。' };
     } catch (error) {
-      log(`[backup] 无法撤销上次中断的恢复：${errorMessage(error)}`);
-      return { title: '上次恢复未完成', body: `恢复在替换数据之前中断，现有数据没有改动，但暂存文件未能清理：${errorMessage(error)}` };
+      log(`[backup] 无法撤销上次中断的恢复：${classifyFailure(error).message}`);
+      return { title: '上次恢复未完成', body: `恢复在替换数据之前中断，现有数据没有改动，但暂存文件未能清理：${classifyFailure(error).message}` };
     }
   } else if (marker?.step === 'swap') {
-    const safety = marker.safetyFile ? path.basename(marker.safetyFile) : '恢复前备份';
+    // Its name alone when it lies beside the chosen backup, else the whole path (a read-only medium).
+    const beside = marker.safetyFile !== undefined && path.dirname(marker.safetyFile) === path.dirname(marker.backupFile);
+    const safety = marker.safetyFile ? (beside ? path.basename(marker.safetyFile) : marker.safetyFile) : '恢复前备份';
     try {
       finishSwap(paths);
       log(`[backup] 上次恢复在替换数据时中断，已在本次启动时完成：${marker.backupFile}`);
       notice = { title: '数据恢复已完成', body: `上次恢复在替换数据时中断，已在本次启动时完成。恢复前的数据保存在 ${safety}。` };
     } catch (error) {
       // The marker stays, so the next start tries again.
-      log(`[backup] 无法完成上次中断的恢复：${errorMessage(error)}`);
+      log(`[backup] 无法完成上次中断的恢复：${classifyFailure(error).message}`);
       return {
         title: '数据恢复未完成',
-        body: `上次恢复在替换数据时中断，启动时也未能完成（${errorMessage(error)}）。恢复前的数据保存在 ${safety}，下次启动会再试。`,
+        body: `上次恢复在替换数据时中断，启动时也未能完成（${classifyFailure(error).message}）。恢复前的数据保存在 ${safety}，下次启动会再试。`,
       };
     }
   }

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { OssTestResult, RemoteBackupEntry } from '../../../bridge/records/backup';
-import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
+import { CodedError } from '../../kernel/ipc/coded-error';
 import { checkOssAddress } from './oss-address';
+import { classifyFailure } from './backup-errors';
 import { checkDownload, checkUpload, describeStoreFailure, verifyFailure } from './oss-errors';
 import { parseListPage } from './oss-list-page';
 import { canonicalResource, contentMd5, ossAuthorization, ossDate, signOssV1 } from './oss-signing';
@@ -135,7 +136,7 @@ export class OssClient {
       await this.listObjects('');
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return { ok: false, error: classifyFailure(error).message };
     }
   }
 
