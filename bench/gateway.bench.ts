@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       const reply = { text, thinking: protocol === 'anthropic' ? text.slice(0, 200_000) : undefined, pieceSize: 8 };
       const events = protocol === 'anthropic' ? renderAnthropicEvents(reply) : renderOpenAiEvents(reply);
       const body = Buffer.from(encodeSse(events, wire));
-      const response = { body, chunkSize: CHUNK_BYTES };
+      const response = { body, chunkSize: CHUNK_BYTES, headers: { 'content-type': 'text/event-stream' } };
       const existing = gateway.list('bench')[0];
       gateway.save('bench', { id: existing?.id, name: 'bench', protocol, baseUrl: fake.baseUrl, model: 'm', apiKey: 'k' });
 
@@ -115,7 +115,8 @@ async function main(): Promise<void> {
         fake.script(response);
         deltas = 0;
         const timed = await watchThread(() =>
-          gateway.streamAgentTurn('bench', 's', { system: '', turns: [], tools: [], onEvent: () => void deltas++ }),
+          // No limit on the reply's length here: these figures are about reading the whole stream.
+          gateway.streamAgentTurn('bench', 's', { system: '', turns: [], tools: [], onEvent: () => void deltas++, maxVisibleChars: Infinity }),
         );
         viaGateway.push(timed.ms);
         blocks.push(timed.blockMs);

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER, startCloudServer, type FakeCloudServer } from '../test/fakes/cloud-server';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
-import { startFakeModelProvider, type FakeModelProvider } from '../test/fakes/model-provider';
+import { renderAnthropicEvents, startFakeModelProvider, type FakeModelProvider } from '../test/fakes/model-provider';
 import { startApp, type RunningApp } from './harness';
 import { makeDataDir, saveFakeProvider, submitLogin, trustTestCa } from './seed';
 
@@ -73,5 +73,33 @@ describe('a turn the application ended in the middle of', () => {
       .toBe('⚠ 回复中断 — 程序在生成这条回复时退出，本轮未完成，可重新发送上一条消息');
     expect(await page.getByTestId('message-content').allTextContents()).toEqual(['请总结臭氧降解的机理']);
     expect(await page.getByTestId('live-bubble').count()).toBe(0);
+    await second.stop();
+  });
+
+  it('keeps the text the user had read above the interrupted note', async () => {
+    // The reply streams its first part, then the provider falls silent until the application ends.
+    const events = renderAnthropicEvents({ text: '臭氧分子吸收紫外线后分解为氧分子和氧原子。其余部分', pieceSize: 7 });
+    model.setDefault({ events: events.slice(0, 6), end: 'hang' });
+    const shown = '臭氧分子吸收紫外线后分解为氧分子和氧原子。';
+    const first = await startApp({ dataDir, env: { QRV_EXTRA_CA: caFile } });
+    apps.push(first);
+    await first.page.waitForURL(/#\/app\/assistant$/);
+    await first.page.getByTestId('session-new').click();
+    const composer = first.page.getByPlaceholder('向 AI 助手提问…（Enter 发送，Shift+Enter 换行）');
+    await composer.fill('臭氧怎么分解');
+    await composer.press('Enter');
+    await expect.poll(() => first.page.getByTestId('live-text').textContent()).toBe(`${shown}▍`);
+    await expect.poll(() => storedReplies().at(-1)?.content).toBe(shown);
+    await first.stop();
+
+    const second = await startApp({ dataDir, env: { QRV_EXTRA_CA: caFile } });
+    apps.push(second);
+    const { page } = second;
+    await page.waitForURL(/#\/app\/assistant$/);
+    await page.getByTestId('session-row').first().click();
+    await expect.poll(() => page.getByTestId('message-content').allTextContents()).toEqual(['臭氧怎么分解', shown]);
+    expect((await page.getByTestId('note-interrupted').textContent())?.trim()).toBe(
+      '⚠ 回复中断 — 程序在生成这条回复时退出，本轮未完成，可重新发送上一条消息',
+    );
   });
 });

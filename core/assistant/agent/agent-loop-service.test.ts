@@ -223,6 +223,27 @@ describe('AgentLoopService rounds', () => {
     expect(auditRows()).toHaveLength(0);
   });
 
+  it('tells the model of a wrongly typed argument and a made-up tool name, echoing only the start of a long name', async () => {
+    const longName = 'x'.repeat(5000);
+    model.script(
+      { toolUses: [{ id: 'a', name: longName, input: {} }, { id: 'b', name: 'peek', input: { path: 123 } }] },
+      { text: '好' },
+    );
+    const result = await start();
+    const clipped = `${'x'.repeat(64)}…`;
+    const typeText = '参数 path 的类型不对：应为文本（string），收到的是数字（number）。请按工具说明改正后重新调用。';
+    expect(result.meta.tools!.map((c) => [c.name, c.status, c.summary])).toEqual([
+      [clipped, 'error', `工具不可用：未注册的工具: ${clipped}`],
+      ['peek', 'error', typeText],
+    ]);
+    expect(lastResults(1).map((b) => (b.type === 'tool_result' ? b.content : ''))).toEqual([
+      JSON.stringify({ ok: false, summary: `工具不可用：未注册的工具: ${clipped}` }),
+      JSON.stringify({ ok: false, summary: typeText }),
+    ]);
+    expect(JSON.stringify(model.requests[1].turns)).not.toContain('x'.repeat(65));
+    expect(auditRows()).toHaveLength(0);
+  });
+
   it('keeps earlier rounds and adds the failure line when a later model call fails', async () => {
     model.script(
       { text: '第一轮', toolUses: [{ id: 'a', name: 'peek', input: {} }], usage: { inputTokens: 5, outputTokens: 1 } },
@@ -376,14 +397,15 @@ describe('AgentLoopService confirmations', () => {
     expect(loop.resolveConfirm('s1', 'w1', true)).toBe(false);
   });
 
-  it('ends the task on a stop during the wait: card left waiting, no audit row, no further model call', async () => {
+  it('ends the task on a stop during the wait: card closed as not run, no audit row, no further model call', async () => {
     model.script({ text: '准备写入', toolUses: [writeCall()] });
     const running = start();
     await settle(awaiting);
     loop.stop('s1');
     const result = await running;
     expect(result.meta).toMatchObject({ stopped: true, rounds: 1 });
-    expect(result.meta.tools![0].status).toBe('awaiting_confirm');
+    expect(result.meta.tools![0]).toMatchObject({ status: 'rejected', summary: '任务已停止，未执行', data: { target: expect.any(String) } });
+    expect(toolEvents().at(-1)).toMatchObject({ status: 'rejected', summary: '任务已停止，未执行' });
     expect(result.content).toBe('准备写入');
     expect(auditRows()).toHaveLength(0);
     expect(model.requests).toHaveLength(1);

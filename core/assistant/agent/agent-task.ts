@@ -75,6 +75,15 @@ export interface TaskEnv {
 
 const ABORTED = Symbol('aborted');
 
+/** No registered tool has a longer name; a longer one is echoed (card, result, replay) only by its start. */
+export const TOOL_NAME_MAX_CHARS = 64;
+
+export function clipToolName(name: string): string {
+  return name.length > TOOL_NAME_MAX_CHARS ? `${name.slice(0, TOOL_NAME_MAX_CHARS)}…` : name;
+}
+
+export const TEXT_STOPPED_WHILE_WAITING = '任务已停止，未执行';
+
 /** A tool use with its task-wide id; refusal is set when its tool refuses the input as it came. */
 type ClaimedUse = ToolUse & { refusal?: string };
 
@@ -336,7 +345,7 @@ export class AgentTask {
    */
   private claimIds(result: AgentTurnResult): { uses: ClaimedUse[]; blocks: TurnBlock[] } {
     const uses = result.toolUses.map((use): ClaimedUse => {
-      const claimed: ClaimedUse = { ...use, id: this.ids.claim(use.id) };
+      const claimed: ClaimedUse = { ...use, id: this.ids.claim(use.id), name: clipToolName(use.name) };
       if (use.malformedInput !== undefined) return claimed;
       const check = this.env.registry.checkInput(use.name, use.input ?? {});
       if (!check.ok) Object.assign(claimed, { input: check.input, refusal: check.summary });
@@ -346,7 +355,7 @@ export class AgentTask {
     const blocks = result.assistantBlocks.map((block) => {
       if (block.type !== 'tool_use' || k >= uses.length) return block;
       const use = uses[k++];
-      return { ...block, id: use.id, input: use.input };
+      return { ...block, id: use.id, name: use.name, input: use.input };
     });
     return { uses, blocks };
   }
@@ -427,6 +436,8 @@ export class AgentTask {
     if (outcome.decision === 'stop') {
       this.stopped = true;
       this.source.abort();
+      // The card no longer waits for anyone: left waiting it would offer a choice that goes nowhere.
+      this.putCard({ ...waiting, status: 'rejected', summary: TEXT_STOPPED_WHILE_WAITING });
       return 'stop';
     }
     const remembered = outcome.remember !== undefined && outcome.remember !== null && outcome.remember !== 'once';

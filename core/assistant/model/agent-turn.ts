@@ -1,12 +1,13 @@
 // One streamed model call as the agent loop and the context budget see it.
 
 /**
- * Characters of text and reasoning one reply keeps, over all its rounds. A request asks for 4,096
- * tokens a round, some 16,000 characters; a whole task of 15 rounds stays far below this. A reply
- * that comes near it is a broken provider or proxy repeating itself, and keeping it would fill the
- * database and stall every screen that opens the conversation.
+ * Characters of text and reasoning one reply keeps, over all its rounds (1 to 3 MB of UTF-8). A request
+ * asks for 4,096 tokens a round, some 16,000 characters at most; even a whole task of 15 such rounds
+ * stays at a quarter of this. A reply that comes near it is a broken provider or proxy repeating
+ * itself; keeping more would fill the database and stall every screen that opens the conversation,
+ * and writing this much at once already takes the core's thread some tens of milliseconds.
  */
-export const REPLY_MAX_CHARS = 2_000_000;
+export const REPLY_MAX_CHARS = 1_000_000;
 
 /**
  * Characters of one tool use's streamed input that are kept and read. The largest input a tool takes

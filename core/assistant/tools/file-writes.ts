@@ -4,6 +4,7 @@ import path from 'node:path';
 import { CodedError } from '../../kernel/ipc/coded-error';
 import { resolveInRoot } from '../workspace/workspace-fence';
 import { readRegularFile } from '../workspace/regular-file';
+import { ToolRefusal } from './tool-refusal';
 
 export const BACKUP_DIR_NAME = '.agent-backups';
 
@@ -41,7 +42,7 @@ export function writeRegularFile(absPath: string, bytes: Buffer, write: WriteByt
   let mode = 0o666;
   try {
     const existing = fs.lstatSync(absPath);
-    if (!existing.isFile()) throw new Error(`不是普通文件，拒绝写入: ${absPath}`);
+    if (!existing.isFile()) throw new ToolRefusal(`不是普通文件，拒绝写入: ${absPath}`);
     mode = existing.mode & 0o7777;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

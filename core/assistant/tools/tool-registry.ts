@@ -2,6 +2,7 @@ import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from './tool-types';
 import { summarize } from './output-limits';
 import { checkToolInput, type InputCheck } from './tool-input-check';
+import { ToolRefusal } from './tool-refusal';
 
 /** The fence the registry puts every text path argument through. */
 export interface ToolFence {
@@ -47,7 +48,8 @@ export class ToolRegistry {
 
   /**
    * Throws for an unknown tool ("未注册的工具: <name>") and for a path the fence refuses; neither
-   * leaves an audit row. Every other outcome is a result.
+   * leaves an audit row. Every other outcome is a result: a tool's own refusal in its words, any other
+   * failure inside the tool as "工具 <name> 执行异常".
    */
   async invoke(name: string, input: ToolInput | undefined, ctx: ToolContext): Promise<ToolResult> {
     const tool = this.tools.get(name);
@@ -65,6 +67,10 @@ export class ToolRegistry {
     try {
       result = await tool.execute(fenced, ctx);
     } catch (error) {
+      if (error instanceof ToolRefusal) {
+        this.audit.record(ctx.userId, name, error.message, false);
+        return { ok: false, summary: error.message };
+      }
       this.audit.record(ctx.userId, name, `执行异常: ${errorMessage(error)}`, false);
       return { ok: false, summary: `工具 ${name} 执行异常` };
     }

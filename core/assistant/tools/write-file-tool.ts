@@ -7,6 +7,7 @@ import { buildBackupStamp, writeBackup, writeRegularFile, type WriteBytes } from
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import { utf8ByteLength } from './output-limits';
 import { nonEmptyText } from './tool-inputs';
+import { ToolRefusal } from './tool-refusal';
 import type { ToolDefinition, ToolInput, ToolResult } from './tool-types';
 import type { FileDiff, WriteCardData } from '../../../bridge/records/chat';
 
@@ -33,7 +34,7 @@ function contentOf(input: ToolInput): string | undefined {
 function currentFile(target: string): { existed: true; bytes: Buffer } | { existed: false; other: boolean } {
   const read = readRegularFile(target);
   if (read.kind === 'file') return { existed: true, bytes: read.bytes };
-  return { existed: false, other: read.kind === 'other' };
+  return { existed: false, other: read.kind === 'other' || read.kind === 'directory' };
 }
 
 export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinition {
@@ -90,8 +91,8 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
       if (!root) return { ok: false, summary: TEXT_NO_ROOT };
       const shown = displayRel(root, target);
       const current = currentFile(target);
-      // A FIFO or device is never opened for writing; a folder fails at the write below.
-      if (!current.existed && current.other) throw new Error(`不是普通文件，拒绝写入: ${shown}`);
+      // A FIFO or device is never opened for writing, and a folder is not written over.
+      if (!current.existed && current.other) throw new ToolRefusal(`不是普通文件，拒绝写入: ${shown}`);
 
       let backupPath: string | undefined;
       let diff: FileDiff;
