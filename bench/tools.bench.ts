@@ -1,7 +1,7 @@
 /**
  * Reading-tool figures: grep side by side with ripgrep (`rg --no-config --no-ignore --hidden`) on the same
  * generated trees and patterns, warm (the searcher threads running) and on the first call of a process
- * (threads started by that call), as ratios with both hit counts (ours stops at 100); the longest block of
+ * (threads started in the background before it, as the tool does, and started by the call itself), as ratios with both hit counts (ours stops at 100); the longest block of
  * this (the core's) thread during each warm call; glob beside `rg --files`; the peak memory of this process.
  * Targets: grep at most 2x ripgrep warm and 3x on a first call, for every tree and pattern; peak RSS at
  * most 256 MB; hits equal to ripgrep's.
@@ -118,8 +118,9 @@ async function timeOurs(run: () => Promise<unknown>): Promise<{ ms: number; bloc
 }
 
 /** The first grep of a fresh process, timed inside it from the call to the answer. */
-function timeFirstCall(root: string, input: Record<string, unknown>, entry: string): { ms: number; hits: number } {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'tools-first-call.ts'), root, JSON.stringify(input), entry], {
+function timeFirstCall(root: string, input: Record<string, unknown>, entry: string, mode: 'started' | 'cold'): { ms: number; hits: number } {
+  const args = ['--import', 'tsx', path.join(here, 'tools-first-call.ts'), root, JSON.stringify(input), entry, mode];
+  const run = spawnSync(process.execPath, args, {
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`first call failed: ${run.stderr}`);
@@ -155,14 +156,18 @@ async function main(): Promise<void> {
   sample();
   console.log(`rss before searching: ${(peakRss / MB).toFixed(0)} MB (this thread under tsx, the bundle just built)`);
 
-  const worst = { warm: 0, first: 0 };
+  const worst = { warm: 0, first: 0, cold: 0 };
   for (const { spec, root } of trees) {
     const ctx: ToolContext = { userId: 'bench', workspaceRoot: root, sessionId: 'bench' };
-    console.log(`\ngrep, ${spec.name} tree       warm ms    rg ms   ratio  first ms  ratio  hits   rg    block ms`);
+    console.log(`\ngrep, ${spec.name} tree       warm ms    rg ms   ratio  first ms  ratio   cold ms  ratio  hits   rg    block ms`);
     for (const c of GREP_CASES) {
       const rgArgs = [...RG_BASE, ...c.rg, root];
       const first: number[] = [];
-      for (let r = 0; r < FIRST_CALL_RUNS; r++) first.push(timeFirstCall(root, c.input, entry).ms);
+      const cold: number[] = [];
+      for (let r = 0; r < FIRST_CALL_RUNS; r++) {
+        first.push(timeFirstCall(root, c.input, entry, 'started').ms);
+        cold.push(timeFirstCall(root, c.input, entry, 'cold').ms);
+      }
       let hits = 0;
       let rgHits = 0;
       let block = 0;
@@ -180,13 +185,14 @@ async function main(): Promise<void> {
         rgMs.push(rg.ms);
         rgHits = rg.hits;
       }
-      const [warm, rg, cold] = [median(oursMs), median(rgMs), median(first)];
+      const [warm, rg, firstMs, coldMs] = [median(oursMs), median(rgMs), median(first), median(cold)];
       if (!c.label.startsWith('regex') && !c.label.startsWith('pathological')) {
         worst.warm = Math.max(worst.warm, warm / rg);
-        worst.first = Math.max(worst.first, cold / rg);
+        worst.first = Math.max(worst.first, firstMs / rg);
+        worst.cold = Math.max(worst.cold, coldMs / rg);
       }
       console.log(
-        `${c.label.padEnd(26)} ${cell(warm)} ${cell(rg)} ${(warm / rg).toFixed(2).padStart(7)} ${cell(cold, 9)} ${(cold / rg).toFixed(2).padStart(6)}  ${String(hits).padStart(4)} ${same(hits, rgHits)} ${String(rgHits).padEnd(5)} ${cell(block)}`,
+        `${c.label.padEnd(26)} ${cell(warm)} ${cell(rg)} ${(warm / rg).toFixed(2).padStart(7)} ${cell(firstMs, 9)} ${(firstMs / rg).toFixed(2).padStart(6)} ${cell(coldMs, 9)} ${(coldMs / rg).toFixed(2).padStart(6)}  ${String(hits).padStart(4)} ${same(hits, rgHits)} ${String(rgHits).padEnd(5)} ${cell(block)}`,
       );
     }
   }
@@ -215,7 +221,7 @@ async function main(): Promise<void> {
     console.log(`${pattern.padEnd(26)} ${cell(o)} ${cell(t)} ${(o / t).toFixed(2).padStart(7)}  ${String(hits).padStart(4)} ${same(hits, rgHits, 200)} ${String(rgHits).padEnd(5)} ${cell(block)}`);
   }
   console.log(
-    `\nworst grep ratio over literal, ignore-case, Chinese and no-match: warm ${worst.warm.toFixed(2)} (target ≤ 2), first call ${worst.first.toFixed(2)} (target ≤ 3)`,
+    `\nworst grep ratio over literal, ignore-case, Chinese and no-match: warm ${worst.warm.toFixed(2)} (target ≤ 2), first call ${worst.first.toFixed(2)} (target ≤ 3), first call starting the threads itself ${worst.cold.toFixed(2)}`,
   );
   console.log(`peak memory: rss ${(peakRss / MB).toFixed(0)} MB (target ≤ 256), heap ${(peakHeap / MB).toFixed(0)} MB, maxRSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 }

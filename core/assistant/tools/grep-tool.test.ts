@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
 import { withLongestGap } from '../../../test/thread-gap';
-import { createGrepTool, type GrepToolOptions } from './grep-tool';
+import { createGrepTool, searchGrepFiles, type GrepToolOptions, type SearcherPool } from './grep-tool';
 import { GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, planBufferPattern, searchBuffer } from './line-search';
 import { utf8ByteLength } from './output-limits';
@@ -27,6 +27,9 @@ afterAll(() => removals.forEach((remove) => remove()));
 
 const pool = new GrepWorkerPool(2);
 afterAll(() => pool.close());
+// Let go of before each test, so that each test's first search runs while the threads start.
+const startingPool = new GrepWorkerPool(2);
+afterAll(() => startingPool.close());
 
 function grep(input: Record<string, unknown>, at = root, options: GrepToolOptions = { pool: null }): Promise<ToolResult> {
   return createGrepTool(options).execute(input, { userId: 'u', workspaceRoot: at, sessionId: 's' });
@@ -83,8 +86,13 @@ describe('grep', () => {
   describe.each([
     ['on the core thread, in slices', { pool: null }],
     ['on worker threads', { pool }],
+    ['while the worker threads start', { pool: startingPool }],
   ] as Array<[string, GrepToolOptions]>)('searching %s', (_label, options) => {
     let big = '';
+    beforeEach(async () => {
+      if (options.pool === pool) await pool.whenReady();
+      if (options.pool === startingPool) await startingPool.close();
+    });
     beforeAll(() => {
       const line = `${'a'.repeat(3000)}!`;
       const files = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`d${i % 30}/f${i}.txt`, `${line}\n`.repeat(8)]));
@@ -128,6 +136,52 @@ describe('grep', () => {
       expect(matches).toEqual(inThread.data?.matches);
       expect((await grep({ pattern: 'hit', case_sensitive: true }, big, options)).data?.matches).toEqual(['d9/z.txt:2:hit two']);
     });
+  });
+});
+
+describe('a search that hands files to the threads once they have started', () => {
+  const options = { pattern: 'x', regex: false, caseSensitive: false };
+  const plan = compileLineSearch('x', { regex: false, caseSensitive: false });
+  if (!plan.ok) throw new Error(plan.message);
+  let files: string[] = [];
+  beforeAll(() => {
+    const tree = makeTempTree({ 'a.txt': 'x1\nx2\n', 'b.txt': 'x3\n', 'c.txt': 'x4\n' });
+    removals.push(tree.remove);
+    files = ['a.txt', 'b.txt', 'c.txt'].map((name) => path.join(tree.root, name));
+  });
+  // Threads that are ready as soon as the core's thread lets the promise settle, i.e. after its first file.
+  const starting = (search: SearcherPool['search']): SearcherPool & { asked: unknown[] } => {
+    const asked: unknown[] = [];
+    return {
+      asked,
+      isReady: () => false,
+      whenReady: () => Promise.resolve(),
+      search: (rest, opts, maxHits) => {
+        asked.push([(rest as readonly string[]).length, maxHits]);
+        return search(rest, opts, maxHits);
+      },
+    };
+  };
+
+  it('gives the core thread\'s hits first, then the threads\' hits at their places in the list', async () => {
+    const pool = starting(async () => [[0, 1, 'x3'], [1, 1, 'x4']]);
+    expect(await searchGrepFiles(files, plan.search, options, pool, 8)).toEqual([
+      [0, 1, 'x1'],
+      [0, 2, 'x2'],
+      [1, 1, 'x3'],
+      [2, 1, 'x4'],
+    ]);
+    expect(pool.asked).toEqual([[2, 98]]);
+  });
+
+  it('searches the rest itself when the threads fail', async () => {
+    const pool = starting(() => Promise.reject(new Error('gone')));
+    expect((await searchGrepFiles(files, plan.search, options, pool, 8)).map(([file, line]) => [file, line])).toEqual([
+      [0, 1],
+      [0, 2],
+      [1, 1],
+      [2, 1],
+    ]);
   });
 });
 

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import { displayRel } from './display-path';
-import { FileSearch, SearchScratch, type GrepHit } from './grep-file-search';
-import { GrepWorkerPool } from './grep-worker-pool';
+import { FileSearch, SearchScratch, type GrepHit, type GrepOptions } from './grep-file-search';
+import { FileFeed } from './grep-file-feed';
+import { CHUNK_FILES, GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, type LineSearch } from './line-search';
 import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines, utf8ByteLength } from './output-limits';
 import { nonEmptyText } from './tool-inputs';
 import type { ToolDefinition } from './tool-types';
 import { buildGrepWalkCapNote, walkCapData } from './walk-cap-note';
-import { walkTree } from './walk-tree';
+import { walkTree, type WalkOutcome } from './walk-tree';
 
 export const GREP_MAX_MATCHES = 100;
 
@@ -15,15 +16,38 @@ export interface GrepToolOptions {
   /** Searchers off the core's thread; null searches on it, in slices. */
   pool?: GrepWorkerPool | null;
   sliceMs?: number;
+  /**
+   * When the searcher threads of the tool's own pool are started in the background, in ms after the tool
+   * is made (null: only by a search). A model asks for its first search seconds after start-up at the
+   * earliest, and the threads then answer at once instead of taking tens of ms each to start.
+   */
+  prestartMs?: number | null;
 }
+
+const DEFAULT_PRESTART_MS = 3000;
 
 const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** What the search needs of the searcher threads. */
+export type SearcherPool = Pick<GrepWorkerPool, 'isReady' | 'whenReady' | 'search'>;
+
+interface NearSearch {
+  hits: GrepHit[];
+  /** The first file not searched. */
+  next: number;
+}
+
 /**
- * Searches on the core's thread when no searcher thread can be had, a piece of a file at a time, so
- * other calls are answered meanwhile: no stretch of work holds the thread longer than one piece.
+ * Searches on the core's thread, a piece of a file at a time, so other calls are answered meanwhile: no
+ * stretch of work holds the thread longer than one piece (or one long line). Stops before the next file
+ * once `handOver` says the searcher threads can take the rest.
  */
-async function searchInSlices(files: readonly string[], search: LineSearch, sliceMs: number): Promise<GrepHit[]> {
+async function searchInSlices(
+  files: readonly string[],
+  search: LineSearch,
+  sliceMs: number,
+  handOver: () => boolean = () => false,
+): Promise<NearSearch> {
   const hits: GrepHit[] = [];
   const scratch = new SearchScratch();
   let sliceEnd = performance.now() + sliceMs;
@@ -32,17 +56,86 @@ async function searchInSlices(files: readonly string[], search: LineSearch, slic
     await yieldNow();
     sliceEnd = performance.now() + sliceMs;
   };
-  for (let index = 0; index < files.length && hits.length < GREP_MAX_MATCHES; index++) {
+  let index = 0;
+  for (; index < files.length && hits.length < GREP_MAX_MATCHES && !handOver(); index++) {
     const file = new FileSearch(files[index], search, GREP_MAX_MATCHES - hits.length, scratch);
     while (file.step()) await pause();
     for (const [line, text] of file.result() ?? []) hits.push([index, line, text]);
     await pause();
   }
-  return hits;
+  return { hits, next: index };
+}
+
+/**
+ * Searches off the core's thread. Starting the searcher threads takes tens of ms each, so while they
+ * start (the first search of a process, or after one failed) the core's thread searches from the front
+ * in slices and the threads take the rest once all have started. Without threads it searches it all.
+ */
+export async function searchGrepFiles(
+  files: readonly string[],
+  search: LineSearch,
+  options: GrepOptions,
+  pool: SearcherPool | null,
+  sliceMs: number,
+): Promise<GrepHit[]> {
+  if (!pool) return (await searchInSlices(files, search, sliceMs)).hits;
+  let started = pool.isReady();
+  if (!started) void pool.whenReady().then(() => (started = true));
+  const near = started ? { hits: [], next: 0 } : await searchInSlices(files, search, sliceMs, () => started);
+  if (near.hits.length >= GREP_MAX_MATCHES || near.next >= files.length) return near.hits;
+  const rest = files.slice(near.next);
+  const room = GREP_MAX_MATCHES - near.hits.length;
+  const far = await pool.search(rest, options, room).catch(() => undefined);
+  const tail = far ?? (await searchInSlices(rest, search, sliceMs)).hits;
+  const hits = [...near.hits, ...tail.map(([index, line, text]): GrepHit => [index + near.next, line, text])];
+  return hits.slice(0, GREP_MAX_MATCHES);
+}
+
+interface WalkedSearch {
+  files: string[];
+  hits: GrepHit[];
+  walk: WalkOutcome;
+}
+
+/**
+ * Walks the scope and searches its files. With the searcher threads running, they search the files as
+ * the walk finds them, and the walk stops once they have all the hits there can be.
+ */
+async function walkAndSearch(scope: string, search: LineSearch, options: GrepOptions, pool: SearcherPool | null, sliceMs: number): Promise<WalkedSearch> {
+  if (pool?.isReady()) {
+    const feed = new FileFeed(CHUNK_FILES);
+    let answered = false;
+    const searching = pool.search(feed, options, GREP_MAX_MATCHES).then(
+      (hits) => {
+        answered = true;
+        return hits;
+      },
+      () => undefined,
+    );
+    const walk = await walkTree(scope, (entry) => {
+      if (answered) return 'stop';
+      if (entry.isFile) feed.push(entry.absPath);
+    });
+    feed.end();
+    const far = await searching;
+    // Only an answer stops the walk early, so after a failure the walk has found every file.
+    const hits = far ?? (await searchInSlices(feed.files, search, sliceMs)).hits;
+    return { files: feed.files, hits, walk };
+  }
+  const files: string[] = [];
+  const walk = await walkTree(scope, (entry) => {
+    if (entry.isFile) files.push(entry.absPath);
+  });
+  return { files, hits: await searchGrepFiles(files, search, options, pool, sliceMs), walk };
 }
 
 export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
   const pool = options.pool === undefined ? new GrepWorkerPool() : options.pool;
+  const prestartMs = options.prestartMs === undefined ? DEFAULT_PRESTART_MS : options.prestartMs;
+  if (options.pool === undefined && prestartMs !== null) {
+    // Unref'd: a start-up that ends sooner is not held for it.
+    setTimeout(() => void pool?.whenReady(), prestartMs).unref();
+  }
   const sliceMs = options.sliceMs ?? 8;
   return {
     name: 'grep',
@@ -75,15 +168,8 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
       const plan = compileLineSearch(pattern, { regex: input.is_regex === true, caseSensitive: input.case_sensitive === true });
       if (!plan.ok) return { ok: false, summary: `正则无效: ${plan.message}` };
 
-      const files: string[] = [];
-      const walk = await walkTree(scope, (entry) => {
-        if (entry.isFile) files.push(entry.absPath);
-      });
       const grepOptions = { pattern, regex: input.is_regex === true, caseSensitive: input.case_sensitive === true };
-      // Every file is searched off the core's thread while the searchers run: a pattern from a model can
-      // cost far more per byte than any size limit could foresee.
-      const far = pool ? await pool.search(files, grepOptions, GREP_MAX_MATCHES).catch(() => undefined) : undefined;
-      const found = far ?? (await searchInSlices(files, plan.search, sliceMs));
+      const { files, hits: found, walk } = await walkAndSearch(scope, plan.search, grepOptions, pool, sliceMs);
       const hits = found.map(([fileIndex, lineNumber, line]) => `${displayRel(ctx.workspaceRoot, files[fileIndex])}:${lineNumber}:${line}`);
 
       const hitLimit = hits.length >= GREP_MAX_MATCHES;

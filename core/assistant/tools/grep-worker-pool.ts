@@ -2,21 +2,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../kernel/app-folder';
+import { FileFeed } from './grep-file-feed';
 import type { GrepHit, GrepOptions } from './grep-file-search';
-import type { GrepJob, GrepJobReply } from './grep-worker';
+import type { GrepJob, GrepJobReply, GrepWorkerReady } from './grep-worker';
 
-const CHUNK_FILES = 64;
+export const CHUNK_FILES = 64;
 const SEARCHER_YOUNG_GENERATION_MB = 2;
 
 // The bundled core has its searcher built beside it; from sources the boot file registers tsx first.
 const WORKER_ENTRY = RUNS_BUNDLED
   ? path.join(CORE_BUNDLE_DIR, 'grep-worker.mjs')
   : new URL('./grep-worker-boot.mjs', import.meta.url);
-
-interface PendingChunk {
-  index: number;
-  files: string[];
-}
 
 /**
  * Searches a list of files on worker threads, in chunks, and gives the hits in the list's order: the
@@ -25,6 +21,8 @@ interface PendingChunk {
 export class GrepWorkerPool {
   private workers: Worker[] | undefined;
   private nextId = 1;
+  private readyCount = 0;
+  private readyWaiters: Array<() => void> = [];
 
   constructor(
     private readonly size: number = Math.max(1, Math.min(8, os.availableParallelism() - 1)),
@@ -34,7 +32,8 @@ export class GrepWorkerPool {
 
   private start(): Worker[] {
     if (!this.workers) {
-      this.workers = Array.from({ length: this.size }, () => {
+      this.readyCount = 0;
+      const workers = Array.from({ length: this.size }, () => {
         // A searcher makes little garbage, but a young generation left to grow to V8's default takes
         // some 20 MB more of each of eight threads; a small one keeps the pool's memory near its buffers.
         const worker = new Worker(this.entry, { resourceLimits: { maxYoungGenerationSizeMb: SEARCHER_YOUNG_GENERATION_MB } });
@@ -45,23 +44,56 @@ export class GrepWorkerPool {
         worker.on('error', () => {
           if (this.workers?.includes(worker)) void this.close().catch(() => {});
         });
+        const onReady = (message: GrepWorkerReady | GrepJobReply) => {
+          if (!('ready' in message)) return;
+          worker.off('message', onReady);
+          if (this.workers !== workers) return;
+          this.readyCount++;
+          if (this.isReady()) this.settleWaiters();
+        };
+        worker.on('message', onReady);
         return worker;
       });
+      this.workers = workers;
     }
     return this.workers;
   }
 
-  /** Rejects when a worker fails; the caller then searches on its own thread. */
-  search(files: readonly string[], options: GrepOptions, maxHits: number): Promise<GrepHit[]> {
+  /** Every searcher has started and answers a job at once. */
+  isReady(): boolean {
+    return this.workers !== undefined && this.readyCount === this.workers.length;
+  }
+
+  /**
+   * Starts the searchers when they are not running; settles once all have started, or once the pool
+   * was let go of (a searcher failed). Never rejects: a search afterwards says whether the pool serves.
+   */
+  whenReady(): Promise<void> {
+    this.start();
+    if (this.isReady()) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  private settleWaiters(): void {
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    waiters.forEach((resolve) => resolve());
+  }
+
+  /**
+   * Rejects when a worker fails; the caller then searches on its own thread. The files may still be
+   * coming (a feed that has not ended): chunks go out as they fill.
+   */
+  search(source: readonly string[] | FileFeed, options: GrepOptions, maxHits: number): Promise<GrepHit[]> {
     const workers = this.start();
-    const chunks: PendingChunk[] = [];
-    for (let i = 0; i < files.length; i += CHUNK_FILES) chunks.push({ index: i, files: files.slice(i, i + CHUNK_FILES) });
-    const results: Array<GrepHit[] | undefined> = new Array(chunks.length);
+    const files = source instanceof FileFeed ? source : FileFeed.of(source, CHUNK_FILES);
+    const results: Array<GrepHit[] | undefined> = [];
     let queued = 0;
     let settled = false;
 
     return new Promise((resolve, reject) => {
       const cleanup: Array<() => void> = [];
+      const idle = new Set<Worker>();
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -71,19 +103,31 @@ export class GrepWorkerPool {
       // The hits of the leading finished chunks, once they reach maxHits or every chunk is in.
       const collect = (): GrepHit[] | undefined => {
         const hits: GrepHit[] = [];
-        for (let c = 0; c < chunks.length; c++) {
+        let c = 0;
+        for (; c < results.length; c++) {
           const chunk = results[c];
           if (!chunk) return undefined;
           for (const [fileIndex, line, text] of chunk) {
-            hits.push([chunks[c].index + fileIndex, line, text]);
+            hits.push([c * CHUNK_FILES + fileIndex, line, text]);
             if (hits.length >= maxHits) return hits;
           }
         }
-        return hits;
+        return c === files.chunkCount() ? hits : undefined;
+      };
+      const settleIfDone = () => {
+        const done = collect();
+        if (done) finish(() => resolve(done));
       };
       const feed = (worker: Worker) => {
-        if (settled || queued >= chunks.length) return;
+        if (settled) return;
+        const chunkFiles = files.chunk(queued);
+        if (!chunkFiles) {
+          idle.add(worker);
+          return;
+        }
+        idle.delete(worker);
         const chunk = queued++;
+        results[chunk] = undefined;
         const id = this.nextId++;
         const onMessage = (reply: GrepJobReply) => {
           if (reply.id !== id) return;
@@ -93,13 +137,12 @@ export class GrepWorkerPool {
             return;
           }
           results[chunk] = reply.hits;
-          const done = collect();
-          if (done) finish(() => resolve(done));
-          else feed(worker);
+          settleIfDone();
+          feed(worker);
         };
         worker.on('message', onMessage);
         worker.ref();
-        worker.postMessage({ id, options, files: chunks[chunk].files, maxHits } satisfies GrepJob);
+        worker.postMessage({ id, options, files: chunkFiles, maxHits } satisfies GrepJob);
       };
       for (const worker of workers) {
         const onError = (error: Error) => {
@@ -113,11 +156,14 @@ export class GrepWorkerPool {
           worker.unref();
         });
       }
-      if (chunks.length === 0) {
-        finish(() => resolve([]));
-        return;
-      }
+      cleanup.push(
+        files.onChange(() => {
+          for (const worker of [...idle]) feed(worker);
+          settleIfDone();
+        }),
+      );
       for (const worker of workers) feed(worker);
+      settleIfDone();
     });
   }
 
@@ -125,6 +171,7 @@ export class GrepWorkerPool {
   async close(): Promise<void> {
     const workers = this.workers ?? [];
     this.workers = undefined;
+    this.settleWaiters();
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }

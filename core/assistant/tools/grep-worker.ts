@@ -14,10 +14,17 @@ export interface GrepJob {
 
 export type GrepJobReply = { id: number; hits: GrepHit[] } | { id: number; error: string };
 
+/** Sent once the searcher's module has loaded: from then on a job is answered without a start-up wait. */
+export interface GrepWorkerReady {
+  ready: true;
+}
+
 let compiledKey = '';
 // One piece buffer for every file this searcher reads: its memory stays the same whatever the files' sizes.
 const scratch = new SearchScratch();
 let compiled: LineSearch | undefined;
+
+parentPort?.postMessage({ ready: true } satisfies GrepWorkerReady);
 
 parentPort?.on('message', (job: GrepJob) => {
   try {
