@@ -5,6 +5,9 @@
  * screen; once in an empty session and once in a session that already holds 200 messages. As fast as
  * the fake can, the whole reply reaches the page within a frame or two, so a third run paces the same
  * reply over about two seconds (2 KB writes every 2 ms), and the live bubble draws it as it comes.
+ * Beside it, a bare page (plain DOM in the same Chromium, no framework) draws the same text at the
+ * same rate and then puts a stored copy in the live one's place, as the screen does: its frames are
+ * what the browser itself needs for that work.
  *   node --import tsx bench/chat-render.bench.ts
  */
 import fs from 'node:fs';
@@ -15,6 +18,7 @@ import { DEMO_USER, startCloudServer } from '../test/fakes/cloud-server';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
 import { startFakeModelProvider } from '../test/fakes/model-provider';
 import { startApp } from '../e2e/harness';
+import { launchBareChromium } from './bare-chromium';
 import { makeDataDir, submitLogin } from '../e2e/seed';
 
 const PIECES = 20_000;
@@ -34,6 +38,8 @@ interface Figures {
   p99FrameGap: number;
   frames: number;
   lastPieceToStored: number;
+  /** The frame in which the stored reply took the live bubble's place. */
+  lastFrame: number;
 }
 
 // Runs in the page: watches the pieces arriving, what the live bubble shows each frame, and long tasks.
@@ -55,7 +61,8 @@ const INSTALL_PROBE = `(() => {
   let last = performance.now();
   const frame = () => {
     const now = performance.now();
-    if (probe.arrived) { probe.longestGap = Math.max(probe.longestGap, now - last); probe.gaps.push(now - last); }
+    const gap = now - last;
+    if (probe.arrived) { probe.longestGap = Math.max(probe.longestGap, gap); probe.gaps.push(gap); }
     last = now;
     const live = document.querySelector('[data-testid="live-text"]');
     const length = live ? live.textContent.length - 1 : 0;
@@ -68,6 +75,7 @@ const INSTALL_PROBE = `(() => {
     const tail = rows[rows.length - 1];
     if (!live && tail && tail.textContent.length === ${PIECES}) {
       probe.storedAt = now;
+      probe.lastFrame = gap;
       probe.done = true;
       probe.off();
       return;
@@ -105,6 +113,7 @@ async function streamOnce(page: Page): Promise<Figures> {
     p99FrameGap: p.p99,
     frames: p.frames,
     lastPieceToStored: p.storedAt - p.lastArrival,
+    lastFrame: p.lastFrame,
   };
 }
 
@@ -115,7 +124,82 @@ function print(label: string, f: Figures): void {
   console.log(`  pieces on screen: ${PIECES} in ${f.firstToStored.toFixed(0)} ms from the first arrival to the stored reply (${rate(PIECES, f.firstToStored)} pieces/s)`);
   console.log(`  of them shown in the live bubble before the stored reply: ${f.renderedPieces}, over ${f.renderMs.toFixed(0)} ms`);
   console.log(`  longest long task: ${f.longestTask.toFixed(0)} ms; longest gap between frames: ${f.longestFrameGap.toFixed(0)} ms (99th percentile ${f.p99FrameGap.toFixed(1)} ms over ${f.frames} frames)`);
-  console.log(`  last piece -> stored reply on screen: ${f.lastPieceToStored.toFixed(0)} ms`);
+  console.log(`  last piece -> stored reply on screen: ${f.lastPieceToStored.toFixed(0)} ms; the frame that shows it: ${f.lastFrame.toFixed(0)} ms`);
+}
+
+interface BareFigures {
+  longestFrameGap: number;
+  p99FrameGap: number;
+  frames: number;
+  lastFrame: number;
+}
+
+// Runs in the bare page: 2 KB of the reply every 2 ms, drawn once a frame one element a line (as the
+// live bubble draws), then a stored copy in one element replaces it; resolves with the frame gaps.
+const BARE_STREAM = `(async (text) => {
+  document.body.innerHTML = '<div id="area" style="height:640px;width:820px;overflow:auto;font:14px/1.75 sans-serif">' +
+    '<div id="live" style="white-space:pre-wrap;overflow-wrap:anywhere"></div></div>';
+  const area = document.getElementById('area');
+  let live = document.getElementById('live');
+  let received = 0;
+  const timer = setInterval(() => {
+    received = Math.min(text.length, received + 2048);
+    if (received >= text.length) clearInterval(timer);
+  }, 2);
+  const gaps = [];
+  let drawnLines = [];
+  let last = performance.now();
+  let swapped = false;
+  return await new Promise((resolve) => {
+    const frame = () => {
+      const now = performance.now();
+      const gap = now - last;
+      gaps.push(gap);
+      last = now;
+      if (swapped) {
+        const sorted = [...gaps].sort((a, b) => a - b);
+        resolve({ longestFrameGap: sorted[sorted.length - 1], p99FrameGap: sorted[Math.floor(sorted.length * 0.99)], frames: gaps.length, lastFrame: gap });
+        return;
+      }
+      if (received >= text.length) {
+        const stored = document.createElement('div');
+        stored.style.cssText = 'white-space:pre-wrap;overflow-wrap:anywhere';
+        stored.textContent = text;
+        live.replaceWith(stored);
+        live = stored;
+        swapped = true;
+      } else {
+        const lines = text.slice(0, received).split('\\n');
+        for (let i = 0; i < lines.length; i += 1) {
+          if (drawnLines[i] === lines[i]) continue;
+          let node = live.children[i];
+          if (!node) { node = document.createElement('div'); live.appendChild(node); }
+          node.textContent = lines[i] || '\\u200b';
+        }
+        drawnLines = lines;
+      }
+      area.scrollTop = area.scrollHeight;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+})`;
+
+async function barePage(): Promise<BareFigures> {
+  const bare = await launchBareChromium();
+  try {
+    return (await bare.page.evaluate(`${BARE_STREAM}(${JSON.stringify(REPLY)})`)) as BareFigures;
+  } finally {
+    await bare.close();
+  }
+}
+
+function printSideBySide(ours: Figures, bare: BareFigures): void {
+  const row = (label: string, a: number, b: number) => console.log(`  ${label.padEnd(44)}${`${a.toFixed(0)} ms`.padStart(10)}${`${b.toFixed(0)} ms`.padStart(12)}`);
+  console.log(`the paced reply, side by side:${'screen'.padStart(33)}${'bare page'.padStart(12)}`);
+  row('longest gap between frames of the turn', ours.longestFrameGap, bare.longestFrameGap);
+  row('99th percentile gap between frames', ours.p99FrameGap, bare.p99FrameGap);
+  row('the frame in which the stored reply shows', ours.lastFrame, bare.lastFrame);
 }
 
 async function newSession(page: Page): Promise<string> {
@@ -165,7 +249,9 @@ async function main(): Promise<void> {
 
     model.setDefault({ reply, chunkSize: 2048, chunkDelayMs: 2 });
     await newSession(page);
-    print(`empty session, ${PIECES} pieces paced in 2 KB writes every 2 ms:`, await streamOnce(page));
+    const paced = await streamOnce(page);
+    print(`empty session, ${PIECES} pieces paced in 2 KB writes every 2 ms:`, paced);
+    printSideBySide(paced, await barePage());
   } finally {
     await app.stop();
     await Promise.all([cloud.close(), model.close()]);

@@ -32,8 +32,34 @@ export function replyTooLarge(chars?: number): string {
   return `返回的数据过大（${size}上限 ${megabytes(CARRIED_CHARS_MAX)} MB），无法送到界面`;
 }
 
+function isBytes(value: unknown): boolean {
+  return ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
+}
+
 function isLeaf(value: unknown): boolean {
-  return value === null || typeof value !== 'object' || ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
+  return value === null || typeof value !== 'object' || isBytes(value);
+}
+
+/**
+ * How a value stands for carrying: nested deeper than `max` (as `nestsDeeperThan`), holding byte
+ * arrays somewhere, or plain data. One walk answers both, so a value without bytes can be written
+ * by the engine's plain JSON writer, which is several times faster than one with a replacer.
+ */
+export function classifyCarried(value: unknown, max: number): 'deep' | 'bytes' | 'plain' {
+  let bytes = isBytes(value);
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (isLeaf(node)) continue;
+    const level = depth + 1;
+    if (level > max) return 'deep';
+    const children = Array.isArray(node) ? node : Object.values(node as object);
+    for (const child of children) {
+      if (!isLeaf(child)) stack.push([child, level]);
+      else if (!bytes && isBytes(child)) bytes = true;
+    }
+  }
+  return bytes ? 'bytes' : 'plain';
 }
 
 /**

@@ -15,7 +15,7 @@ import {
   requestTooLarge,
 } from '../../bridge/carried-values';
 import { fail, type IpcResult } from '../../bridge/ipc-result';
-import { decodeBytes, encodeBytes } from './byte-tags';
+import { BYTES_TAG, decodeBytes, encodeBytes } from './byte-tags';
 import { REQUEST_BATCH_CHARS, REQUEST_PIECE_CHARS, splitPieces } from './page-pieces';
 
 export interface PageBridgeConfig {
@@ -79,6 +79,9 @@ export function installBridge(config: PageBridgeConfig): void {
   const define = (name: string, value: unknown) =>
     Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
 
+  // Byte arrays arrive tagged; a text without a tag is used as parsed, without copying it whole.
+  const readCarried = (json: string, value: unknown) => (json.includes(BYTES_TAG) ? decodeBytes(value) : value);
+
   // A long text arrives in pieces under one key; the call that ends it brings the last piece.
   const pieces = new Map<number, string[]>();
   define(config.piece, (key: number, text: string) => {
@@ -108,7 +111,7 @@ export function installBridge(config: PageBridgeConfig): void {
     const json = whole(text, key);
     let reply: unknown;
     try {
-      reply = JSON.parse(json);
+      reply = readCarried(json, JSON.parse(json));
     } catch {
       reply = fail('ERROR', REPLY_UNREADABLE);
     }
@@ -194,7 +197,7 @@ export function installBridge(config: PageBridgeConfig): void {
           settle(id, lost(error));
         }
       });
-      return decodeBytes(reply) as IpcResult;
+      return reply as IpcResult;
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);
@@ -207,8 +210,7 @@ export function installBridge(config: PageBridgeConfig): void {
       };
     },
   };
-  const deliver = (channel: string, payload: unknown) => {
-    const decoded = decodeBytes(payload);
+  const deliver = (channel: string, decoded: unknown) => {
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
         listener(decoded);
@@ -223,9 +225,10 @@ export function installBridge(config: PageBridgeConfig): void {
   // The core sends the pushes of one turn as one batch of [channel, payload] pairs, in order; a
   // reply among them is [the request's id, the reply].
   define(config.dispatcher, (text: string, key?: number) => {
+    const json = whole(text, key);
     let batch: [string | number, unknown][];
     try {
-      batch = JSON.parse(whole(text, key)) as [string | number, unknown][];
+      batch = readCarried(json, JSON.parse(json)) as [string | number, unknown][];
     } catch {
       return;
     }

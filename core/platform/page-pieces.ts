@@ -3,7 +3,7 @@
  * the browser ends the whole window when one evaluation carries about a hundred megabytes. So a text
  * travels in bounded pieces that the page joins before it parses them once.
  */
-import { CARRIED_CHARS_MAX, CARRIED_DEPTH_MAX, nestsDeeperThan } from '../../bridge/carried-values';
+import { CARRIED_CHARS_MAX, CARRIED_DEPTH_MAX, classifyCarried } from '../../bridge/carried-values';
 import { stringifyWithBytes } from './byte-tags';
 
 /**
@@ -37,10 +37,11 @@ const LIMITS: CarryLimits = { depth: CARRIED_DEPTH_MAX, chars: CARRIED_CHARS_MAX
 
 /** The JSON text of a value for the page (bytes tagged), or why it cannot be carried. */
 export function buildCarriedText(value: unknown, limits: CarryLimits = LIMITS): CarriedText {
-  if (nestsDeeperThan(value, limits.depth)) return { ok: false, reason: 'deep' };
+  const kind = classifyCarried(value, limits.depth);
+  if (kind === 'deep') return { ok: false, reason: 'deep' };
   let text: string;
   try {
-    text = stringifyWithBytes(value) ?? 'null';
+    text = (kind === 'bytes' ? stringifyWithBytes(value) : JSON.stringify(value)) ?? 'null';
   } catch {
     // Only a text longer than the engine's longest string fails here.
     return { ok: false, reason: 'large' };

@@ -10,7 +10,7 @@ const TOOL_CARD = 64;
 const NOTE = 26;
 
 /** The height a message's row is guessed to take until it has been drawn. */
-export function estimateMessageHeight(message: ChatMessage): number {
+export function estimateMessageHeight(message: Pick<ChatMessage, 'content' | 'meta'>): number {
   let lines = 0;
   if (message.content) {
     for (const line of message.content.split('\n')) lines += Math.max(1, Math.ceil(line.length / CHARS_PER_LINE));
