@@ -118,7 +118,7 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
         throw new UpdateVerificationError('更新文件校验失败（SHA-512 不符），已取消安装');
       }
       if (opts.startInstaller) opts.startInstaller(update);
-      else startInstallHelper(update, opts.relaunch ?? resolveRelaunchCommand({ packaged: opts.packaged, env: process.env, execPath: process.execPath, execArgv: process.execArgv, argv: process.argv }));
+      else startInstallHelper(update, opts.relaunch ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
       opts.quit();
     },
     onProgress: (callback) => void progressListeners.push((percent) => callback(Number.isFinite(percent) ? percent : 0)),
