@@ -146,6 +146,13 @@ function safeFileName(url: string, version: string): string {
   return cleaned === '' ? `update-${version.replace(/[^0-9A-Za-z.-]/g, '_')}` : cleaned;
 }
 
+/** The digest read in pieces off the core's thread's way, for a file as large as an installer. */
+export async function sha512OfFileAsync(file: string): Promise<string> {
+  const hash = crypto.createHash('sha512');
+  for await (const piece of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(piece as Buffer);
+  return hash.digest('base64');
+}
+
 export function sha512OfFile(file: string): string {
   const hash = crypto.createHash('sha512');
   const fd = fs.openSync(file, 'r');

@@ -56,7 +56,7 @@ describe('the feed updater', () => {
     expect(downloads()).toBe(1);
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    port.quitAndInstall();
+    await port.quitAndInstall();
     expect(installs).toHaveLength(1);
     expect(fs.readFileSync(installs[0].file).equals(installer)).toBe(true);
     expect(quits()).toBe(1);
@@ -82,7 +82,7 @@ describe('the feed updater', () => {
     await port.checkForUpdates();
     await expect(port.downloadUpdate()).rejects.toThrow(message);
     expect(downloads()).toBe(0);
-    port.quitAndInstall();
+    await port.quitAndInstall();
     expect(installs).toEqual([]);
   });
 
@@ -92,7 +92,7 @@ describe('the feed updater', () => {
     await port.checkForUpdates();
     await port.downloadUpdate();
     fs.appendFileSync(path.join(downloadDir, 'torvane-1.4.0.run'), 'tampered');
-    expect(() => port.quitAndInstall()).toThrow('SHA-512 不符');
+    await expect(port.quitAndInstall()).rejects.toThrow('SHA-512 不符');
     expect([installs.length, quits()]).toEqual([0, 0]);
   });
 
