@@ -181,10 +181,17 @@ export class FeedUpdater {
 
   async check(): Promise<ReleaseManifest> {
     const limits = this.limits(this.opts.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
-    const manifestUrl = new URL(MANIFEST_FILE, this.opts.feedUrl).href;
+    let manifestUrl: string;
+    let signatureUrl: string;
+    try {
+      manifestUrl = new URL(MANIFEST_FILE, this.opts.feedUrl).href;
+      signatureUrl = new URL(SIGNATURE_FILE, this.opts.feedUrl).href;
+    } catch {
+      throw new UpdateFeedError(`更新源地址无效：${this.opts.feedUrl}`);
+    }
     const [manifestBytes, signature] = await Promise.all([
       fetchLimited(manifestUrl, '读取更新清单', MANIFEST_MAX_BYTES, limits, '更新清单过大，已拒绝'),
-      fetchLimited(new URL(SIGNATURE_FILE, this.opts.feedUrl).href, '读取更新清单签名', 4096, limits, '更新清单签名文件过大，已拒绝'),
+      fetchLimited(signatureUrl, '读取更新清单签名', 4096, limits, '更新清单签名文件过大，已拒绝'),
     ]);
     if (!verifyManifestSignature(manifestBytes, signature.toString('utf8'), this.opts.publicKeyPem)) {
       throw new UpdateVerificationError('更新清单签名无效，已拒绝该更新');

@@ -143,6 +143,10 @@ describe('the feed updater against a feed that misbehaves', () => {
     );
   });
 
+  it('names a feed address that does not parse', async () => {
+    await expect(makePort({ feedUrl: 'feed.example/releases/' }).port.checkForUpdates()).rejects.toThrow('更新源地址无效：feed.example/releases/');
+  });
+
   it('names a feed that refuses the connection', async () => {
     const closed = await new Promise<number>((resolve) => {
       const server = net.createServer().listen(0, '127.0.0.1', () => {
