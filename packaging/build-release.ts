@@ -4,7 +4,7 @@
  * runtime, the resources, the launcher, the desktop entry and icons, and the `.packaged` marker; then
  * the one-file installer `torvane-<version>-linux-x64.run` that unpacks it for a user.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { isBuiltin } from 'node:module';
@@ -109,6 +109,28 @@ function copyPackage(from: string, to: string): void {
   });
 }
 
+/**
+ * Drops the debugging symbols of the shipped runtime and native modules (a tenth of re2's size), where
+ * binutils' strip is at hand; the symbols native modules link against stay. The runtime's probe
+ * below loads every module afterwards, so a binary this breaks never ships.
+ */
+function stripBinaries(files: string[], log: (line: string) => void): void {
+  const found = spawnSync('sh', ['-c', 'command -v strip'], { encoding: 'utf8' });
+  if (found.status !== 0) {
+    log('[package] 未找到 strip（binutils），随附的二进制文件保留调试符号');
+    return;
+  }
+  for (const file of files) execFileSync('strip', ['--strip-unneeded', file], { stdio: 'pipe' });
+}
+
+/** The native modules under a folder. */
+function nativeModules(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.node'))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
 function folderBytes(dir: string): number {
   let total = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
@@ -168,6 +190,7 @@ export async function buildRelease(opts: ReleaseOptions): Promise<Release> {
     fs.mkdirSync(path.join(staging, 'runtime'));
     fs.copyFileSync(process.execPath, path.join(staging, 'runtime', 'node'));
     fs.chmodSync(path.join(staging, 'runtime', 'node'), 0o755);
+    stripBinaries([path.join(staging, 'runtime', 'node'), ...nativeModules(path.join(staging, 'node_modules'))], log);
     fs.cpSync(path.join(APP_ROOT, 'resources'), path.join(staging, 'resources'), { recursive: true });
     fs.mkdirSync(path.join(staging, 'bin'));
     fs.copyFileSync(path.join(HERE, 'launcher.sh'), path.join(staging, 'bin', 'torvane'));

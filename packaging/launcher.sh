@@ -26,7 +26,11 @@ else
   }
 fi
 
-# An update restarts the workbench through the path it was started by, so the new version comes up.
-case "$0" in /*) QRV_LAUNCHER=$0 ;; *) QRV_LAUNCHER=$PWD/$0 ;; esac
+# An update restarts the workbench through this launcher: the installed one behind "current" where
+# there is one, so the version the installer made current comes up.
+installed=$(dirname "$(dirname "$here")")/current/bin/torvane
+if [ -x "$installed" ]; then QRV_LAUNCHER=$installed
+else case "$0" in /*) QRV_LAUNCHER=$0 ;; *) QRV_LAUNCHER=$PWD/$0 ;; esac
+fi
 export QRV_LAUNCHER
 exec "$here/runtime/node" "$here/dist/core/main.mjs" "$@"

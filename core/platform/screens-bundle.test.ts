@@ -59,13 +59,18 @@ describe('building the screens beside a running page', () => {
     expect(served().sort()).toEqual(['entry-quick.js', 'entry-slow.js', 'lazy-quick.js', 'lazy-slow.js', 'index.html'].map((f) => (f === 'index.html' ? f : path.join('assets', f))).sort());
   });
 
-  it('stamps the sources, not the tests beside them', () => {
+  it('stamps the sources the screens import, not the tests beside them', () => {
     fs.mkdirSync(path.join(dir, 'ui'));
+    fs.mkdirSync(path.join(dir, 'bridge'));
     fs.writeFileSync(path.join(dir, 'ui', 'App.vue'), '<template/>');
-    const before = stampScreenInputs(dir);
+    fs.writeFileSync(path.join(dir, 'bridge', 'ipc-table.ts'), 'export const A = 1;');
+    const stamps = [stampScreenInputs(dir)];
     fs.writeFileSync(path.join(dir, 'ui', 'App.test.ts'), 'test');
-    expect(stampScreenInputs(dir)).toBe(before);
+    stamps.push(stampScreenInputs(dir));
     fs.writeFileSync(path.join(dir, 'ui', 'App.vue'), '<template><p/></template>');
-    expect(stampScreenInputs(dir)).not.toBe(before);
+    stamps.push(stampScreenInputs(dir));
+    fs.writeFileSync(path.join(dir, 'bridge', 'ipc-table.ts'), 'export const A = 2;');
+    stamps.push(stampScreenInputs(dir));
+    expect([stamps[1] === stamps[0], stamps[2] === stamps[1], stamps[3] === stamps[2]]).toEqual([true, false, false]);
   });
 });

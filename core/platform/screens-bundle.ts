@@ -14,6 +14,8 @@ const BUILDS_FILE = '.builds.json';
 export const KEPT_BUILDS = 5;
 /** The build's own bookkeeping files, never served and never pruned. */
 const OWN_FILES = new Set([STAMP_FILE, BUILDS_FILE]);
+/** The folders the screens' sources lie in: their own, and the shared records and operation table. */
+const INPUT_FOLDERS = ['ui', 'bridge'];
 const INPUT_FILES = ['vite.config.ts', 'package-lock.json', 'tsconfig.ui.json', 'tsconfig.base.json'];
 
 /** Every file under `dir`, relative to it, in a stable order. */
@@ -43,7 +45,11 @@ export function stampScreenInputs(root: string = APP_ROOT): string {
     }
     hash.update('\0');
   };
-  for (const rel of listFiles(path.join(root, 'ui'), (rel) => rel.endsWith('.test.ts'))) add(path.join('ui', rel));
+  for (const folder of INPUT_FOLDERS) {
+    const dir = path.join(root, folder);
+    if (!fs.existsSync(dir)) continue;
+    for (const rel of listFiles(dir, (rel) => rel.endsWith('.test.ts'))) add(path.join(folder, rel));
+  }
   for (const rel of INPUT_FILES) add(rel);
   return hash.digest('hex');
 }

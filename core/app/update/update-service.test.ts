@@ -36,7 +36,7 @@ function setup(
       return world.answer;
     },
     downloadUpdate: () => world.download(),
-    quitAndInstall: () => void world.installs++,
+    quitAndInstall: async () => void world.installs++,
     onProgress: (cb) => (world.progress = cb),
     onDownloaded: (cb) => (world.downloaded = cb),
   };
@@ -101,7 +101,7 @@ describe('UpdateService', () => {
     const { service, world } = setup();
     world.answer = { version: '1.4.0', releaseNotes: '新功能' };
     expect(await service.check()).toMatchObject({ status: 'available', version: '1.4.0', releaseNotes: '新功能', checkedAt: world.now });
-    expect(service.installAndRestart()).toBe(false);
+    expect(await service.installAndRestart()).toBe(false);
     let finish!: () => void;
     world.download = () => new Promise<void>((resolve) => (finish = resolve));
     const downloading = service.download();
@@ -115,7 +115,7 @@ describe('UpdateService', () => {
     expect(await downloading).toMatchObject({ status: 'ready', percent: 100 });
     world.progress(50);
     expect(service.snapshot().percent).toBe(100);
-    expect(service.installAndRestart()).toBe(true);
+    expect(await service.installAndRestart()).toBe(true);
     expect(world.installs).toBe(1);
     expect(world.pushes.map((s) => s.status)).toEqual(['checking', 'available', 'downloading', 'downloading', 'ready']);
     expect(world.notices).toEqual([]);

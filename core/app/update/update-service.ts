@@ -12,8 +12,8 @@ export interface UpdaterPort {
   checkForUpdates(): Promise<CheckOutcome>;
   /** Resolves when the download call returns; raises when it fails. */
   downloadUpdate(): Promise<void>;
-  /** Quits the application, installs without asking and starts the new version. */
-  quitAndInstall(): void;
+  /** Quits the application, installs without asking and starts the new version; raises when it cannot. */
+  quitAndInstall(): Promise<void>;
   onProgress(callback: (percent: number) => void): void;
   onDownloaded(callback: () => void): void;
 }
@@ -104,9 +104,9 @@ export class UpdateService {
     return this.snapshot();
   }
 
-  installAndRestart(): boolean {
+  async installAndRestart(): Promise<boolean> {
     if (this.state.status !== 'ready') return false;
-    this.deps.port.quitAndInstall();
+    await this.deps.port.quitAndInstall();
     return true;
   }
 

@@ -146,6 +146,13 @@ function safeFileName(url: string, version: string): string {
   return cleaned === '' ? `update-${version.replace(/[^0-9A-Za-z.-]/g, '_')}` : cleaned;
 }
 
+/** The digest read in pieces off the core's thread's way, for a file as large as an installer. */
+export async function sha512OfFileAsync(file: string): Promise<string> {
+  const hash = crypto.createHash('sha512');
+  for await (const piece of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(piece as Buffer);
+  return hash.digest('base64');
+}
+
 export function sha512OfFile(file: string): string {
   const hash = crypto.createHash('sha512');
   const fd = fs.openSync(file, 'r');
@@ -174,10 +181,17 @@ export class FeedUpdater {
 
   async check(): Promise<ReleaseManifest> {
     const limits = this.limits(this.opts.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
-    const manifestUrl = new URL(MANIFEST_FILE, this.opts.feedUrl).href;
+    let manifestUrl: string;
+    let signatureUrl: string;
+    try {
+      manifestUrl = new URL(MANIFEST_FILE, this.opts.feedUrl).href;
+      signatureUrl = new URL(SIGNATURE_FILE, this.opts.feedUrl).href;
+    } catch {
+      throw new UpdateFeedError(`更新源地址无效：${this.opts.feedUrl}`);
+    }
     const [manifestBytes, signature] = await Promise.all([
       fetchLimited(manifestUrl, '读取更新清单', MANIFEST_MAX_BYTES, limits, '更新清单过大，已拒绝'),
-      fetchLimited(new URL(SIGNATURE_FILE, this.opts.feedUrl).href, '读取更新清单签名', 4096, limits, '更新清单签名文件过大，已拒绝'),
+      fetchLimited(signatureUrl, '读取更新清单签名', 4096, limits, '更新清单签名文件过大，已拒绝'),
     ]);
     if (!verifyManifestSignature(manifestBytes, signature.toString('utf8'), this.opts.publicKeyPem)) {
       throw new UpdateVerificationError('更新清单签名无效，已拒绝该更新');

@@ -56,7 +56,7 @@ describe('the feed updater', () => {
     expect(downloads()).toBe(1);
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    port.quitAndInstall();
+    await port.quitAndInstall();
     expect(installs).toHaveLength(1);
     expect(fs.readFileSync(installs[0].file).equals(installer)).toBe(true);
     expect(quits()).toBe(1);
@@ -82,7 +82,7 @@ describe('the feed updater', () => {
     await port.checkForUpdates();
     await expect(port.downloadUpdate()).rejects.toThrow(message);
     expect(downloads()).toBe(0);
-    port.quitAndInstall();
+    await port.quitAndInstall();
     expect(installs).toEqual([]);
   });
 
@@ -92,7 +92,7 @@ describe('the feed updater', () => {
     await port.checkForUpdates();
     await port.downloadUpdate();
     fs.appendFileSync(path.join(downloadDir, 'torvane-1.4.0.run'), 'tampered');
-    expect(() => port.quitAndInstall()).toThrow('SHA-512 不符');
+    await expect(port.quitAndInstall()).rejects.toThrow('SHA-512 不符');
     expect([installs.length, quits()]).toEqual([0, 0]);
   });
 
@@ -141,6 +141,10 @@ describe('the feed updater against a feed that misbehaves', () => {
     await expect(makePort({ limits: { headTimeoutMs: 1000 } }).port.checkForUpdates()).rejects.toThrow(
       /^读取更新清单超时：1 秒内更新源没有响应（http:\/\/127\.0\.0\.1:\d+\/releases\/latest\.json）$/,
     );
+  });
+
+  it('names a feed address that does not parse', async () => {
+    await expect(makePort({ feedUrl: 'feed.example/releases/' }).port.checkForUpdates()).rejects.toThrow('更新源地址无效：feed.example/releases/');
   });
 
   it('names a feed that refuses the connection', async () => {

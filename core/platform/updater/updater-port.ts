@@ -7,7 +7,7 @@ import type { UpdateFeedSource } from '../../app/update/update-constants';
 import { UPDATE_OWNER, UPDATE_REPO } from '../../app/update/update-constants';
 import { isNewer, resolveAllowPrerelease } from '../../app/update/versions';
 import { UpdateVerificationError } from './feed-manifest';
-import { FeedUpdater, sha512OfFile, type DownloadedUpdate, type FeedUpdaterOptions, type UpdaterLogger } from './feed-updater';
+import { FeedUpdater, sha512OfFileAsync, type DownloadedUpdate, type FeedUpdaterOptions, type UpdaterLogger } from './feed-updater';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 
 export interface UpdaterPortOptions {
@@ -84,6 +84,8 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
   const progressListeners: ((percent: number) => void)[] = [];
   const downloadedListeners: (() => void)[] = [];
   let downloaded: DownloadedUpdate | null = null;
+  // One install at a time: a second request while the file is checked does nothing.
+  let installing = false;
 
   return {
     async checkForUpdates() {
@@ -109,16 +111,29 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
       downloaded = update;
       downloadedListeners.forEach((listener) => listener());
     },
-    quitAndInstall() {
+    async quitAndInstall() {
       const update = downloaded;
-      if (!update) return;
-      // The file sat in a folder others may write to between download and install: check it again.
-      if (sha512OfFile(update.file) !== update.sha512) {
-        downloaded = null;
-        throw new UpdateVerificationError('更新文件校验失败（SHA-512 不符），已取消安装');
+      if (!update || installing) return;
+      // Stays set once the helper is started: the application is quitting.
+      installing = true;
+      try {
+        // The file sat in a folder others may write to between download and install: check it again.
+        let digest: string;
+        try {
+          digest = await sha512OfFileAsync(update.file);
+        } catch (error) {
+          throw new UpdateVerificationError(`读取已下载的更新文件失败（${update.file}）：${errorMessage(error)}`);
+        }
+        if (digest !== update.sha512) {
+          downloaded = null;
+          throw new UpdateVerificationError('更新文件校验失败（SHA-512 不符），已取消安装');
+        }
+      } catch (error) {
+        installing = false;
+        throw error;
       }
       if (opts.startInstaller) opts.startInstaller(update);
-      else startInstallHelper(update, opts.relaunch ?? resolveRelaunchCommand({ packaged: opts.packaged, env: process.env, execPath: process.execPath, execArgv: process.execArgv, argv: process.argv }));
+      else startInstallHelper(update, opts.relaunch ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
       opts.quit();
     },
     onProgress: (callback) => void progressListeners.push((percent) => callback(Number.isFinite(percent) ? percent : 0)),
@@ -130,7 +145,7 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
 const standByPort: UpdaterPort = {
   checkForUpdates: async () => ({ skipped: true }),
   downloadUpdate: async () => {},
-  quitAndInstall: () => {},
+  quitAndInstall: async () => {},
   onProgress: () => {},
   onDownloaded: () => {},
 };
