@@ -33,6 +33,8 @@ export const PARSE_THREAD_FAILED_MESSAGE = '读取模型回复的线程意外退
 const PIECE_BYTES = 64 * 1024;
 /** How long idle reader threads are kept for the next call. */
 const IDLE_MS = 60_000;
+/** The longest the readers' answers hold the core's thread at a time. */
+const SLICE_MS = 8;
 
 const WORKER_ENTRY = RUNS_BUNDLED
   ? path.join(CORE_BUNDLE_DIR, 'stream-parse-worker.mjs')
@@ -95,6 +97,9 @@ export class WorkerStreamParser implements StreamParser {
   private turn = 0;
   private readonly feeds = new Map<number, OpenFeed>();
   private idleTimer: NodeJS.Timeout | undefined;
+  /** Answers of the readers not yet handed on, and the turn that hands on the next slice of them. */
+  private inbox: ParseReply[] = [];
+  private drainTimer: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly entry: string | URL = WORKER_ENTRY,
@@ -170,7 +175,9 @@ export class WorkerStreamParser implements StreamParser {
     for (const worker of workers) {
       worker.unref();
       worker.on('message', (batch: ParseReply[]) => {
-        if (Array.isArray(batch)) for (const reply of batch) this.receive(reply);
+        if (!Array.isArray(batch)) return;
+        for (const reply of batch) this.inbox.push(reply);
+        if (this.drainTimer === undefined) this.drain();
       });
       // A reader that ends or fails with calls open leaves them without their pieces: they fail, and
       // the calls after them are read on this thread. An error event nobody heard would end the core.
@@ -183,6 +190,26 @@ export class WorkerStreamParser implements StreamParser {
     }
     this.workers = workers;
     return workers;
+  }
+
+  /**
+   * Hands the readers' answers on in slices of at most SLICE_MS, the rest after whatever else waits on
+   * this thread: a stream of payloads that all need the full parse here (a provider whose pieces the
+   * shortcut does not know) would otherwise hold the thread for as long as the backlog lasts. The order
+   * of the answers does not matter: each feed puts its pieces back in order.
+   */
+  private drain(): void {
+    this.drainTimer = undefined;
+    const started = performance.now();
+    let at = 0;
+    while (at < this.inbox.length) {
+      this.receive(this.inbox[at++]);
+      if (at < this.inbox.length && performance.now() - started > SLICE_MS) {
+        this.drainTimer = setImmediate(() => this.drain());
+        break;
+      }
+    }
+    this.inbox = at === this.inbox.length ? [] : this.inbox.slice(at);
   }
 
   private receive(reply: ParseReply): void {

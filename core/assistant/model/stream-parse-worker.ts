@@ -23,10 +23,14 @@ let flushing = false;
 // message per burst of pieces instead of one per piece.
 function flush(): void {
   flushing = false;
+  if (replies.length === 0) return;
   const batch = replies;
   replies = [];
   parentPort?.postMessage(batch);
 }
+
+/** Answers held back for one message at most: a larger batch would be one long task for the core's thread to take in. */
+const MAX_BATCH = 8;
 
 parentPort?.on('message', (request: ParseRequest) => {
   let reply: ParseReply;
@@ -36,7 +40,9 @@ parentPort?.on('message', (request: ParseRequest) => {
     reply = { feed: request.feed, seq: request.seq, error: errorMessage(error) || String(error) };
   }
   replies.push(reply);
-  if (!flushing) {
+  if (replies.length >= MAX_BATCH) {
+    flush();
+  } else if (!flushing) {
     flushing = true;
     setImmediate(flush);
   }

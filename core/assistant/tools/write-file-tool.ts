@@ -24,6 +24,8 @@ export interface WriteFileToolDeps {
 const TEXT_NO_PATH = '缺少 path 参数';
 const TEXT_NO_ROOT = '未设置工作区，请先在设置页选择工作区目录';
 
+const notRegularFile = (shown: string) => `不是普通文件，拒绝写入: ${shown}`;
+
 /** Content that is present but not text counts as empty; absent stays absent. */
 function contentOf(input: ToolInput): string | undefined {
   if (input.content === undefined || input.content === null) return undefined;
@@ -71,6 +73,7 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
         const diff = buildLineDiff(current.bytes.toString('utf8'), content, shown);
         return { ok: true, summary: `将覆写 ${shown}（请审阅差异）`, data: { path: shown, bytes, created: false, diff } };
       }
+      if (current.other) return { ok: false, summary: notRegularFile(shown) };
       const diff = buildCreateDiff(content, shown);
       return { ok: true, summary: `将新建 ${shown}（${bytes} 字节，请审阅内容）`, data: { path: shown, bytes, created: true, diff } };
     },
@@ -92,7 +95,7 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
       const shown = displayRel(root, target);
       const current = currentFile(target);
       // A FIFO or device is never opened for writing, and a folder is not written over.
-      if (!current.existed && current.other) throw new ToolRefusal(`不是普通文件，拒绝写入: ${shown}`);
+      if (!current.existed && current.other) throw new ToolRefusal(notRegularFile(shown));
 
       let backupPath: string | undefined;
       let diff: FileDiff;

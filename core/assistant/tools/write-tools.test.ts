@@ -155,9 +155,10 @@ describe('write_file', () => {
     expect((await run('write_file', { path: 'a.txt', content: 'v3' })).data?.backupPath).toBe('.agent-backups/20240501083005-ab02/a.txt');
   });
 
-  it('refuses a FIFO without waiting on it, and a folder, in its own words', async () => {
-    const { run, at, audit } = setup({ 'dir/': '' });
+  it('refuses a FIFO without waiting on it, and a folder, in its own words, in the preview too', async () => {
+    const { run, preview, at, audit } = setup({ 'dir/': '' });
     execFileSync('mkfifo', [at('pipe')]);
+    expect(await preview('write_file', { path: 'pipe', content: 'x' })).toEqual({ ok: false, summary: '不是普通文件，拒绝写入: pipe' });
     expect(await run('write_file', { path: 'pipe', content: 'x' })).toEqual({ ok: false, summary: '不是普通文件，拒绝写入: pipe' });
     expect(audit.list(1)[0]).toMatchObject({ inputSummary: '不是普通文件，拒绝写入: pipe', ok: false });
     expect(await run('write_file', { path: 'dir', content: 'x' })).toEqual({ ok: false, summary: '不是普通文件，拒绝写入: dir' });
