@@ -168,6 +168,8 @@ export function startCore(options: CoreOptions): CoreHandle {
       env,
       // Only files the user picked or dropped in our window, resolved through the browser, may be uploaded.
       isPickedFile: (filePath) => mainWindow?.pickedFiles.isPicked(filePath) ?? false,
+      // After the window has had its start; long before a model can ask for a search.
+      searcherPrestartMs: 3000,
     });
     const services = composition as Composition & StartupServices;
     registerAppHandlers(composition.router, {
