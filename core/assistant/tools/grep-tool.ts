@@ -17,14 +17,12 @@ export interface GrepToolOptions {
   pool?: GrepWorkerPool | null;
   sliceMs?: number;
   /**
-   * When the searcher threads of the tool's own pool are started in the background, in ms after the tool
-   * is made (null: only by a search). A model asks for its first search seconds after start-up at the
-   * earliest, and the threads then answer at once instead of taking tens of ms each to start.
+   * Starts the searcher threads of the tool's own pool in the background this many ms after the tool is
+   * made; unset, only a search starts them. A model asks for its first search seconds after start-up at
+   * the earliest, and the threads then answer at once instead of taking tens of ms each to start.
    */
-  prestartMs?: number | null;
+  prestartMs?: number;
 }
-
-const DEFAULT_PRESTART_MS = 3000;
 
 const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -131,10 +129,9 @@ async function walkAndSearch(scope: string, search: LineSearch, options: GrepOpt
 
 export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
   const pool = options.pool === undefined ? new GrepWorkerPool() : options.pool;
-  const prestartMs = options.prestartMs === undefined ? DEFAULT_PRESTART_MS : options.prestartMs;
-  if (options.pool === undefined && prestartMs !== null) {
-    // Unref'd: a start-up that ends sooner is not held for it.
-    setTimeout(() => void pool?.whenReady(), prestartMs).unref();
+  if (options.pool === undefined && options.prestartMs !== undefined) {
+    // Unref'd: a process that ends sooner is not held for it.
+    setTimeout(() => void pool?.whenReady(), options.prestartMs).unref();
   }
   const sliceMs = options.sliceMs ?? 8;
   return {

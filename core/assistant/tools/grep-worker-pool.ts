@@ -6,7 +6,9 @@ import { FileFeed } from './grep-file-feed';
 import type { GrepHit, GrepOptions } from './grep-file-search';
 import type { GrepJob, GrepJobReply, GrepWorkerReady } from './grep-worker';
 
-export const CHUNK_FILES = 64;
+// Files per job: each job costs the core's thread a message and its clone of the paths, which at 64 files
+// a job took a sixth of a first search over 20,000 files; eight threads still share 256-file jobs evenly.
+export const CHUNK_FILES = 256;
 const SEARCHER_YOUNG_GENERATION_MB = 2;
 
 // The bundled core has its searcher built beside it; from sources the boot file registers tsx first.

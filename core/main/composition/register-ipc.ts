@@ -112,6 +112,8 @@ export interface CompositionPlatform {
   env?: NodeJS.ProcessEnv;
   /** Quits and starts the application again (after a restore). */
   relaunch?: () => void;
+  /** When grep's searcher threads start in the background, in ms after start-up; unset, only a search starts them. */
+  searcherPrestartMs?: number;
 }
 
 /** What the composition hands back to the start-up and quit sequences. */
@@ -246,7 +248,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const todos = new TodoStore();
   tools.register(createTodoWriteTool(todos, now));
   tools.register(createGlobTool());
-  tools.register(createGrepTool());
+  tools.register(createGrepTool({ prestartMs: platform.searcherPrestartMs }));
   tools.register(createWriteFileTool({ now }));
   tools.register(createMkdirTool());
   tools.register(createDeleteFileTool({ trashItem: moveToRecycleBin }));

@@ -14,6 +14,7 @@ import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
 import type { Composition } from '../composition/register-ipc';
+import { RUNS_BUNDLED } from '../../kernel/app-folder';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import { registerAppHandlers } from '../../app/window/app-handlers';
@@ -170,6 +171,9 @@ export function startCore(options: CoreOptions): CoreHandle {
       env,
       // Only files the user picked or dropped in our window, resolved through the browser, may be uploaded.
       isPickedFile: (filePath) => mainWindow?.pickedFiles.isPicked(filePath) ?? false,
+      // After the window has had its start, long before a model can ask for a search. From sources each
+      // searcher would load the TypeScript loader first, which the end-to-end runs need not pay for.
+      searcherPrestartMs: RUNS_BUNDLED ? 3000 : undefined,
     });
     const services = composition as Composition & StartupServices;
     registerAppHandlers(composition.router, {
