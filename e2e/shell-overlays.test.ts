@@ -166,6 +166,17 @@ describe('the palette over a confirm box of the drive', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('palette').waitFor({ state: 'detached' });
   });
+
+  it('shows its toasts below the title bar', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '新建文件夹' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    const toast = page.locator('.el-message').filter({ hasText: '已创建' });
+    await toast.waitFor();
+    const bar = (await page.getByTestId('title-bar').boundingBox())!;
+    // The toast slides in from above; where it comes to rest is what counts.
+    await expect.poll(async () => (await toast.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(bar.y + bar.height);
+  });
 });
 
 describe('the navigation rail', () => {
