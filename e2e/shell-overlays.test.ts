@@ -100,7 +100,7 @@ describe('the palette and the update dialog', () => {
   });
 });
 
-describe('the palette over a confirm box of the drive', () => {
+describe('the drive screen: the palette over its confirm box, its toasts and its upload bar', () => {
   let cloud: FakeCloudServer;
   let dataDir: string;
   let app: RunningApp;
@@ -165,6 +165,46 @@ describe('the palette over a confirm box of the drive', () => {
     await page.getByTestId('palette').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('palette').waitFor({ state: 'detached' });
+  });
+
+  it('fills the upload bar as far as its text says, in the frame the text first says it', async () => {
+    const { page } = app;
+    const total = 8 * 1024 * 1024;
+    const progress = (percent: number) => app.window.send('drive:upload', { kind: 'progress', transferred: (total * percent) / 100, total, percent });
+    progress(50);
+    await expect.poll(() => page.getByTestId('drive-progress').textContent()).toContain('50%');
+    // The page notes the bar's fill in the first frame whose text reads 100 %.
+    await page.evaluate(() => {
+      type Box = { textContent: string | null; querySelector(s: string): { getBoundingClientRect(): { width: number } } | null };
+      const g = globalThis as unknown as {
+        document: { querySelector(s: string): Box | null };
+        requestAnimationFrame(f: () => void): void;
+        barAtFull: Promise<number[]>;
+      };
+      g.barAtFull = new Promise((resolve) => {
+        const tick = () => {
+          const bar = g.document.querySelector('[data-testid="drive-progress"]');
+          if (!bar?.textContent?.includes('100%')) return g.requestAnimationFrame(tick);
+          resolve(['inner', 'outer'].map((part) => bar.querySelector(`.el-progress-bar__${part}`)!.getBoundingClientRect().width));
+        };
+        g.requestAnimationFrame(tick);
+      });
+    });
+    progress(100);
+    const [inner, outer] = await page.evaluate(() => (globalThis as unknown as { barAtFull: Promise<number[]> }).barAtFull);
+    expect(inner).toBeCloseTo(outer, 0);
+    await shot(page, 'drive-progress-full');
+  });
+
+  it('shows its toasts below the title bar', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '新建文件夹' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    const toast = page.locator('.el-message').filter({ hasText: '已创建' });
+    await toast.waitFor();
+    const bar = (await page.getByTestId('title-bar').boundingBox())!;
+    // The toast slides in from above; where it comes to rest is what counts.
+    await expect.poll(async () => (await toast.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(bar.y + bar.height);
   });
 });
 
