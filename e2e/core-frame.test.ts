@@ -211,3 +211,26 @@ describe('start-up failures', () => {
     expect(ended.logs.join('\n')).toContain('无法打开或升级本地数据库');
   });
 });
+
+describe('a keyring that hangs', () => {
+  it('costs start-up its time limit, then the key file serves', async () => {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'torvane-e2e-keyring-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'bin'));
+      fs.writeFileSync(path.join(dir, 'bin', 'secret-tool'), '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+      const keyFile = path.join(dir, 'config', 'torvane-keys', 'string-key');
+      fs.mkdirSync(path.dirname(keyFile), { recursive: true });
+      fs.writeFileSync(keyFile, Buffer.alloc(32, 3).toString('base64'), { mode: 0o600 });
+      const app = await startApp({
+        env: { PATH: `${path.join(dir, 'bin')}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', XDG_CONFIG_HOME: path.join(dir, 'config') },
+      });
+      try {
+        expect((await app.page.evaluate(() => window.api.app.info())).secretStore).toBe('keyFile');
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

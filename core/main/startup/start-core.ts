@@ -7,6 +7,7 @@ import { findBrowser } from '../../platform/browser-finder';
 import { warnWithoutCjkFont } from '../../platform/font-check';
 import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/data-folder';
 import { MainWindow } from '../../platform/main-window';
+import { makeOsEncryption } from '../../platform/os-encryption';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
 import { withUtf8Ctype } from '../../platform/utf8-locale';
@@ -137,6 +138,8 @@ export function startCore(options: CoreOptions): CoreHandle {
     const windowStart = createWindow((channel, record) => router.then((r) => r.dispatch(channel, record)));
     launching = windowStart;
     if (process.platform === 'linux') void warnWithoutCjkFont(env, log);
+    // The keyring is asked while the browser comes up; a slow or hung one costs its time limit at most.
+    const encryption = makeOsEncryption({ env });
     const windowOutcome = windowStart.then(
       (win) => ({ win }),
       (error: unknown) => ({ error }),
@@ -160,7 +163,10 @@ export function startCore(options: CoreOptions): CoreHandle {
     installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
     if (recovery) showStartupNotice(recovery.title, recovery.body, log);
     const { registerIpc } = await import('../composition/register-ipc');
+    // The saved login is restored by the composition: the key has to be known by then.
+    await encryption.ready;
     composition = registerIpc(db, dbPath, {
+      encryption,
       log,
       getWindow: () => mainWindow,
       quit: () => lifecycle.quit(),
