@@ -234,3 +234,16 @@ describe('a keyring that hangs', () => {
     }
   });
 });
+
+describe('the quit sequence', () => {
+  it('ends every timer: nothing of the run is left in the temp folder once it has quit', async () => {
+    // An update feed arms the automatic check 5 s after start-up; the quit comes before that.
+    const startedAt = Date.now();
+    const app = await startApp({ env: { QRV_UPDATE_FEED: 'http://127.0.0.1:9/latest.json' } });
+    await app.stop();
+    expect(fs.existsSync(app.dataDir)).toBe(false);
+    // Past the moment the check would have fired (and written its time into the data folder).
+    await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 7000 - Date.now())));
+    expect(fs.existsSync(app.dataDir)).toBe(false);
+  });
+});

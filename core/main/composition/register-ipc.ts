@@ -123,6 +123,8 @@ export interface Composition {
   updates: UpdateService;
   /** Where the string encryption's key lives, for the screens to name. */
   secretStore: () => SecretStore;
+  /** Ends every timer the services armed (the daily heartbeat, the automatic update check). */
+  stopTimers: () => void;
 }
 
 /**
@@ -391,5 +393,10 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     await exitBackup();
   };
 
-  return { router, auth, runExitBackup, desktop, updates, secretStore: () => encryption.keyStore() };
+  const stopTimers = (): void => {
+    daily.stop();
+    updates.cancelAutoCheck();
+  };
+
+  return { router, auth, runExitBackup, desktop, updates, secretStore: () => encryption.keyStore(), stopTimers };
 }

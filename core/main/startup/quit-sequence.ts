@@ -16,6 +16,8 @@ export class QuitSequence {
   constructor(
     private readonly lifecycle: QuitLifecycle,
     private readonly runExitBackup: () => Promise<void>,
+    /** Ends the services' timers: once a quit has begun none of them may start work or write. */
+    private readonly stopTimers: () => void = () => {},
   ) {}
 
   install(): () => void {
@@ -27,6 +29,11 @@ export class QuitSequence {
     if (this.exitBackupDone) return;
     request.preventDefault();
     if (this.running) return;
+    try {
+      this.stopTimers();
+    } catch {
+      // A timer that cannot be stopped keeps nobody from quitting.
+    }
     this.running = (async () => {
       try {
         await this.runExitBackup();

@@ -209,7 +209,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     }
     services.updates?.scheduleAutoCheck();
 
-    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup);
+    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup, composition.stopTimers);
     quitSeq.install();
     const seq = quitSeq;
     win.on('close', (event) => {
