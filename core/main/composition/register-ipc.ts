@@ -111,6 +111,8 @@ export interface CompositionPlatform {
   env?: NodeJS.ProcessEnv;
   /** Quits and starts the application again (after a restore). */
   relaunch?: () => void;
+  /** The environment of the programs the core starts with a window (the native dialogs). */
+  programEnv?: NodeJS.ProcessEnv;
 }
 
 /** What the composition hands back to the start-up and quit sequences. */
@@ -185,6 +187,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const dialogParent = {
     attachTo: () => platform.getWindow?.()?.nativeId(),
     adopt: (pid: number) => platform.getWindow?.()?.adoptDialog(pid),
+    env: () => platform.programEnv ?? process.env,
   };
   const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser(dialogParent) });
   // 7. The audit trail.

@@ -46,7 +46,7 @@ const visibleWindow = (): AppWindow => ({
   close() {},
   drag() {},
   nativeId: () => undefined,
-  adoptDialog() {},
+  adoptDialog: () => () => {},
   send: (_channel, payload) => pushes.push(payload as ChatStreamEvent),
   on: () => () => {},
 });

@@ -10,7 +10,7 @@ import { MainWindow } from '../../platform/main-window';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
-import { withUtf8Ctype } from '../../platform/utf8-locale';
+import { resolveProgramEnv } from '../../platform/ui-language';
 import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
@@ -85,7 +85,12 @@ export function startCore(options: CoreOptions): CoreHandle {
     return 'failed';
   };
 
+  // The browser and the dialog programs start with Chinese texts whatever the session's locale.
+  let programEnvStart: Promise<NodeJS.ProcessEnv> | null = null;
+  const programEnvOnce = () => (programEnvStart ??= resolveProgramEnv(env, log));
+
   async function createWindow(dispatch: Composition['router']['dispatch']): Promise<MainWindow> {
+    const programEnv = programEnvOnce();
     const browserPath = findBrowser(env);
     if (!browserPath) throw new NoBrowserError();
     const pageRoot = path.join(appRoot, 'dist', 'ui');
@@ -106,8 +111,8 @@ export function startCore(options: CoreOptions): CoreHandle {
       dispatch,
       openExternal: options.openUrl ?? openInSystemBrowser,
       x11: hasX11(env),
-      // The browser names picked files by the locale's character type; Node needs them in UTF-8.
-      env: withUtf8Ctype(env),
+      // UTF-8 file names (Node needs the picked files' names so) and Chinese texts in the file chooser.
+      env: await programEnv,
       log,
     });
     mainWindow = win;
@@ -167,6 +172,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     await encryption.ready;
     composition = registerIpc(db, dbPath, {
       encryption,
+      programEnv: await programEnvOnce(),
       log,
       getWindow: () => mainWindow,
       quit: () => lifecycle.quit(),
