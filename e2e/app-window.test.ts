@@ -89,11 +89,12 @@ describe.runIf(canRun)('the main window under a window manager', () => {
     const before = geometry();
     const bar = (await app.page.getByTestId('login-window-bar').boundingBox())!;
     await dragPointer(before.x + Math.round(bar.x + bar.width / 3), before.y + Math.round(bar.y + bar.height / 2), 120, 70);
+    // The window follows the pointer on the core's thread, which a loaded machine may hold back a while.
+    await expect.poll(geometry).toEqual({ ...before, x: before.x + 120, y: before.y + 70 });
     const moved = geometry();
-    expect(moved).toEqual({ ...before, x: before.x + 120, y: before.y + 70 });
 
     await dragPointer(moved.x + 2, moved.y + 2, 1500, 1000);
-    expect(geometry()).toEqual({
+    await expect.poll(geometry).toEqual({
       x: moved.x + moved.width - 1024,
       y: moved.y + moved.height - 640,
       width: 1024,
