@@ -44,9 +44,12 @@ export function listLocales(env: NodeJS.ProcessEnv): Promise<string[]> {
 export const NO_CHINESE_LOCALE_MESSAGE =
   '[app] 系统没有中文区域设置（zh_CN.UTF-8），文件对话框的文字仍为中文，日期与大小按 C.UTF-8 格式显示；安装 locales 并生成 zh_CN.UTF-8 可补全';
 
-/** The environment for the browser and the dialog programs; says in one line when no Chinese locale exists. */
-export async function resolveProgramEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<NodeJS.ProcessEnv> {
-  const locale = pickChineseLocale(await listLocales(env));
+/**
+ * The environment for the browser and the dialog programs from the system's locales (listed once, as
+ * early as possible: the browser's launch waits for this); says in one line when no Chinese one exists.
+ */
+export async function resolveProgramEnv(env: NodeJS.ProcessEnv, locales: Promise<string[]>, log: (line: string) => void): Promise<NodeJS.ProcessEnv> {
+  const locale = pickChineseLocale(await locales);
   if (!locale) log(NO_CHINESE_LOCALE_MESSAGE);
   return withChineseMessages(env, locale);
 }

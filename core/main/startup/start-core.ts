@@ -10,7 +10,8 @@ import { MainWindow } from '../../platform/main-window';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
-import { resolveProgramEnv } from '../../platform/ui-language';
+import { listLocales, resolveProgramEnv } from '../../platform/ui-language';
+import { withUtf8Ctype } from '../../platform/utf8-locale';
 import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
@@ -85,9 +86,12 @@ export function startCore(options: CoreOptions): CoreHandle {
     return 'failed';
   };
 
-  // The browser and the dialog programs start with Chinese texts whatever the session's locale.
+  // The browser and the dialog programs start with Chinese texts whatever the session's locale. The
+  // system's locales are listed at once, so the browser's launch does not wait for the listing.
+  const locales = process.platform === 'linux' ? listLocales(env) : null;
   let programEnvStart: Promise<NodeJS.ProcessEnv> | null = null;
-  const programEnvOnce = () => (programEnvStart ??= resolveProgramEnv(env, log));
+  const programEnvOnce = () =>
+    (programEnvStart ??= locales ? resolveProgramEnv(env, locales, log) : Promise.resolve(withUtf8Ctype(env)));
 
   async function createWindow(dispatch: Composition['router']['dispatch']): Promise<MainWindow> {
     const programEnv = programEnvOnce();
@@ -142,7 +146,6 @@ export function startCore(options: CoreOptions): CoreHandle {
     const router = new Promise<Composition['router']>((resolve) => (routerReady = resolve));
     const windowStart = createWindow((channel, record) => router.then((r) => r.dispatch(channel, record)));
     launching = windowStart;
-    if (process.platform === 'linux') void warnWithoutCjkFont(env, log);
     // The keyring is asked while the browser comes up; a slow or hung one costs its time limit at most.
     const encryption = makeOsEncryption({ env });
     const windowOutcome = windowStart.then(
@@ -222,6 +225,8 @@ export function startCore(options: CoreOptions): CoreHandle {
       if (decideCloseAction(seq.forceQuit, services.desktop) === 'tray') event.preventDefault();
     });
     await win.load();
+    // After the first paint: fontconfig's scan would compete with the browser for the processor.
+    if (process.platform === 'linux') void warnWithoutCjkFont(env, log);
     return 'running';
   }
 
