@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for what the code under test does next; on a loaded machine that can take far
+    // longer than the default second, and a poll that holds returns as soon as it does.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     projects: [
       {

@@ -2,7 +2,8 @@
  * A generated meeting archive for the search benchmark: meetings of one user with minutes and a
  * transcript of 2-20 KB each, in Chinese or Latin text drawn from word lists with a skewed (Zipf)
  * frequency, written straight into a real database with its full-text rows. The database is kept in
- * the temporary folder between runs, keyed by its size and this file's version.
+ * the temporary folder between runs ("torvane-bench-meetings-v<version>-<size>", reused by the next
+ * run), keyed by its size and this file's version.
  */
 import fs from 'node:fs';
 import os from 'node:os';

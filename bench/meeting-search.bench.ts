@@ -3,14 +3,16 @@
  * and transcripts of 2-20 KB): p50/p95 of MeetingService.search for 1-, 2- and 3-character Chinese
  * terms, Latin words and phrases of two words, side by side with a plain LIKE '%term%' scan of the
  * same page.
- *   node --import tsx bench/meeting-search.bench.ts          (BENCH_MEETINGS=10000 for one size)
+ *   node --import tsx bench/meeting-search.bench.ts          (BENCH_MEETINGS=10000 for one size; a short run: 10000 only)
  * Targets: p95 < 20 ms at 10,000 meetings and < 50 ms at 100,000, phrases included.
  */
 import { MeetingService } from '../core/records/meetings/meeting-service';
+import { bySpeed } from './bench-mode';
 import { BENCH_USER, chineseWords, latinWords, openCorpus } from './meeting-corpus';
 
-const SIZES = (process.env.BENCH_MEETINGS ?? '10000,100000').split(',').map(Number);
-const RUNS = 5;
+// A short run searches only the smaller archive (the larger one takes minutes to generate and GBs to keep).
+const SIZES = (process.env.BENCH_MEETINGS ?? bySpeed('10000,100000', '10000')).split(',').map(Number);
+const RUNS = bySpeed(5, 2);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

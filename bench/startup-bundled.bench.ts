@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT, CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
 import { buildCoreBundle } from '../core/platform/core-bundle';
+import { bySpeed } from './bench-mode';
 
 declare const performance: { now(): number };
 
@@ -23,7 +24,7 @@ interface ColdFigures {
 }
 
 const BENCH_BUNDLE_DIR = path.join(APP_ROOT, 'dist', 'bench');
-const runs = Number(process.argv[2]) || 3;
+const runs = Number(process.argv[2]) || bySpeed(3, 1);
 
 /** One cold run of bench/startup-cold.ts: bundled under plain node, or from sources under tsx. */
 function coldRun(build: 'bundled' | 'tsx', kind: 'core' | 'bare'): ColdFigures {

@@ -4,7 +4,7 @@
  * same Chromium painting a static page. Each start is a process of its own, cold (a fresh data folder
  * and profile) and then warm (a second start on them), core and bare alternating. Headful under the
  * DISPLAY, or a private Xvfb with openbox; headless where neither exists. Prints medians.
- *   node --import tsx bench/startup-window.bench.ts [runs, at least 5]
+ *   node --import tsx bench/startup-window.bench.ts [pairs; 12 by default, 3 in a short run]
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,9 +13,11 @@ import path from 'node:path';
 import { APP_ROOT } from '../core/kernel/app-folder';
 import { buildCoreBundle } from '../core/platform/core-bundle';
 import { ensureDisplay } from '../e2e/display';
+import { bySpeed } from './bench-mode';
 
 const BENCH_BUNDLE_DIR = path.join(APP_ROOT, 'dist', 'bench');
-const runs = Math.max(5, Number(process.argv[2]) || 5);
+// Each pair is a bare start and a core start, cold and warm, interleaved; a short run takes 3 pairs.
+const runs = Number(process.argv[2]) || bySpeed(12, 3);
 
 function start(kind: 'core' | 'bare', dir: string, headful: boolean): number {
   const args = [path.join(BENCH_BUNDLE_DIR, 'startup-cold.mjs'), kind, `--dir=${dir}`, '--no-memory', ...(headful ? ['--headful'] : [])];

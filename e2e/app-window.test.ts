@@ -1,4 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TorvaneApi } from '../bridge/api-types';
@@ -41,6 +42,12 @@ describe.runIf(canRun)('the main window under a window manager', () => {
     x('xdotool', 'mouseup', '1');
     await pause(200);
   };
+  /** The id of the shown window of that title; empty while there is none. */
+  const shownWindowNamed = (title: string) => x('sh', '-c', 'xdotool search --onlyvisible --name "^$0$" || true', title).trim();
+  const windowNamed = async (title: string) => {
+    await expect.poll(() => shownWindowNamed(title)).not.toBe('');
+    return shownWindowNamed(title);
+  };
   const shot = async (name: string) => {
     if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, `window-${name}.png`) });
   };
@@ -82,11 +89,12 @@ describe.runIf(canRun)('the main window under a window manager', () => {
     const before = geometry();
     const bar = (await app.page.getByTestId('login-window-bar').boundingBox())!;
     await dragPointer(before.x + Math.round(bar.x + bar.width / 3), before.y + Math.round(bar.y + bar.height / 2), 120, 70);
+    // The window follows the pointer on the core's thread, which a loaded machine may hold back a while.
+    await expect.poll(geometry).toEqual({ ...before, x: before.x + 120, y: before.y + 70 });
     const moved = geometry();
-    expect(moved).toEqual({ ...before, x: before.x + 120, y: before.y + 70 });
 
     await dragPointer(moved.x + 2, moved.y + 2, 1500, 1000);
-    expect(geometry()).toEqual({
+    await expect.poll(geometry).toEqual({
       x: moved.x + moved.width - 1024,
       y: moved.y + moved.height - 640,
       width: 1024,
@@ -124,7 +132,7 @@ describe.runIf(canRun)('the main window under a window manager', () => {
     }
   });
 
-  it('makes the window of a dialog program a child of the main window', async () => {
+  it('makes the window of a dialog program a modal child of the main window', async () => {
     // A stand-in for zenity's file chooser, which ignores the parent it is given: a plain X client.
     const showWindow = `
       const x11 = require('x11');
@@ -140,12 +148,59 @@ describe.runIf(canRun)('the main window under a window manager', () => {
     const dialog = spawn(process.execPath, ['-e', showWindow], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
     try {
       const dialogWindow = await new Promise<string>((resolve) => dialog.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
-      app.window.adoptDialog(dialog.pid!);
+      const end = app.window.adoptDialog(dialog.pid!);
       const parentHex = `0x${Number(xid).toString(16)}`;
       await expect.poll(() => x('xprop', '-id', dialogWindow, 'WM_TRANSIENT_FOR').trim()).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # ${parentHex}`);
+      await expect.poll(() => x('xprop', '-id', dialogWindow, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
+      end();
     } finally {
       dialog.kill();
     }
+  });
+
+  it.runIf(has('zenity'))('holds the page while the folder chooser is open, which speaks Chinese whatever the locale', async () => {
+    const masked = () =>
+      app.page.evaluate(() => {
+        const doc = document as unknown as { elementFromPoint(x: number, y: number): { id: string } | null; body: { inert: boolean } };
+        const at = doc.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+        return { mask: at?.id === 'torvane-native-dialog-mask', inert: doc.body.inert };
+      });
+    expect(await masked()).toEqual({ mask: false, inert: false });
+    const chosen = app.page.evaluate(() => window.api.workspace.set());
+    const chooser = await windowNamed('选择工作区目录');
+    const parentHex = `0x${Number(xid).toString(16)}`;
+    await expect.poll(() => x('xprop', '-id', chooser, 'WM_TRANSIENT_FOR').trim()).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # ${parentHex}`);
+    await expect.poll(() => x('xprop', '-id', chooser, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
+    expect(await masked()).toEqual({ mask: true, inert: true });
+    // The harness gives the core no locale at all: the dialog gets Chinese messages all the same.
+    const pid = /= (\d+)/.exec(x('xprop', '-id', chooser, '_NET_WM_PID'))![1];
+    const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    expect(environ).toContain('LANGUAGE=zh_CN:zh');
+    expect(environ.find((v) => v.startsWith('LC_MESSAGES='))).toMatch(/^LC_MESSAGES=(zh_CN\.utf-?8|C\.UTF-8)$/i);
+    if (SHOTS && has('import')) x('import', '-window', 'root', path.join(SHOTS, 'window-folder-chooser.png'));
+    x('xdotool', 'windowactivate', '--sync', chooser);
+    x('xdotool', 'key', 'Escape');
+    expect(await chosen).toBeNull();
+    await expect.poll(masked).toEqual({ mask: false, inert: false });
+  });
+
+  it("shows the browser's own file chooser in Chinese, as a modal child of the window", async () => {
+    await app.page.evaluate(() => {
+      const doc = document as unknown as { createElement(tag: string): { type: string; id: string; style: { cssText: string } } };
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.id = 'probe-file';
+      input.style.cssText = 'position:fixed;left:40px;top:40px;z-index:10';
+      (document as unknown as { body: { appendChild(e: unknown): void } }).body.appendChild(input);
+    });
+    await app.page.click('#probe-file');
+    const chooser = await windowNamed('打开文件');
+    expect(x('xprop', '-id', chooser, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
+    if (SHOTS && has('import')) x('import', '-window', 'root', path.join(SHOTS, 'window-file-chooser.png'));
+    x('xdotool', 'windowactivate', '--sync', chooser);
+    x('xdotool', 'key', 'Escape');
+    await expect.poll(() => shownWindowNamed('打开文件')).toBe('');
+    await app.page.evaluate(() => (document as unknown as { getElementById(id: string): { remove(): void } }).getElementById('probe-file').remove());
   });
 
   it('is known to the desktop by one class, its icon at 16 to 256 px and its minimum size, at every start', async () => {

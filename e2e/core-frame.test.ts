@@ -236,3 +236,39 @@ describe('start-up failures', () => {
     expect(ended.logs.join('\n')).toContain('无法打开或升级本地数据库');
   });
 });
+
+describe('a keyring that hangs', () => {
+  it('costs start-up its time limit, then the key file serves', async () => {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'torvane-e2e-keyring-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'bin'));
+      fs.writeFileSync(path.join(dir, 'bin', 'secret-tool'), '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+      const keyFile = path.join(dir, 'config', 'torvane-keys', 'string-key');
+      fs.mkdirSync(path.dirname(keyFile), { recursive: true });
+      fs.writeFileSync(keyFile, Buffer.alloc(32, 3).toString('base64'), { mode: 0o600 });
+      const app = await startApp({
+        env: { PATH: `${path.join(dir, 'bin')}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', XDG_CONFIG_HOME: path.join(dir, 'config') },
+      });
+      try {
+        expect((await app.page.evaluate(() => window.api.app.info())).secretStore).toBe('keyFile');
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the quit sequence', () => {
+  it('ends every timer: nothing of the run is left in the temp folder once it has quit', async () => {
+    // An update feed arms the automatic check 5 s after start-up; the quit comes before that.
+    const startedAt = Date.now();
+    const app = await startApp({ env: { QRV_UPDATE_FEED: 'http://127.0.0.1:9/latest.json' } });
+    await app.stop();
+    expect(fs.existsSync(app.dataDir)).toBe(false);
+    // Past the moment the check would have fired (and written its time into the data folder).
+    await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 7000 - Date.now())));
+    expect(fs.existsSync(app.dataDir)).toBe(false);
+  });
+});

@@ -9,8 +9,13 @@ export interface FolderChooserOptions {
   title?: string;
   /** X11 id of the window the dialog belongs to. */
   attachTo?: () => string | undefined;
-  /** Makes the dialog's window, once it shows, a child of that window (for programs that ignore the id). */
-  adopt?: (pid: number) => void;
+  /**
+   * Makes the dialog's window, once it shows, a modal child of that window (for programs that ignore
+   * the id); the returned function ends that once the dialog has closed.
+   */
+  adopt?: (pid: number) => (() => void) | void;
+  /** The dialog program's environment (Chinese messages whatever the session's locale); the core's own when not given. */
+  env?: () => NodeJS.ProcessEnv;
   /** Looks a program up on PATH; injected by tests. */
   findProgram?: (name: string) => string | undefined;
 }
@@ -64,7 +69,7 @@ export function createFolderChooser(options: FolderChooserOptions = {}): FolderC
       const { file, args } = zenity
         ? buildChooserCommand('zenity', zenity, title, options.attachTo?.())
         : buildChooserCommand('kdialog', kdialog as string, title, options.attachTo?.());
-      return runNativeDialog(file, args, '文件夹选择器启动失败：', { onStarted: options.adopt });
+      return runNativeDialog(file, args, '文件夹选择器启动失败：', { onStarted: options.adopt, env: options.env?.() });
     },
   };
 }

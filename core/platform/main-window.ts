@@ -129,6 +129,8 @@ export class MainWindow implements AppWindow {
   private xid: number | null = null;
   private x11: X11Connection | null = null;
   private stopIdentity: (() => void) | null = null;
+  /** Native dialogs of this window now open; the page is masked while there is one. */
+  private modalDialogs = 0;
   private dragging = false;
   private queue: Promise<unknown> = Promise.resolve();
   private poll: NodeJS.Timeout | null = null;
@@ -472,8 +474,27 @@ export class MainWindow implements AppWindow {
     return this.xid === null ? undefined : String(this.xid);
   }
 
-  adoptDialog(pid: number): void {
+  adoptDialog(pid: number): () => void {
     if (this.x11 && this.xid !== null) void adoptProcessWindow(this.x11, pid, this.xid);
+    this.modalDialogs += 1;
+    if (this.modalDialogs === 1) this.inBackground(this.maskPage(true), '遮挡页面');
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.modalDialogs -= 1;
+      if (this.modalDialogs === 0) this.inBackground(this.maskPage(false), '解除页面遮挡');
+    };
+  }
+
+  /**
+   * While a native dialog of the window is open the page takes no input, as under a modal dialog: a
+   * mask above the page catches the pointer, the page's content is inert, and key and wheel events
+   * stop before the page's own listeners. Put there by the core, outside the page's scripts.
+   */
+  private async maskPage(on: boolean): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send('Runtime.evaluate', { expression: `(${DIALOG_MASK_SCRIPT})(${on})`, silent: true });
   }
 
   focus(): void {
@@ -557,6 +578,37 @@ export function readBrowserPid(profileDir: string): number | null {
     return null;
   }
 }
+
+/**
+ * Evaluated in the page with `on` bound: puts up or takes down the mask of a native dialog. Kept as
+ * text, so what runs in the page never depends on how the core was compiled or bundled.
+ */
+const DIALOG_MASK_SCRIPT = `(on) => {
+  const id = 'torvane-native-dialog-mask';
+  const events = ['keydown', 'keyup', 'keypress', 'wheel', 'contextmenu'];
+  const existing = document.getElementById(id);
+  if (on && !existing) {
+    const mask = document.createElement('div');
+    mask.id = id;
+    mask.setAttribute('data-testid', 'native-dialog-mask');
+    mask.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(30,28,24,0.18);cursor:not-allowed';
+    mask.addEventListener('mousedown', (event) => event.preventDefault());
+    document.documentElement.appendChild(mask);
+    if (document.body) document.body.inert = true;
+    const swallow = (event) => {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    };
+    window.__torvaneDialogSwallow = swallow;
+    for (const type of events) window.addEventListener(type, swallow, { capture: true, passive: false });
+  } else if (!on) {
+    if (existing) existing.remove();
+    if (document.body) document.body.inert = false;
+    const swallow = window.__torvaneDialogSwallow;
+    if (swallow) for (const type of events) window.removeEventListener(type, swallow, { capture: true });
+    delete window.__torvaneDialogSwallow;
+  }
+}`;
 
 function isStartPage(url: string): boolean {
   return url === START_PAGE || url === 'about:blank';

@@ -22,6 +22,17 @@ describe('runNativeDialog', () => {
 
   it('names the started dialog process, so its window can be made a child of the main window', async () => {
     const started: number[] = [];
-    expect(await runNativeDialog('/bin/sh', ['-c', 'echo $$'], 'x：', { onStarted: (pid) => started.push(pid) })).toBe(String(started[0]));
+    expect(await runNativeDialog('/bin/sh', ['-c', 'echo $$'], 'x：', { onStarted: (pid) => void started.push(pid) })).toBe(String(started[0]));
+  });
+
+  it.each([
+    ['a choice', 'echo /tmp'],
+    ['a cancel', 'exit 1'],
+    ['a failure', 'exit 5'],
+  ])('ends what began with the dialog once, after %s', async (_case, script) => {
+    const ends: number[] = [];
+    const outcome = runNativeDialog('/bin/sh', ['-c', script], 'x：', { onStarted: (pid) => () => void ends.push(pid) });
+    await outcome.catch(() => {});
+    expect(ends).toHaveLength(1);
   });
 });

@@ -9,12 +9,22 @@ export function runNativeDialog(
   file: string,
   args: string[],
   failurePrefix: string,
-  options: { env?: NodeJS.ProcessEnv; onStarted?: (pid: number) => void } = {},
+  /** `onStarted` may return what to do once the dialog has ended (however it ended). */
+  options: { env?: NodeJS.ProcessEnv; onStarted?: (pid: number) => (() => void) | void } = {},
 ): Promise<string | null> {
   const { env = process.env, onStarted } = options;
+  let onEnded: (() => void) | void;
+  const ended = () => {
+    try {
+      onEnded?.();
+    } catch {
+      // What follows the dialog's end never changes what the user chose.
+    }
+  };
   return new Promise((resolve, reject) => {
     // The chosen path is printed by the locale's character type and read here as UTF-8.
     const child = execFile(file, args, { encoding: 'utf8', windowsHide: true, env: withUtf8Ctype(env) }, (error, stdout) => {
+      ended();
       if (!error) {
         const chosen = stdout.replace(/\r?\n$/, '');
         resolve(chosen === '' ? null : chosen);
@@ -27,6 +37,6 @@ export function runNativeDialog(
       }
       reject(new Error(`${failurePrefix}${error.message}`));
     });
-    if (child.pid !== undefined) onStarted?.(child.pid);
+    if (child.pid !== undefined) onEnded = onStarted?.(child.pid);
   });
 }

@@ -17,14 +17,21 @@ afterEach(() => {
 function fakeKeyring(initial: string | null | undefined): KeyringPort & { stored: string | null | undefined } {
   const ring = {
     stored: initial,
-    lookup: () => ring.stored,
-    store: (text: string) => {
+    lookup: async () => ring.stored,
+    store: async (text: string) => {
       if (ring.stored === undefined) return false;
       ring.stored = text;
       return true;
     },
   };
   return ring;
+}
+
+/** The encryption once its keyring has answered. */
+async function loaded(options: Parameters<typeof makeOsEncryption>[0]) {
+  const enc = makeOsEncryption(options);
+  await enc.ready;
+  return enc;
 }
 
 describe('makeOsEncryption', () => {
@@ -51,14 +58,14 @@ describe('makeOsEncryption', () => {
     expect(own.decryptString(sealed)).toBe('secret');
   });
 
-  it('uses a key the keyring answers with and writes no key file', () => {
+  it('uses a key the keyring answers with and writes no key file', async () => {
     const dir = keyDir();
     const ring = fakeKeyring(null);
-    const enc = makeOsEncryption({ keyDir: dir, keyring: ring, env: {} });
+    const enc = await loaded({ keyDir: dir, keyring: ring, env: {} });
     const sealed = enc.encryptString('x');
     expect(typeof ring.stored).toBe('string');
     expect(fs.existsSync(path.join(dir, KEY_FILE_NAME))).toBe(false);
-    expect(makeOsEncryption({ keyDir: dir, keyring: ring, env: {} }).decryptString(sealed)).toBe('x');
+    expect((await loaded({ keyDir: dir, keyring: ring, env: {} })).decryptString(sealed)).toBe('x');
   });
 
   const KEY_A = Buffer.alloc(32, 1).toString('base64');
@@ -67,8 +74,8 @@ describe('makeOsEncryption', () => {
   function scriptedKeyring(answers: (string | null | undefined)[], takes: boolean) {
     const ring = {
       stored: [] as string[],
-      lookup: () => (answers.length > 1 ? answers.shift() : answers[0]),
-      store: (text: string) => {
+      lookup: async () => (answers.length > 1 ? answers.shift() : answers[0]),
+      store: async (text: string) => {
         if (!takes) return false;
         ring.stored.push(text);
         answers.splice(0, answers.length, text);
@@ -90,12 +97,14 @@ describe('makeOsEncryption', () => {
     ['holds a key', KEY_A, undefined, true, KEY_A, undefined, 0, 'keyring'],
     ['holds a key, a key file also exists', KEY_A, KEY_B, true, KEY_A, KEY_B, 0, 'keyring'],
     ['does not answer', undefined, undefined, true, null, undefined, 0, 'none'],
-    ['does not answer, a key file exists', undefined, KEY_B, true, null, KEY_B, 0, 'none'],
+    ['does not answer, a key file exists', undefined, KEY_B, true, KEY_B, KEY_B, 0, 'keyFile'],
     ['holds something that is not a key', 'not a key', undefined, true, null, undefined, 0, 'none'],
+    ['hangs, a key file exists', 'hangs', KEY_B, true, KEY_B, KEY_B, 0, 'keyFile'],
+    ['hangs', 'hangs', undefined, true, null, undefined, 0, 'none'],
     ['holds no key', null, undefined, true, 'new', undefined, 1, 'keyring'],
     ['holds no key, a key file exists', null, KEY_B, true, KEY_B, KEY_B, 0, 'keyFile'],
     ['holds no key and refuses one', null, undefined, false, 'new', 'new', 0, 'keyFile'],
-  ] as const)('a keyring that %s', (_name, answer, fileKey, takes, expected, fileAfter, stores, store) => {
+  ] as const)('a keyring that %s', async (_name, answer, fileKey, takes, expected, fileAfter, stores, store) => {
     const dir = keyDir();
     const file = path.join(dir, KEY_FILE_NAME);
     if (fileKey !== undefined) {
@@ -103,7 +112,11 @@ describe('makeOsEncryption', () => {
       fs.writeFileSync(file, fileKey);
     }
     const ring = scriptedKeyring([answer], takes);
-    const enc = makeOsEncryption({ keyDir: dir, keyring: ring, env: {} });
+    if (answer === 'hangs') ring.lookup = () => new Promise(() => {});
+    // Nothing is known before the keyring has answered (or run out of time).
+    const enc = makeOsEncryption({ keyDir: dir, keyring: ring, env: {}, keyringTimeLimitMs: 50 });
+    expect(enc.isAvailable()).toBe(false);
+    await enc.ready;
     expect(enc.isAvailable()).toBe(expected !== null);
     expect(enc.keyStore()).toBe(store);
     if (typeof expected === 'string' && expected !== 'new') {
@@ -115,22 +128,22 @@ describe('makeOsEncryption', () => {
     else expect(afterwards).toBe(fileAfter);
     if (expected === 'new') {
       // The new key is the one the next run gets back, from the keyring or the file.
-      const next = makeOsEncryption({ keyDir: dir, keyring: scriptedKeyring([ring.stored[0] ?? null], takes), env: {} });
+      const next = await loaded({ keyDir: dir, keyring: scriptedKeyring([ring.stored[0] ?? null], takes), env: {} });
       expect(next.decryptString(enc.encryptString('kept'))).toBe('kept');
     }
   });
 
-  it('keeps one key when a run without a keyring answer comes between two that answer', () => {
+  it('keeps one key when a run without a keyring answer comes between two that answer', async () => {
     const dir = keyDir();
     const answers: (string | null | undefined)[] = [null];
-    const ring = { lookup: () => answers[0], store: (text: string) => ((answers[0] = text), true) };
-    const sealed = makeOsEncryption({ keyDir: dir, keyring: ring, env: {} }).encryptString('会话令牌');
+    const ring = { lookup: async () => answers[0], store: async (text: string) => ((answers[0] = text), true) };
+    const sealed = (await loaded({ keyDir: dir, keyring: ring, env: {} })).encryptString('会话令牌');
     const saved = answers[0];
     answers[0] = undefined;
-    const missed = makeOsEncryption({ keyDir: dir, keyring: ring, env: {} });
+    const missed = await loaded({ keyDir: dir, keyring: ring, env: {} });
     expect(missed.isAvailable()).toBe(false);
     answers[0] = saved;
-    expect(makeOsEncryption({ keyDir: dir, keyring: ring, env: {} }).decryptString(sealed)).toBe('会话令牌');
+    expect((await loaded({ keyDir: dir, keyring: ring, env: {} })).decryptString(sealed)).toBe('会话令牌');
     expect(fs.existsSync(path.join(dir, KEY_FILE_NAME))).toBe(false);
   });
 
@@ -139,12 +152,21 @@ describe('makeOsEncryption', () => {
     ['exits 1 with a message', "echo 'Cannot get secret of a locked object' >&2; exit 1", undefined],
     ['is ended by a signal', 'kill -TERM $$', undefined],
     ['prints the key', `printf '%s' '${Buffer.alloc(32, 7).toString('base64')}'`, Buffer.alloc(32, 7).toString('base64')],
-  ])('reads secret-tool that %s', (_name, body, expected) => {
+    ['hangs', 'exec sleep 60', undefined],
+  ])('reads secret-tool that %s', async (_name, body, expected) => {
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-secret-tool-'));
     dirs.push(bin);
     fs.writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-    const ring = secretToolKeyring({ PATH: `${bin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' });
-    expect(ring?.lookup()).toBe(expected);
+    const ring = secretToolKeyring({ PATH: `${bin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, 300);
+    // The core's thread stays free while the tool runs.
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 10);
+    try {
+      expect(await ring?.lookup()).toBe(expected);
+    } finally {
+      clearInterval(ticker);
+    }
+    if (body.startsWith('sleep')) expect(ticks).toBeGreaterThan(0);
   });
 
   it.each([

@@ -10,8 +10,13 @@ export interface SaveDialogOptions {
   title?: string;
   /** X11 id of the window the dialog belongs to. */
   attachTo?: () => string | undefined;
-  /** Makes the dialog's window, once it shows, a child of that window (for programs that ignore the id). */
-  adopt?: (pid: number) => void;
+  /**
+   * Makes the dialog's window, once it shows, a modal child of that window (for programs that ignore
+   * the id); the returned function ends that once the dialog has closed.
+   */
+  adopt?: (pid: number) => (() => void) | void;
+  /** The dialog program's environment (Chinese messages whatever the session's locale); the core's own when not given. */
+  env?: () => NodeJS.ProcessEnv;
   /** Looks a program up on PATH; injected by tests. */
   findProgram?: (name: string) => string | undefined;
   /** Where a bare suggested name is placed; the home folder when not given. */
@@ -54,7 +59,7 @@ export function createSaveDialog(options: SaveDialogOptions = {}): SaveDialog {
       const { file, args } = zenity
         ? buildSaveDialogCommand('zenity', zenity, title, defaultPath, options.attachTo?.())
         : buildSaveDialogCommand('kdialog', kdialog as string, title, defaultPath, options.attachTo?.());
-      return runNativeDialog(file, args, '保存对话框启动失败：', { onStarted: options.adopt });
+      return runNativeDialog(file, args, '保存对话框启动失败：', { onStarted: options.adopt, env: options.env?.() });
     },
   };
 }

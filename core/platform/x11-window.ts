@@ -57,17 +57,46 @@ export function findProcessWindow(conn: X11Connection, pid: number, attempts = 4
   return findTopLevel(conn, async (w) => (await property(conn, w, '_NET_WM_PID', 1))?.readUInt32LE(0) === pid, attempts);
 }
 
+const NET_WM_STATE_ADD = 1;
+const SOURCE_APPLICATION = 1;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x00080000;
+const SUBSTRUCTURE_REDIRECT_MASK = 0x00100000;
+const CLIENT_MESSAGE = 33;
+
+/** The client message that asks the window manager to add one state to a mapped window. */
+export function buildAddStateMessage(win: number, netWmState: number, state: number): Buffer {
+  const event = Buffer.alloc(32);
+  event[0] = CLIENT_MESSAGE;
+  event[1] = 32;
+  event.writeUInt32LE(win, 4);
+  event.writeUInt32LE(netWmState, 8);
+  event.writeUInt32LE(NET_WM_STATE_ADD, 12);
+  event.writeUInt32LE(state, 16);
+  event.writeUInt32LE(0, 20);
+  event.writeUInt32LE(SOURCE_APPLICATION, 24);
+  return event;
+}
+
 /**
- * Makes the window a dialog process shows a child of `parent`, so the window manager keeps it above
- * the main window. Dialog programs that ignore the parent they are given (zenity's file chooser) get
- * it this way; waits up to `attempts` × 50 ms for the window to appear.
+ * Makes the window a dialog process shows a modal child of `parent`: transient for it (the window
+ * manager keeps it above the main window and raises it with it) and in the modal state. Dialog
+ * programs that ignore the parent they are given (zenity's file chooser) get it this way; waits up to
+ * `attempts` × 50 ms for the window to appear.
  */
 export async function adoptProcessWindow(conn: X11Connection, pid: number, parent: number, attempts = 200): Promise<boolean> {
   const win = await findProcessWindow(conn, pid, attempts);
   if (win === null) return false;
   try {
-    const [transientFor, windowType] = await Promise.all([conn.atom('WM_TRANSIENT_FOR'), conn.atom('WINDOW')]);
+    const [transientFor, windowType, netWmState, modal] = await Promise.all([
+      conn.atom('WM_TRANSIENT_FOR'),
+      conn.atom('WINDOW'),
+      conn.atom('_NET_WM_STATE'),
+      conn.atom('_NET_WM_STATE_MODAL'),
+    ]);
     await conn.call<void>((cb) => conn.client.ChangeProperty(0, win, transientFor, windowType, 32, [parent], cb));
+    // The window is mapped already: its state is changed by asking the window manager.
+    const message = buildAddStateMessage(win, netWmState, modal);
+    await conn.call<void>((cb) => conn.client.SendEvent(conn.root, false, SUBSTRUCTURE_NOTIFY_MASK | SUBSTRUCTURE_REDIRECT_MASK, message, cb));
     return true;
   } catch {
     return false;

@@ -134,6 +134,12 @@ export class UpdateService {
     }, delayMs);
   }
 
+  /** Drops an armed automatic check (at quit: nothing may be written once the quit has begun). */
+  cancelAutoCheck(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+  }
+
   private apply(event: UpdateEvent): void {
     const next = reduceUpdate(this.state, event, this.now());
     if (next === this.state) return;

@@ -25,8 +25,11 @@ export interface AppWindow {
   drag(edge: WindowDragEdge, pressedAt?: { x: number; y: number }): void;
   /** The window's id in the desktop's window system, for dialogs that belong to it; none when unknown. */
   nativeId(): string | undefined;
-  /** Makes the window that a dialog process shows a child of this one, so it stays above it. */
-  adoptDialog(pid: number): void;
+  /**
+   * A dialog process belongs to this window, modal: its window becomes a modal child of this one and
+   * the page takes no input until the returned function is called (when the dialog has closed).
+   */
+  adoptDialog(pid: number): () => void;
   /** Pushes one payload on a channel to the page. */
   send(channel: string, payload?: unknown): void;
   on(event: 'close', listener: (event: { preventDefault(): void }) => void): () => void;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Agent } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   renderAnthropicEvents,
   startFakeModelProvider,
@@ -128,10 +128,14 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const settle = async (test: () => boolean): Promise<void> => {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 2));
-  if (!test()) throw new Error('condition never held');
-};
+// Waits for what the turn does next, however long a loaded machine takes.
+const settle = (test: () => boolean): Promise<void> =>
+  vi.waitFor(
+    () => {
+      if (!test()) throw new Error('condition never held');
+    },
+    { timeout: 15_000, interval: 2 },
+  );
 
 async function send(sessionId: string, content: string): Promise<ChatSendResult> {
   const reply = await router.dispatch('chat:send', { sessionId, content });

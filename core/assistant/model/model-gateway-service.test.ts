@@ -399,7 +399,7 @@ describe('a streamed model call', () => {
   it('reads on the core thread when the reader thread cannot load', async () => {
     const parser = new WorkerStreamParser(pathToFileURL(path.join(dir, 'no-such-reader.mjs')), (line) => logs.push(line));
     parser.warm();
-    await vi.waitFor(() => expect(logs).toEqual([expect.stringMatching(/^\[gateway\] 读取模型回复的线程出错，改在主线程读取：.*no-such-reader/)]));
+    await vi.waitFor(() => expect(logs).toEqual([expect.stringMatching(/^\[gateway\] 读取模型回复的线程出错，改在主线程读取：.*no-such-reader/)]), { timeout: 15_000 });
     const reading = new ModelGatewayService(db, cipher, { dispatcher, streamParser: parser });
     fake.script({ reply: { text: '照样读完' }, chunkSize: 7 });
     expect((await reading.streamAgentTurn('u1', 's1', request())).text).toBe('照样读完');

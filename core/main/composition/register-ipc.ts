@@ -114,6 +114,8 @@ export interface CompositionPlatform {
   relaunch?: () => void;
   /** When grep's searcher threads start in the background, in ms after start-up; unset, only a search starts them. */
   searcherPrestartMs?: number;
+  /** The environment of the programs the core starts with a window (the native dialogs). */
+  programEnv?: NodeJS.ProcessEnv;
 }
 
 /** What the composition hands back to the start-up and quit sequences. */
@@ -126,6 +128,8 @@ export interface Composition {
   updates: UpdateService;
   /** Where the string encryption's key lives, for the screens to name. */
   secretStore: () => SecretStore;
+  /** Ends every timer the services armed (the daily heartbeat, the automatic update check). */
+  stopTimers: () => void;
 }
 
 /**
@@ -186,6 +190,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const dialogParent = {
     attachTo: () => platform.getWindow?.()?.nativeId(),
     adopt: (pid: number) => platform.getWindow?.()?.adoptDialog(pid),
+    env: () => platform.programEnv ?? process.env,
   };
   const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser(dialogParent) });
   // 7. The audit trail.
@@ -402,5 +407,10 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     await exitBackup();
   };
 
-  return { router, auth, runExitBackup, desktop, updates, secretStore: () => encryption.keyStore() };
+  const stopTimers = (): void => {
+    daily.stop();
+    updates.cancelAutoCheck();
+  };
+
+  return { router, auth, runExitBackup, desktop, updates, secretStore: () => encryption.keyStore(), stopTimers };
 }

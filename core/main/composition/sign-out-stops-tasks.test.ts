@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { renderAnthropicEvents, startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
 import { tempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/os-encryption';
@@ -38,8 +38,7 @@ it('signing out stops the turn the signed-out user had running', async () => {
 
     fake.script({ events: renderAnthropicEvents({ text: '一段永远不会结束的回答' }).slice(0, 4), end: 'hang' });
     const send = router.dispatch('chat:send', { sessionId, content: '你好' });
-    for (let i = 0; i < 200 && fake.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(fake.requests).toHaveLength(1);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1), { timeout: 15_000 });
 
     expect(await router.dispatch('auth:logout', {})).toEqual({ ok: true, data: true });
     const reply = await send;

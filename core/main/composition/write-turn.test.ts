@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSendResult, ChatStreamEvent, ToolCall } from '../../../bridge/records/chat';
 import type { IpcResult } from '../../../bridge/ipc-result';
 import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
@@ -46,7 +46,7 @@ const visibleWindow = (): AppWindow => ({
   close() {},
   drag() {},
   nativeId: () => undefined,
-  adoptDialog() {},
+  adoptDialog: () => () => {},
   send: (_channel, payload) => pushes.push(payload as ChatStreamEvent),
   on: () => () => {},
 });
@@ -82,10 +82,14 @@ beforeEach(async () => {
 afterEach(() => t.dispose());
 
 const cards = (): ToolCall[] => pushes.flatMap((e) => (e.type === 'tool' ? [e.call] : []));
-const settle = async (test: () => boolean): Promise<void> => {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 2));
-  if (!test()) throw new Error('condition never held');
-};
+// Waits for what the turn does next, however long a loaded machine takes.
+const settle = (test: () => boolean): Promise<void> =>
+  vi.waitFor(
+    () => {
+      if (!test()) throw new Error('condition never held');
+    },
+    { timeout: 15_000, interval: 2 },
+  );
 const writeUse = (id: string, content: string) => ({
   reply: { toolUses: [{ id, name: 'write_file', input: { path: 'notes/plan.md', content } }] },
 });

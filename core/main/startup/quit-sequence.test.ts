@@ -34,13 +34,20 @@ describe('the quit sequence', () => {
     const shell = fakeLifecycle();
     const backup = deferred();
     let runs = 0;
-    const seq = new QuitSequence(shell, () => ((runs += 1), backup.promise));
+    const order: string[] = [];
+    const seq = new QuitSequence(
+      shell,
+      () => (order.push('exit backup'), (runs += 1), backup.promise),
+      () => order.push('timers stopped'),
+    );
     seq.install();
     shell.quit();
     expect([seq.forceQuit, seq.exitBackupDone, shell.exits]).toEqual([true, false, 0]);
     shell.quit();
     await settle();
     expect([runs, shell.exits]).toEqual([1, 0]);
+    // The timers end before the exit backup starts, so no daily backup or update check runs beside it.
+    expect(order).toEqual(['timers stopped', 'exit backup']);
     backup.resolve();
     await settle();
     expect([seq.exitBackupDone, shell.exits, runs]).toEqual([true, 1, 1]);
@@ -55,6 +62,7 @@ describe('the quit sequence', () => {
     const seq = new QuitSequence(
       shell,
       () => (steps.push('backup'), backup()),
+      () => {},
       () => steps.push(`close after ${shell.exits} exits`),
     );
     seq.install();
@@ -65,7 +73,7 @@ describe('the quit sequence', () => {
 
   it('quits even when closing the database throws', async () => {
     const shell = fakeLifecycle();
-    const seq = new QuitSequence(shell, async () => {}, () => {
+    const seq = new QuitSequence(shell, async () => {}, () => {}, () => {
       throw new Error('disk I/O error');
     });
     seq.install();

@@ -16,6 +16,8 @@ export class QuitSequence {
   constructor(
     private readonly lifecycle: QuitLifecycle,
     private readonly runExitBackup: () => Promise<void>,
+    /** Ends the services' timers: once a quit has begun none of them may start work or write. */
+    private readonly stopTimers: () => void = () => {},
     /** Runs once the exit backup has settled, as nothing may write to the database after it. */
     private readonly closeDatabase: () => void = () => {},
   ) {}
@@ -29,6 +31,11 @@ export class QuitSequence {
     if (this.exitBackupDone) return;
     request.preventDefault();
     if (this.running) return;
+    try {
+      this.stopTimers();
+    } catch {
+      // A timer that cannot be stopped keeps nobody from quitting.
+    }
     this.running = (async () => {
       try {
         await this.runExitBackup();

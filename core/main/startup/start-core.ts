@@ -7,8 +7,10 @@ import { findBrowser } from '../../platform/browser-finder';
 import { warnWithoutCjkFont } from '../../platform/font-check';
 import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/data-folder';
 import { MainWindow } from '../../platform/main-window';
+import { makeOsEncryption } from '../../platform/os-encryption';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
 import { openInSystemBrowser } from '../../platform/system-browser';
+import { listLocales, resolveProgramEnv } from '../../platform/ui-language';
 import { withUtf8Ctype } from '../../platform/utf8-locale';
 import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
@@ -85,7 +87,15 @@ export function startCore(options: CoreOptions): CoreHandle {
     return 'failed';
   };
 
+  // The browser and the dialog programs start with Chinese texts whatever the session's locale. The
+  // system's locales are listed at once, so the browser's launch does not wait for the listing.
+  const locales = process.platform === 'linux' ? listLocales(env) : null;
+  let programEnvStart: Promise<NodeJS.ProcessEnv> | null = null;
+  const programEnvOnce = () =>
+    (programEnvStart ??= locales ? resolveProgramEnv(env, locales, log) : Promise.resolve(withUtf8Ctype(env)));
+
   async function createWindow(dispatch: Composition['router']['dispatch']): Promise<MainWindow> {
+    const programEnv = programEnvOnce();
     const browserPath = findBrowser(env);
     if (!browserPath) throw new NoBrowserError();
     const pageRoot = path.join(appRoot, 'dist', 'ui');
@@ -106,8 +116,8 @@ export function startCore(options: CoreOptions): CoreHandle {
       dispatch,
       openExternal: options.openUrl ?? openInSystemBrowser,
       x11: hasX11(env),
-      // The browser names picked files by the locale's character type; Node needs them in UTF-8.
-      env: withUtf8Ctype(env),
+      // UTF-8 file names (Node needs the picked files' names so) and Chinese texts in the file chooser.
+      env: await programEnv,
       log,
     });
     mainWindow = win;
@@ -137,7 +147,8 @@ export function startCore(options: CoreOptions): CoreHandle {
     const router = new Promise<Composition['router']>((resolve) => (routerReady = resolve));
     const windowStart = createWindow((channel, record) => router.then((r) => r.dispatch(channel, record)));
     launching = windowStart;
-    if (process.platform === 'linux') void warnWithoutCjkFont(env, log);
+    // The keyring is asked while the browser comes up; a slow or hung one costs its time limit at most.
+    const encryption = makeOsEncryption({ env });
     const windowOutcome = windowStart.then(
       (win) => ({ win }),
       (error: unknown) => ({ error }),
@@ -162,7 +173,11 @@ export function startCore(options: CoreOptions): CoreHandle {
     installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
     if (recovery) showStartupNotice(recovery.title, recovery.body, log);
     const { registerIpc } = await import('../composition/register-ipc');
+    // The saved login is restored by the composition: the key has to be known by then.
+    await encryption.ready;
     composition = registerIpc(db, dbPath, {
+      encryption,
+      programEnv: await programEnvOnce(),
       log,
       getWindow: () => mainWindow,
       quit: () => lifecycle.quit(),
@@ -208,13 +223,15 @@ export function startCore(options: CoreOptions): CoreHandle {
     }
     services.updates?.scheduleAutoCheck();
 
-    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup, () => database.closeDatabase(db, log));
+    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup, composition.stopTimers, () => database.closeDatabase(db, log));
     quitSeq.install();
     const seq = quitSeq;
     win.on('close', (event) => {
       if (decideCloseAction(seq.forceQuit, services.desktop) === 'tray') event.preventDefault();
     });
     await win.load();
+    // After the first paint: fontconfig's scan would compete with the browser for the processor.
+    if (process.platform === 'linux') void warnWithoutCjkFont(env, log);
     return 'running';
   }
 

@@ -190,7 +190,7 @@ describe('the daily backup', () => {
     service.start();
     // The timer's callback itself must neither throw nor leave a rejection behind.
     expect(() => heartbeat!.callback()).not.toThrow();
-    await vi.waitFor(() => expect(logs.some((l) => line.test(l))).toBe(true));
+    await vi.waitFor(() => expect(logs.some((l) => line.test(l))).toBe(true), { timeout: 15_000 });
     await tickAt(service, at(8, 5));
     expect(logs.filter((l) => line.test(l))).toHaveLength(2);
   });

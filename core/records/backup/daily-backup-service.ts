@@ -76,6 +76,12 @@ export class DailyBackupService {
     this.log('每日定时备份调度已启动（心跳 60s）');
   }
 
+  /** Ends the heartbeat (at quit: no daily backup may start beside the exit backup or after it). */
+  stop(): void {
+    this.stopHeartbeat?.();
+    this.stopHeartbeat = null;
+  }
+
   snapshot(): DailyBackupSnapshot {
     const config = this.config();
     const last = readRecord(this.ports.readLastResult());

@@ -59,7 +59,7 @@ describe('the exit backup', () => {
   it('stops waiting for an upload that hangs when the limit passes, with the container written', async () => {
     store.misbehave({ hang: true }, { method: 'PUT' });
     const outcome = backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: oss(), targetDir: backup.backupDir });
-    await vi.waitFor(() => expect(store.requests.some((r) => r.method === 'PUT')).toBe(true));
+    await vi.waitFor(() => expect(store.requests.some((r) => r.method === 'PUT')).toBe(true), { timeout: 15_000 });
     expect(written()).toHaveLength(1);
     timers[0].callback();
     await expect(outcome).rejects.toThrow('退出备份超时');

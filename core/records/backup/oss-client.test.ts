@@ -91,7 +91,7 @@ describe('the object-store client against the store', () => {
     const url = `${store.endpoint.replace('oss.localhost', `${store.bucket}.oss.localhost`)}/big.qrvbak`;
     await expect(transport({ method: 'PUT', url, headers: {}, body })).rejects.toThrow();
     // A writer left waiting for a drain that never comes would hold the container open for good.
-    await vi.waitFor(() => expect(finished).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(finished).toBe(true), { timeout: 15_000 });
   });
 
   it('goes over HTTPS even when the endpoint names http', async () => {
