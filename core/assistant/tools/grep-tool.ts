@@ -65,7 +65,7 @@ async function searchInSlices(
 }
 
 /**
- * Searches off the core's thread. Starting the searcher threads takes tens of ms each, so while they
+ * Searches a list of files on the searcher threads. Starting them takes tens of ms each, so while they
  * start (the first search of a process, or after one failed) the core's thread searches from the front
  * in slices and the threads take the rest once all have started. Without threads it searches it all.
  */
