@@ -301,7 +301,9 @@ describe('a streamed model call', () => {
 
     fake.script({ hangBeforeHeaders: true });
     const silent = gateway.streamAgentTurn('u1', 's2', request());
-    setTimeout(() => gateway.abort('s2'), 50);
+    // Stopped once the provider holds the request: one stopped before would arrive in a later test.
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
+    gateway.abort('s2');
     expect(await silent).toMatchObject({ stopReason: 'aborted', text: '', toolUses: [] });
   });
 
@@ -310,13 +312,14 @@ describe('a streamed model call', () => {
     fake.script(slow, slow, slow);
     const own = new AbortController();
     const alone = gateway.streamAgentTurn('u1', 's1', request([], { signal: own.signal }));
-    await new Promise((r) => setTimeout(r, 50));
+    // Each stop comes once the provider holds the requests, which it answers slowly.
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
     own.abort();
     expect(await alone).toMatchObject({ stopReason: 'aborted' });
 
     const round = gateway.streamAgentTurn('u1', 's1', request());
     const summary = gateway.streamAgentTurn('u1', 's1', request());
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(3));
     gateway.abort('s1');
     expect(await round).toMatchObject({ stopReason: 'aborted' });
     expect(await summary).toMatchObject({ stopReason: 'aborted' });
