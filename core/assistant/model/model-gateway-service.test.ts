@@ -329,11 +329,13 @@ describe('a streamed model call', () => {
     gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol: 'openai', apiKey: undefined }));
     await gateway.streamAgentTurn('u1', 's1', request([], { systemRequired: true, system: '压缩这一轮' }));
     await gateway.streamAgentTurn('u1', 's1', request([], { system: '你是助手' }));
-    expect((fake.requests[0].body as { messages: unknown[] }).messages).toEqual([
+    // Counted from the end: a request the previous test stopped may reach the provider late, before these.
+    const [first, second] = fake.requests.slice(-2);
+    expect((first.body as { messages: unknown[] }).messages).toEqual([
       { role: 'system', content: '压缩这一轮' },
       { role: 'user', content: '你好' },
     ]);
-    expect((fake.requests[1].body as { messages: unknown[] }).messages).toEqual([{ role: 'user', content: '你好' }]);
+    expect((second.body as { messages: unknown[] }).messages).toEqual([{ role: 'user', content: '你好' }]);
   });
 
   // How providers really write their streams, each case against the fake over TLS. "text" is what the
