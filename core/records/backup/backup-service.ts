@@ -12,7 +12,7 @@ import type {
 import { PRIVATE_FILE_MODE } from '../../kernel/files/private-files';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
-import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource } from './backup-container';
+import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource, type WriteContainerInput } from './backup-container';
 import { isPlainFileName, walkAttachments } from './backup-files';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';
 import {
@@ -22,6 +22,7 @@ import {
   SNAPSHOT_FILE_NAME,
   WRITING_JOURNAL_NAME,
 } from './data-folder-recovery';
+import { vacuumIntoOnThread } from './snapshot-thread';
 import { OssClient, type OssConfig, type OssHttpPort } from './oss-client';
 import {
   DB_SEGMENT,
@@ -40,6 +41,11 @@ import {
 
 export { BACKUP_DIR_NAME, DB_SEGMENT, SNAPSHOT_FILE_NAME };
 export const EXIT_BACKUP_LIMIT_MS = 10_000;
+/**
+ * The "pre-restore" copy is written at the fastest gzip level: it is read back only if a restore
+ * goes wrong, and any level reads back the same.
+ */
+export const SAFETY_GZIP_LEVEL = 1;
 
 export const BLANK_PASSWORD_MESSAGE = '备份密码不能为空';
 export const BACKUP_FILE_MISSING_MESSAGE = '备份文件不存在';
@@ -58,6 +64,15 @@ export class RestoreInterruptedError extends CodedError {
   constructor(safetyFileName: string, cause: string) {
     super('ERROR', `恢复未完成：${cause}。应用将重新启动并在启动时完成恢复；恢复前的数据已保存为 ${safetyFileName}`);
   }
+}
+
+/** How a container is written: its gzip level, and a signal that stops it. */
+type ContainerOptions = Pick<WriteContainerInput, 'level' | 'signal'>;
+
+/** A backup written in full under its ".part" name: `commit` gives it its name, `discard` removes it. */
+interface PendingBackup {
+  commit(): CreateBackupResult;
+  discard(): void;
 }
 
 /** Starts a timer that does not keep the process alive; the returned function cancels it. */
@@ -106,6 +121,9 @@ const ignore = (fn: () => void): void => {
     // Best effort: a leftover is removed at the next start.
   }
 };
+
+/** Freeing a large file's blocks can take the file system a good part of a second: off the thread. */
+const removeInBackground = (file: string): Promise<void> => fs.promises.rm(file, { force: true }).catch(() => {});
 
 function requirePassword(password: unknown): string {
   if (typeof password !== 'string' || password.trim() === '') throw new CodedError('ERROR', BLANK_PASSWORD_MESSAGE);
@@ -194,7 +212,7 @@ export class BackupService {
       const password = requirePassword(input.password);
       const fileName = buildBackupFileName(undefined, new Date(this.now()), 1);
       const filePath = path.join(path.dirname(this.dbPath), `${CLOUD_TEMP_PREFIX}${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`);
-      const snapshot = this.takeSnapshot();
+      const snapshot = await this.takeSnapshot();
       try {
         const size = await this.writeContainerFile(filePath, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password);
         return { fileName, filePath, size, release: () => ignore(() => fs.rmSync(filePath, { force: true })) };
@@ -202,7 +220,7 @@ export class BackupService {
         ignore(() => fs.rmSync(filePath, { force: true }));
         throw error;
       } finally {
-        ignore(() => fs.rmSync(snapshot, { force: true }));
+        await removeInBackground(snapshot);
       }
     });
   }
@@ -226,14 +244,32 @@ export class BackupService {
       const paths = this.restore;
       if (readMarker(paths) !== null) throw new CodedError('ERROR', RESTORE_PENDING_MESSAGE);
       let safetyName: string;
+      const folder = path.dirname(backupFile);
       writeMarker(paths, { step: 'staging', backupFile, at: this.now() });
       try {
         prepareStaging(paths);
         const plan: StagingPlan = { hasDatabase: false, unsafe: false, skipped: 0, targets: new Map() };
-        await readContainer(backupFile, password, stagingVisitor(paths, plan));
-        this.checkpoint('staged');
-        const folder = path.dirname(backupFile);
-        safetyName = (await this.writeBackup(password, folder, BACKUP_SAFETY_PREFIX)).fileName;
+        // The safety copy of the current data is written while the backup is staged: they touch
+        // different files, and each takes cores the other leaves idle. It gets its name only once
+        // the backup has verified; until then it is a ".part" file like any backup being written.
+        const stop = new AbortController();
+        const safety = this.writePendingBackup(password, folder, BACKUP_SAFETY_PREFIX, { level: SAFETY_GZIP_LEVEL, signal: stop.signal });
+        safety.catch(() => {});
+        const staging = stagingVisitor(paths, plan);
+        try {
+          // Every staged file is closed before the staging counts, or before it is thrown away.
+          await readContainer(backupFile, password, staging).catch(async (error: unknown) => {
+            await staging.settle().catch(() => {});
+            throw error;
+          });
+          await staging.settle();
+          this.checkpoint('staged');
+        } catch (error) {
+          stop.abort();
+          await safety.then((pending) => pending.discard(), () => {});
+          throw error;
+        }
+        safetyName = (await safety).commit().fileName;
         this.checkpoint('safety');
         if (!plan.hasDatabase) throw new CodedError('ERROR', NO_DB_SEGMENT_MESSAGE);
         if (plan.unsafe) throw new CodedError('ERROR', UNSAFE_SEGMENT_MESSAGE);
@@ -358,17 +394,27 @@ export class BackupService {
 
   /**
    * A consistent copy of the database, including what still stands in the write-ahead log, in a
-   * file only this user can read: VACUUM INTO fills an empty file and keeps its mode.
+   * file only this user can read: VACUUM INTO fills an empty file and keeps its mode. It is taken on
+   * a thread of its own, so the core's thread goes on serving meanwhile; where that thread cannot
+   * open the database, the shared connection takes it.
    */
-  private takeSnapshot(): string {
+  private async takeSnapshot(): Promise<string> {
     const target = path.join(path.dirname(this.dbPath), SNAPSHOT_FILE_NAME);
-    ignore(() => fs.rmSync(target, { force: true }));
-    fs.writeFileSync(target, '', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    try {
-      this.vacuumInto(target);
-    } catch (error) {
+    const fresh = () => {
       ignore(() => fs.rmSync(target, { force: true }));
-      throw error;
+      fs.writeFileSync(target, '', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    };
+    fresh();
+    try {
+      await vacuumIntoOnThread(this.dbPath, target);
+    } catch {
+      try {
+        fresh();
+        this.vacuumInto(target);
+      } catch (error) {
+        ignore(() => fs.rmSync(target, { force: true }));
+        throw error;
+      }
     }
     return target;
   }
@@ -379,35 +425,59 @@ export class BackupService {
    * start remove what a crash left.
    */
   private async writeBackup(password: string, folder: string, prefix?: string): Promise<CreateBackupResult> {
+    return (await this.writePendingBackup(password, folder, prefix)).commit();
+  }
+
+  /**
+   * The container of a backup, written in full under its ".part" name, waiting to be given its name
+   * or thrown away. The journal names the file until then.
+   */
+  private async writePendingBackup(password: string, folder: string, prefix: string | undefined, options: ContainerOptions = {}): Promise<PendingBackup> {
     const at = new Date(this.now());
     fs.mkdirSync(folder, { recursive: true });
     const partial = path.join(folder, buildBackupFileName(prefix, at, 1) + PART_SUFFIX);
     const journal = path.join(path.dirname(this.dbPath), WRITING_JOURNAL_NAME);
     fs.writeFileSync(journal, JSON.stringify({ path: partial }), { mode: PRIVATE_FILE_MODE });
-    let snapshot: string | undefined;
-    try {
-      snapshot = this.takeSnapshot();
-      const size = await this.writeContainerFile(partial, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password);
-      let seq = 1;
-      let fileName = buildBackupFileName(prefix, at, seq);
-      while (fs.existsSync(path.join(folder, fileName))) fileName = buildBackupFileName(prefix, at, ++seq);
-      fs.renameSync(partial, path.join(folder, fileName));
-      return { fileName, size };
-    } catch (error) {
+    const discard = (): void => {
       ignore(() => fs.rmSync(partial, { force: true }));
+      ignore(() => fs.rmSync(journal, { force: true }));
+    };
+    let snapshot: string | undefined;
+    let size: number;
+    try {
+      snapshot = await this.takeSnapshot();
+      size = await this.writeContainerFile(partial, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password, options);
+    } catch (error) {
+      discard();
       throw error;
     } finally {
-      if (snapshot) ignore(() => fs.rmSync(snapshot!, { force: true }));
-      ignore(() => fs.rmSync(journal, { force: true }));
+      if (snapshot) await removeInBackground(snapshot);
     }
+    return {
+      discard,
+      commit: () => {
+        try {
+          let seq = 1;
+          let fileName = buildBackupFileName(prefix, at, seq);
+          while (fs.existsSync(path.join(folder, fileName))) fileName = buildBackupFileName(prefix, at, ++seq);
+          fs.renameSync(partial, path.join(folder, fileName));
+          return { fileName, size };
+        } catch (error) {
+          ignore(() => fs.rmSync(partial, { force: true }));
+          throw error;
+        } finally {
+          ignore(() => fs.rmSync(journal, { force: true }));
+        }
+      },
+    };
   }
 
-  private async writeContainerFile(target: string, segments: SegmentSource[], password: string): Promise<number> {
+  private async writeContainerFile(target: string, segments: SegmentSource[], password: string, options: ContainerOptions = {}): Promise<number> {
     ignore(() => fs.rmSync(target, { force: true }));
     const handle = await fs.promises.open(target, 'wx', PRIVATE_FILE_MODE);
     try {
       const size = await writeContainer(
-        { segments, appVersion: this.appVersion, password, now: this.now },
+        { segments, appVersion: this.appVersion, password, now: this.now, ...options },
         { write: (bytes) => writeToHandle(handle, bytes) },
       );
       await handle.sync();
