@@ -14,6 +14,7 @@ import type { DatabaseHandle } from '../../kernel/database/database';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource, type WriteContainerInput } from './backup-container';
 import { isPlainFileName, walkAttachments } from './backup-files';
+import { defaultCompressorThreads } from './gzip-members';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';
 import {
   BACKUP_DIR_NAME,
@@ -46,6 +47,8 @@ export const EXIT_BACKUP_LIMIT_MS = 10_000;
  * goes wrong, and any level reads back the same.
  */
 export const SAFETY_GZIP_LEVEL = 1;
+/** Three quarters of the compressor threads of a backup: the staging beside it needs cores and memory too. */
+const SAFETY_THREADS = Math.max(1, Math.ceil((defaultCompressorThreads() * 3) / 4));
 
 export const BLANK_PASSWORD_MESSAGE = '备份密码不能为空';
 export const BACKUP_FILE_MISSING_MESSAGE = '备份文件不存在';
@@ -66,8 +69,8 @@ export class RestoreInterruptedError extends CodedError {
   }
 }
 
-/** How a container is written: its gzip level, and a signal that stops it. */
-type ContainerOptions = Pick<WriteContainerInput, 'level' | 'signal'>;
+/** How a container is written: its gzip level, its compressor threads, and a signal that stops it. */
+type ContainerOptions = Pick<WriteContainerInput, 'level' | 'signal' | 'threads'>;
 
 /** A backup written in full under its ".part" name: `commit` gives it its name, `discard` removes it. */
 interface PendingBackup {
@@ -253,7 +256,11 @@ export class BackupService {
         // different files, and each takes cores the other leaves idle. It gets its name only once
         // the backup has verified; until then it is a ".part" file like any backup being written.
         const stop = new AbortController();
-        const safety = this.writePendingBackup(password, folder, BACKUP_SAFETY_PREFIX, { level: SAFETY_GZIP_LEVEL, signal: stop.signal });
+        const safety = this.writePendingBackup(password, folder, BACKUP_SAFETY_PREFIX, {
+          level: SAFETY_GZIP_LEVEL,
+          threads: SAFETY_THREADS,
+          signal: stop.signal,
+        });
         safety.catch(() => {});
         const staging = stagingVisitor(paths, plan);
         try {
@@ -288,6 +295,8 @@ export class BackupService {
       } catch (error) {
         throw new RestoreInterruptedError(safetyName, errorMessage(error));
       }
+      // The replaced data goes off the thread; what is left of it, the next start removes.
+      await fs.promises.rm(paths.stagingFiles, { recursive: true, force: true }).catch(() => {});
       return { needRestart: true };
     });
   }

@@ -142,7 +142,7 @@ function makeFolders(root: string, folder: string): void {
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 /** Flushing threads: the disk takes several flushes together faster than one after another. */
-const FLUSH_THREADS = 4;
+const FLUSH_THREADS = 2;
 
 /*
  * A flushing thread's whole program, plain JavaScript run from this text. A flush blocks its thread
@@ -313,15 +313,40 @@ function removeIfThere(file: string): void {
   }
 }
 
+/** Inside the staging folder: the data a swap replaced, on the file system it was on, until it is removed. */
+export const REPLACED_DIR_NAME = '.replaced';
+
+/**
+ * Moves what is live out of the way, into the replaced folder, where it can be removed later off
+ * the core's thread; where it cannot be moved (another file system) it is removed at once. A link
+ * is moved or removed as a link; nothing it points to is touched.
+ */
+function moveAside(live: string, aside: string): void {
+  if (!fs.lstatSync(live, { throwIfNoEntry: false })) return;
+  // What an earlier, interrupted swap left there.
+  fs.rmSync(aside, { recursive: true, force: true });
+  try {
+    fs.renameSync(live, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    fs.rmSync(live, { recursive: true, force: true });
+  }
+}
+
 /**
  * Moves the staged database and sub-folders into place. Every step checks what is still staged, so
  * running it again after a crash at any point carries on where it stopped. The old database's
- * write-ahead files go before the new file comes in: SQLite would replay them into it.
+ * write-ahead files go before the new file comes in: SQLite would replay them into it. What the
+ * swap replaced is only moved aside, into the staging folder: renames take no time, while freeing
+ * a gigabyte of files can take seconds. The caller removes the staging folder afterwards.
  */
 export function finishSwap(paths: RestorePaths, checkpoint: Checkpoint = () => {}): void {
+  const replaced = path.join(paths.stagingFiles, REPLACED_DIR_NAME);
+  fs.mkdirSync(replaced, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if (fs.existsSync(paths.stagedDb)) {
     removeIfThere(`${paths.dbPath}-wal`);
     removeIfThere(`${paths.dbPath}-shm`);
+    moveAside(paths.dbPath, path.join(replaced, path.basename(paths.dbPath)));
     fs.renameSync(paths.stagedDb, paths.dbPath);
     syncFolder(path.dirname(paths.dbPath));
   }
@@ -329,15 +354,12 @@ export function finishSwap(paths: RestorePaths, checkpoint: Checkpoint = () => {
   for (const sub of FILES_SUBDIRS) {
     const staged = path.join(paths.stagingFiles, sub);
     if (fs.existsSync(staged)) {
-      const live = path.join(paths.filesRoot, sub);
-      // A link in the place of the folder is removed as a link; nothing it points to is touched.
-      fs.rmSync(live, { recursive: true, force: true });
+      moveAside(path.join(paths.filesRoot, sub), path.join(replaced, sub));
       if (fs.readdirSync(staged).length === 0) fs.rmdirSync(staged);
-      else fs.renameSync(staged, live);
+      else fs.renameSync(staged, path.join(paths.filesRoot, sub));
       syncFolder(paths.filesRoot);
     }
     checkpoint(sub);
   }
-  fs.rmSync(paths.stagingFiles, { recursive: true, force: true });
   removeMarker(paths);
 }
