@@ -215,15 +215,15 @@ export class BackupService {
       const password = requirePassword(input.password);
       const fileName = buildBackupFileName(undefined, new Date(this.now()), 1);
       const filePath = path.join(path.dirname(this.dbPath), `${CLOUD_TEMP_PREFIX}${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`);
-      const snapshot = await this.takeSnapshot();
+      const snapshot = this.startSnapshot();
       try {
-        const size = await this.writeContainerFile(filePath, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password);
+        const size = await this.writeContainerFile(filePath, [snapshot.segment, ...this.collectFileSegments()], password);
         return { fileName, filePath, size, release: () => ignore(() => fs.rmSync(filePath, { force: true })) };
       } catch (error) {
         ignore(() => fs.rmSync(filePath, { force: true }));
         throw error;
       } finally {
-        await removeInBackground(snapshot);
+        await snapshot.remove();
       }
     });
   }
@@ -402,6 +402,24 @@ export class BackupService {
   }
 
   /**
+   * The "workbench.db" segment over a snapshot taken meanwhile: the attachments are measured while
+   * the database is copied. `remove` waits for the snapshot and removes its file.
+   */
+  private startSnapshot(): { segment: SegmentSource; remove(): Promise<void> } {
+    const taken = this.takeSnapshot();
+    taken.catch(() => {});
+    return {
+      segment: {
+        name: DB_SEGMENT,
+        async *open() {
+          yield* fileSegment(DB_SEGMENT, await taken).open();
+        },
+      },
+      remove: () => taken.then(removeInBackground, () => {}),
+    };
+  }
+
+  /**
    * A consistent copy of the database, including what still stands in the write-ahead log, in a
    * file only this user can read: VACUUM INTO fills an empty file and keeps its mode. It is taken on
    * a thread of its own, so the core's thread goes on serving meanwhile; where that thread cannot
@@ -451,16 +469,15 @@ export class BackupService {
       ignore(() => fs.rmSync(partial, { force: true }));
       ignore(() => fs.rmSync(journal, { force: true }));
     };
-    let snapshot: string | undefined;
+    const snapshot = this.startSnapshot();
     let size: number;
     try {
-      snapshot = await this.takeSnapshot();
-      size = await this.writeContainerFile(partial, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password, options);
+      size = await this.writeContainerFile(partial, [snapshot.segment, ...this.collectFileSegments()], password, options);
     } catch (error) {
       discard();
       throw error;
     } finally {
-      if (snapshot) await removeInBackground(snapshot);
+      await snapshot.remove();
     }
     return {
       discard,
