@@ -1,11 +1,12 @@
 /**
  * Backup and restore of a data folder of about 1 GiB (a 400 MiB database and 600 MiB of attachments
- * in files of 64 KiB to 64 MiB, half of the bytes compressible text and half random), side by side
- * with `tar | gzip -6` of the same folder, with the peak RSS of the process that did the work.
- *   node --import tsx bench/backup.bench.ts
- * Targets: peak RSS <= 300 MB for backup and restore; backup rate >= 0.9 x that of tar | gzip -6.
- * The restore also writes the "pre-restore" container of the data it replaces; its figure is given
- * whole and split into its steps.
+ * in files of 64 KiB to 64 MiB; half of the bytes random, half varied Chinese and Latin text), side
+ * by side in one run with `tar | gzip -6` (and `tar | pigz -6` where pigz is installed) for the
+ * backup and `gunzip | tar x` for the restore, with the peak RSS of every process that did the work.
+ *   npm run bench -- backup            QRV_BENCH_SHORT=1 npm run bench -- backup   (about 128 MiB)
+ * Targets: backup >= 3 x the rate of tar | gzip -6; restore, its "pre-restore" copy included, >= 0.5 x
+ * the rate of gunzip | tar x; peak RSS <= 300 MB; the core's thread never held over 100 ms.
+ * The generated folder is kept under the temp folder and reused by later runs; its place is printed.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -13,41 +14,86 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../core/kernel/database/database';
+import type { WorkerResult } from './backup-worker';
 
-const VERSION = 1;
+const VERSION = 2;
+const SHORT = process.env.QRV_BENCH_SHORT === '1';
+/** The short run keeps every file count and shrinks every size. */
+const SCALE = SHORT ? 8 : 1;
 const MiB = 1024 * 1024;
 const here = import.meta.dirname;
-const root = path.join(os.tmpdir(), `torvane-bench-backup-v${VERSION}`);
+const root = path.join(os.tmpdir(), `torvane-bench-backup-v${VERSION}${SHORT ? '-short' : ''}`);
 const source = path.join(root, 'source');
+const work = path.join(root, 'work');
 
-/** Half random bytes, half text: the mix a folder of papers, data and notes has. */
-function mixed(size: number, seed: number): Buffer {
+/** A small deterministic generator: the same folder on every machine and every run. */
+function prng(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
+
+const WORDS = (
+  '实验 数据 样本 组会 纪要 结论 复核 模型 训练 收敛 误差 方差 显著性 假设 对照组 处理组 文献 综述 引用 图表 ' +
+  '附录 课题 基金 申请 进度 计划 问题 讨论 下一步 负责人 设备 试剂 批次 温度 湿度 光谱 峰值 基线 校准 ' +
+  'the model converged after epochs with loss accuracy baseline ablation dataset sample variance mean median ' +
+  'figure table appendix reviewer comment revision method result discussion future work grant proposal deadline'
+).split(' ');
+
+/** 8 MiB of text from random words and numbers: deflate finds no repeat across its 32 KiB window. */
+function textPool(): Buffer {
+  const next = prng(7);
+  const parts: string[] = [];
+  let length = 0;
+  while (length < 8 * MiB) {
+    const word = next() < 0.2 ? `${Math.floor(next() * 100000)}.${Math.floor(next() * 1000)}` : WORDS[Math.floor(next() * WORDS.length)];
+    const piece = next() < 0.06 ? `${word}。\n` : `${word} `;
+    parts.push(piece);
+    length += Buffer.byteLength(piece);
+  }
+  return Buffer.from(parts.join(''));
+}
+
+/** Half random bytes, half text cut from the pool at random places. */
+function mixed(size: number, pool: Buffer, next: () => number): Buffer {
+  const out = Buffer.alloc(size);
   const half = Math.floor(size / 2);
-  const line = Buffer.from(`第 ${seed} 次组会纪要：实验数据 sample=${seed} loss=0.${seed % 97} 结论待复核。The model converged after ${seed} epochs.\n`);
-  const text = Buffer.alloc(size - half);
-  for (let at = 0; at < text.length; at += line.length) line.copy(text, at);
-  return Buffer.concat([crypto.randomBytes(half), text]);
+  crypto.randomFillSync(out, 0, half);
+  for (let at = half; at < size; ) {
+    const take = Math.min(size - at, 16 * 1024);
+    const from = Math.floor(next() * (pool.length - take));
+    pool.copy(out, at, from, from + take);
+    at += take;
+  }
+  return out;
 }
 
 function generate(): void {
   if (fs.existsSync(path.join(root, 'complete'))) return;
+  console.log(`生成测试数据（只需一次）：${source}`);
   fs.rmSync(root, { recursive: true, force: true });
+  const pool = textPool();
+  const next = prng(11);
   const data = path.join(source, 'data');
   const db = openDatabase(path.join(data, 'workbench.db'));
   db.exec('CREATE TABLE bench_blobs (id INTEGER PRIMARY KEY, body BLOB)');
   const insert = db.prepare('INSERT INTO bench_blobs (body) VALUES (?)');
   db.transaction(() => {
-    for (let i = 0; i < 400; i++) insert.run(mixed(MiB, i));
+    for (let i = 0; i < 400; i++) insert.run(mixed(MiB / SCALE, pool, next));
   });
   db.close();
-  const put = (rel: string, bytes: Buffer) => {
+  const put = (rel: string, size: number) => {
     const file = path.join(data, 'files', rel);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
+    fs.writeFileSync(file, mixed(Math.floor(size / SCALE), pool, next));
   };
-  for (let i = 0; i < 4; i++) put(`knowledge/library/volume-${i}.pdf`, mixed(64 * MiB, 1000 + i));
-  for (let i = 0; i < 200; i++) put(`meetings/${i}/录音 ${i}.m4a`, mixed(MiB, 2000 + i));
-  for (let i = 0; i < 2000; i++) put(`experiments/run-${i % 40}/result-${i}.csv`, mixed(64 * 1024, 3000 + i));
+  for (let i = 0; i < 4; i++) put(`knowledge/library/volume-${i}.pdf`, 64 * MiB);
+  for (let i = 0; i < 200; i++) put(`meetings/${i}/录音 ${i}.m4a`, MiB);
+  for (let i = 0; i < 2000; i++) put(`experiments/run-${i % 40}/result-${i}.csv`, 64 * 1024);
   fs.writeFileSync(path.join(root, 'complete'), '');
 }
 
@@ -60,65 +106,98 @@ function folderBytes(dir: string): number {
   return total;
 }
 
-interface WorkerResult {
-  ms: number;
-  steps: Record<string, number>;
-  maxRssBytes: number;
-  bytes: number;
-}
-
 function worker(kind: 'backup' | 'restore', folder: string, target: string): WorkerResult {
   const out = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'backup-worker.ts'), kind, folder, target], { encoding: 'utf8' });
   if (out.status !== 0) throw new Error(`${kind} failed: ${out.stderr}`);
   return JSON.parse(out.stdout.trim().split('\n').pop()!) as WorkerResult;
 }
 
-/** tar | gzip -6 of the same folder, timed, with gzip's peak RSS as GNU time reports it. */
-function tarGzip(folder: string, out: string): { ms: number; bytes: number } {
-  const started = performance.now();
-  execFileSync('sh', ['-c', `tar -cf - -C "${folder}" data | gzip -6 > "${out}"`]);
-  return { ms: performance.now() - started, bytes: fs.statSync(out).size };
+interface ShellRun {
+  ms: number;
+  bytes: number;
+  /** The largest peak RSS of the pipeline's processes, as GNU time reports it; 0 without it. */
+  maxRssBytes: number;
 }
 
-function main(): void {
-  console.log('准备约 1 GiB 的数据目录…');
-  generate();
-  const total = folderBytes(path.join(source, 'data'));
-  const mb = (bytes: number) => `${(bytes / MiB).toFixed(0)} MB`;
-  const rate = (ms: number) => total / MiB / (ms / 1000);
-  console.log(`数据目录 ${mb(total)}（数据库与附件）`);
+const GNU_TIME = fs.existsSync('/usr/bin/time') ? '/usr/bin/time -f "rss %M"' : '';
 
-  const work = path.join(root, 'work');
+/** A shell pipeline, timed, each of its commands under GNU time where that is installed. */
+function shell(commands: string[], out: string): ShellRun {
+  const started = performance.now();
+  const run = spawnSync('sh', ['-c', commands.map((c) => `${GNU_TIME} ${c}`).join(' | ')], { encoding: 'utf8' });
+  const ms = performance.now() - started;
+  if (run.status !== 0) throw new Error(`${commands.join(' | ')} failed: ${run.stderr}`);
+  const rss = [...run.stderr.matchAll(/rss (\d+)/g)].map((m) => Number(m[1]) * 1024);
+  return { ms, bytes: fs.existsSync(out) && fs.statSync(out).isFile() ? fs.statSync(out).size : 0, maxRssBytes: Math.max(0, ...rss) };
+}
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+
+function main(): void {
+  generate();
+  const dataBytes = folderBytes(path.join(source, 'data'));
+  const mb = (bytes: number) => (bytes > 0 ? `${(bytes / MiB).toFixed(0)} MB` : '—');
+  const rate = (ms: number) => dataBytes / MiB / (ms / 1000);
+  console.log(`测试数据保存在 ${source}（${mb(dataBytes)}：数据库与附件，一半随机字节、一半文本；后续运行复用，删除该目录即可重新生成）`);
+  console.log(`临时输出写在 ${work}，运行结束后删除${SHORT ? '；短运行（QRV_BENCH_SHORT=1）' : ''}`);
+
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
-  // Warm the page cache so that neither side reads from the disk first.
-  tarGzip(source, path.join(work, 'warm.tar.gz'));
+  const tarGz = path.join(work, 'data.tar.gz');
+  // Warm the page cache so that no side reads from the disk first.
+  shell([`tar -cf - -C "${source}" data`, `gzip -1 > "${path.join(work, 'warm.tar.gz')}"`], path.join(work, 'warm.tar.gz'));
+  fs.rmSync(path.join(work, 'warm.tar.gz'));
 
-  const gz = tarGzip(source, path.join(work, 'data.tar.gz'));
+  const rows: Array<[string, { ms: number; bytes: number; maxRssBytes: number }, string?]> = [];
+  const gzip = shell([`tar -cf - -C "${source}" data`, `gzip -6 > "${tarGz}"`], tarGz);
+  rows.push(['tar | gzip -6', gzip]);
+  let pigz: ShellRun | null = null;
+  if (has('pigz')) {
+    const out = path.join(work, 'pigz.tar.gz');
+    pigz = shell([`tar -cf - -C "${source}" data`, `pigz -6 > "${out}"`], out);
+    rows.push([`tar | pigz -6 (${os.availableParallelism()} 核)`, pigz]);
+    fs.rmSync(out);
+  }
   const made = worker('backup', source, path.join(work, 'backups'));
-  const container = path.join(work, 'backups', fs.readdirSync(path.join(work, 'backups'))[0]);
+  rows.push(['备份', made, `主线程最长阻塞 ${made.blockMs.toFixed(0)} ms`]);
 
+  const untarInto = path.join(work, 'untar');
+  fs.mkdirSync(untarInto);
+  const untar = shell([`gunzip -c "${tarGz}"`, `tar -xf - -C "${untarInto}"`], untarInto);
+  rows.push(['gunzip | tar x', untar]);
+  fs.rmSync(untarInto, { recursive: true, force: true });
+
+  const container = path.join(work, 'backups', fs.readdirSync(path.join(work, 'backups'))[0]);
   const target = path.join(work, 'restore-into');
   execFileSync('cp', ['-a', source, target]);
+  // The copy's own writing out to the disk is not the restore's to wait for.
+  execFileSync('sync');
   const restored = worker('restore', target, container);
-
-  const ratio = rate(made.ms) / rate(gz.ms);
-  console.log('');
-  console.log('                 用时        速率          输出        峰值 RSS');
-  console.log(`  tar | gzip -6   ${(gz.ms / 1000).toFixed(1).padStart(5)} s  ${rate(gz.ms).toFixed(1).padStart(6)} MB/s  ${mb(gz.bytes).padStart(8)}`);
-  console.log(
-    `  备份（流式）    ${(made.ms / 1000).toFixed(1).padStart(5)} s  ${rate(made.ms).toFixed(1).padStart(6)} MB/s  ${mb(made.bytes).padStart(8)}   ${mb(made.maxRssBytes).padStart(7)}`,
-  );
   const staged = restored.steps.staged ?? 0;
-  const safety = (restored.steps.safety ?? staged) - staged;
-  console.log(
-    `  恢复（流式）    ${(restored.ms / 1000).toFixed(1).padStart(5)} s  ${rate(restored.ms).toFixed(1).padStart(6)} MB/s  ${'—'.padStart(8)}   ${mb(restored.maxRssBytes).padStart(7)}` +
-      `（解密暂存 ${(staged / 1000).toFixed(1)} s，恢复前备份 ${(safety / 1000).toFixed(1)} s，替换 ${((restored.ms - staged - safety) / 1000).toFixed(1)} s）`,
-  );
+  const safety = restored.steps.safety ?? staged;
+  rows.push([
+    '恢复（含恢复前备份）',
+    { ...restored, bytes: 0 },
+    `暂存完成于 ${(staged / 1000).toFixed(1)} s，恢复前备份完成于 ${(safety / 1000).toFixed(1)} s，主线程最长阻塞 ${restored.blockMs.toFixed(0)} ms`,
+  ]);
+
   console.log('');
-  console.log(`  备份速率 / gzip 速率 = ${ratio.toFixed(2)}（目标 ≥ 0.9：${ratio >= 0.9 ? '达到' : '未达到'}）`);
+  console.log(`  ${'方式'.padEnd(22)}${'用时'.padStart(8)}${'速率'.padStart(12)}${'输出'.padStart(10)}${'峰值 RSS'.padStart(10)}`);
+  for (const [label, run, note] of rows) {
+    console.log(
+      `  ${label.padEnd(22)}${`${(run.ms / 1000).toFixed(1)} s`.padStart(8)}${`${rate(run.ms).toFixed(1)} MB/s`.padStart(12)}${mb(run.bytes).padStart(10)}${mb(run.maxRssBytes).padStart(10)}${note ? `  ${note}` : ''}`,
+    );
+  }
+  console.log('');
+  const backupRatio = gzip.ms / made.ms;
+  console.log(`  备份速率 / tar | gzip -6 = ${backupRatio.toFixed(2)}×（目标 ≥ 3：${backupRatio >= 3 ? '达到' : '未达到'}）`);
+  if (pigz) console.log(`  备份速率 / tar | pigz -6 = ${(pigz.ms / made.ms).toFixed(2)}×`);
+  const restoreRatio = untar.ms / restored.ms;
+  console.log(`  恢复速率 / gunzip | tar x = ${restoreRatio.toFixed(2)}×（目标 ≥ 0.5：${restoreRatio >= 0.5 ? '达到' : '未达到'}）`);
   const peak = Math.max(made.maxRssBytes, restored.maxRssBytes);
   console.log(`  峰值 RSS ${mb(peak)}（目标 ≤ 300 MB：${peak <= 300 * 1000 * 1000 ? '达到' : '未达到'}）`);
+  const block = Math.max(made.blockMs, restored.blockMs);
+  console.log(`  主线程最长阻塞 ${block.toFixed(0)} ms（目标 ≤ 100 ms：${block <= 100 ? '达到' : '未达到'}）`);
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -148,6 +148,37 @@ async function describeSegment(source: SegmentSource, signal: AbortSignal | unde
   return { name: source.name, size, sha256: hash.digest('base64') };
 }
 
+/** Segments measured at once: one whose bytes are still being made (a snapshot) holds up no other. */
+const DESCRIBE_LANES = 2;
+
+/** Every segment's size and digest, in the segments' order. The first failure stops the lanes. */
+async function describeAll(
+  segments: readonly SegmentSource[],
+  signal: AbortSignal | undefined,
+  pace: () => Promise<void> | undefined,
+): Promise<ContainerSegmentEntry[]> {
+  const entries: ContainerSegmentEntry[] = new Array(segments.length);
+  let next = 0;
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < segments.length) {
+      const index = next++;
+      try {
+        entries[index] = await describeSegment(segments[index], signal, pace);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const lanes = Array.from({ length: Math.min(DESCRIBE_LANES, segments.length) }, lane);
+  // Every lane has stopped before the first failure is reported: none reads on unseen.
+  const settled = await Promise.allSettled(lanes);
+  const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failure) throw failure.reason;
+  return entries;
+}
+
 /** Writes the whole buffer to the file, however the file system splits it. */
 export async function writeToHandle(handle: fs.promises.FileHandle, bytes: Uint8Array): Promise<void> {
   let offset = 0;
@@ -195,10 +226,9 @@ export async function writeContainer(input: WriteContainerInput, sink: ByteSink)
     const key = await deriveKeyAsync(input.password, salt);
     signal?.throwIfAborted();
     const createdAt = input.now();
-    const entries: ContainerSegmentEntry[] = [];
     // Small files are read without waiting for anything; the pacer keeps the thread's other work going.
     const pace = threadPacer();
-    for (const source of input.segments) entries.push(await describeSegment(source, signal, pace));
+    const entries = await describeAll(input.segments, signal, pace);
     const header: ContainerHeader = { format: MAGIC, app_version: input.appVersion, created_at: createdAt, segments: entries };
     // JSON.stringify writes non-ASCII characters as they are, never as \u escapes.
     const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');

@@ -15,7 +15,7 @@ import {
   SNAPSHOT_FILE_NAME,
   UNSAFE_SEGMENT_MESSAGE,
 } from './backup-service';
-import { recoverDataFolder } from './data-folder-recovery';
+import { isPartialContainer, recoverDataFolder } from './data-folder-recovery';
 import { RESTORE_STEPS, type RestoreStep } from './restore-staging';
 
 let t: TempDatabase;
@@ -353,7 +353,11 @@ const AFTER_STOP: Record<RestoreStep, { state: typeof OLD | typeof NEW; title: s
 };
 
 function crashChild(backupFile: string, step: RestoreStep): Promise<NodeJS.Signals | number | null> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('test', 'restore-crash-child.ts'), t.dbPath, backupFile, 'pw', step], {
+  return runChild('restore-crash-child.ts', [t.dbPath, backupFile, 'pw', step]);
+}
+
+function runChild(script: string, args: string[]): Promise<NodeJS.Signals | number | null> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('test', script), ...args], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
@@ -395,6 +399,8 @@ describe('a restore cut short, and the start that follows', () => {
     expect(dataState()).toEqual(AFTER_STOP[step].state);
     expect(leftoversIn(dataDir)).toEqual([]);
     expect(leftoversIn(filesRoot)).toEqual([]);
+    // The safety copy written alongside the staging is either whole under its name or gone.
+    expect(fs.readdirSync(path.dirname(backupFile)).filter((name) => name.endsWith('.part'))).toEqual([]);
     // The database the start then opens is whole.
     const db = new Database(t.dbPath);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -403,6 +409,18 @@ describe('a restore cut short, and the start that follows', () => {
 });
 
 describe('leftovers at start', () => {
+  it('of a backup killed in the middle of its write are only a ".part" file, which the start removes', async () => {
+    writeFile('meetings/a.txt', 'a');
+    const dir = path.join(t.dir, 'usb');
+    expect(await runChild('backup-crash-child.ts', [t.dbPath, dir])).toBe('SIGKILL');
+    // Never a file that a listing would show as a backup.
+    expect(fs.readdirSync(dir).map(isPartialContainer)).toEqual([true]);
+    expect(recoverDataFolder({ dbPath: t.dbPath, log: (line) => logs.push(line) })).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(leftoversIn(dataDir)).toEqual([]);
+  });
+
+
   it('removes what a cut-short backup or restore left, and nothing else', () => {
     const backups = path.join(dataDir, 'backups');
     const elsewhere = path.join(t.dir, 'usb');

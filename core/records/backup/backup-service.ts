@@ -13,8 +13,9 @@ import { PRIVATE_FILE_MODE } from '../../kernel/files/private-files';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { CodedError, errorCode } from '../../kernel/ipc/coded-error';
 import { classifyFailure, toUserError } from './backup-errors';
-import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource } from './backup-container';
+import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource, type WriteContainerInput } from './backup-container';
 import { isPlainFileName, walkAttachments } from './backup-files';
+import { defaultCompressorThreads } from './gzip-members';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';
 import {
   BACKUP_DIR_NAME,
@@ -23,6 +24,7 @@ import {
   SNAPSHOT_FILE_NAME,
   WRITING_JOURNAL_NAME,
 } from './data-folder-recovery';
+import { vacuumIntoOnThread } from './snapshot-thread';
 import { OssClient, type OssConfig, type OssHttpPort } from './oss-client';
 import {
   DB_SEGMENT,
@@ -41,6 +43,13 @@ import {
 
 export { BACKUP_DIR_NAME, DB_SEGMENT, SNAPSHOT_FILE_NAME };
 export const EXIT_BACKUP_LIMIT_MS = 10_000;
+/**
+ * The "pre-restore" copy is written at the fastest gzip level: it is read back only if a restore
+ * goes wrong, and any level reads back the same.
+ */
+export const SAFETY_GZIP_LEVEL = 1;
+/** Three quarters of the compressor threads of a backup: the staging beside it needs cores and memory too. */
+const SAFETY_THREADS = Math.max(1, Math.ceil((defaultCompressorThreads() * 3) / 4));
 
 export const BLANK_PASSWORD_MESSAGE = '备份密码不能为空';
 export const BACKUP_FILE_MISSING_MESSAGE = '备份文件不存在';
@@ -59,6 +68,15 @@ export class RestoreInterruptedError extends CodedError {
   constructor(safetyFileName: string, cause: string) {
     super('ERROR', `恢复未完成：${cause}。应用将重新启动并在启动时完成恢复；恢复前的数据已保存为 ${safetyFileName}`);
   }
+}
+
+/** How a container is written: its gzip level, its compressor threads, and a signal that stops it. */
+type ContainerOptions = Pick<WriteContainerInput, 'level' | 'signal' | 'threads'>;
+
+/** A backup written in full under its ".part" name: `commit` gives it its name, `discard` removes it. */
+interface PendingBackup {
+  commit(): CreateBackupResult;
+  discard(): void;
 }
 
 /** Starts a timer that does not keep the process alive; the returned function cancels it. */
@@ -123,6 +141,9 @@ function withPath(error: unknown, file: string): unknown {
 
 /** Failures that say the folder cannot take a file, whatever its free space elsewhere. */
 const UNWRITABLE_FOLDER_CODES = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
+
+/** Freeing a large file's blocks can take the file system a good part of a second: off the thread. */
+const removeInBackground = (file: string): Promise<void> => fs.promises.rm(file, { force: true }).catch(() => {});
 
 function requirePassword(password: unknown): string {
   if (typeof password !== 'string' || password.trim() === '') throw new CodedError('ERROR', BLANK_PASSWORD_MESSAGE);
@@ -230,15 +251,15 @@ export class BackupService {
       const password = requirePassword(input.password);
       const fileName = buildBackupFileName(undefined, new Date(this.now()), 1);
       const filePath = path.join(path.dirname(this.dbPath), `${CLOUD_TEMP_PREFIX}${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`);
-      const snapshot = this.takeSnapshot();
+      const snapshot = this.startSnapshot();
       try {
-        const size = await this.writeContainerFile(filePath, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password);
+        const size = await this.writeContainerFile(filePath, [snapshot.segment, ...this.collectFileSegments()], password);
         return { fileName, filePath, size, release: () => ignore(() => fs.rmSync(filePath, { force: true })) };
       } catch (error) {
         ignore(() => fs.rmSync(filePath, { force: true }));
         throw error;
       } finally {
-        ignore(() => fs.rmSync(snapshot, { force: true }));
+        await snapshot.remove();
       }
     });
   }
@@ -263,15 +284,42 @@ export class BackupService {
       if (readMarker(paths) !== null) throw new CodedError('ERROR', RESTORE_PENDING_MESSAGE);
       let safetyName: string;
       let safetyFile: string;
+      const folder = path.dirname(backupFile);
       writeMarker(paths, { step: 'staging', backupFile, at: this.now() });
       try {
         prepareStaging(paths);
         const plan: StagingPlan = { hasDatabase: false, unsafe: false, skipped: 0, targets: new Map() };
-        await readContainer(backupFile, password, stagingVisitor(paths, plan));
-        this.checkpoint('staged');
-        safetyFile = await this.writeSafetyCopy(password, path.dirname(backupFile), input.fallbackDir);
+        // The safety copy of the current data is written while the backup is staged: they touch
+        // different files, and each takes cores the other leaves idle. It gets its name only once
+        // the backup has verified; until then it is a ".part" file like any backup being written.
+        const stop = new AbortController();
+        const safety = this.writePendingSafetyCopy(password, folder, input.fallbackDir, {
+          level: SAFETY_GZIP_LEVEL,
+          threads: SAFETY_THREADS,
+          signal: stop.signal,
+        });
+        safety.catch(() => {});
+        const staging = stagingVisitor(paths, plan);
+        try {
+          // Every staged file is closed before the staging counts, or before it is thrown away.
+          await readContainer(backupFile, password, staging).catch(async (error: unknown) => {
+            await staging.settle().catch(() => {});
+            throw error;
+          });
+          await staging.settle();
+          this.checkpoint('staged');
+        } catch (error) {
+          stop.abort();
+          await safety.then(({ pending }) => pending.discard(), () => {});
+          throw error;
+        }
+        const written = await safety;
+        safetyFile = path.join(written.folder, written.pending.commit().fileName);
+        if (written.movedBecause !== undefined) {
+          this.log(`[backup] 所选备份所在的文件夹无法写入（${written.movedBecause}），恢复前备份已改存到 ${safetyFile}`);
+        }
         // Beside the chosen backup its name says enough; moved elsewhere, the whole path does.
-        safetyName = path.dirname(safetyFile) === path.dirname(backupFile) ? path.basename(safetyFile) : safetyFile;
+        safetyName = written.folder === folder ? path.basename(safetyFile) : safetyFile;
         this.checkpoint('safety');
         if (!plan.hasDatabase) throw new CodedError('ERROR', NO_DB_SEGMENT_MESSAGE);
         if (plan.unsafe) throw new CodedError('ERROR', UNSAFE_SEGMENT_MESSAGE);
@@ -290,6 +338,8 @@ export class BackupService {
       } catch (error) {
         throw new RestoreInterruptedError(safetyName, classifyFailure(error).message);
       }
+      // The replaced data goes off the thread; what is left of it, the next start removes.
+      await fs.promises.rm(paths.stagingFiles, { recursive: true, force: true }).catch(() => {});
       return { needRestart: true, safetyFile };
     });
   }
@@ -405,36 +455,69 @@ export class BackupService {
   }
 
   /**
-   * The "pre-restore" container goes beside the chosen backup; when that folder cannot take it (a
-   * write-protected or full medium) it goes into the account's default backup folder instead.
+   * The "pre-restore" container, written in full under its ".part" name, beside the chosen backup;
+   * when that folder cannot take it (a write-protected or full medium) it goes into the account's
+   * default backup folder instead.
    */
-  private async writeSafetyCopy(password: string, folder: string, fallbackDir: string | undefined): Promise<string> {
+  private async writePendingSafetyCopy(
+    password: string,
+    folder: string,
+    fallbackDir: string | undefined,
+    options: ContainerOptions,
+  ): Promise<{ folder: string; pending: PendingBackup; movedBecause?: string }> {
     try {
-      return path.join(folder, (await this.writeBackup(password, folder, BACKUP_SAFETY_PREFIX)).fileName);
+      return { folder, pending: await this.writePendingBackup(password, folder, BACKUP_SAFETY_PREFIX, options) };
     } catch (error) {
       const code = errorCode(error);
-      if (!fallbackDir || code === undefined || !UNWRITABLE_FOLDER_CODES.has(code) || path.resolve(fallbackDir) === path.resolve(folder)) {
+      if (options.signal?.aborted || !fallbackDir || code === undefined || !UNWRITABLE_FOLDER_CODES.has(code) || path.resolve(fallbackDir) === path.resolve(folder)) {
         throw error;
       }
-      const written = path.join(fallbackDir, (await this.writeBackup(password, fallbackDir, BACKUP_SAFETY_PREFIX)).fileName);
-      this.log(`[backup] 所选备份所在的文件夹无法写入（${classifyFailure(error).message}），恢复前备份已改存到 ${written}`);
-      return written;
+      const pending = await this.writePendingBackup(password, fallbackDir, BACKUP_SAFETY_PREFIX, options);
+      return { folder: fallbackDir, pending, movedBecause: classifyFailure(error).message };
     }
   }
 
   /**
-   * A consistent copy of the database, including what still stands in the write-ahead log, in a
-   * file only this user can read: VACUUM INTO fills an empty file and keeps its mode.
+   * The "workbench.db" segment over a snapshot taken meanwhile: the attachments are measured while
+   * the database is copied. `remove` waits for the snapshot and removes its file.
    */
-  private takeSnapshot(): string {
+  private startSnapshot(): { segment: SegmentSource; remove(): Promise<void> } {
+    const taken = this.takeSnapshot();
+    taken.catch(() => {});
+    return {
+      segment: {
+        name: DB_SEGMENT,
+        async *open() {
+          yield* fileSegment(DB_SEGMENT, await taken).open();
+        },
+      },
+      remove: () => taken.then(removeInBackground, () => {}),
+    };
+  }
+
+  /**
+   * A consistent copy of the database, including what still stands in the write-ahead log, in a
+   * file only this user can read: VACUUM INTO fills an empty file and keeps its mode. It is taken on
+   * a thread of its own, so the core's thread goes on serving meanwhile; where that thread cannot
+   * open the database, the shared connection takes it.
+   */
+  private async takeSnapshot(): Promise<string> {
     const target = path.join(path.dirname(this.dbPath), SNAPSHOT_FILE_NAME);
-    ignore(() => fs.rmSync(target, { force: true }));
-    fs.writeFileSync(target, '', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    try {
-      this.vacuumInto(target);
-    } catch (error) {
+    const fresh = () => {
       ignore(() => fs.rmSync(target, { force: true }));
-      throw error;
+      fs.writeFileSync(target, '', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    };
+    fresh();
+    try {
+      await vacuumIntoOnThread(this.dbPath, target);
+    } catch {
+      try {
+        fresh();
+        this.vacuumInto(target);
+      } catch (error) {
+        ignore(() => fs.rmSync(target, { force: true }));
+        throw error;
+      }
     }
     return target;
   }
@@ -445,30 +528,53 @@ export class BackupService {
    * start remove what a crash left.
    */
   private async writeBackup(password: string, folder: string, prefix?: string): Promise<CreateBackupResult> {
+    return (await this.writePendingBackup(password, folder, prefix)).commit();
+  }
+
+  /**
+   * The container of a backup, written in full under its ".part" name, waiting to be given its name
+   * or thrown away. The journal names the file until then.
+   */
+  private async writePendingBackup(password: string, folder: string, prefix: string | undefined, options: ContainerOptions = {}): Promise<PendingBackup> {
     const at = new Date(this.now());
     fs.mkdirSync(folder, { recursive: true });
     const partial = path.join(folder, buildBackupFileName(prefix, at, 1) + PART_SUFFIX);
     const journal = path.join(path.dirname(this.dbPath), WRITING_JOURNAL_NAME);
     fs.writeFileSync(journal, JSON.stringify({ path: partial }), { mode: PRIVATE_FILE_MODE });
-    let snapshot: string | undefined;
-    try {
-      snapshot = this.takeSnapshot();
-      const size = await this.writeContainerFile(partial, [fileSegment(DB_SEGMENT, snapshot), ...this.collectFileSegments()], password);
-      let seq = 1;
-      let fileName = buildBackupFileName(prefix, at, seq);
-      while (fs.existsSync(path.join(folder, fileName))) fileName = buildBackupFileName(prefix, at, ++seq);
-      fs.renameSync(partial, path.join(folder, fileName));
-      return { fileName, size };
-    } catch (error) {
+    const discard = (): void => {
       ignore(() => fs.rmSync(partial, { force: true }));
+      ignore(() => fs.rmSync(journal, { force: true }));
+    };
+    const snapshot = this.startSnapshot();
+    let size: number;
+    try {
+      size = await this.writeContainerFile(partial, [snapshot.segment, ...this.collectFileSegments()], password, options);
+    } catch (error) {
+      discard();
       throw error;
     } finally {
-      if (snapshot) ignore(() => fs.rmSync(snapshot!, { force: true }));
-      ignore(() => fs.rmSync(journal, { force: true }));
+      await snapshot.remove();
     }
+    return {
+      discard,
+      commit: () => {
+        try {
+          let seq = 1;
+          let fileName = buildBackupFileName(prefix, at, seq);
+          while (fs.existsSync(path.join(folder, fileName))) fileName = buildBackupFileName(prefix, at, ++seq);
+          fs.renameSync(partial, path.join(folder, fileName));
+          return { fileName, size };
+        } catch (error) {
+          ignore(() => fs.rmSync(partial, { force: true }));
+          throw error;
+        } finally {
+          ignore(() => fs.rmSync(journal, { force: true }));
+        }
+      },
+    };
   }
 
-  private async writeContainerFile(target: string, segments: SegmentSource[], password: string): Promise<number> {
+  private async writeContainerFile(target: string, segments: SegmentSource[], password: string, options: ContainerOptions = {}): Promise<number> {
     ignore(() => fs.rmSync(target, { force: true }));
     const handle = await fs.promises.open(target, 'wx', PRIVATE_FILE_MODE);
     // The file system's own failure (a full disk) is what the user must read, whatever the stream
@@ -480,7 +586,7 @@ export class BackupService {
         throw error;
       });
     try {
-      const size = await writeContainer({ segments, appVersion: this.appVersion, password, now: this.now }, { write });
+      const size = await writeContainer({ segments, appVersion: this.appVersion, password, now: this.now, ...options }, { write });
       await handle.sync();
       return size;
     } catch (error) {

@@ -126,6 +126,11 @@ export function recoverDataFolder(input: { dbPath: string; filesRoot?: string; l
     const safety = marker.safetyFile ? (beside ? path.basename(marker.safetyFile) : marker.safetyFile) : '恢复前备份';
     try {
       finishSwap(paths);
+      try {
+        fs.rmSync(paths.stagingFiles, { recursive: true, force: true });
+      } catch {
+        // What the swap replaced; the leftovers below try again and say what stays.
+      }
       log(`[backup] 上次恢复在替换数据时中断，已在本次启动时完成：${marker.backupFile}`);
       notice = { title: '数据恢复已完成', body: `上次恢复在替换数据时中断，已在本次启动时完成。恢复前的数据保存在 ${safety}。` };
     } catch (error) {

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { ContainerHeader, ContainerSegmentEntry, ContainerVisitor, SegmentWriter } from './backup-container';
 import { BatchingSink, writeToHandle } from './backup-container';
 import { FILES_SUBDIRS } from './backup-files';
@@ -140,7 +141,101 @@ function makeFolders(root: string, folder: string): void {
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-async function openStagedFile(file: string): Promise<SegmentWriter> {
+/** Flushing threads: the disk takes several flushes together faster than one after another. */
+const FLUSH_THREADS = 2;
+
+/*
+ * A flushing thread's whole program, plain JavaScript run from this text. A flush blocks its thread
+ * until the disk has the file; here that is a thread of its own, not one of the few I/O threads that
+ * the decompression and every file read of the core wait for.
+ */
+const FLUSHER_SOURCE = `
+const fs = require('node:fs');
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', (job) => {
+  let fd;
+  try {
+    fd = fs.openSync(job.file, 'r+');
+    fs.fsyncSync(fd);
+    parentPort.postMessage({ id: job.id });
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, message: String((error && error.message) || error), code: error && error.code });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+});
+`;
+
+type FlushReply = { id: number; message?: string; code?: string };
+
+/**
+ * The flushes of the staged files to the disk, run on threads of their own alongside the staging
+ * instead of one after each file. The staged files count as written only once `settle` has resolved.
+ */
+class StagedFlushes {
+  private workers: Worker[] | null = null;
+  /** Flushes asked for and not yet answered. */
+  private readonly waiting = new Set<number>();
+  private nextId = 1;
+  private failure: { error: unknown } | null = null;
+  private onIdle: (() => void) | null = null;
+
+  /** The file is closed; its bytes reach the disk some time before `settle` resolves. */
+  add(file: string): void {
+    const workers = this.start();
+    const id = this.nextId++;
+    this.waiting.add(id);
+    workers[id % workers.length].postMessage({ id, file });
+  }
+
+  settle(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        void this.stop();
+        if (this.failure) reject(this.failure.error);
+        else resolve();
+      };
+      if (this.waiting.size === 0) return done();
+      this.onIdle = done;
+    });
+  }
+
+  private start(): Worker[] {
+    if (this.workers) return this.workers;
+    this.workers = Array.from({ length: FLUSH_THREADS }, () => {
+      const worker = new Worker(FLUSHER_SOURCE, { eval: true });
+      worker.on('message', (reply: FlushReply) => {
+        if (reply.message !== undefined) this.failure ??= { error: Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {}) };
+        this.finish(reply.id);
+      });
+      const lost = (error: Error) => {
+        this.failure ??= { error };
+        for (const id of [...this.waiting.keys()]) this.finish(id);
+      };
+      worker.on('error', lost);
+      worker.on('exit', (code) => lost(new Error(`写入线程意外退出（${code}）`)));
+      return worker;
+    });
+    return this.workers;
+  }
+
+  private finish(id: number): void {
+    if (!this.waiting.delete(id)) return;
+    if (this.waiting.size === 0 && this.onIdle) {
+      const idle = this.onIdle;
+      this.onIdle = null;
+      idle();
+    }
+  }
+
+  private async stop(): Promise<void> {
+    const workers = this.workers ?? [];
+    this.workers = null;
+    await Promise.all(workers.map((worker) => worker.terminate().catch(() => 0)));
+  }
+}
+
+async function openStagedFile(file: string, flushes: StagedFlushes): Promise<SegmentWriter> {
   // Never through a link, and a later segment of the same name replaces the earlier one.
   const handle = await fs.promises.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW, PRIVATE_FILE_MODE);
   const out = new BatchingSink({ write: (bytes) => writeToHandle(handle, bytes) });
@@ -152,10 +247,10 @@ async function openStagedFile(file: string): Promise<SegmentWriter> {
       closed = true;
       try {
         await out.flush();
-        await handle.sync();
       } finally {
         await handle.close();
       }
+      flushes.add(file);
     },
   };
 }
@@ -173,12 +268,19 @@ export function discardStaging(paths: RestorePaths): void {
   fs.rmSync(paths.stagingFiles, { recursive: true, force: true });
 }
 
+/** Decrypts a container into the staging places; `settle` waits until every staged file is on the disk. */
+export interface StagingVisitor extends ContainerVisitor {
+  settle(): Promise<void>;
+}
+
 /**
  * The visitor that decrypts a container into the staging places. The plan is made from the header;
  * an unsafe name stops all writing (the restore refuses it once the tag has verified).
  */
-export function stagingVisitor(paths: RestorePaths, plan: StagingPlan): ContainerVisitor {
+export function stagingVisitor(paths: RestorePaths, plan: StagingPlan): StagingVisitor {
+  const flushes = new StagedFlushes();
   return {
+    settle: () => flushes.settle(),
     header(header: ContainerHeader) {
       header.segments.forEach((entry, index) => {
         if (entry.name === DB_SEGMENT) {
@@ -198,7 +300,7 @@ export function stagingVisitor(paths: RestorePaths, plan: StagingPlan): Containe
       const target = plan.targets.get(index);
       if (target === undefined) return null;
       if (target !== paths.stagedDb) makeFolders(paths.stagingFiles, path.dirname(target));
-      return openStagedFile(target);
+      return openStagedFile(target, flushes);
     },
   };
 }
@@ -211,15 +313,40 @@ function removeIfThere(file: string): void {
   }
 }
 
+/** Inside the staging folder: the data a swap replaced, on the file system it was on, until it is removed. */
+export const REPLACED_DIR_NAME = '.replaced';
+
+/**
+ * Moves what is live out of the way, into the replaced folder, where it can be removed later off
+ * the core's thread; where it cannot be moved (another file system) it is removed at once. A link
+ * is moved or removed as a link; nothing it points to is touched.
+ */
+function moveAside(live: string, aside: string): void {
+  if (!fs.lstatSync(live, { throwIfNoEntry: false })) return;
+  // What an earlier, interrupted swap left there.
+  fs.rmSync(aside, { recursive: true, force: true });
+  try {
+    fs.renameSync(live, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    fs.rmSync(live, { recursive: true, force: true });
+  }
+}
+
 /**
  * Moves the staged database and sub-folders into place. Every step checks what is still staged, so
  * running it again after a crash at any point carries on where it stopped. The old database's
- * write-ahead files go before the new file comes in: SQLite would replay them into it.
+ * write-ahead files go before the new file comes in: SQLite would replay them into it. What the
+ * swap replaced is only moved aside, into the staging folder: renames take no time, while freeing
+ * a gigabyte of files can take seconds. The caller removes the staging folder afterwards.
  */
 export function finishSwap(paths: RestorePaths, checkpoint: Checkpoint = () => {}): void {
+  const replaced = path.join(paths.stagingFiles, REPLACED_DIR_NAME);
+  fs.mkdirSync(replaced, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if (fs.existsSync(paths.stagedDb)) {
     removeIfThere(`${paths.dbPath}-wal`);
     removeIfThere(`${paths.dbPath}-shm`);
+    moveAside(paths.dbPath, path.join(replaced, path.basename(paths.dbPath)));
     fs.renameSync(paths.stagedDb, paths.dbPath);
     syncFolder(path.dirname(paths.dbPath));
   }
@@ -227,15 +354,12 @@ export function finishSwap(paths: RestorePaths, checkpoint: Checkpoint = () => {
   for (const sub of FILES_SUBDIRS) {
     const staged = path.join(paths.stagingFiles, sub);
     if (fs.existsSync(staged)) {
-      const live = path.join(paths.filesRoot, sub);
-      // A link in the place of the folder is removed as a link; nothing it points to is touched.
-      fs.rmSync(live, { recursive: true, force: true });
+      moveAside(path.join(paths.filesRoot, sub), path.join(replaced, sub));
       if (fs.readdirSync(staged).length === 0) fs.rmdirSync(staged);
-      else fs.renameSync(staged, live);
+      else fs.renameSync(staged, path.join(paths.filesRoot, sub));
       syncFolder(paths.filesRoot);
     }
     checkpoint(sub);
   }
-  fs.rmSync(paths.stagingFiles, { recursive: true, force: true });
   removeMarker(paths);
 }
