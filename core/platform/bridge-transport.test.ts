@@ -173,6 +173,22 @@ describe('BridgeTransport', () => {
     expect(page.evaluations.length).toBeLessThan(4);
   });
 
+  it('hands what is queued to the page before it closes, and stops waiting for a page that never answers', async () => {
+    const page = fakePage();
+    const { transport } = await wired(page, async () => ok(null));
+    transport.push('update:state-event', 'last');
+    await transport.drain(60_000);
+    transport.close();
+    expect(page.pushes).toEqual([['update:state-event', 'last']]);
+
+    const hung = fakePage();
+    const stuck = await wired(hung, async () => ok(null));
+    hung.channel.send = () => new Promise(() => {});
+    stuck.transport.push('update:state-event', 'never');
+    await stuck.transport.drain(20);
+    expect(hung.pushes).toEqual([]);
+  });
+
   it('drops a push nested deeper than the limit with a log line, and delivers the next one', async () => {
     const page = fakePage();
     const { transport, logs } = await wired(page, async () => ok(null));

@@ -129,6 +129,20 @@ export class BridgeTransport {
     this.pushes.push(channel, carried.text);
   }
 
+  /**
+   * Settles once what is queued has reached the page, or when `limitMs` has passed: a reply sent just
+   * before the window closes (the one that starts an update's install) still arrives.
+   */
+  async drain(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+      timer.unref();
+    });
+    await Promise.race([this.pushes.settled(), limit]);
+    clearTimeout(timer);
+  }
+
   /** Drops what is queued and carries nothing more (the window has closed). */
   close(): void {
     this.pushes.close();

@@ -17,6 +17,9 @@ import { adoptProcessWindow, dropWindowFrame, findProcessWindow, keepWindowIdent
 import { buildNetWmIcon, decodePng } from './window-icon';
 import { errorMessage } from '../kernel/ipc/coded-error';
 
+/** How long closing waits for replies and pushes already on their way to the page. */
+const DRAIN_BEFORE_CLOSE_MS = 1_000;
+
 export interface MainWindowOptions {
   browserPath: string;
   profileDir: string;
@@ -535,6 +538,8 @@ export class MainWindow implements AppWindow {
 
   /** Closes the browser without asking anyone. */
   async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.transport.drain(DRAIN_BEFORE_CLOSE_MS);
     if (this.destroyed) return;
     this.markClosed();
     await this.context.close().catch(() => {});
