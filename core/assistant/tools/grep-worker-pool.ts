@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../kernel/app-folder';
+import { planWorkerExecArgv } from '../../kernel/worker-exec-argv';
 import { FileFeed } from './grep-file-feed';
 import type { GrepHit, GrepOptions } from './grep-file-search';
 import type { GrepJob, GrepJobReply, GrepWorkerReady } from './grep-worker';
@@ -38,7 +39,10 @@ export class GrepWorkerPool {
       const workers = Array.from({ length: this.size }, () => {
         // A searcher makes little garbage, but a young generation left to grow to V8's default takes
         // some 20 MB more of each of eight threads; a small one keeps the pool's memory near its buffers.
-        const worker = new Worker(this.entry, { resourceLimits: { maxYoungGenerationSizeMb: SEARCHER_YOUNG_GENERATION_MB } });
+        const worker = new Worker(this.entry, {
+          execArgv: planWorkerExecArgv(process.execArgv),
+          resourceLimits: { maxYoungGenerationSizeMb: SEARCHER_YOUNG_GENERATION_MB },
+        });
         // Idle searchers never keep the process alive.
         worker.unref();
         // A searcher can fail between searches too (a job left running after its search was answered):
