@@ -24,8 +24,11 @@ const WORKER_ENTRY = RUNS_BUNDLED
 export class GrepWorkerPool {
   private workers: Worker[] | undefined;
   private nextId = 1;
-  private readyCount = 0;
+  /** The searchers that have loaded their module, in the order they did. */
+  private started = new Set<Worker>();
+  private startedListeners = new Set<(worker: Worker) => void>();
   private readyWaiters: Array<() => void> = [];
+  private allWaiters: Array<() => void> = [];
 
   constructor(
     private readonly size: number = Math.max(1, Math.min(8, os.availableParallelism() - 1)),
@@ -35,12 +38,13 @@ export class GrepWorkerPool {
 
   private start(): Worker[] {
     if (!this.workers) {
-      this.readyCount = 0;
+      const started = new Set<Worker>();
+      this.started = started;
       const workers = Array.from({ length: this.size }, () => {
-        // A searcher makes little garbage, but a young generation left to grow to V8's default takes
-        // some 20 MB more of each of eight threads; a small one keeps the pool's memory near its buffers.
         const worker = new Worker(this.entry, {
           execArgv: planWorkerExecArgv(process.execArgv),
+          // A searcher makes little garbage, but a young generation left to grow to V8's default takes
+          // some 20 MB more of each of eight threads; a small one keeps the pool's memory near its buffers.
           resourceLimits: { maxYoungGenerationSizeMb: SEARCHER_YOUNG_GENERATION_MB },
         });
         // Idle searchers never keep the process alive.
@@ -54,8 +58,11 @@ export class GrepWorkerPool {
           if (!('ready' in message)) return;
           worker.off('message', onReady);
           if (this.workers !== workers) return;
-          this.readyCount++;
-          if (this.isReady()) this.settleWaiters();
+          started.add(worker);
+          // A search under way gives the searcher work at once, while the others are still starting.
+          for (const listener of [...this.startedListeners]) listener(worker);
+          if (started.size === 1) this.settle('ready');
+          if (started.size === workers.length) this.settle('all');
         };
         worker.on('message', onReady);
         return worker;
@@ -65,13 +72,13 @@ export class GrepWorkerPool {
     return this.workers;
   }
 
-  /** Every searcher has started and answers a job at once. */
+  /** A searcher has started, so a search is answered without waiting for one to start. */
   isReady(): boolean {
-    return this.workers !== undefined && this.readyCount === this.workers.length;
+    return this.workers !== undefined && this.started.size > 0;
   }
 
   /**
-   * Starts the searchers when they are not running; settles once all have started, or once the pool
+   * Starts the searchers when they are not running; settles once the first has started, or once the pool
    * was let go of (a searcher failed). Never rejects: a search afterwards says whether the pool serves.
    */
   whenReady(): Promise<void> {
@@ -80,9 +87,17 @@ export class GrepWorkerPool {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  private settleWaiters(): void {
-    const waiters = this.readyWaiters;
-    this.readyWaiters = [];
+  /** As whenReady, but settles once every searcher has started. */
+  whenAllStarted(): Promise<void> {
+    const workers = this.start();
+    if (this.started.size === workers.length) return Promise.resolve();
+    return new Promise((resolve) => this.allWaiters.push(resolve));
+  }
+
+  private settle(which: 'ready' | 'all' | 'both'): void {
+    const waiters = [...(which !== 'all' ? this.readyWaiters : []), ...(which !== 'ready' ? this.allWaiters : [])];
+    if (which !== 'all') this.readyWaiters = [];
+    if (which !== 'ready') this.allWaiters = [];
     waiters.forEach((resolve) => resolve());
   }
 
@@ -92,6 +107,7 @@ export class GrepWorkerPool {
    */
   search(source: readonly string[] | FileFeed, options: GrepOptions, maxHits: number): Promise<GrepHit[]> {
     const workers = this.start();
+    const started = this.started;
     const files = source instanceof FileFeed ? source : FileFeed.of(source, CHUNK_FILES);
     const results: Array<GrepHit[] | undefined> = [];
     let queued = 0;
@@ -147,7 +163,6 @@ export class GrepWorkerPool {
           feed(worker);
         };
         worker.on('message', onMessage);
-        worker.ref();
         worker.postMessage({ id, options, files: chunkFiles, maxHits } satisfies GrepJob);
       };
       for (const worker of workers) {
@@ -157,6 +172,8 @@ export class GrepWorkerPool {
           finish(() => reject(error));
         };
         worker.on('error', onError);
+        // Held while the search waits for it, starting or working.
+        worker.ref();
         cleanup.push(() => {
           worker.off('error', onError);
           worker.unref();
@@ -168,7 +185,14 @@ export class GrepWorkerPool {
           settleIfDone();
         }),
       );
-      for (const worker of workers) feed(worker);
+      // Only a searcher that has started takes a job: one still starting would hold its chunk back
+      // while the others wait for it. The rest join as they come up.
+      const join = (worker: Worker) => {
+        if (workers.includes(worker)) feed(worker);
+      };
+      this.startedListeners.add(join);
+      cleanup.push(() => this.startedListeners.delete(join));
+      for (const worker of started) join(worker);
       settleIfDone();
     });
   }
@@ -177,7 +201,7 @@ export class GrepWorkerPool {
   async close(): Promise<void> {
     const workers = this.workers ?? [];
     this.workers = undefined;
-    this.settleWaiters();
+    this.settle('both');
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
