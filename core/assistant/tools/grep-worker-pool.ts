@@ -2,7 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../kernel/app-folder';
-import { planWorkerExecArgv } from '../../kernel/worker-exec-argv';
 import { FileFeed } from './grep-file-feed';
 import type { GrepHit, GrepOptions } from './grep-file-search';
 import type { GrepJob, GrepJobReply, GrepWorkerReady } from './grep-worker';
@@ -42,7 +41,11 @@ export class GrepWorkerPool {
       this.started = started;
       const workers = Array.from({ length: this.size }, () => {
         const worker = new Worker(this.entry, {
-          execArgv: planWorkerExecArgv(process.execArgv),
+          // None of the process's options: a worker inherits them, so a core running under tsx had each
+          // searcher load the TypeScript loader again (some 100 ms and 30 MB a thread) even for the prebuilt
+          // module; the boot file of the sources registers it itself. Options a worker refuses (--expose-gc)
+          // would fail its start if they were passed on.
+          execArgv: [],
           // A searcher makes little garbage, but a young generation left to grow to V8's default takes
           // some 20 MB more of each of eight threads; a small one keeps the pool's memory near its buffers.
           resourceLimits: { maxYoungGenerationSizeMb: SEARCHER_YOUNG_GENERATION_MB },
