@@ -11,9 +11,9 @@ import type { GrepJob, GrepJobReply, GrepWorkerReady } from './grep-worker';
 export const CHUNK_FILES = 256;
 const SEARCHER_YOUNG_GENERATION_MB = 2;
 
-// The bundled core has its searcher built beside it; from sources the boot file registers tsx first.
+// The bundled core has its searcher built beside it as one CommonJS file; from sources the boot file registers tsx first.
 const WORKER_ENTRY = RUNS_BUNDLED
-  ? path.join(CORE_BUNDLE_DIR, 'grep-worker.mjs')
+  ? path.join(CORE_BUNDLE_DIR, 'grep-worker.cjs')
   : new URL('./grep-worker-boot.mjs', import.meta.url);
 
 /**
