@@ -10,6 +10,9 @@ import type { GrepJob, GrepJobReply, GrepWorkerReady } from './grep-worker';
 // a job took a sixth of a first search over 20,000 files; eight threads still share 256-file jobs evenly.
 export const CHUNK_FILES = 256;
 const SEARCHER_YOUNG_GENERATION_MB = 2;
+// Jobs a searcher holds at once: the next one is at hand when it finishes one, while the core's thread
+// is still busy (a walk's slice) and has not yet read the reply.
+const JOBS_IN_FLIGHT = 2;
 
 // The bundled core has its searcher built beside it as one CommonJS file; from sources the boot file registers tsx first.
 const WORKER_ENTRY = RUNS_BUNDLED
@@ -143,20 +146,27 @@ export class GrepWorkerPool {
         const done = collect();
         if (done) finish(() => resolve(done));
       };
+      const inFlight = new Map<Worker, number>();
       const feed = (worker: Worker) => {
-        if (settled) return;
-        const chunkFiles = files.chunk(queued);
-        if (!chunkFiles) {
-          idle.add(worker);
-          return;
+        while (!settled && (inFlight.get(worker) ?? 0) < JOBS_IN_FLIGHT) {
+          const chunkFiles = files.chunk(queued);
+          if (!chunkFiles) {
+            idle.add(worker);
+            return;
+          }
+          send(worker, chunkFiles);
         }
         idle.delete(worker);
+      };
+      const send = (worker: Worker, chunkFiles: string[]) => {
+        inFlight.set(worker, (inFlight.get(worker) ?? 0) + 1);
         const chunk = queued++;
         results[chunk] = undefined;
         const id = this.nextId++;
         const onMessage = (reply: GrepJobReply) => {
           if (reply.id !== id) return;
           worker.off('message', onMessage);
+          inFlight.set(worker, inFlight.get(worker)! - 1);
           if ('error' in reply) {
             finish(() => reject(new Error(reply.error)));
             return;
