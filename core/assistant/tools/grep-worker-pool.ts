@@ -9,6 +9,15 @@ import type { GrepJob, GrepJobReply, GrepWorkerReady } from './grep-worker';
 // Files per job: each job costs the core's thread a message and its clone of the paths, which at 64 files
 // a job took a sixth of a first search over 20,000 files; eight threads still share 256-file jobs evenly.
 export const CHUNK_FILES = 256;
+const MIN_CHUNK_FILES = 16;
+
+/**
+ * Files per job of a list known in whole: a short list cut in 256-file jobs would leave most threads
+ * without one (2,000 files make eight), so it is cut to some four jobs a thread, never below 16 files.
+ */
+export function planChunkFiles(fileCount: number, threads: number): number {
+  return Math.max(MIN_CHUNK_FILES, Math.min(CHUNK_FILES, Math.ceil(fileCount / (threads * 4))));
+}
 const SEARCHER_YOUNG_GENERATION_MB = 2;
 // Jobs a searcher holds at once: the next one is at hand when it finishes one, while the core's thread
 // is still busy (a walk's slice) and has not yet read the reply.
@@ -114,7 +123,7 @@ export class GrepWorkerPool {
   search(source: readonly string[] | FileFeed, options: GrepOptions, maxHits: number): Promise<GrepHit[]> {
     const workers = this.start();
     const started = this.started;
-    const files = source instanceof FileFeed ? source : FileFeed.of(source, CHUNK_FILES);
+    const files = source instanceof FileFeed ? source : FileFeed.of(source, planChunkFiles(source.length, this.size));
     const results: Array<GrepHit[] | undefined> = [];
     let queued = 0;
     let settled = false;
@@ -136,7 +145,7 @@ export class GrepWorkerPool {
           const chunk = results[c];
           if (!chunk) return undefined;
           for (const [fileIndex, line, text] of chunk) {
-            hits.push([c * CHUNK_FILES + fileIndex, line, text]);
+            hits.push([c * files.chunkFiles + fileIndex, line, text]);
             if (hits.length >= maxHits) return hits;
           }
         }
