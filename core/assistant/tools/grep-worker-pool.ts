@@ -130,7 +130,6 @@ export class GrepWorkerPool {
 
     return new Promise((resolve, reject) => {
       const cleanup: Array<() => void> = [];
-      const idle = new Set<Worker>();
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -155,17 +154,19 @@ export class GrepWorkerPool {
         const done = collect();
         if (done) finish(() => resolve(done));
       };
+      const joined: Worker[] = [];
       const inFlight = new Map<Worker, number>();
-      const feed = (worker: Worker) => {
-        while (!settled && (inFlight.get(worker) ?? 0) < JOBS_IN_FLIGHT) {
-          const chunkFiles = files.chunk(queued);
-          if (!chunkFiles) {
-            idle.add(worker);
-            return;
+      // Every searcher gets a job before any gets a second: a short list has fewer jobs than threads.
+      const dispatch = () => {
+        for (let limit = 1; limit <= JOBS_IN_FLIGHT; limit++) {
+          for (const worker of joined) {
+            while (!settled && (inFlight.get(worker) ?? 0) < limit) {
+              const chunkFiles = files.chunk(queued);
+              if (!chunkFiles) return;
+              send(worker, chunkFiles);
+            }
           }
-          send(worker, chunkFiles);
         }
-        idle.delete(worker);
       };
       const send = (worker: Worker, chunkFiles: string[]) => {
         inFlight.set(worker, (inFlight.get(worker) ?? 0) + 1);
@@ -182,7 +183,7 @@ export class GrepWorkerPool {
           }
           results[chunk] = reply.hits;
           settleIfDone();
-          feed(worker);
+          dispatch();
         };
         worker.on('message', onMessage);
         worker.postMessage({ id, options, files: chunkFiles, maxHits } satisfies GrepJob);
@@ -203,14 +204,16 @@ export class GrepWorkerPool {
       }
       cleanup.push(
         files.onChange(() => {
-          for (const worker of [...idle]) feed(worker);
+          dispatch();
           settleIfDone();
         }),
       );
       // Only a searcher that has started takes a job: one still starting would hold its chunk back
       // while the others wait for it. The rest join as they come up.
       const join = (worker: Worker) => {
-        if (workers.includes(worker)) feed(worker);
+        if (!workers.includes(worker)) return;
+        joined.push(worker);
+        dispatch();
       };
       this.startedListeners.add(join);
       cleanup.push(() => this.startedListeners.delete(join));
