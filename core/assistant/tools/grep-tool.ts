@@ -138,7 +138,7 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
   const pool = options.pool === undefined ? new GrepWorkerPool() : options.pool;
   if (options.pool === undefined && options.prestartMs !== undefined) {
     // Unref'd: a process that ends sooner is not held for it.
-    setTimeout(() => void pool?.whenReady(), options.prestartMs).unref();
+    setTimeout(() => void pool?.prestart(), options.prestartMs).unref();
   }
   const sliceMs = options.sliceMs ?? 8;
   return {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../kernel/app-folder';
 import { FileFeed } from './grep-file-feed';
@@ -22,6 +23,7 @@ const SEARCHER_YOUNG_GENERATION_MB = 2;
 // Jobs a searcher holds at once: the next one is at hand when it finishes one, while the core's thread
 // is still busy (a walk's slice) and has not yet read the reply.
 const JOBS_IN_FLIGHT = 2;
+const WARM_UP_READS = 300;
 
 // The bundled core has its searcher built beside it as one CommonJS file; from sources the boot file registers tsx first.
 const WORKER_ENTRY = RUNS_BUNDLED
@@ -107,6 +109,46 @@ export class GrepWorkerPool {
     const workers = this.start();
     if (this.started.size === workers.length) return Promise.resolve();
     return new Promise((resolve) => this.allWaiters.push(resolve));
+  }
+
+  /**
+   * Starts the searchers ahead of a first search and has each run its code over a small file a few
+   * hundred times, so that search meets compiled code rather than code still being interpreted and
+   * timed (about a tenth of a first search over 20,000 files). Settles when done or when the pool was let go of.
+   */
+  async prestart(): Promise<void> {
+    await this.whenAllStarted();
+    const workers = this.workers;
+    if (!workers) return;
+    const entry = typeof this.entry === 'string' ? this.entry : fileURLToPath(this.entry);
+    const files = Array<string>(WARM_UP_READS).fill(entry);
+    const kinds: GrepOptions[] = [
+      { pattern: 'zq\x01', regex: false, caseSensitive: false },
+      { pattern: 'zq\x01', regex: false, caseSensitive: true },
+    ];
+    await Promise.all(
+      workers.flatMap((worker) =>
+        kinds.map(
+          (options) =>
+            new Promise<void>((resolve) => {
+              const id = this.nextId++;
+              const onReply = (reply: GrepJobReply) => {
+                if (reply.id !== id) return;
+                worker.off('message', onReply);
+                worker.off('exit', onExit);
+                resolve();
+              };
+              const onExit = () => {
+                worker.off('message', onReply);
+                resolve();
+              };
+              worker.on('message', onReply);
+              worker.once('exit', onExit);
+              worker.postMessage({ id, options, files, maxHits: 1 } satisfies GrepJob);
+            }),
+        ),
+      ),
+    );
   }
 
   private settle(which: 'ready' | 'all' | 'both'): void {
