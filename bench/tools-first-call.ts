@@ -10,7 +10,7 @@ import { GrepWorkerPool } from '../core/assistant/tools/grep-worker-pool';
 const [root, inputJson, entry, mode] = process.argv.slice(2);
 const pool = new GrepWorkerPool(undefined, entry);
 const grep = createGrepTool({ pool });
-if (mode === 'started') await pool.whenReady();
+if (mode === 'started') await pool.prestart();
 const started = performance.now();
 const result = await grep.execute(JSON.parse(inputJson) as Record<string, unknown>, { userId: 'bench', workspaceRoot: root, sessionId: 'bench' });
 const ms = performance.now() - started;

@@ -150,7 +150,7 @@ async function main(): Promise<void> {
   // The searchers as the app ships them: the bundled worker under plain node, not the sources under tsx
   // (whose loader costs each thread some 30 MB); this thread still runs under tsx.
   await buildCoreBundle();
-  const entry = path.join(CORE_BUNDLE_DIR, 'grep-worker.mjs');
+  const entry = path.join(CORE_BUNDLE_DIR, 'grep-worker.cjs');
   const grep = createGrepTool({ pool: new GrepWorkerPool(undefined, entry) });
   const glob = createGlobTool();
   sample();

@@ -10,6 +10,7 @@ import { findBrowser } from '../core/platform/browser-finder';
 import { buildCoreBundle } from '../core/platform/core-bundle';
 import { WorkerStreamParser } from '../core/assistant/model/stream-parse-thread';
 import type { StreamOp } from '../core/assistant/model/stream-ops';
+import { GrepWorkerPool } from '../core/assistant/tools/grep-worker-pool';
 
 declare const window: { api: TorvaneApi };
 
@@ -101,5 +102,20 @@ describe('the bundled core under plain node', () => {
     await parser.close();
     expect(logs).toEqual([]);
     expect(ops).toEqual([[-1, 0, '打包之后'], '[DONE]']);
+  });
+
+  it('searches on the bundled searcher threads, one CommonJS file that needs no TypeScript loader', async () => {
+    const files = ['a.txt', 'b.txt'].map((name) => path.join(dir, name));
+    fs.writeFileSync(files[0], 'nothing\n打包之后 Needle\n');
+    fs.writeFileSync(files[1], 'needle again\n');
+    const pool = new GrepWorkerPool(2, path.join(CORE_BUNDLE_DIR, 'grep-worker.cjs'));
+    try {
+      expect(await pool.search(files, { pattern: 'needle', regex: false, caseSensitive: false }, 100)).toEqual([
+        [0, 2, '打包之后 Needle'],
+        [1, 1, 'needle again'],
+      ]);
+    } finally {
+      await pool.close();
+    }
   });
 });

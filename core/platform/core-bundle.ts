@@ -8,15 +8,25 @@ import { readPackageVersion } from '../kernel/app-version';
 /** The bundled core's entries, each built to `<name>.mjs` in dist/core. */
 export const CORE_ENTRIES: Record<string, string> = {
   main: 'core/main/main.ts',
-  // Started as workers by the grep pool and the model gateway, and as a detached process by the updater.
-  'grep-worker': 'core/assistant/tools/grep-worker.ts',
+  // Started as workers by the model gateway, and as a detached process by the updater.
   'stream-parse-worker': 'core/assistant/model/stream-parse-worker.ts',
   'install-helper': 'core/platform/updater/install-helper.ts',
+};
+
+/**
+ * Entries each built to one self-contained `<name>.cjs` beside the others, packages still external. The
+ * grep searchers start while a search waits for them: one CommonJS file boots some 10 ms sooner than an
+ * ES module and its chunks.
+ */
+export const CORE_SINGLE_FILE_ENTRIES: Record<string, string> = {
+  'grep-worker': 'core/assistant/tools/grep-worker.ts',
 };
 
 export interface CoreBundleOptions {
   /** Entry name to source path relative to the application folder. */
   entries?: Record<string, string>;
+  /** As entries, each built to one CommonJS file. */
+  singleFileEntries?: Record<string, string>;
   /** Must lie two folders below the application folder, as dist/core does (see core/kernel/app-folder.ts). */
   outdir?: string;
   /** The application folder the bundle will run in: this checkout, or a release being packaged. */
@@ -43,20 +53,15 @@ export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<
   // build or the new one, never a mix (chunks are named by content, so old ones would also pile up).
   const building = path.join(path.dirname(outdir), `.${path.basename(outdir)}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
   const entries = options.entries ?? CORE_ENTRIES;
-  const result = await build({
+  const singleFileEntries = options.singleFileEntries ?? CORE_SINGLE_FILE_ENTRIES;
+  const common = {
     absWorkingDir: APP_ROOT,
-    entryPoints: Object.fromEntries(Object.entries(entries).map(([name, file]) => [name, path.join(APP_ROOT, file)])),
     outdir: building,
     bundle: true,
-    splitting: true,
-    format: 'esm',
     platform: 'node',
     target: 'node20',
     packages: 'external',
-    outExtension: { '.js': '.mjs' },
     entryNames: '[name]',
-    // Chunks stay in the entries' folder: their import.meta.url must point there.
-    chunkNames: '[name]-[hash]',
     define: {
       __QRV_BUNDLED__: 'true',
       __QRV_APP_VERSION__: JSON.stringify(options.version ?? readPackageVersion(APP_ROOT)),
@@ -64,8 +69,21 @@ export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<
     },
     metafile: true,
     logLevel: 'warning',
-  });
-  const outputs = Object.entries(result.metafile.outputs);
+  } as const;
+  const entryPoints = (named: Record<string, string>) => Object.fromEntries(Object.entries(named).map(([name, file]) => [name, path.join(APP_ROOT, file)]));
+  const [result, singles] = await Promise.all([
+    build({
+      ...common,
+      entryPoints: entryPoints(entries),
+      splitting: true,
+      format: 'esm',
+      outExtension: { '.js': '.mjs' },
+      // Chunks stay in the entries' folder: their import.meta.url must point there.
+      chunkNames: '[name]-[hash]',
+    }),
+    build({ ...common, entryPoints: entryPoints(singleFileEntries), format: 'cjs', outExtension: { '.js': '.cjs' } }),
+  ]);
+  const outputs = [...Object.entries(result.metafile.outputs), ...Object.entries(singles.metafile.outputs)];
   try {
     // A package import of tsx would make the bundle depend on the loader it is built to do without.
     for (const [file, output] of outputs) {

@@ -7,7 +7,7 @@ export class FileFeed {
   private ended = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly chunkFiles: number) {}
+  constructor(readonly chunkFiles: number) {}
 
   /** A feed that already holds all its files. */
   static of(files: readonly string[], chunkFiles: number): FileFeed {

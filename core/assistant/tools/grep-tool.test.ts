@@ -139,6 +139,19 @@ describe('grep', () => {
   });
 });
 
+describe('searchers started ahead of the first search', () => {
+  it('settle once warmed up and then answer as searchers started by the search do', async () => {
+    const ahead = new GrepWorkerPool(2);
+    try {
+      await ahead.prestart();
+      expect(ahead.isReady()).toBe(true);
+      expect((await grep({ pattern: 'quick' }, root, { pool: ahead })).data?.matches).toEqual(['notes.md:2:The Quick fox', 'notes.md:3:quick again']);
+    } finally {
+      await ahead.close();
+    }
+  });
+});
+
 describe('a search that hands files to the threads once they have started', () => {
   const options = { pattern: 'x', regex: false, caseSensitive: false };
   const plan = compileLineSearch('x', { regex: false, caseSensitive: false });

@@ -67,7 +67,8 @@ async function searchInSlices(
 /**
  * Searches a list of files on the searcher threads. Starting them takes tens of ms each, so while they
  * start (the first search of a process, or after one failed) the core's thread searches from the front
- * in slices and the threads take the rest once all have started. Without threads it searches it all.
+ * in slices and the threads take the rest once the first of them has started. Without threads it
+ * searches it all.
  */
 export async function searchGrepFiles(
   files: readonly string[],
@@ -96,42 +97,48 @@ interface WalkedSearch {
 }
 
 /**
- * Walks the scope and searches its files. With the searcher threads running, they search the files as
- * the walk finds them, and the walk stops once they have all the hits there can be.
+ * Walks the scope and searches its files. The searcher threads start as the walk does; once one is up,
+ * they search the files as the walk finds them, and the walk stops once they have all the hits there can
+ * be. A walk that ends before any is up leaves the files to searchGrepFiles.
  */
 async function walkAndSearch(scope: string, search: LineSearch, options: GrepOptions, pool: SearcherPool | null, sliceMs: number): Promise<WalkedSearch> {
-  if (pool?.isReady()) {
-    const feed = new FileFeed(CHUNK_FILES);
-    let answered = false;
-    const searching = pool.search(feed, options, GREP_MAX_MATCHES).then(
+  const feed = new FileFeed(CHUNK_FILES);
+  let searching: Promise<GrepHit[] | undefined> | undefined;
+  let answered = false;
+  let walking = true;
+  const handOver = (threads: SearcherPool) => {
+    searching = threads.search(feed, options, GREP_MAX_MATCHES).then(
       (hits) => {
         answered = true;
         return hits;
       },
       () => undefined,
     );
-    const walk = await walkTree(scope, (entry) => {
-      if (answered) return 'stop';
-      if (entry.isFile) feed.push(entry.absPath);
+  };
+  if (pool?.isReady()) handOver(pool);
+  else if (pool) {
+    void pool.whenReady().then(() => {
+      if (walking && !searching && pool.isReady()) handOver(pool);
     });
-    feed.end();
-    const far = await searching;
-    // Only an answer stops the walk early, so after a failure the walk has found every file.
-    const hits = far ?? (await searchInSlices(feed.files, search, sliceMs)).hits;
-    return { files: feed.files, hits, walk };
   }
-  const files: string[] = [];
   const walk = await walkTree(scope, (entry) => {
-    if (entry.isFile) files.push(entry.absPath);
+    if (answered) return 'stop';
+    if (entry.isFile) feed.push(entry.absPath);
   });
-  return { files, hits: await searchGrepFiles(files, search, options, pool, sliceMs), walk };
+  walking = false;
+  feed.end();
+  if (!searching) return { files: feed.files, hits: await searchGrepFiles(feed.files, search, options, pool, sliceMs), walk };
+  const far = await searching;
+  // Only an answer stops the walk early, so after a failure the walk has found every file.
+  const hits = far ?? (await searchInSlices(feed.files, search, sliceMs)).hits;
+  return { files: feed.files, hits, walk };
 }
 
 export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
   const pool = options.pool === undefined ? new GrepWorkerPool() : options.pool;
   if (options.pool === undefined && options.prestartMs !== undefined) {
     // Unref'd: a process that ends sooner is not held for it.
-    setTimeout(() => void pool?.whenReady(), options.prestartMs).unref();
+    setTimeout(() => void pool?.prestart(), options.prestartMs).unref();
   }
   const sliceMs = options.sliceMs ?? 8;
   return {
