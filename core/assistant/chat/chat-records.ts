@@ -37,12 +37,21 @@ export function sessionFromRow(row: Record<string, unknown>): ChatSession {
 }
 
 export function messageRowFrom(row: Record<string, unknown>): MessageRow {
+  return sessionMessageFrom(row, String(row.session_id), typeof row.meta === 'string' ? row.meta : null);
+}
+
+/** A message row of a session already known, with its meta in the form the caller wants. */
+export function sessionMessageFrom<M>(
+  row: Record<string, unknown>,
+  sessionId: string,
+  meta: M,
+): { id: string; sessionId: string; role: 'user' | 'assistant'; content: string; meta: M; createdAt: number } {
   return {
     id: String(row.id),
-    sessionId: String(row.session_id),
+    sessionId,
     role: row.role === 'user' ? 'user' : 'assistant',
     content: String(row.content ?? ''),
-    meta: typeof row.meta === 'string' ? row.meta : null,
+    meta,
     createdAt: Number(row.created_at),
   };
 }

@@ -1,9 +1,9 @@
-import type { ChatSession, MessageMeta, ToolCall } from '../../../bridge/records/chat';
-import type { DatabaseHandle } from '../../kernel/database/database';
+import type { ChatMessage, ChatSession, MessageMeta, ToolCall } from '../../../bridge/records/chat';
+import type { DatabaseHandle, Statement } from '../../kernel/database/database';
 import { CodedError } from '../../kernel/ipc/coded-error';
 import { requireWithin } from '../../kernel/ipc/text-limit';
 import type { TokenUsage, Turn } from '../model/agent-turn';
-import { messageRowFrom, parseMessageMeta, sessionFromRow, type MessageRow } from './chat-records';
+import { messageRowFrom, parseMessageMeta, sessionFromRow, sessionMessageFrom, type MessageRow } from './chat-records';
 import { newRecordId } from './record-id';
 
 export const DEFAULT_SESSION_TITLE = '新会话';
@@ -62,6 +62,8 @@ function usageCount(value: unknown): number {
 export class ChatService {
   private readonly db: DatabaseHandle;
   private readonly now: () => number;
+  /** Opening a session reads all of its messages: the statement is made once, not at every opening. */
+  private sessionMessages: Statement | null = null;
 
   constructor(deps: ChatServiceDeps) {
     this.db = deps.db;
@@ -113,11 +115,14 @@ export class ChatService {
   }
 
   listMessages(userId: string, sessionId: string): MessageRow[] {
-    this.requireOwned(userId, sessionId);
-    return this.db
-      .prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY rowid')
-      .all(sessionId)
-      .map(messageRowFrom);
+    return this.readSessionMessages(userId, sessionId).map((row) =>
+      sessionMessageFrom(row, sessionId, typeof row.meta === 'string' ? row.meta : null),
+    );
+  }
+
+  /** Every message of the session as the screens get it, meta read back, in insertion order. */
+  listChatMessages(userId: string, sessionId: string): ChatMessage[] {
+    return this.readSessionMessages(userId, sessionId).map((row) => sessionMessageFrom(row, sessionId, parseMessageMeta(row.meta)));
   }
 
   getMessage(userId: string, sessionId: string, messageId: string): MessageRow | undefined {
@@ -264,6 +269,18 @@ export class ChatService {
     if (patch.data !== undefined) card.data = patch.data;
     this.db.prepare('UPDATE chat_messages SET meta = ? WHERE id = ?').run(JSON.stringify(meta), messageId);
     return true;
+  }
+
+  /**
+   * A long session holds thousands of messages: only the columns the records need are read, the
+   * session id being the one asked for.
+   */
+  private readSessionMessages(userId: string, sessionId: string): Record<string, unknown>[] {
+    this.requireOwned(userId, sessionId);
+    this.sessionMessages ??= this.db.prepare(
+      'SELECT id, role, content, meta, created_at FROM chat_messages WHERE session_id = ? ORDER BY rowid',
+    );
+    return this.sessionMessages.all(sessionId);
   }
 
   private insertMessage(sessionId: string, role: 'user' | 'assistant', content: string): MessageRow {
