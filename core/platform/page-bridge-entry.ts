@@ -190,8 +190,15 @@ export function installBridge(config: PageBridgeConfig): void {
       const text = requestText(id, channel, record);
       if (typeof text !== 'string') return text;
       const reply = await new Promise<unknown>((resolve) => {
-        // A reply the core packed for the journey is unpacked before its caller sees it.
-        waiting.set(id, (carried) => resolve(unpackReply(channel, carried as IpcResult)));
+        // A reply the core packed for the journey is unpacked before its caller sees it; one that
+        // cannot be unpacked still settles the call, and the other replies of its batch with it.
+        waiting.set(id, (carried) => {
+          try {
+            resolve(unpackReply(channel, carried as IpcResult));
+          } catch {
+            resolve(fail('ERROR', REPLY_UNREADABLE));
+          }
+        });
         try {
           sendRequest(id, text);
         } catch (error) {
