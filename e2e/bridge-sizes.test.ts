@@ -143,7 +143,7 @@ describe('the bridge at size, in a real window', () => {
       const meta = metas[i % 3];
       const row = { id: `m-big-${i}`, sessionId: session.id, role: i % 3 === 0 ? 'user' : 'assistant', content: `第 ${i} 条 "引号" \\ 与\n换行`.repeat(20), createdAt: 1_700_000_000_000 - i };
       storeRaw(app, 'INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?, ?)', row.id, row.sessionId, row.role, row.content, meta, row.createdAt);
-      return { ...row, meta: meta === metas[1] ? JSON.parse(meta) : null };
+      return { ...row, meta: i % 3 === 1 ? JSON.parse(metas[1]!) : null };
     });
     const got = await app.page.evaluate((id) => window.api.chat.messagesList(id), session.id);
     expect(JSON.stringify(expected).length).toBeGreaterThan(64 * 1024);
