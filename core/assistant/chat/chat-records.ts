@@ -37,22 +37,33 @@ export function sessionFromRow(row: Record<string, unknown>): ChatSession {
 }
 
 export function messageRowFrom(row: Record<string, unknown>): MessageRow {
-  return sessionMessageFrom(row, String(row.session_id), typeof row.meta === 'string' ? row.meta : null);
-}
-
-/** A message row of a session already known, with its meta in the form the caller wants. */
-export function sessionMessageFrom<M>(
-  row: Record<string, unknown>,
-  sessionId: string,
-  meta: M,
-): { id: string; sessionId: string; role: 'user' | 'assistant'; content: string; meta: M; createdAt: number } {
   return {
     id: String(row.id),
-    sessionId,
+    sessionId: String(row.session_id),
     role: row.role === 'user' ? 'user' : 'assistant',
     content: String(row.content ?? ''),
-    meta,
+    meta: typeof row.meta === 'string' ? row.meta : null,
     createdAt: Number(row.created_at),
+  };
+}
+
+/** The columns of a session's message listing, in the order `sessionMessageFrom` reads them. */
+export const SESSION_MESSAGE_COLUMNS = 'id, role, content, meta, created_at';
+
+/** A message of a session already known, from its listed column values, with its meta as the caller reads it. */
+export function sessionMessageFrom<M>(
+  values: readonly unknown[],
+  sessionId: string,
+  readMeta: (text: string | null) => M,
+): { id: string; sessionId: string; role: 'user' | 'assistant'; content: string; meta: M; createdAt: number } {
+  const [id, role, content, meta, createdAt] = values;
+  return {
+    id: String(id),
+    sessionId,
+    role: role === 'user' ? 'user' : 'assistant',
+    content: String(content ?? ''),
+    meta: readMeta(typeof meta === 'string' ? meta : null),
+    createdAt: Number(createdAt),
   };
 }
 

@@ -3,7 +3,14 @@ import type { DatabaseHandle, Statement } from '../../kernel/database/database';
 import { CodedError } from '../../kernel/ipc/coded-error';
 import { requireWithin } from '../../kernel/ipc/text-limit';
 import type { TokenUsage, Turn } from '../model/agent-turn';
-import { messageRowFrom, parseMessageMeta, sessionFromRow, sessionMessageFrom, type MessageRow } from './chat-records';
+import {
+  SESSION_MESSAGE_COLUMNS,
+  messageRowFrom,
+  parseMessageMeta,
+  sessionFromRow,
+  sessionMessageFrom,
+  type MessageRow,
+} from './chat-records';
 import { newRecordId } from './record-id';
 
 export const DEFAULT_SESSION_TITLE = '新会话';
@@ -115,14 +122,12 @@ export class ChatService {
   }
 
   listMessages(userId: string, sessionId: string): MessageRow[] {
-    return this.readSessionMessages(userId, sessionId).map((row) =>
-      sessionMessageFrom(row, sessionId, typeof row.meta === 'string' ? row.meta : null),
-    );
+    return this.readSessionMessages(userId, sessionId).map((values) => sessionMessageFrom(values, sessionId, (meta) => meta));
   }
 
   /** Every message of the session as the screens get it, meta read back, in insertion order. */
   listChatMessages(userId: string, sessionId: string): ChatMessage[] {
-    return this.readSessionMessages(userId, sessionId).map((row) => sessionMessageFrom(row, sessionId, parseMessageMeta(row.meta)));
+    return this.readSessionMessages(userId, sessionId).map((values) => sessionMessageFrom(values, sessionId, parseMessageMeta));
   }
 
   getMessage(userId: string, sessionId: string, messageId: string): MessageRow | undefined {
@@ -272,15 +277,15 @@ export class ChatService {
   }
 
   /**
-   * A long session holds thousands of messages: only the columns the records need are read, the
-   * session id being the one asked for.
+   * A long session holds thousands of messages: only the columns the records need are read, as lists
+   * of values rather than a record a row, the session id being the one asked for.
    */
-  private readSessionMessages(userId: string, sessionId: string): Record<string, unknown>[] {
+  private readSessionMessages(userId: string, sessionId: string): unknown[][] {
     this.requireOwned(userId, sessionId);
     this.sessionMessages ??= this.db.prepare(
-      'SELECT id, role, content, meta, created_at FROM chat_messages WHERE session_id = ? ORDER BY rowid',
+      `SELECT ${SESSION_MESSAGE_COLUMNS} FROM chat_messages WHERE session_id = ? ORDER BY rowid`,
     );
-    return this.sessionMessages.all(sessionId);
+    return this.sessionMessages.values(sessionId);
   }
 
   private insertMessage(sessionId: string, role: 'user' | 'assistant', content: string): MessageRow {
