@@ -136,6 +136,20 @@ describe('the bridge at size, in a real window', () => {
     await windowStillServes(app);
   });
 
+  it('gives the page a long session\'s messages as the core stores them, meta read back', { timeout: SLOW }, async () => {
+    const session = await app.page.evaluate(() => window.api.chat.sessionCreate('长会话'));
+    const metas = [null, '{"rounds":1,"tools":[{"id":"t1","name":"read_file","input":{"path":"a"},"status":"ok","summary":"读取"}]}', 'not json'];
+    const expected = Array.from({ length: 300 }, (_, i) => {
+      const meta = metas[i % 3];
+      const row = { id: `m-big-${i}`, sessionId: session.id, role: i % 3 === 0 ? 'user' : 'assistant', content: `第 ${i} 条 "引号" \\ 与\n换行`.repeat(20), createdAt: 1_700_000_000_000 - i };
+      storeRaw(app, 'INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?, ?)', row.id, row.sessionId, row.role, row.content, meta, row.createdAt);
+      return { ...row, meta: i % 3 === 1 ? JSON.parse(metas[1]!) : null };
+    });
+    const got = await app.page.evaluate((id) => window.api.chat.messagesList(id), session.id);
+    expect(JSON.stringify(expected).length).toBeGreaterThan(64 * 1024);
+    expect(got).toEqual(expected);
+  });
+
   it('settles a reply nested 3,000 deep with a failure instead of leaving the call waiting', async () => {
     storeSetting(app, userId, 'probe.deep', nestedJson(3000));
     expect(await readInPage(app, 'probe.deep')).toMatchObject({ ok: false, message: '返回的数据嵌套超过 1000 层，无法送到界面' });

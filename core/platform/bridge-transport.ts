@@ -1,4 +1,5 @@
 import { fail, type IpcResult } from '../../bridge/ipc-result';
+import { packReply } from '../../bridge/packed-replies';
 import {
   CARRIED_CHARS_MAX,
   CARRIED_DEPTH_MAX,
@@ -233,7 +234,7 @@ export class BridgeTransport {
       const reply = nestsDeeperThan(record, CARRIED_DEPTH_MAX)
         ? fail('ERROR', REQUEST_TOO_DEEP)
         : await this.opts.dispatch(String(channel), decodeBytes(record, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
-      const carried = buildCarriedText(reply);
+      const carried = buildCarriedText(packReply(String(channel), reply));
       text = carried.ok ? carried.text : failureText(refusal(carried, REPLY_TOO_DEEP, replyTooLarge));
     } catch (error) {
       text = failureText(error instanceof Error && error.message ? error.message : REPLY_LOST);

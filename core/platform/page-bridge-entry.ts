@@ -15,6 +15,7 @@ import {
   requestTooLarge,
 } from '../../bridge/carried-values';
 import { fail, type IpcResult } from '../../bridge/ipc-result';
+import { unpackReply } from '../../bridge/packed-replies';
 import { BYTES_TAG, decodeBytes, encodeBytes } from './byte-tags';
 import { REQUEST_BATCH_CHARS, REQUEST_PIECE_CHARS, splitPieces } from './page-pieces';
 
@@ -189,7 +190,15 @@ export function installBridge(config: PageBridgeConfig): void {
       const text = requestText(id, channel, record);
       if (typeof text !== 'string') return text;
       const reply = await new Promise<unknown>((resolve) => {
-        waiting.set(id, resolve);
+        // A reply the core packed for the journey is unpacked before its caller sees it; one that
+        // cannot be unpacked still settles the call, and the other replies of its batch with it.
+        waiting.set(id, (carried) => {
+          try {
+            resolve(unpackReply(channel, carried as IpcResult));
+          } catch {
+            resolve(fail('ERROR', REPLY_UNREADABLE));
+          }
+        });
         try {
           sendRequest(id, text);
         } catch (error) {

@@ -3,7 +3,6 @@ import { CodedError } from '../../kernel/ipc/coded-error';
 import { text, type InputRecord } from '../../kernel/ipc/input';
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { AgentLoopService } from '../agent/agent-loop-service';
-import { toChatMessage } from './chat-records';
 import { DEFAULT_SESSION_TITLE, type ChatService } from './chat-service';
 import { handleChatSend, type ChatTurnDeps } from './chat-turn';
 
@@ -49,9 +48,7 @@ export function registerChatHandlers<U extends { id: string }>(router: IpcRouter
     chat.deleteSession(userOf(user), text(input, 'id'));
     return null;
   });
-  router.handle('chat:messages:list', (input, { user }) =>
-    chat.listMessages(userOf(user), text(input, 'sessionId')).map(toChatMessage),
-  );
+  router.handle('chat:messages:list', (input, { user }) => chat.listChatMessages(userOf(user), text(input, 'sessionId')));
   router.handle('chat:send', (input, { user }) =>
     handleChatSend(deps, userOf(user), text(input, 'sessionId'), text(input, 'content')),
   );

@@ -47,6 +47,26 @@ export function messageRowFrom(row: Record<string, unknown>): MessageRow {
   };
 }
 
+/** The columns of a session's message listing, in the order `sessionMessageFrom` reads them. */
+export const SESSION_MESSAGE_COLUMNS = 'id, role, content, meta, created_at';
+
+/** A message of a session already known, from its listed column values, with its meta as the caller reads it. */
+export function sessionMessageFrom<M>(
+  values: readonly unknown[],
+  sessionId: string,
+  readMeta: (text: string | null) => M,
+): { id: string; sessionId: string; role: 'user' | 'assistant'; content: string; meta: M; createdAt: number } {
+  const [id, role, content, meta, createdAt] = values;
+  return {
+    id: String(id),
+    sessionId,
+    role: role === 'user' ? 'user' : 'assistant',
+    content: String(content ?? ''),
+    meta: readMeta(typeof meta === 'string' ? meta : null),
+    createdAt: Number(createdAt),
+  };
+}
+
 export function toChatMessage(row: MessageRow): ChatMessage {
   return { ...row, meta: parseMessageMeta(row.meta) };
 }

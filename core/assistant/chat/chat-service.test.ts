@@ -77,6 +77,32 @@ describe('ChatService sessions', () => {
   });
 });
 
+describe('ChatService.listChatMessages', () => {
+  it('gives the session messages in insertion order whatever their times, meta read back as an object or null', () => {
+    const s = chat.createSession('u1');
+    const other = chat.createSession('u1');
+    const insert = db.prepare('INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    insert.run('m-b', s.id, 'user', '先存的', null, 300);
+    insert.run('m-x', other.id, 'user', '别的会话', null, 200);
+    insert.run('m-a', s.id, 'assistant', '后存的', '{"rounds":2}', 100);
+    insert.run('m-c', s.id, 'assistant', '', 'not json', 50);
+    insert.run('m-d', s.id, 'assistant', '', '[1]', 40);
+    expect(chat.listChatMessages('u1', s.id)).toEqual([
+      { id: 'm-b', sessionId: s.id, role: 'user', content: '先存的', meta: null, createdAt: 300 },
+      { id: 'm-a', sessionId: s.id, role: 'assistant', content: '后存的', meta: { rounds: 2 }, createdAt: 100 },
+      { id: 'm-c', sessionId: s.id, role: 'assistant', content: '', meta: null, createdAt: 50 },
+      { id: 'm-d', sessionId: s.id, role: 'assistant', content: '', meta: null, createdAt: 40 },
+    ]);
+    expect(chat.listMessages('u1', s.id).map((m) => [m.id, m.meta])).toEqual([
+      ['m-b', null],
+      ['m-a', '{"rounds":2}'],
+      ['m-c', 'not json'],
+      ['m-d', '[1]'],
+    ]);
+    expect(() => chat.listChatMessages('u2', s.id)).toThrow('会话不存在');
+  });
+});
+
 describe('ChatService.send', () => {
   it.each([
     ['   \n ', '消息不能为空'],

@@ -1,9 +1,16 @@
-import type { ChatSession, MessageMeta, ToolCall } from '../../../bridge/records/chat';
-import type { DatabaseHandle } from '../../kernel/database/database';
+import type { ChatMessage, ChatSession, MessageMeta, ToolCall } from '../../../bridge/records/chat';
+import type { DatabaseHandle, Statement } from '../../kernel/database/database';
 import { CodedError } from '../../kernel/ipc/coded-error';
 import { requireWithin } from '../../kernel/ipc/text-limit';
 import type { TokenUsage, Turn } from '../model/agent-turn';
-import { messageRowFrom, parseMessageMeta, sessionFromRow, type MessageRow } from './chat-records';
+import {
+  SESSION_MESSAGE_COLUMNS,
+  messageRowFrom,
+  parseMessageMeta,
+  sessionFromRow,
+  sessionMessageFrom,
+  type MessageRow,
+} from './chat-records';
 import { newRecordId } from './record-id';
 
 export const DEFAULT_SESSION_TITLE = '新会话';
@@ -62,6 +69,8 @@ function usageCount(value: unknown): number {
 export class ChatService {
   private readonly db: DatabaseHandle;
   private readonly now: () => number;
+  /** Opening a session reads all of its messages: the statement is made once, not at every opening. */
+  private sessionMessages: Statement | null = null;
 
   constructor(deps: ChatServiceDeps) {
     this.db = deps.db;
@@ -113,11 +122,12 @@ export class ChatService {
   }
 
   listMessages(userId: string, sessionId: string): MessageRow[] {
-    this.requireOwned(userId, sessionId);
-    return this.db
-      .prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY rowid')
-      .all(sessionId)
-      .map(messageRowFrom);
+    return this.readSessionMessages(userId, sessionId).map((values) => sessionMessageFrom(values, sessionId, (meta) => meta));
+  }
+
+  /** Every message of the session as the screens get it, meta read back, in insertion order. */
+  listChatMessages(userId: string, sessionId: string): ChatMessage[] {
+    return this.readSessionMessages(userId, sessionId).map((values) => sessionMessageFrom(values, sessionId, parseMessageMeta));
   }
 
   getMessage(userId: string, sessionId: string, messageId: string): MessageRow | undefined {
@@ -264,6 +274,18 @@ export class ChatService {
     if (patch.data !== undefined) card.data = patch.data;
     this.db.prepare('UPDATE chat_messages SET meta = ? WHERE id = ?').run(JSON.stringify(meta), messageId);
     return true;
+  }
+
+  /**
+   * A long session holds thousands of messages: only the columns the records need are read, as lists
+   * of values rather than a record a row, the session id being the one asked for.
+   */
+  private readSessionMessages(userId: string, sessionId: string): unknown[][] {
+    this.requireOwned(userId, sessionId);
+    this.sessionMessages ??= this.db.prepare(
+      `SELECT ${SESSION_MESSAGE_COLUMNS} FROM chat_messages WHERE session_id = ? ORDER BY rowid`,
+    );
+    return this.sessionMessages.values(sessionId);
   }
 
   private insertMessage(sessionId: string, role: 'user' | 'assistant', content: string): MessageRow {

@@ -147,6 +147,7 @@ describe('closeDatabase', () => {
     for (const late of [
       () => insert.run('late'),
       () => db.prepare('SELECT 1').get(),
+      () => db.prepare('SELECT 1').values(),
       () => db.exec('DELETE FROM settings'),
       () => db.transaction(() => 1),
     ]) {

@@ -14,6 +14,8 @@ export interface Statement {
   run(...params: unknown[]): RunResult;
   get(...params: unknown[]): Record<string, unknown> | undefined;
   all(...params: unknown[]): Record<string, unknown>[];
+  /** The rows as lists of their column values in the order selected: no record is built for a row. */
+  values(...params: unknown[]): unknown[][];
 }
 
 /** The one synchronous handle every service shares. */
@@ -48,10 +50,13 @@ export function wrapConnection(conn: Database.Database): DatabaseHandle {
       const stmt = open().prepare(sql);
       // A statement prepared before the close fails the same way when it runs after it.
       const run = <T>(fn: () => T): T => (open(), fn());
+      // The value-list form is a statement of its own, made at its first use.
+      let valueLists: Database.Statement | null = null;
       return {
         run: (...params) => run(() => stmt.run(...params)),
         get: (...params) => run(() => stmt.get(...params) as Record<string, unknown> | undefined),
         all: (...params) => run(() => stmt.all(...params) as Record<string, unknown>[]),
+        values: (...params) => run(() => (valueLists ??= conn.prepare(sql).raw(true)).all(...params) as unknown[][]),
       };
     },
     transaction: (fn) => open().transaction(fn)(),
