@@ -88,16 +88,6 @@ export function browserArgs(opts: { width: number; height: number; sandboxed: bo
   ];
 }
 
-/** The window icon in the X11 form, or null when the file cannot be read or decoded. */
-function readWindowIcon(iconPath: string, log: (line: string) => void): Buffer | null {
-  try {
-    return buildNetWmIcon(decodePng(fs.readFileSync(iconPath)));
-  } catch (error) {
-    log(`[window] 窗口图标无法读取，保留浏览器的图标：${errorMessage(error)}`);
-    return null;
-  }
-}
-
 /**
  * Profile preferences: system frame (so the WM hint can drop it), no password manager, no translate
  * offer, zoom 1 everywhere, and the last run counted as a clean exit, so a crash or a kill never
@@ -139,8 +129,6 @@ export class MainWindow implements AppWindow {
   private xid: number | null = null;
   private x11: X11Connection | null = null;
   private stopIdentity: (() => void) | null = null;
-  /** The window icon in the X11 form, once read (null: unreadable, the browser's own stays). */
-  private icon: Buffer | null | undefined = undefined;
   /** Native dialogs of this window now open; the page is masked while there is one. */
   private modalDialogs = 0;
   private dragging = false;
@@ -180,7 +168,7 @@ export class MainWindow implements AppWindow {
     fs.mkdirSync(opts.profileDir, { recursive: true });
     writePreferences(opts.profileDir);
     const sandboxed = process.getuid?.() !== 0;
-    const launching = chromium.launchPersistentContext(opts.profileDir, {
+    const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.browserPath,
       env: opts.env,
       headless: opts.headless,
@@ -193,14 +181,10 @@ export class MainWindow implements AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    // Decoded while the browser comes up: after the load it would hold up the page's first paint.
-    const icon = opts.x11 && !opts.headless ? readWindowIcon(opts.iconPath, opts.log) : undefined;
-    const context = await launching;
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const names = newBridgeNames();
     const win = new MainWindow(context, page, cdp, names, opts);
-    win.icon = icon;
     await win.wire();
     return win;
   }
@@ -352,7 +336,12 @@ export class MainWindow implements AppWindow {
   }
 
   private identity(): WindowIdentity {
-    const icon = this.icon === undefined ? readWindowIcon(this.opts.iconPath, this.opts.log) : this.icon;
+    let icon: Buffer | null = null;
+    try {
+      icon = buildNetWmIcon(decodePng(fs.readFileSync(this.opts.iconPath)));
+    } catch (error) {
+      this.opts.log(`[window] 窗口图标无法读取，保留浏览器的图标：${errorMessage(error)}`);
+    }
     return { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, icon, minWidth: this.opts.minWidth, minHeight: this.opts.minHeight };
   }
 
