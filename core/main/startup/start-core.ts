@@ -2,20 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
 import { AppLifecycle } from '../../platform/app-lifecycle';
-import { desktopPrimitives, isMissingTray } from '../../platform/desktop-primitives';
 import { findBrowser } from '../../platform/browser-finder';
 import { warnWithoutCjkFont } from '../../platform/font-check';
 import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/data-folder';
 import { MainWindow } from '../../platform/main-window';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
-import { openInSystemBrowser } from '../../platform/system-browser';
 import { listLocales, resolveProgramEnv } from '../../platform/ui-language';
 import { withUtf8Ctype } from '../../platform/utf8-locale';
 import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
 import type { Composition } from '../composition/register-ipc';
+import type { DesktopPrimitives } from '../../platform/desktop-primitives';
 import { RUNS_BUNDLED } from '../../kernel/app-folder';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { errorMessage } from '../../kernel/ipc/coded-error';
@@ -52,6 +51,13 @@ export interface CoreHandle {
   quitSequence(): QuitSequence | null;
   composition(): Composition | null;
 }
+
+/**
+ * Hands an address to the system browser. The opener's package (and the D-Bus one of the desktop
+ * primitives, below) loads only once the browser's launch is under way: start-up loads before the
+ * launch nothing the launch does not need.
+ */
+const openInSystemBrowser = async (url: string): Promise<void> => (await import('../../platform/system-browser')).openInSystemBrowser(url);
 
 /** Whether this is a packaged build: the packaging step leaves a marker in the application folder. */
 export function isPackagedBuild(appRoot: string): boolean {
@@ -169,9 +175,10 @@ export function startCore(options: CoreOptions): CoreHandle {
     // The tray, notification and shortcut primitives and the updater come before the composition reads them.
     const packaged = isPackagedBuild(appRoot);
     const trayIcon = resolveTrayIcon({ resourcesRoot: appRoot, exists: fs.existsSync });
+    const { desktopPrimitives, isMissingTray } = await import('../../platform/desktop-primitives');
     const { installDesktopShell } = await import('./desktop-startup');
     installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
-    if (recovery) showStartupNotice(recovery.title, recovery.body, log);
+    if (recovery) showStartupNotice(desktopPrimitives, recovery.title, recovery.body, log);
     const { registerIpc } = await import('../composition/register-ipc');
     // The saved login is restored by the composition: the key has to be known by then.
     await encryption.ready;
@@ -270,9 +277,9 @@ export function startCore(options: CoreOptions): CoreHandle {
 }
 
 /** A desktop notice at start-up; one that cannot be shown is only logged. */
-function showStartupNotice(title: string, body: string, log: (line: string) => void): void {
+function showStartupNotice(primitives: Pick<DesktopPrimitives, 'notify'>, title: string, body: string, log: (line: string) => void): void {
   void Promise.resolve()
-    .then(() => desktopPrimitives.notify(title, body))
+    .then(() => primitives.notify(title, body))
     .catch((error: unknown) => log(`[app] 系统通知发送失败：${errorMessage(error)}`));
 }
 
