@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildIconSizes, decodePng, encodePng, scaleDown, type RgbaImage } from './png-icons';
+import { decodePng, scaleImage, type RgbaImage } from '../core/platform/window-icon';
+import { buildIconSizes, encodePng } from './png-icons';
 
-const image = (width: number, height: number, rgba: number[]): RgbaImage => ({ width, height, pixels: Buffer.from(rgba) });
+const image = (width: number, height: number, rgba: number[]): RgbaImage => ({ width, height, rgba: Buffer.from(rgba) });
 
 describe('the desktop icon sizes', () => {
   it('reads back what it writes', () => {
@@ -16,7 +17,7 @@ describe('the desktop icon sizes', () => {
     // A transparent pixel's colour must not bleed into the edge.
     ['keeps the colour of the covered half of an edge', [0, 0, 0, 0, 200, 100, 50, 255, 0, 0, 0, 0, 200, 100, 50, 255], [200, 100, 50, 128]],
   ])('%s', (_, pixels, expected) => {
-    expect([...scaleDown(image(2, 2, pixels), 1).pixels]).toEqual(expected);
+    expect([...scaleImage(image(2, 2, pixels), 1).rgba]).toEqual(expected);
   });
 
   it('makes every usual size from the shipped icon', () => {

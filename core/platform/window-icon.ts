@@ -80,39 +80,32 @@ export function decodePng(file: Buffer): RgbaImage {
 }
 
 /**
- * The image scaled to `size` × `size` by averaging the source pixels each target pixel covers,
- * weighted by their alpha, so transparent edges do not darken.
+ * The image scaled down to `size` × `size` by averaging every source pixel a target pixel covers,
+ * weighted by how much of it lies inside (sizes need not divide evenly), and colours by their alpha,
+ * so transparent edges do not darken.
  */
 export function scaleImage(image: RgbaImage, size: number): RgbaImage {
   const rgba = Buffer.alloc(size * size * 4);
+  const fx = image.width / size;
+  const fy = image.height / size;
   for (let ty = 0; ty < size; ty += 1) {
-    const y0 = Math.floor((ty * image.height) / size);
-    const y1 = Math.max(y0 + 1, Math.floor(((ty + 1) * image.height) / size));
     for (let tx = 0; tx < size; tx += 1) {
-      const x0 = Math.floor((tx * image.width) / size);
-      const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * image.width) / size));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let y = y0; y < y1; y += 1) {
-        for (let x = x0; x < x1; x += 1) {
-          const p = (y * image.width + x) * 4;
-          const alpha = image.rgba[p + 3];
-          r += image.rgba[p] * alpha;
-          g += image.rgba[p + 1] * alpha;
-          b += image.rgba[p + 2] * alpha;
-          a += alpha;
+      const sum = [0, 0, 0, 0];
+      let area = 0;
+      for (let sy = Math.floor(ty * fy); sy < Math.ceil((ty + 1) * fy); sy += 1) {
+        const wy = Math.min(sy + 1, (ty + 1) * fy) - Math.max(sy, ty * fy);
+        for (let sx = Math.floor(tx * fx); sx < Math.ceil((tx + 1) * fx); sx += 1) {
+          const w = wy * (Math.min(sx + 1, (tx + 1) * fx) - Math.max(sx, tx * fx));
+          const at = (sy * image.width + sx) * 4;
+          const alpha = image.rgba[at + 3] * w;
+          for (let c = 0; c < 3; c += 1) sum[c] += image.rgba[at + c] * alpha;
+          sum[3] += alpha;
+          area += w;
         }
       }
-      const count = (y1 - y0) * (x1 - x0);
-      const t = (ty * size + tx) * 4;
-      if (a > 0) {
-        rgba[t] = Math.round(r / a);
-        rgba[t + 1] = Math.round(g / a);
-        rgba[t + 2] = Math.round(b / a);
-      }
-      rgba[t + 3] = Math.round(a / count);
+      const at = (ty * size + tx) * 4;
+      for (let c = 0; c < 3; c += 1) rgba[at + c] = sum[3] === 0 ? 0 : Math.round(sum[c] / sum[3]);
+      rgba[at + 3] = Math.round(sum[3] / area);
     }
   }
   return { width: size, height: size, rgba };
