@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOUD_BASE_URL_KEY } from '../../core/app/cloud/cloud-helpers';
 import { openDatabase } from '../../core/kernel/database/database';
 import { MACHINE_USER_ID, SettingsService } from '../../core/app/settings/settings-service';
 import { requestInstanceLock, type InstanceLock } from '../../core/platform/single-instance';
 import { writeMachineSetting } from './machine-setting';
+import { SETTINGS } from '../../bridge/settings-keys';
 
 const demo = path.join(import.meta.dirname, 'run-demo.ts');
 let lock: InstanceLock | null = null;
@@ -30,7 +30,7 @@ function readMachineSetting(dataFolder: string, key: string): unknown {
 describe('npm run demo', () => {
   it('brings a workbench already running on its folder forward and leaves that one’s cloud address alone', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-demo-test-'));
-    writeMachineSetting(dir, CLOUD_BASE_URL_KEY, 'http://127.0.0.1:4711');
+    writeMachineSetting(dir, SETTINGS.cloudBaseUrl.key, 'http://127.0.0.1:4711');
     let broughtForward = 0;
     lock = await requestInstanceLock(dir, { onSecondInstance: () => (broughtForward += 1) });
 
@@ -44,6 +44,6 @@ describe('npm run demo', () => {
     expect(broughtForward).toBe(1);
     expect(stdout).toContain('已在运行');
     expect(stdout).not.toContain('演示云端');
-    expect(readMachineSetting(dir, CLOUD_BASE_URL_KEY)).toBe('http://127.0.0.1:4711');
+    expect(readMachineSetting(dir, SETTINGS.cloudBaseUrl.key)).toBe('http://127.0.0.1:4711');
   });
 });

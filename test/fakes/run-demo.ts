@@ -7,11 +7,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLOUD_BASE_URL_KEY } from '../../core/app/cloud/cloud-helpers';
 import { startCore } from '../../core/main/startup/start-core';
 import { isInstanceRunning } from '../../core/platform/single-instance';
 import { DEMO_USER, startCloudServer } from './cloud-server';
 import { writeMachineSetting } from './machine-setting';
+import { SETTINGS } from '../../bridge/settings-keys';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataFolder = process.env.QRV_USER_DATA || path.join(os.tmpdir(), 'torvane-demo');
@@ -29,7 +29,7 @@ if (await isInstanceRunning(dataFolder)) {
 
 async function startDemo(): Promise<void> {
   const cloud = await startCloudServer();
-  writeMachineSetting(dataFolder, CLOUD_BASE_URL_KEY, cloud.baseUrl);
+  writeMachineSetting(dataFolder, SETTINGS.cloudBaseUrl.key, cloud.baseUrl);
   console.log(`[demo] 演示云端：${cloud.baseUrl}（演示账号 ${DEMO_USER.name} / ${DEMO_USER.password}）`);
   console.log(`[demo] 数据目录：${dataFolder}`);
 

@@ -7,6 +7,7 @@ import type {
   OssConfigForm,
   RemoteBackupEntry,
 } from '../../bridge/records/backup';
+import { SETTINGS } from '../../bridge/settings-keys';
 
 export const DEFAULT_OSS_PREFIX = 'desktop-backup/';
 export const MIN_PASSWORD_LENGTH = 6;
@@ -120,12 +121,12 @@ export function decideOssSaveWarning(form: OssConfigForm, secretStored: boolean)
 }
 
 /** The object-store inputs from the stored settings, read in the order of the keys below. */
-export const OSS_KEYS = [
-  'backup.oss.bucket',
-  'backup.oss.endpoint',
-  'backup.oss.prefix',
-  'backup.oss.accessKeyId',
-  'backup.oss.accessKeySecretEnc',
+export const OSS_SETTINGS = [
+  SETTINGS.backupOssBucket,
+  SETTINGS.backupOssEndpoint,
+  SETTINGS.backupOssPrefix,
+  SETTINGS.backupOssAccessKeyId,
+  SETTINGS.backupOssAccessKeySecretEnc,
 ] as const;
 
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);

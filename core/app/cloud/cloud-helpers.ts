@@ -7,9 +7,7 @@ import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import { normalizeBaseUrl } from './base-url';
 import type { CloudTokens } from './cloud-api-client';
 import type { CloudAuthSnapshot } from './cloud-state';
-
-export const CLOUD_TOKENS_KEY = 'cloud.tokens';
-export const CLOUD_BASE_URL_KEY = 'cloud.baseUrl';
+import { SETTINGS } from '../../../bridge/settings-keys';
 
 /** The settings store addressed by user id; '' is the machine-level row. */
 export interface ScopedSettings {
@@ -72,7 +70,7 @@ export function makeCloudHelpers(deps: CloudHelpersDeps): CloudHelpers {
   const lostRefreshTokens = new Map<string, string>();
 
   const tokensOf = (userId: string): CloudTokens | undefined => {
-    const stored = settings.get(CLOUD_TOKENS_KEY, userId);
+    const stored = settings.get(SETTINGS.cloudTokens.key, userId);
     if (typeof stored !== 'string' || stored === '') return undefined;
     const plain = cipher.decrypt(stored);
     if (plain === undefined) {
@@ -87,7 +85,7 @@ export function makeCloudHelpers(deps: CloudHelpersDeps): CloudHelpers {
     const value = tokens
       ? cipher.encrypt(JSON.stringify({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken }))
       : '';
-    settings.set(CLOUD_TOKENS_KEY, value, userId);
+    settings.set(SETTINGS.cloudTokens.key, value, userId);
   };
 
   return {
@@ -114,8 +112,8 @@ export function makeCloudHelpers(deps: CloudHelpersDeps): CloudHelpers {
         },
       };
     },
-    readCloudBaseUrl: () => normalizeBaseUrl(settings.get(CLOUD_BASE_URL_KEY, MACHINE)),
-    writeCloudBaseUrl: (url) => settings.set(CLOUD_BASE_URL_KEY, normalizeBaseUrl(url), MACHINE),
+    readCloudBaseUrl: () => normalizeBaseUrl(settings.get(SETTINGS.cloudBaseUrl.key, MACHINE)),
+    writeCloudBaseUrl: (url) => settings.set(SETTINGS.cloudBaseUrl.key, normalizeBaseUrl(url), MACHINE),
     cloudAuthSnapshot() {
       const loggedIn = deps.currentUserId() !== undefined;
       const userId = scopeId();

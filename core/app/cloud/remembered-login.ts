@@ -1,9 +1,8 @@
 /** The credentials offered to whoever opens the login screen next: one record per machine, encrypted. */
 import type { RememberPayload } from '../../../bridge/records/cloud';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import { toRecord } from '../../kernel/ipc/input';
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
-
-export const REMEMBERED_KEY = 'auth.remembered';
 
 /** Longer than any account the group's server gives out; also what may be remembered. */
 export const CLOUD_CREDENTIAL_LIMITS = { username: 128, password: 256, baseUrl: 2048 } as const;
@@ -56,7 +55,7 @@ export class RememberedLogin {
   /** Never raises: anything unreadable is simply not remembered. */
   read(): RememberPayload | null {
     try {
-      const stored = this.settings.get(REMEMBERED_KEY);
+      const stored = this.settings.get(SETTINGS.authRemembered.key);
       if (typeof stored !== 'string' || stored === '') return null;
       const plain = this.cipher.decrypt(stored);
       return plain === undefined ? null : (parseRemember(plain) ?? null);
@@ -69,7 +68,7 @@ export class RememberedLogin {
   rememberOrForget(remember: boolean, credentials: { username: string; password: string }): void {
     const payload = buildRememberPayload(credentials);
     const encrypted = payload ? this.cipher.encrypt(serializeRemember(payload)) : '';
-    this.settings.set(REMEMBERED_KEY, shouldPersistRemember({ remember, payload, encrypted }) ? encrypted : null);
+    this.settings.set(SETTINGS.authRemembered.key, shouldPersistRemember({ remember, payload, encrypted }) ? encrypted : null);
   }
 
   /**
@@ -86,7 +85,7 @@ export class RememberedLogin {
       if (!payload) return false;
       const encrypted = this.cipher.encrypt(serializeRemember(payload));
       if (encrypted === '') return false;
-      this.settings.set(REMEMBERED_KEY, encrypted);
+      this.settings.set(SETTINGS.authRemembered.key, encrypted);
       return true;
     } catch {
       return false;
@@ -94,6 +93,6 @@ export class RememberedLogin {
   }
 
   forget(): void {
-    this.settings.set(REMEMBERED_KEY, null);
+    this.settings.set(SETTINGS.authRemembered.key, null);
   }
 }

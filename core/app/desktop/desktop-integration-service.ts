@@ -1,11 +1,9 @@
 import type { ShortcutResult } from '../../../bridge/records/desktop';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import { APP_NAME } from '../app-constants';
 import { buildTurnNotice } from './turn-notice';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 
-export const CLOSE_ACTION_KEY = 'desktop.closeAction';
-export const GLOBAL_SHORTCUT_KEY = 'desktop.globalShortcut';
-export const NOTIFY_AGENT_COMPLETE_KEY = 'desktop.notifyAgentComplete';
 export const DEFAULT_SHORTCUT = 'Ctrl+Alt+M';
 /** Tried in this order when the chosen accelerator is refused. */
 export const SHORTCUT_ALTERNATIVES = ['Ctrl+Shift+M', 'Ctrl+Alt+K', 'Ctrl+Alt+P'] as const;
@@ -90,7 +88,7 @@ export class DesktopIntegrationService {
   }
 
   handleMainWindowClose(): 'quit' | 'tray' {
-    if (this.port.getSetting(CLOSE_ACTION_KEY) === 'exit') return 'quit';
+    if (this.port.getSetting(SETTINGS.desktopCloseAction.key) === 'exit') return 'quit';
     this.port.hideWindow();
     // Without a tray the window was only minimised: there is no tray to point at.
     if (this.port.hasTray() && !this.trayNoticeShown) {
@@ -102,7 +100,7 @@ export class DesktopIntegrationService {
 
   onAgentTurnComplete(sessionTitle: string, replyText: string): void {
     if (this.port.isWindowVisible()) return;
-    if (this.port.getSetting(NOTIFY_AGENT_COMPLETE_KEY) === false) return;
+    if (this.port.getSetting(SETTINGS.desktopNotifyAgentComplete.key) === false) return;
     const notice = buildTurnNotice(sessionTitle, replyText);
     this.notify(notice.title, notice.body, () => this.showMainWindow());
   }
@@ -113,7 +111,7 @@ export class DesktopIntegrationService {
 
   /** A saved empty text keeps the shortcut off; nothing saved (or nobody signed in) gives the default. */
   restoreGlobalShortcut(): Promise<ShortcutResult> {
-    const saved = this.port.getSetting(GLOBAL_SHORTCUT_KEY);
+    const saved = this.port.getSetting(SETTINGS.desktopGlobalShortcut.key);
     return this.applyGlobalShortcut(typeof saved === 'string' ? saved : DEFAULT_SHORTCUT);
   }
 
@@ -137,13 +135,13 @@ export class DesktopIntegrationService {
     }
     const wanted = accelerator.trim();
     if (wanted === '') {
-      this.port.setSetting(GLOBAL_SHORTCUT_KEY, '');
+      this.port.setSetting(SETTINGS.desktopGlobalShortcut.key, '');
       return { ok: true, accelerator: '' };
     }
     const outcome = await this.register(wanted);
     if (outcome !== 'registered') return { ok: false, accelerator: wanted, error: shortcutFailureMessage(outcome, wanted) };
     this.currentShortcut = wanted;
-    this.port.setSetting(GLOBAL_SHORTCUT_KEY, wanted);
+    this.port.setSetting(SETTINGS.desktopGlobalShortcut.key, wanted);
     return { ok: true, accelerator: wanted };
   }
 

@@ -1,8 +1,7 @@
 import { CodedError } from '../../kernel/ipc/coded-error';
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
+import { SETTINGS } from '../../../bridge/settings-keys';
 
-export const EXIT_PASSWORD_KEY = 'backup.exitPassword';
-export const EXIT_PASSWORD_ENC_KEY = 'backup.exitPasswordEnc';
 export const SECRET_MASK = '••••••••';
 export const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法保存备份密码';
 
@@ -61,8 +60,8 @@ export function readExitPassword(
   cipher: StringCipher,
   log: (line: string) => void = (line) => console.log(line),
 ): string | null {
-  const legacyPlaintext = settings.get(EXIT_PASSWORD_KEY);
-  const storedEncrypted = settings.get(EXIT_PASSWORD_ENC_KEY);
+  const legacyPlaintext = settings.get(SETTINGS.backupExitPassword.key);
+  const storedEncrypted = settings.get(SETTINGS.backupExitPasswordEnc.key);
   const password = resolveExitPassword({ legacyPlaintext, encrypted: storedEncrypted, cipher });
   if (nonEmptyText(legacyPlaintext)) {
     // An encrypted value that no longer decrypts here counts as absent and is replaced.
@@ -72,8 +71,8 @@ export function readExitPassword(
       encrypted: decrypts ? storedEncrypted : null,
       cipher,
     });
-    if (nonEmptyText(plan.encrypted)) settings.set(EXIT_PASSWORD_ENC_KEY, plan.encrypted);
-    if (plan.clearPlaintext) settings.set(EXIT_PASSWORD_KEY, null);
+    if (nonEmptyText(plan.encrypted)) settings.set(SETTINGS.backupExitPasswordEnc.key, plan.encrypted);
+    if (plan.clearPlaintext) settings.set(SETTINGS.backupExitPassword.key, null);
     log('[backup] 备份密码已迁移到加密存储');
   }
   return password;
@@ -87,6 +86,6 @@ export function readExitPassword(
 export function writeExitPassword(settings: UserSettingsPort, cipher: StringCipher, value: unknown): void {
   const plan = planExitPasswordWrite(value, cipher);
   if (plan.encrypted === '') throw new CodedError('ERROR', ENCRYPTION_UNAVAILABLE_MESSAGE);
-  settings.set(EXIT_PASSWORD_ENC_KEY, plan.encrypted);
-  settings.set(EXIT_PASSWORD_KEY, null);
+  settings.set(SETTINGS.backupExitPasswordEnc.key, plan.encrypted);
+  settings.set(SETTINGS.backupExitPassword.key, null);
 }

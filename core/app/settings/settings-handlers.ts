@@ -1,7 +1,7 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import {
-  EXIT_PASSWORD_KEY,
   maskSecret,
   readExitPassword,
   writeExitPassword,
@@ -39,7 +39,7 @@ export function registerSettingsHandlers(router: IpcRouter<AuthUser>, deps: Sett
   router.handle(IPC.SETTINGS_GET, (input, ctx) => {
     const scope = scopeOf(ctx);
     const key = text(input, 'key');
-    if (key === EXIT_PASSWORD_KEY) return maskSecret(readExitPassword(scope, cipher, deps.log) !== null);
+    if (key === SETTINGS.backupExitPassword.key) return maskSecret(readExitPassword(scope, cipher, deps.log) !== null);
     return scope.get(key);
   });
   router.handle(IPC.SETTINGS_SET, (input, ctx) => {
@@ -48,7 +48,7 @@ export function registerSettingsHandlers(router: IpcRouter<AuthUser>, deps: Sett
     // A row without a name can never be read back by any setting; it is a caller's slip.
     if (key.trim() === '') throw new CodedError('INVALID_INPUT', SETTING_KEY_EMPTY);
     requireWithin(serializeValue(input.value), SETTING_VALUE_MAX_CHARS, '设置值');
-    if (key === EXIT_PASSWORD_KEY) writeExitPassword(scope, cipher, input.value);
+    if (key === SETTINGS.backupExitPassword.key) writeExitPassword(scope, cipher, input.value);
     else scope.set(key, input.value ?? null);
     return null;
   });

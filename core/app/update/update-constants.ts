@@ -2,7 +2,6 @@ export const AUTO_CHECK_DELAY_MS = 5000;
 export const AUTO_CHECK_THROTTLE_MS = 20 * 60 * 60 * 1000;
 export const UPDATE_FEED_PREFIX = 'releases/';
 export const AUTO_CHECK_FILE = 'update-last-autocheck.json';
-export const AUTO_CHECK_SETTING = 'update.autoCheck';
 
 /** Build settings: the default release host, and the hosted-releases owner and repository. */
 export const UPDATE_RELEASE_HOST = 'updates.torvane.example.org';

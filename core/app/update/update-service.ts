@@ -1,6 +1,7 @@
 import type { UpdateState } from '../../../bridge/records/update';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import { AUTO_CHECK_DELAY_MS, AUTO_CHECK_SETTING, AUTO_CHECK_THROTTLE_MS } from './update-constants';
+import { AUTO_CHECK_DELAY_MS, AUTO_CHECK_THROTTLE_MS } from './update-constants';
 import { initialUpdateState, reduceUpdate, type UpdateEvent } from './update-state';
 import { isNewer } from './versions';
 
@@ -67,7 +68,7 @@ export class UpdateService {
 
   async check(trigger: UpdateTrigger = 'manual'): Promise<UpdateState> {
     if (this.state.disabled) return this.snapshot();
-    if (trigger === 'auto' && this.deps.getSetting(AUTO_CHECK_SETTING) === false) return this.snapshot();
+    if (trigger === 'auto' && this.deps.getSetting(SETTINGS.updateAutoCheck.key) === false) return this.snapshot();
     const { status } = this.state;
     if (status === 'checking' || status === 'downloading' || status === 'ready') return this.snapshot();
     this.apply({ type: 'check-start' });

@@ -12,8 +12,9 @@ import { ZERO_USAGE, type ToolSpec, type Turn } from '../model/agent-turn';
 import { ContextBudgetService, type ContextEvent } from './context-budget';
 import { readContextConfig, registerContextHandlers } from './context-handlers';
 import { summaryNote } from './plan-prune';
-import { CONTEXT_CONFIG_KEY, DEFAULT_PRUNE_CONFIG } from './prune-config';
+import { DEFAULT_PRUNE_CONFIG } from './prune-config';
 import { SUMMARY_SYSTEM_PROMPT } from './round-summary';
+import { SETTINGS } from '../../../bridge/settings-keys';
 
 const TOOLS: ToolSpec[] = [{ name: 'list_dir', description: '列目录', input_schema: { type: 'object' } }];
 const NOW = 1_700_000_000_000;
@@ -226,26 +227,26 @@ describe('the context operations and the stored budget', () => {
   afterEach(() => t.dispose());
 
   it('reads the signed-in user’s budget, or the machine row’s while nobody is signed in', () => {
-    settings.set(CONTEXT_CONFIG_KEY, { windowTokens: 8192 }, MACHINE_USER_ID);
-    settings.set(CONTEXT_CONFIG_KEY, { windowTokens: 16384, triggerRatio: 2 }, 'u1');
+    settings.set(SETTINGS.agentContextConfig.key, { windowTokens: 8192 }, MACHINE_USER_ID);
+    settings.set(SETTINGS.agentContextConfig.key, { windowTokens: 16384, triggerRatio: 2 }, 'u1');
     const scope = buildSettingScopes(settings, () => signedIn).userOrMachine;
     expect(readContextConfig(scope)).toEqual({ ...DEFAULT_PRUNE_CONFIG, windowTokens: 16384 });
     signedIn = undefined;
     expect(readContextConfig(scope)).toEqual({ ...DEFAULT_PRUNE_CONFIG, windowTokens: 8192 });
-    settings.set(CONTEXT_CONFIG_KEY, 'garbage', MACHINE_USER_ID);
+    settings.set(SETTINGS.agentContextConfig.key, 'garbage', MACHINE_USER_ID);
     expect(readContextConfig(scope)).toEqual(DEFAULT_PRUNE_CONFIG);
   });
 
   it('stores a patch over the user’s own stored budget, a bad field taking its default, and puts it in force', async () => {
-    settings.set(CONTEXT_CONFIG_KEY, { windowTokens: 16384, keepRecentRounds: 5 }, 'u1');
-    settings.set(CONTEXT_CONFIG_KEY, { windowTokens: 8192 }, MACHINE_USER_ID);
+    settings.set(SETTINGS.agentContextConfig.key, { windowTokens: 16384, keepRecentRounds: 5 }, 'u1');
+    settings.set(SETTINGS.agentContextConfig.key, { windowTokens: 8192 }, MACHINE_USER_ID);
     const expected = { ...DEFAULT_PRUNE_CONFIG, keepRecentRounds: 5, triggerRatio: 0.8, targetRatio: 0.6 };
     expect(await router.dispatch('agent:context-set', { triggerRatio: 0.8, targetRatio: 0.6, windowTokens: 'x' })).toEqual({
       ok: true,
       data: expected,
     });
-    expect(settings.get(CONTEXT_CONFIG_KEY, 'u1')).toEqual(expected);
-    expect(settings.get(CONTEXT_CONFIG_KEY, MACHINE_USER_ID)).toEqual({ windowTokens: 8192 });
+    expect(settings.get(SETTINGS.agentContextConfig.key, 'u1')).toEqual(expected);
+    expect(settings.get(SETTINGS.agentContextConfig.key, MACHINE_USER_ID)).toEqual({ windowTokens: 8192 });
     expect(lines).toEqual(['[context] 预算配置已更新：window=131072 触发=0.8 目标=0.6 近端=5 轮']);
     expect(await router.dispatch('agent:context-get', undefined)).toEqual({
       ok: true,
@@ -261,7 +262,7 @@ describe('the context operations and the stored budget', () => {
         error: { code: 'AUTH_REQUIRED', message: '未登录' },
       });
     }
-    expect(settings.get(CONTEXT_CONFIG_KEY, MACHINE_USER_ID)).toBeNull();
+    expect(settings.get(SETTINGS.agentContextConfig.key, MACHINE_USER_ID)).toBeNull();
     expect(budget.contextSnapshot().config).toEqual(DEFAULT_PRUNE_CONFIG);
   });
 });

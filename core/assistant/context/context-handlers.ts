@@ -1,8 +1,9 @@
 import type { PruneConfig } from '../../../bridge/records/agent';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import { CodedError } from '../../kernel/ipc/coded-error';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { ContextBudgetService } from './context-budget';
-import { CONTEXT_CONFIG_KEY, normalizePruneConfig } from './prune-config';
+import { normalizePruneConfig } from './prune-config';
 
 export interface ContextHandlerDeps {
   budget: Pick<ContextBudgetService, 'contextSnapshot' | 'setContextConfig'>;
@@ -19,10 +20,10 @@ export function registerContextHandlers<U extends { id: string }>(router: IpcRou
   router.handle('agent:context-get', () => budget.contextSnapshot());
   router.handle('agent:context-set', (patch, { user }) => {
     if (!user) throw new CodedError('AUTH_REQUIRED', '未登录');
-    const stored = normalizePruneConfig(settings.get(CONTEXT_CONFIG_KEY, user.id));
+    const stored = normalizePruneConfig(settings.get(SETTINGS.agentContextConfig.key, user.id));
     // A bad field of the patch takes its default, not the stored value: the user asked to change it.
     const config: PruneConfig = normalizePruneConfig({ ...stored, ...patch });
-    settings.set(CONTEXT_CONFIG_KEY, config, user.id);
+    settings.set(SETTINGS.agentContextConfig.key, config, user.id);
     budget.setContextConfig(config);
     log(
       `[context] 预算配置已更新：window=${config.windowTokens} 触发=${config.triggerRatio} 目标=${config.targetRatio} 近端=${config.keepRecentRounds} 轮`,
@@ -33,5 +34,5 @@ export function registerContextHandlers<U extends { id: string }>(router: IpcRou
 
 /** The configuration in force at start-up: the restored user's, or the machine row's. */
 export function readContextConfig(scope: { get(key: string): unknown }): PruneConfig {
-  return normalizePruneConfig(scope.get(CONTEXT_CONFIG_KEY));
+  return normalizePruneConfig(scope.get(SETTINGS.agentContextConfig.key));
 }

@@ -2,8 +2,6 @@ import type { PruneConfig } from '../../../bridge/records/agent';
 
 export type { PruneConfig };
 
-export const CONTEXT_CONFIG_KEY = 'agent.context.config';
-
 export const DEFAULT_PRUNE_CONFIG: Readonly<PruneConfig> = Object.freeze({
   windowTokens: 131072,
   triggerRatio: 0.7,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Dispatcher } from 'undici';
 import type { ProbeResult } from '../../../bridge/records/model';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
@@ -16,7 +17,6 @@ import {
   PROVIDER_LIMITS,
   parseProviderList,
   PROVIDER_TEXTS,
-  PROVIDERS_KEY,
   resolveDefaultProvider,
   type ModelProvider,
   type ProviderForm,
@@ -73,7 +73,7 @@ export class ModelGatewayService {
   list(userId: string): ModelProvider[] {
     const row = this.db
       .prepare('SELECT value FROM settings WHERE user_id = ? AND key = ?')
-      .get(userId, PROVIDERS_KEY);
+      .get(userId, SETTINGS.modelProviders.key);
     return parseProviderList(typeof row?.value === 'string' ? row.value : undefined);
   }
 
@@ -83,7 +83,7 @@ export class ModelGatewayService {
         `INSERT INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       )
-      .run(userId, PROVIDERS_KEY, JSON.stringify(list), this.now());
+      .run(userId, SETTINGS.modelProviders.key, JSON.stringify(list), this.now());
   }
 
   save(userId: string, form: ProviderForm): ModelProvider {

@@ -17,8 +17,6 @@ export interface ModelProvider {
 /** What the screens send to save or test; an absent or empty apiKey keeps the stored key. */
 export type ProviderForm = ProviderInput;
 
-export const PROVIDERS_KEY = 'model.providers';
-
 /** Limits of what a provider stores, far above any real name, address, model id or key. */
 export const PROVIDER_LIMITS = { name: 64, baseUrl: 2048, model: 200, apiKey: 4096, count: 100 } as const;
 export const API_KEY_MASK = '••••••••';

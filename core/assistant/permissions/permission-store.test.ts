@@ -7,8 +7,9 @@ import { CodedError } from '../../kernel/ipc/coded-error';
 import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { SettingsService } from '../../app/settings/settings-service';
 import { registerPermissionHandlers } from './permission-handlers';
-import { GLOBAL_PERMISSIONS_KEY, PermissionStore } from './permission-store';
+import { PermissionStore } from './permission-store';
 import { noteLegacyPermissionFile, planWorkspacePermissionFile } from './workspace-permission-file';
+import { SETTINGS } from '../../../bridge/settings-keys';
 
 let temp: TempDatabase | undefined;
 afterEach(() => temp?.dispose());
@@ -54,14 +55,14 @@ describe('PermissionStore', () => {
     const { store, settings, filePath, signOut } = setup();
     store.remember('write', 'allow', 'once', 's1');
     expect(fs.existsSync(filePath)).toBe(false);
-    expect(settings.get(GLOBAL_PERMISSIONS_KEY, 'u1')).toBeNull();
+    expect(settings.get(SETTINGS.agentPermissionsGlobal.key, 'u1')).toBeNull();
     store.remember('write', 'allow', 'global', 's1');
-    expect(settings.get(GLOBAL_PERMISSIONS_KEY, 'u1')).toEqual({ write: 'allow' });
+    expect(settings.get(SETTINGS.agentPermissionsGlobal.key, 'u1')).toEqual({ write: 'allow' });
     signOut();
     // Nobody signed in: the machine row, which the user's rule does not reach.
     expect(store.resolve('write', 's1').value).toBe('ask');
     store.remember('readonly', 'deny', 'global', 's1');
-    expect(settings.get(GLOBAL_PERMISSIONS_KEY, '')).toEqual({ readonly: 'deny' });
+    expect(settings.get(SETTINGS.agentPermissionsGlobal.key, '')).toEqual({ readonly: 'deny' });
   });
 
   it('reads a malformed or invalid workspace file as empty', () => {
@@ -113,7 +114,7 @@ describe('agent:permissions-get and agent:permissions-set', () => {
     expect(await router.dispatch('agent:permissions-set', input)).toEqual(reply);
     expect(fs.existsSync(filePath)).toBe(false);
     if (reply.ok) {
-      expect(settings.get(GLOBAL_PERMISSIONS_KEY, 'u1')).toEqual({ write: 'deny' });
+      expect(settings.get(SETTINGS.agentPermissionsGlobal.key, 'u1')).toEqual({ write: 'deny' });
       expect(lines).toEqual([`[permissions] 设置页写入：write=deny @ ${(input as { scope: string }).scope}`]);
     }
   });

@@ -4,6 +4,7 @@ import { errorMessage } from '../../kernel/ipc/coded-error';
 import { writeWholeFile } from '../../kernel/files/write-whole-file';
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionLayer, PermissionsReply, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import type { PermissionPort } from '../agent/permission-port';
 import {
   TOOL_CATEGORIES,
@@ -13,8 +14,6 @@ import {
   type PermissionLayerName,
   type PermissionResolution,
 } from './permission-rules';
-
-export const GLOBAL_PERMISSIONS_KEY = 'agent.permissions.global';
 
 export interface PermissionStoreDeps {
   /** The workspace layer's file for the workspace set now; none without a workspace. */
@@ -42,7 +41,7 @@ export class PermissionStore implements PermissionPort {
   }
 
   readGlobal(): PermissionLayer {
-    return normalizeLayer(this.deps.globalScope.get(GLOBAL_PERMISSIONS_KEY));
+    return normalizeLayer(this.deps.globalScope.get(SETTINGS.agentPermissionsGlobal.key));
   }
 
   resolve(category: ToolCategory, _sessionId?: string): PermissionResolution {
@@ -65,7 +64,7 @@ export class PermissionStore implements PermissionPort {
       return;
     }
     // A failing settings store is not caught: the caller's operation fails with its message.
-    this.deps.globalScope.set(GLOBAL_PERMISSIONS_KEY, normalizeLayer({ ...this.readGlobal(), [category]: value }));
+    this.deps.globalScope.set(SETTINGS.agentPermissionsGlobal.key, normalizeLayer({ ...this.readGlobal(), [category]: value }));
   }
 
   remember(category: ToolCategory, value: 'allow' | 'deny', choice: RememberScope | string, _sessionId?: string): void {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { SecretStore } from '../../../bridge/records/app';
 import type { AuthUser } from '../../../bridge/records/auth';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import { registerAuthHandlers } from '../../app/auth/auth-handlers';
 import { AuthService } from '../../app/auth/auth-service';
@@ -54,15 +55,10 @@ import { MeetingService } from '../../records/meetings/meeting-service';
 import { registerBackupHandlers } from '../../records/backup/backup-handlers';
 import { accountBackupFolder } from '../../records/backup/backup-paths';
 import { BackupService } from '../../records/backup/backup-service';
-import {
-  DAILY_CONFIG_KEY,
-  DAILY_LAST_KEY,
-  DAILY_TARGET_DIR_KEY,
-  resolveLocalBackupFolder,
-} from '../../records/backup/daily-backup';
+import { resolveLocalBackupFolder } from '../../records/backup/daily-backup';
 import { registerDailyBackupHandlers } from '../../records/backup/daily-backup-handlers';
 import { DailyBackupService } from '../../records/backup/daily-backup-service';
-import { AUTO_ON_EXIT_KEY, makeRunExitBackup } from '../../records/backup/exit-backup';
+import { makeRunExitBackup } from '../../records/backup/exit-backup';
 import { readExitPassword } from '../../app/settings/exit-password';
 import { OssClient } from '../../records/backup/oss-client';
 import { readOssConfig } from '../../records/backup/oss-config';
@@ -211,7 +207,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     const userId = currentUserId();
     return userId === undefined ? backup.backupDir : accountBackupFolder(backup.backupDir, userId);
   };
-  const localBackupFolder = () => resolveLocalBackupFolder(scopes.userOrMachine.get(DAILY_TARGET_DIR_KEY), defaultBackupFolder());
+  const localBackupFolder = () => resolveLocalBackupFolder(scopes.userOrMachine.get(SETTINGS.backupDailyTargetDir.key), defaultBackupFolder());
   const readBackupPassword = (): string | null =>
     currentUserId() === undefined ? null : readExitPassword(scopes.user, cipher, log);
   // 10. The desktop integration and 11. the updates read only the signed-in user's settings.
@@ -316,10 +312,10 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   desktop.restoreGlobalShortcut();
   // 22. The daily backup, its keys under the signed-in user or the machine row; its heartbeat starts.
   const daily = new DailyBackupService({
-    readConfig: () => scopes.userOrMachine.get(DAILY_CONFIG_KEY),
-    writeConfig: (config) => scopes.userOrMachine.set(DAILY_CONFIG_KEY, config),
-    readLastResult: () => scopes.userOrMachine.get(DAILY_LAST_KEY),
-    writeLastResult: (record) => scopes.userOrMachine.set(DAILY_LAST_KEY, record),
+    readConfig: () => scopes.userOrMachine.get(SETTINGS.backupDailyConfig.key),
+    writeConfig: (config) => scopes.userOrMachine.set(SETTINGS.backupDailyConfig.key, config),
+    readLastResult: () => scopes.userOrMachine.get(SETTINGS.backupDailyLast.key),
+    writeLastResult: (record) => scopes.userOrMachine.set(SETTINGS.backupDailyLast.key, record),
     getPassword: readBackupPassword,
     getTargetDir: localBackupFolder,
     createBackup: (input) => backup.createBackup(input),
@@ -392,12 +388,12 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   // 28. Daily-backup and update handlers; the exit-backup operation.
   registerDailyBackupHandlers(router, {
     daily,
-    writeTargetDir: (folder) => scopes.userOrMachine.set(DAILY_TARGET_DIR_KEY, folder),
+    writeTargetDir: (folder) => scopes.userOrMachine.set(SETTINGS.backupDailyTargetDir.key, folder),
   });
   registerUpdateHandlers(router, updates);
   const exitBackup = makeRunExitBackup({
     isSignedIn: () => currentUserId() !== undefined,
-    readAutoOnExit: () => scopes.user.get(AUTO_ON_EXIT_KEY),
+    readAutoOnExit: () => scopes.user.get(SETTINGS.backupAutoOnExit.key),
     readPassword: readBackupPassword,
     readOssConfig: () => readOssConfig(scopes.user, encryption),
     defaultFolder: defaultBackupFolder,

@@ -102,10 +102,6 @@ export function assertFilesSizeWithinLimit(
   return { ok: true };
 }
 
-export const DAILY_CONFIG_KEY = 'backup.daily.config';
-export const DAILY_LAST_KEY = 'backup.daily.last';
-export const DAILY_TARGET_DIR_KEY = 'backup.daily.targetDir';
-
 /** The local backup folder: the stored folder trimmed, or the default folder when it is unset or blank. */
 export function resolveLocalBackupFolder(stored: unknown, defaultDir: string): string {
   const trimmed = typeof stored === 'string' ? stored.trim() : '';

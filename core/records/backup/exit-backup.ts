@@ -1,8 +1,6 @@
 import type { ExitBackupResult } from './backup-service';
 import type { OssConfig } from './oss-client';
 
-export const AUTO_ON_EXIT_KEY = 'backup.autoOnExit';
-
 export interface ExitBackupDeps {
   /** Whether somebody is signed in at this moment. */
   isSignedIn(): boolean;

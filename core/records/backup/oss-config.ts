@@ -1,4 +1,5 @@
 import type { OssConfigForm } from '../../../bridge/records/backup';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import { CodedError } from '../../kernel/ipc/coded-error';
 import type { InputRecord } from '../../kernel/ipc/input';
 import { text } from '../../kernel/ipc/input';
@@ -8,14 +9,6 @@ import type { UserSettingsPort } from '../../app/settings/exit-password';
 import { BAD_BUCKET_MESSAGE, BAD_ENDPOINT_MESSAGE, isValidBucketName, isValidEndpoint } from './oss-address';
 import { DEFAULT_OSS_PREFIX, type OssConfig } from './oss-client';
 import { normalizeEndpoint } from './oss-signing';
-
-export const OSS_KEYS = {
-  bucket: 'backup.oss.bucket',
-  endpoint: 'backup.oss.endpoint',
-  prefix: 'backup.oss.prefix',
-  accessKeyId: 'backup.oss.accessKeyId',
-  secretEnc: 'backup.oss.accessKeySecretEnc',
-} as const;
 
 export const NO_OSS_CONFIG_MESSAGE = 'OSS 配置不完整';
 export const OSS_ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法保存 OSS 密钥';
@@ -28,16 +21,16 @@ const storedText = (value: unknown): string => (typeof value === 'string' ? valu
  */
 export function readOssConfig(settings: UserSettingsPort, encryption: OsEncryption): OssConfig | null {
   try {
-    const bucket = storedText(settings.get(OSS_KEYS.bucket));
-    const secretEnc = storedText(settings.get(OSS_KEYS.secretEnc));
+    const bucket = storedText(settings.get(SETTINGS.backupOssBucket.key));
+    const secretEnc = storedText(settings.get(SETTINGS.backupOssAccessKeySecretEnc.key));
     if (bucket === '' || secretEnc === '') return null;
     const sealed = parseBase64(secretEnc);
     if (!sealed || !encryption.isAvailable()) return null;
     return {
       bucket,
-      endpoint: normalizeEndpoint(storedText(settings.get(OSS_KEYS.endpoint))),
-      prefix: storedText(settings.get(OSS_KEYS.prefix)) || DEFAULT_OSS_PREFIX,
-      accessKeyId: storedText(settings.get(OSS_KEYS.accessKeyId)),
+      endpoint: normalizeEndpoint(storedText(settings.get(SETTINGS.backupOssEndpoint.key))),
+      prefix: storedText(settings.get(SETTINGS.backupOssPrefix.key)) || DEFAULT_OSS_PREFIX,
+      accessKeyId: storedText(settings.get(SETTINGS.backupOssAccessKeyId.key)),
       accessKeySecret: encryption.decryptString(sealed),
     };
   } catch {
@@ -65,7 +58,7 @@ export function saveOssConfig(settings: UserSettingsPort, encryption: OsEncrypti
   const secret = text(form, 'accessKeySecret');
   if (secret !== '') {
     if (!encryption.isAvailable()) throw new CodedError('ERROR', OSS_ENCRYPTION_UNAVAILABLE_MESSAGE);
-    settings.set(OSS_KEYS.secretEnc, encryption.encryptString(secret).toString('base64'));
+    settings.set(SETTINGS.backupOssAccessKeySecretEnc.key, encryption.encryptString(secret).toString('base64'));
   }
   const prefix = form.prefix === undefined || form.prefix === null ? DEFAULT_OSS_PREFIX : text(form, 'prefix');
   const values: Omit<OssConfigForm, 'accessKeySecret'> = {
@@ -74,8 +67,8 @@ export function saveOssConfig(settings: UserSettingsPort, encryption: OsEncrypti
     prefix,
     accessKeyId: text(form, 'accessKeyId'),
   };
-  settings.set(OSS_KEYS.bucket, values.bucket);
-  settings.set(OSS_KEYS.endpoint, values.endpoint);
-  settings.set(OSS_KEYS.prefix, values.prefix);
-  settings.set(OSS_KEYS.accessKeyId, values.accessKeyId);
+  settings.set(SETTINGS.backupOssBucket.key, values.bucket);
+  settings.set(SETTINGS.backupOssEndpoint.key, values.endpoint);
+  settings.set(SETTINGS.backupOssPrefix.key, values.prefix);
+  settings.set(SETTINGS.backupOssAccessKeyId.key, values.accessKeyId);
 }

@@ -1,8 +1,7 @@
 /** Whether a cloud sign-in switches backups on: only for a cloud identity that has configured nothing about backups. */
 import type { DailyBackupConfig } from '../../../bridge/records/backup';
-import { DAILY_CONFIG_KEY, DAILY_TARGET_DIR_KEY, DEFAULT_DAILY_BACKUP_CONFIG } from '../backup/daily-backup';
-import { EXIT_PASSWORD_ENC_KEY, EXIT_PASSWORD_KEY } from '../../app/settings/exit-password';
-import { OSS_KEYS } from '../backup/oss-config';
+import { SETTINGS } from '../../../bridge/settings-keys';
+import { DEFAULT_DAILY_BACKUP_CONFIG } from '../backup/daily-backup';
 import { cloudBackupDir } from './cloud-backup-names';
 
 export const AUTO_PROVISION_KEEP = 7;
@@ -25,10 +24,10 @@ export function probeFromSettings(read: (key: string) => unknown): BackupProbe {
     return value !== null && value !== undefined;
   });
   return {
-    hasDailyConfig: stored(DAILY_CONFIG_KEY),
-    hasManualTargetDir: stored(DAILY_TARGET_DIR_KEY),
-    hasOssConfig: stored(OSS_KEYS.bucket, OSS_KEYS.accessKeyId),
-    hasExitPassword: stored(EXIT_PASSWORD_ENC_KEY, EXIT_PASSWORD_KEY),
+    hasDailyConfig: stored(SETTINGS.backupDailyConfig.key),
+    hasManualTargetDir: stored(SETTINGS.backupDailyTargetDir.key),
+    hasOssConfig: stored(SETTINGS.backupOssBucket.key, SETTINGS.backupOssAccessKeyId.key),
+    hasExitPassword: stored(SETTINGS.backupExitPasswordEnc.key, SETTINGS.backupExitPassword.key),
   };
 }
 

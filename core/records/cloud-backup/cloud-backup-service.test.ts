@@ -16,7 +16,8 @@ import { SettingsUploadSessionStore } from '../drive/upload-session';
 import { CloudBackupService, type CloudBackupDeps, type ContainerSource } from './cloud-backup-service';
 import { makeDriveBackupPorts } from './drive-backup-ports';
 import { KEY_ENVELOPE_NOTE } from './key-envelope';
-import { makeProtectionKeyStore, PROTECTION_KEY_SETTING } from './protection-key-store';
+import { makeProtectionKeyStore } from './protection-key-store';
+import { SETTINGS } from '../../../bridge/settings-keys';
 
 const USER = 'u-cloud-1001';
 const RUN = { enabled: true, keep: 7 };
@@ -116,7 +117,7 @@ describe('CloudBackupService over the drive', () => {
     expect(segments.get('files/meetings/m1/big.bin')!.equals(attachment)).toBe(true);
 
     // Stored only as cipher text, never logged.
-    const stored = settings.get(PROTECTION_KEY_SETTING, USER) as string;
+    const stored = settings.get(SETTINGS.backupCloudKey.key, USER) as string;
     expect(stored).not.toContain(envelope.key);
     expect(cipher().decrypt(stored)).toBe(envelope.key);
     expect(lines).toContain('[backup] 已生成保护密钥（长度 44，内容不入日志）');
@@ -218,7 +219,7 @@ describe('CloudBackupService over the drive', () => {
   it('runs nothing without a cloud identity', async () => {
     expect(await service({ username: undefined }).runOnce(RUN)).toEqual({ ok: true, ran: false, reason: 'not-logged-in' });
     expect(server.requests).toEqual([]);
-    expect(settings.get(PROTECTION_KEY_SETTING, USER)).toBeNull();
+    expect(settings.get(SETTINGS.backupCloudKey.key, USER)).toBeNull();
   });
 
   it('logs a notification that cannot be shown, without failing', async () => {

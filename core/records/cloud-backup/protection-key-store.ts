@@ -1,7 +1,6 @@
 /** The protection key as stored on this machine: only ever as string-cipher text under "backup.cloud.key". */
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
-
-export const PROTECTION_KEY_SETTING = 'backup.cloud.key';
+import { SETTINGS } from '../../../bridge/settings-keys';
 
 export interface KeySettingScope {
   get(key: string): unknown;
@@ -17,7 +16,7 @@ export interface ProtectionKeyStore {
 export function makeProtectionKeyStore(scope: KeySettingScope, cipher: StringCipher): ProtectionKeyStore {
   return {
     getProtectionKey() {
-      const stored = scope.get(PROTECTION_KEY_SETTING);
+      const stored = scope.get(SETTINGS.backupCloudKey.key);
       if (typeof stored !== 'string' || stored === '') return undefined;
       // Text encrypted on another machine or for another OS user reads as no key, and a new one is made.
       const plain = cipher.decrypt(stored);
@@ -27,7 +26,7 @@ export function makeProtectionKeyStore(scope: KeySettingScope, cipher: StringCip
       // Without the OS encryption the key is never written in plain; the run in hand still uses it.
       const encrypted = cipher.encrypt(key);
       if (encrypted === '') return false;
-      scope.set(PROTECTION_KEY_SETTING, encrypted);
+      scope.set(SETTINGS.backupCloudKey.key, encrypted);
       return true;
     },
   };

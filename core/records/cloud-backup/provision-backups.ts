@@ -1,8 +1,8 @@
 /** The cloud sign-in's hook: a cloud identity with nothing about backups configured gets them switched on. */
 import type { ProvisionBackupsHook } from '../../app/cloud/cloud-sign-in-service';
-import { DAILY_CONFIG_KEY } from '../backup/daily-backup';
 import { planAutoProvision, probeFromSettings } from './auto-provision';
 import type { CloudBackupRunConfig, CloudBackupRunResult } from './cloud-backup-service';
+import { SETTINGS } from '../../../bridge/settings-keys';
 
 export interface ProvisionBackupsDeps {
   /** The settings store addressed by user id. */
@@ -24,7 +24,7 @@ export function makeProvisionBackups(deps: ProvisionBackupsDeps): ProvisionBacku
       deps.log(`[backup] 跳过自动配置（${plan.reason}）`);
       return;
     }
-    deps.settings.set(DAILY_CONFIG_KEY, plan.config, userId);
+    deps.settings.set(SETTINGS.backupDailyConfig.key, plan.config, userId);
     deps.log('[backup] 已自动启用零感托管备份（每日 + 保留 7 份；云端 backups/ 目录）');
     // Packing the container holds the core's thread, so it starts after the login's reply has gone out.
     // The run reports its own failures; nothing of it reaches the login.

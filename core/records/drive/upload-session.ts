@@ -1,5 +1,6 @@
 /** An unfinished chunked upload, as the server describes it, and where the core keeps it between runs. */
 import type { UploadSession } from '../../../bridge/records/drive';
+import { SETTINGS } from '../../../bridge/settings-keys';
 import { asReplyRecord, readText } from '../cloud-source/reply-fields';
 
 export type { UploadSession };
@@ -90,8 +91,6 @@ function publicSession(session: StoredUploadSession): UploadSession {
   return rest;
 }
 
-export const UPLOAD_SETTING_PREFIX = 'drive.upload.';
-
 export interface UploadSessionStoreDeps {
   /** The settings store addressed by user id; '' is the machine-level row. */
   settings: { get(key: string, userId: string): unknown; set(key: string, value: unknown, userId: string): void };
@@ -117,19 +116,19 @@ export class SettingsUploadSessionStore implements UploadSessionStore {
         return now === userId ? 'same' : now === '' ? 'signed-out' : 'other';
       },
       get: (key) => {
-        const stored = asReplyRecord(settings.get(UPLOAD_SETTING_PREFIX + key, userId));
+        const stored = asReplyRecord(settings.get(SETTINGS.driveUpload.key(key), userId));
         if (!stored || typeof stored['uploadId'] !== 'string') return undefined;
         const session = stored as unknown as StoredUploadSession;
         this.indexOf(userId).set(key, publicSession(session));
         return session;
       },
       set: (key, session) => {
-        settings.set(UPLOAD_SETTING_PREFIX + key, session, userId);
+        settings.set(SETTINGS.driveUpload.key(key), session, userId);
         this.indexOf(userId).set(key, publicSession(session));
       },
       remove: (key) => {
         this.indexOf(userId).delete(key);
-        settings.set(UPLOAD_SETTING_PREFIX + key, null, userId);
+        settings.set(SETTINGS.driveUpload.key(key), null, userId);
       },
     };
   }
