@@ -5,7 +5,14 @@ import type { CloudSourceState } from '../../bridge/records/cloud';
 
 // Until the state arrives, and when asking for it fails, a screen counts the cloud as ready: a failed
 // state request must never lock the screen.
-const READY: CloudSourceState = { state: 'ready', title: '', hint: '', canOpenSettings: false, baseUrl: '', username: null };
+const READY: CloudSourceState = {
+  state: 'ready',
+  title: '',
+  hint: '',
+  canOpenSettings: false,
+  baseUrl: '',
+  username: null,
+};
 
 export function useCloudSourceGate(askState: () => Promise<CloudSourceState>) {
   const gate = ref<CloudSourceState>(READY);

@@ -3,7 +3,15 @@ import { computed, ref, type Ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import type { DriveFolder, DriveItem } from '../../bridge/records/drive';
 import { bridge, messageOf } from '../shell/bridge';
-import { currentFolderId, enterFolder, filterItems, goToCrumb, ROOT_CRUMB, subFolders, type Crumb } from '../views/drive-view-logic';
+import {
+  currentFolderId,
+  enterFolder,
+  filterItems,
+  goToCrumb,
+  ROOT_CRUMB,
+  subFolders,
+  type Crumb,
+} from '../views/drive-view-logic';
 
 export function useDriveListing(blocked: Readonly<Ref<boolean>>) {
   const crumbs = ref<Crumb[]>([ROOT_CRUMB]);
