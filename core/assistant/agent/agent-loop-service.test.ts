@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { playReply, scriptedModelCall, type ScriptedModelCall } from '../../../test/fakes/scripted-model-call';
 import { openDatabase, type DatabaseHandle } from '../../kernel/database/database';
 import { REPLY_MAX_CHARS, type AgentTurnRequest, type AgentTurnResult, type TurnBlock } from '../model/agent-turn';
+import type { PermissionPort, PermissionValue, ToolCategory } from '../permissions/permission-port';
 import { buildReplyCutNotice } from './agent-task';
 import { defineTool } from '../tools/define-tool';
 import { ToolRegistry } from '../tools/tool-registry';
@@ -15,7 +16,6 @@ import { WorkspaceService } from '../workspace/workspace-service';
 import type { AgentEvent, AgentRunResult } from './agent-events';
 import { AgentLoopService } from './agent-loop-service';
 import type { TimerPort } from './confirmations';
-import type { PermissionPort, PermissionValue, ToolCategory } from './permission-port';
 
 /** Timers fired by the test, never by the clock. */
 function manualTimers(): TimerPort & { pending: () => number; fireAll: () => void } {

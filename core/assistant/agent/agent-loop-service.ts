@@ -1,11 +1,11 @@
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { StreamTurn, ToolSpec } from '../model/agent-turn';
+import { DEFAULT_PERMISSION_PORT, type PermissionPort } from '../permissions/permission-port';
 import { AbortRegistry, type AbortSource } from './abort-registry';
 import type { AgentRunRequest, AgentRunResult } from './agent-events';
 import { AgentTask, type AgentAudit, type AgentToolRegistry } from './agent-task';
 import { ConfirmationBoard, REAL_TIMERS, type ConfirmOutcome, type TimerPort } from './confirmations';
 import { PASS_THROUGH_BUDGET, type ContextBudget } from './context-budget-port';
-import { DEFAULT_PERMISSION_PORT, type PermissionPort } from './permission-port';
 import { SteeringBuffer } from './steering-buffer';
 
 export interface AgentLoopDeps {

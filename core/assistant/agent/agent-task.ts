@@ -13,6 +13,7 @@ import {
   type TurnBlock,
 } from '../model/agent-turn';
 import { addUsage } from '../model/usage';
+import type { PermissionPort, ToolCategory } from '../permissions/permission-port';
 import type { InputCheck } from '../tools/tool-input-check';
 import type { ToolDefinition, ToolInput, ToolPreview, ToolPreviewContext, ToolResult } from '../tools/tool-types';
 import type { AbortSource } from './abort-registry';
@@ -20,11 +21,11 @@ import { MAX_AGENT_ROUNDS, RUNAWAY_HISTORY } from './agent-constants';
 import type { AgentEvent, AgentRunDraft, AgentRunRequest, AgentRunResult } from './agent-events';
 import type { ConfirmOutcome, TimerPort } from './confirmations';
 import type { ContextBudget } from './context-budget-port';
-import { categoryOfPermissionLevel, type PermissionPort, type ToolCategory } from './permission-port';
 import { callSignature, evaluateRunaway } from './runaway';
 import { formatSteering, type SteeringMessage } from './steering-buffer';
 import type { StoppableTurnRequest } from './stoppable-model-call';
 import { ToolCardList, ToolUseIds } from './tool-cards';
+import { categoryOfPermissionLevel } from './tool-category';
 import { serializeToolResult, summarizeShort } from './tool-result-text';
 
 /** How long a stopped round waits for the model call to hand back what had arrived (and its usage). */

@@ -4,7 +4,6 @@ import { errorMessage } from '../../kernel/ipc/coded-error';
 import { writeWholeFile } from '../../kernel/files/write-whole-file';
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionLayer, PermissionsReply, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
-import type { PermissionPort } from '../agent/permission-port';
 import {
   TOOL_CATEGORIES,
   normalizeLayer,
@@ -13,6 +12,7 @@ import {
   type PermissionLayerName,
   type PermissionResolution,
 } from './permission-rules';
+import type { PermissionPort } from './permission-port';
 
 export const GLOBAL_PERMISSIONS_KEY = 'agent.permissions.global';
 
