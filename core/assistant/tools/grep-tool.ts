@@ -4,7 +4,8 @@ import { FileSearch, SearchScratch, type GrepHit, type GrepOptions } from './gre
 import { FileFeed } from './grep-file-feed';
 import { CHUNK_FILES, GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, type LineSearch } from './line-search';
-import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines, utf8ByteLength } from './output-limits';
+import { utf8ByteLength } from '../../kernel/utf8-budget';
+import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines } from './output-limits';
 import { defineTool } from './define-tool';
 import { param } from './tool-params';
 import type { ToolDefinition } from './tool-types';

@@ -1,3 +1,4 @@
+import { utf8ByteLength } from '../../kernel/utf8-budget';
 import { readRegularFile } from '../workspace/regular-file';
 import { defineTool } from './define-tool';
 import { displayRel } from './display-path';
@@ -6,7 +7,6 @@ import {
   READ_TEXT_MAX_BYTES,
   buildContinuationNotice,
   limitPrefixLines,
-  utf8ByteLength,
   type TruncationInfo,
 } from './output-limits';
 import { parseByteOffset, parsePositiveInt } from './tool-inputs';

@@ -6,7 +6,7 @@ import { displayRel } from './display-path';
 import { buildCreateDiff, buildLineDiff } from './file-diff';
 import { buildBackupStamp, writeBackup, writeRegularFile, type WriteBytes } from './file-writes';
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import { utf8ByteLength } from './output-limits';
+import { utf8ByteLength } from '../../kernel/utf8-budget';
 import { missingParamText, param } from './tool-params';
 import { ToolRefusal } from './tool-refusal';
 import type { ToolDefinition, ToolResult } from './tool-types';
