@@ -13,7 +13,9 @@ import { AgentLoopService } from '../core/assistant/agent/agent-loop-service';
 import { handleChatSend } from '../core/assistant/chat/chat-turn';
 import { ChatService } from '../core/assistant/chat/chat-service';
 import { ZERO_USAGE, type AgentTurnRequest, type AgentTurnResult, type StreamTurn } from '../core/assistant/model/agent-turn';
+import { defineTool } from '../core/assistant/tools/define-tool';
 import { ToolRegistry } from '../core/assistant/tools/tool-registry';
+import { param } from '../core/assistant/tools/tool-params';
 import { AuditService } from '../core/assistant/workspace/audit-service';
 import { WorkspaceService } from '../core/assistant/workspace/workspace-service';
 
@@ -32,13 +34,15 @@ const workspace = new WorkspaceService({ storeDir: path.join(dir, 'data', 'works
 workspace.setRoot(ws);
 const audit = new AuditService(db);
 const registry = new ToolRegistry(workspace, audit);
-registry.register({
-  name: 'peek',
-  description: '读取文件大小',
-  permission: 'auto',
-  parameters: { type: 'object', properties: { path: { type: 'string', description: '相对路径' } }, required: ['path'] },
-  execute: async (input) => ({ ok: true, summary: '已读取', data: { size: fs.statSync(String(input.path)).size } }),
-});
+registry.register(
+  defineTool({
+    name: 'peek',
+    description: '读取文件大小',
+    permission: 'auto',
+    params: { path: param.workspacePath('相对路径', { required: true }) },
+    run: async (input) => ({ ok: true, summary: '已读取', data: { size: fs.statSync(input.path).size } }),
+  }),
+);
 
 let script: Array<(request: AgentTurnRequest) => AgentTurnResult> = [];
 const streamTurn: StreamTurn = async (_u, _s, request) => script.shift()!(request);

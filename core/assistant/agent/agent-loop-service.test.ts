@@ -5,15 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { playReply, scriptedModelCall, type ScriptedModelCall } from '../../../test/fakes/scripted-model-call';
 import { openDatabase, type DatabaseHandle } from '../../kernel/database/database';
 import { REPLY_MAX_CHARS, type AgentTurnRequest, type AgentTurnResult, type TurnBlock } from '../model/agent-turn';
+import type { PermissionPort, PermissionValue, ToolCategory } from '../permissions/permission-port';
 import { buildReplyCutNotice } from './agent-task';
+import { defineTool } from '../tools/define-tool';
 import { ToolRegistry } from '../tools/tool-registry';
+import { param } from '../tools/tool-params';
 import type { ToolDefinition } from '../tools/tool-types';
 import { AuditService } from '../workspace/audit-service';
 import { WorkspaceService } from '../workspace/workspace-service';
 import type { AgentEvent, AgentRunResult } from './agent-events';
 import { AgentLoopService } from './agent-loop-service';
 import type { TimerPort } from './confirmations';
-import type { PermissionPort, PermissionValue, ToolCategory } from './permission-port';
 
 /** Timers fired by the test, never by the clock. */
 function manualTimers(): TimerPort & { pending: () => number; fireAll: () => void } {
@@ -40,32 +42,32 @@ const settle = async (test: () => boolean, tries = 200): Promise<void> => {
 };
 
 function peekTool(): ToolDefinition {
-  return {
+  return defineTool({
     name: 'peek',
     description: '看一眼文件',
     permission: 'auto',
-    parameters: { type: 'object', properties: { path: { type: 'string', description: 'p' } }, required: [] },
-    execute: async (input) => ({ ok: true, summary: `看了 ${String(input.path)}`, data: { seen: input.path } }),
-  };
+    params: { path: param.workspacePath('p') },
+    run: async (input) => ({ ok: true, summary: `看了 ${input.path}`, data: { seen: input.path } }),
+  });
 }
 
 /** A small write tool standing in for write_file, with its permission level and a preview. */
 function writeTool(): ToolDefinition {
-  return {
+  return defineTool({
     name: 'write_file',
     description: '写文件',
     permission: 'confirm',
-    parameters: {
-      type: 'object',
-      properties: { path: { type: 'string', description: 'p' }, content: { type: 'string', description: 'c' } },
-      required: ['path', 'content'],
-    },
-    preview: (input) => ({ ok: true, summary: `将写入 ${path.basename(String(input.path))}`, data: { target: input.path } }),
-    execute: async (input) => {
-      fs.writeFileSync(String(input.path), String(input.content));
+    params: { path: param.workspacePath('p', { required: true }), content: param.text('c', { required: true }) },
+    preview: (input) => ({
+      ok: true,
+      summary: `将写入 ${path.basename(input.path ?? '')}`,
+      data: { target: input.path },
+    }),
+    run: async (input) => {
+      fs.writeFileSync(input.path, input.content);
       return { ok: true, summary: '已写入', data: { bytes: 1 }, cardData: { path: 'card' } };
     },
-  };
+  });
 }
 
 let dir: string;

@@ -1,13 +1,11 @@
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { StreamTurn, ToolSpec } from '../model/agent-turn';
-import type { ToolDefinition, ToolInput } from '../tools/tool-types';
-import { resolveInRoot } from '../workspace/workspace-fence';
+import { DEFAULT_PERMISSION_PORT, type PermissionPort } from '../permissions/permission-port';
 import { AbortRegistry, type AbortSource } from './abort-registry';
 import type { AgentRunRequest, AgentRunResult } from './agent-events';
 import { AgentTask, type AgentAudit, type AgentToolRegistry } from './agent-task';
 import { ConfirmationBoard, REAL_TIMERS, type ConfirmOutcome, type TimerPort } from './confirmations';
 import { PASS_THROUGH_BUDGET, type ContextBudget } from './context-budget-port';
-import { DEFAULT_PERMISSION_PORT, type PermissionPort } from './permission-port';
 import { SteeringBuffer } from './steering-buffer';
 
 export interface AgentLoopDeps {
@@ -64,12 +62,6 @@ export class AgentLoopService {
       .map((tool) => ({ name: tool.name, description: tool.description, input_schema: { ...tool.parameters } }));
   }
 
-  /** The input with a text path fenced into the root (the task's root, or the one set now). */
-  preResolvePath(tool: ToolDefinition, input: ToolInput, root: string | undefined = this.root()): ToolInput {
-    if (!('path' in tool.parameters.properties) || typeof input.path !== 'string') return input;
-    return { ...input, path: resolveInRoot(root, input.path) };
-  }
-
   async run(req: AgentRunRequest): Promise<AgentRunResult> {
     const source = this.aborts.for(req.sessionId);
     const task: RunningTask = { userId: req.userId, source };
@@ -86,7 +78,6 @@ export class AgentLoopService {
           budget: this.budget,
           timers: this.timers,
           currentRoot: () => this.root(),
-          preResolvePath: (tool, input, taskRoot) => this.preResolvePath(tool, input, taskRoot),
           waitConfirm: (callId) => this.waitConfirm(req.sessionId, callId, req.userId),
           drainSteering: () => this.steering.drain(req.sessionId),
         },

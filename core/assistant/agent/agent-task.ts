@@ -13,18 +13,19 @@ import {
   type TurnBlock,
 } from '../model/agent-turn';
 import { addUsage } from '../model/usage';
+import type { PermissionPort, ToolCategory } from '../permissions/permission-port';
 import type { InputCheck } from '../tools/tool-input-check';
-import type { ToolDefinition, ToolInput, ToolResult } from '../tools/tool-types';
+import type { ToolDefinition, ToolInput, ToolPreview, ToolPreviewContext, ToolResult } from '../tools/tool-types';
 import type { AbortSource } from './abort-registry';
 import { MAX_AGENT_ROUNDS, RUNAWAY_HISTORY } from './agent-constants';
 import type { AgentEvent, AgentRunDraft, AgentRunRequest, AgentRunResult } from './agent-events';
 import type { ConfirmOutcome, TimerPort } from './confirmations';
 import type { ContextBudget } from './context-budget-port';
-import { categoryOfPermissionLevel, type PermissionPort, type ToolCategory } from './permission-port';
 import { callSignature, evaluateRunaway } from './runaway';
 import { formatSteering, type SteeringMessage } from './steering-buffer';
 import type { StoppableTurnRequest } from './stoppable-model-call';
 import { ToolCardList, ToolUseIds } from './tool-cards';
+import { categoryOfPermissionLevel } from './tool-category';
 import { serializeToolResult, summarizeShort } from './tool-result-text';
 
 /** How long a stopped round waits for the model call to hand back what had arrived (and its usage). */
@@ -54,6 +55,8 @@ export interface AgentToolRegistry {
   get(name: string): ToolDefinition | undefined;
   list(): ToolDefinition[];
   checkInput(name: string, input: ToolInput): InputCheck;
+  /** The tool's preview of the input with its workspace paths fenced; throws for a path the fence refuses. */
+  preview(name: string, input: ToolInput, ctx: ToolPreviewContext): Promise<ToolPreview | undefined>;
   invoke(name: string, input: ToolInput | undefined, ctx: { userId: string; workspaceRoot: string; sessionId: string }): Promise<ToolResult>;
 }
 
@@ -67,8 +70,6 @@ export interface TaskEnv {
   timers: TimerPort;
   /** The workspace root now, to notice a change while the task runs. */
   currentRoot(): string | undefined;
-  /** The input with its path fenced against the task's root. */
-  preResolvePath(tool: ToolDefinition, input: ToolInput, root: string | undefined): ToolInput;
   waitConfirm(callId: string): Promise<ConfirmOutcome>;
   drainSteering(): SteeringMessage[];
 }
@@ -399,7 +400,7 @@ export class AgentTask {
           confirmed: false,
         });
       } else if (tool.permission === 'confirm' && resolution.value === 'ask') {
-        const decided = await this.confirm(use, input, tool, category, rule);
+        const decided = await this.confirm(use, input, category, rule);
         if (decided !== 'approve') return decided === 'stop' ? undefined : decided;
       }
     }
@@ -410,18 +411,18 @@ export class AgentTask {
   private async confirm(
     use: ToolUse,
     input: ToolInput,
-    tool: ToolDefinition,
     category: ToolCategory,
     rule: string,
   ): Promise<'approve' | 'stop' | TurnBlock> {
     const { id, name } = use;
+    // The registry fences the preview's paths against the root of the moment, checked here right before.
     if (this.rootMoved()) return this.errorCard(use, input, `工具不可用：${TEXT_ROOT_CHANGED}`);
     let summary = `等待确认：${name}`;
     let data: unknown;
     try {
-      const resolved = this.env.preResolvePath(tool, input, this.root);
-      if (tool.preview) {
-        const preview = await tool.preview(resolved, { userId: this.req.userId, workspaceRoot: this.root ?? '' });
+      const previewCtx = { userId: this.req.userId, workspaceRoot: this.root ?? '' };
+      const preview = await this.env.registry.preview(name, input, previewCtx);
+      if (preview) {
         summary = preview.summary;
         data = preview.data;
       }

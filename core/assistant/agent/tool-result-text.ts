@@ -1,4 +1,5 @@
-import { fitUtf8Prefix, fitUtf8Suffix, summarize, utf8ByteLength } from '../tools/output-limits';
+import { fitUtf8Prefix, fitUtf8Suffix, utf8ByteLength } from '../../kernel/utf8-budget';
+import { summarize } from '../tools/output-limits';
 import type { ToolResult } from '../tools/tool-types';
 import { TOOL_RESULT_HEAD_RATIO, TOOL_RESULT_MAX_BYTES } from './agent-constants';
 

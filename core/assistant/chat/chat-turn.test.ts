@@ -22,27 +22,24 @@ import { buildStreamTurnWithRetry } from '../model/stream-turn-with-retry';
 import { createListDirTool } from '../tools/list-dir-tool';
 import { createReadFileTool } from '../tools/read-file-tool';
 import { ToolRegistry } from '../tools/tool-registry';
-import type { ToolDefinition } from '../tools/tool-types';
+import { defineTool } from '../tools/define-tool';
+import { param } from '../tools/tool-params';
 import { AuditService } from '../workspace/audit-service';
 import { WorkspaceService } from '../workspace/workspace-service';
 import { registerChatHandlers, type ChatHandlers } from './chat-handlers';
 import { ChatService } from './chat-service';
 
 /** A write tool of the confirm level for this test; the real write_file is not needed to see the wait. */
-const confirmWriteTool: ToolDefinition = {
+const confirmWriteTool = defineTool({
   name: 'write_file',
   description: '写入文件',
   permission: 'confirm',
-  parameters: {
-    type: 'object',
-    properties: { path: { type: 'string', description: 'p' }, content: { type: 'string', description: 'c' } },
-    required: ['path', 'content'],
-  },
-  execute: async (input) => {
-    fs.writeFileSync(String(input.path), String(input.content));
+  params: { path: param.workspacePath('p', { required: true }), content: param.text('c', { required: true }) },
+  run: async (input) => {
+    fs.writeFileSync(input.path, input.content);
     return { ok: true, summary: '已写入' };
   },
-};
+});
 
 const plainEncryption = {
   isAvailable: () => true,

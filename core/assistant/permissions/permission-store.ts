@@ -5,7 +5,6 @@ import { writeWholeFile } from '../../kernel/files/write-whole-file';
 import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionLayer, PermissionsReply, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
 import { SETTINGS } from '../../../bridge/settings-keys';
-import type { PermissionPort } from '../agent/permission-port';
 import {
   TOOL_CATEGORIES,
   normalizeLayer,
@@ -14,6 +13,7 @@ import {
   type PermissionLayerName,
   type PermissionResolution,
 } from './permission-rules';
+import type { PermissionPort } from './permission-port';
 
 export interface PermissionStoreDeps {
   /** The workspace layer's file for the workspace set now; none without a workspace. */

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { errorMessage } from '../../kernel/ipc/coded-error';
+import { defineTool } from './define-tool';
 import { displayRel } from './display-path';
-import { nonEmptyText } from './tool-inputs';
-import type { ToolDefinition, ToolInput } from './tool-types';
+import { missingParamText, param } from './tool-params';
+import type { ToolDefinition } from './tool-types';
 
 export interface DeleteFileToolDeps {
   /** The desktop shell's move to the recycle bin; it fails rather than delete for good. */
@@ -11,9 +12,9 @@ export interface DeleteFileToolDeps {
 
 type Checked = { ok: true; target: string; shown: string; size: number } | { ok: false; summary: string };
 
-function check(input: ToolInput, root: string): Checked {
-  const target = nonEmptyText(input.path);
-  if (!target) return { ok: false, summary: '缺少 path 参数' };
+/** The preview reads its input unchecked, so the target may be missing there. */
+function check(target: string | undefined, root: string): Checked {
+  if (!target) return { ok: false, summary: missingParamText('path') };
   const shown = displayRel(root, target);
   let stat: fs.Stats;
   try {
@@ -28,17 +29,13 @@ function check(input: ToolInput, root: string): Checked {
 }
 
 export function createDeleteFileTool(deps: DeleteFileToolDeps): ToolDefinition {
-  return {
+  return defineTool({
     name: 'delete_file',
     description: '删除工作区内的单个文件（移入系统回收站，可恢复，绝不物理删除）。仅支持文件，不支持目录。需要用户确认。path 相对工作区。',
     permission: 'confirm',
-    parameters: {
-      type: 'object',
-      properties: { path: { type: 'string', description: '相对工作区的待删除文件路径' } },
-      required: ['path'],
-    },
+    params: { path: param.workspacePath('相对工作区的待删除文件路径', { required: true }) },
     preview(input, ctx) {
-      const checked = check(input, ctx.workspaceRoot);
+      const checked = check(input.path, ctx.workspaceRoot);
       if (!checked.ok) return checked;
       return {
         ok: true,
@@ -46,8 +43,8 @@ export function createDeleteFileTool(deps: DeleteFileToolDeps): ToolDefinition {
         data: { path: checked.shown, size: checked.size },
       };
     },
-    async execute(input, ctx) {
-      const checked = check(input, ctx.workspaceRoot);
+    async run(input, ctx) {
+      const checked = check(input.path, ctx.workspaceRoot);
       if (!checked.ok) return checked;
       try {
         await deps.trashItem(checked.target);
@@ -60,5 +57,5 @@ export function createDeleteFileTool(deps: DeleteFileToolDeps): ToolDefinition {
         data: { path: checked.shown, size: checked.size, trashed: true },
       };
     },
-  };
+  });
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { defineTool } from './define-tool';
 import { compileGlob, planGlobBase, planGlobPattern } from './glob-matcher';
+import { param } from './tool-params';
 import type { ToolDefinition } from './tool-types';
 import { buildGlobWalkCapNote, walkCapData } from './walk-cap-note';
 import { walkTree, type WalkOutcome } from './walk-tree';
@@ -29,23 +31,19 @@ function resolveBase(root: string, base: readonly string[]): string | undefined 
 }
 
 export function createGlobTool(): ToolDefinition {
-  return {
+  return defineTool({
     name: 'glob',
     description:
       '按模式匹配工作区内的文件/目录路径（支持 ** 跨目录、* 段内通配、? 单字符）。pattern 相对工作区根；不含 / 的模式（如 *.md）递归匹配所有层级。上限 200 条。',
     permission: 'auto',
-    parameters: {
-      type: 'object',
-      properties: {
-        pattern: { type: 'string', description: '相对工作区的 glob 模式，如 **/*.md、data/*.csv' },
-      },
-      required: ['pattern'],
+    params: {
+      pattern: param.text('相对工作区的 glob 模式，如 **/*.md、data/*.csv', { required: true }),
     },
-    async execute(input, ctx) {
-      const plan = planGlobPattern(input.pattern);
+    async run(input, ctx) {
+      const { pattern } = input;
+      const plan = planGlobPattern(pattern);
       if (!plan.ok) return { ok: false, summary: plan.summary };
       if (!ctx.workspaceRoot) return { ok: false, summary: '未设置工作区，请先在设置页选择工作区目录' };
-      const pattern = input.pattern as string;
       const matches = compileGlob(plan.effective);
       const found: string[] = [];
       const base = planGlobBase(plan.effective);
@@ -69,5 +67,5 @@ export function createGlobTool(): ToolDefinition {
         data: { pattern, matches: found, truncated: hitLimit || walk.capped, ...(walk.capped ? { walk: walkCapData(walk) } : {}) },
       };
     },
-  };
+  });
 }

@@ -6,7 +6,7 @@ import { withLongestGap } from '../../../test/thread-gap';
 import { createGrepTool, searchGrepFiles, type GrepToolOptions, type SearcherPool } from './grep-tool';
 import { GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, planBufferPattern, searchBuffer } from './line-search';
-import { utf8ByteLength } from './output-limits';
+import { utf8ByteLength } from '../../kernel/utf8-budget';
 import type { ToolResult } from './tool-types';
 
 let root = '';

@@ -4,8 +4,10 @@ import { FileSearch, SearchScratch, type GrepHit, type GrepOptions } from './gre
 import { FileFeed } from './grep-file-feed';
 import { CHUNK_FILES, GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch, type LineSearch } from './line-search';
-import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines, utf8ByteLength } from './output-limits';
-import { nonEmptyText } from './tool-inputs';
+import { utf8ByteLength } from '../../kernel/utf8-budget';
+import { GREP_CONTENT_MAX_BYTES, buildContinuationNotice, limitHeadTailLines } from './output-limits';
+import { defineTool } from './define-tool';
+import { param } from './tool-params';
 import type { ToolDefinition } from './tool-types';
 import { buildGrepWalkCapNote, walkCapData } from './walk-cap-note';
 import { walkTree, type WalkOutcome } from './walk-tree';
@@ -141,25 +143,20 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
     setTimeout(() => void pool?.prestart(), options.prestartMs).unref();
   }
   const sliceMs = options.sliceMs ?? 8;
-  return {
+  return defineTool({
     name: 'grep',
     description:
       '在工作区内按内容搜索文本文件，返回 文件:行号:行内容 列表（上限 100 条）。默认子串匹配且不区分大小写；is_regex=true 时按正则解释；case_sensitive=true 区分大小写。可用 path 限定子目录。',
     permission: 'auto',
-    parameters: {
-      type: 'object',
-      properties: {
-        pattern: { type: 'string', description: '搜索内容（子串或正则）' },
-        path: { type: 'string', description: '限定搜索的子目录，相对工作区，缺省为全工作区' },
-        is_regex: { type: 'boolean', description: 'true 时 pattern 按正则解释，缺省 false（子串）' },
-        case_sensitive: { type: 'boolean', description: 'true 时区分大小写，缺省 false' },
-      },
-      required: ['pattern'],
+    params: {
+      pattern: param.text('搜索内容（子串或正则）', { required: true }),
+      path: param.workspacePath('限定搜索的子目录，相对工作区，缺省为全工作区'),
+      is_regex: param.flag('true 时 pattern 按正则解释，缺省 false（子串）'),
+      case_sensitive: param.flag('true 时区分大小写，缺省 false'),
     },
-    async execute(input, ctx) {
-      const pattern = input.pattern;
-      if (typeof pattern !== 'string' || pattern === '') return { ok: false, summary: '缺少 pattern 参数' };
-      const scope = nonEmptyText(input.path) ?? ctx.workspaceRoot;
+    async run(input, ctx) {
+      const { pattern } = input;
+      const scope = input.path ?? ctx.workspaceRoot;
       if (!scope) return { ok: false, summary: '未设置工作区，请先在设置页选择工作区目录' };
       const shownScope = displayRel(ctx.workspaceRoot, scope);
       let stat: fs.Stats;
@@ -169,10 +166,10 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
         return { ok: false, summary: `搜索范围不存在: ${shownScope}` };
       }
       if (!stat.isDirectory()) return { ok: false, summary: `搜索范围不是目录: ${shownScope}` };
-      const plan = compileLineSearch(pattern, { regex: input.is_regex === true, caseSensitive: input.case_sensitive === true });
+      const grepOptions = { pattern, regex: input.is_regex, caseSensitive: input.case_sensitive };
+      const plan = compileLineSearch(pattern, grepOptions);
       if (!plan.ok) return { ok: false, summary: `正则无效: ${plan.message}` };
 
-      const grepOptions = { pattern, regex: input.is_regex === true, caseSensitive: input.case_sensitive === true };
       const { files, hits: found, walk } = await walkAndSearch(scope, plan.search, grepOptions, pool, sliceMs);
       const hits = found.map(([fileIndex, lineNumber, line]) => `${displayRel(ctx.workspaceRoot, files[fileIndex])}:${lineNumber}:${line}`);
 
@@ -210,5 +207,5 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
         },
       };
     },
-  };
+  });
 }

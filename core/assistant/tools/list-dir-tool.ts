@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { defineTool } from './define-tool';
 import { displayRel } from './display-path';
-import { nonEmptyText } from './tool-inputs';
+import { param } from './tool-params';
 import type { ToolDefinition } from './tool-types';
 
 type EntryType = 'dir' | 'file' | 'other';
@@ -69,19 +70,15 @@ async function examine(root: string, entryPath: string, isLink: boolean): Promis
 }
 
 export function createListDirTool(): ToolDefinition {
-  return {
+  return defineTool({
     name: 'list_dir',
     description: '列出工作区内某个目录的内容（名称/类型/大小/修改时间）。path 为相对工作区的路径，缺省为工作区根目录。',
     permission: 'auto',
-    parameters: {
-      type: 'object',
-      properties: {
-        path: { type: 'string', description: '相对工作区的目录路径，如 data 或 .（缺省为根目录）' },
-      },
-      required: [],
+    params: {
+      path: param.workspacePath('相对工作区的目录路径，如 data 或 .（缺省为根目录）'),
     },
-    async execute(input, ctx) {
-      const folder = nonEmptyText(input.path) ?? ctx.workspaceRoot;
+    async run(input, ctx) {
+      const folder = input.path ?? ctx.workspaceRoot;
       const shown = displayRel(ctx.workspaceRoot, folder);
       let stat: fs.Stats;
       try {
@@ -116,5 +113,5 @@ export function createListDirTool(): ToolDefinition {
         data: { path: shown, entries, ...(omitted > 0 ? { truncated: true, omittedEntries: omitted } : {}) },
       };
     },
-  };
+  });
 }

@@ -1,21 +1,17 @@
 import fs from 'node:fs';
+import { defineTool } from './define-tool';
 import { displayRel } from './display-path';
-import { nonEmptyText } from './tool-inputs';
+import { param } from './tool-params';
 import type { ToolDefinition } from './tool-types';
 
 export function createMkdirTool(): ToolDefinition {
-  return {
+  return defineTool({
     name: 'mkdir',
     description: '在工作区内创建目录（自动创建父目录；已存在时幂等返回成功）。无破坏性，无需确认。path 相对工作区。',
     permission: 'auto',
-    parameters: {
-      type: 'object',
-      properties: { path: { type: 'string', description: '相对工作区的目录路径' } },
-      required: ['path'],
-    },
-    async execute(input, ctx) {
-      const target = nonEmptyText(input.path);
-      if (!target) return { ok: false, summary: '缺少 path 参数' };
+    params: { path: param.workspacePath('相对工作区的目录路径', { required: true }) },
+    async run(input, ctx) {
+      const target = input.path;
       const shown = displayRel(ctx.workspaceRoot, target);
       let stat: fs.Stats | undefined;
       try {
@@ -28,5 +24,5 @@ export function createMkdirTool(): ToolDefinition {
       fs.mkdirSync(target, { recursive: true });
       return { ok: true, summary: `已创建目录: ${shown}`, data: { path: shown, existed: false } };
     },
-  };
+  });
 }

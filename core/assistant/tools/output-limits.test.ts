@@ -1,36 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildContinuationNotice,
-  fitUtf8Prefix,
-  fitUtf8Suffix,
   limitHeadTailLines,
   limitPrefixLines,
   splitLines,
   summarize,
   takeWholeLinesFromEnd,
   takeWholeLinesFromStart,
-  utf8ByteLength,
 } from './output-limits';
+import { utf8ByteLength } from '../../kernel/utf8-budget';
 
 const prefixNotice = ({ returnedBodyLines, originalBytes }: { returnedBodyLines: number; originalBytes: number }) =>
   buildContinuationNotice({ originalBytes, maxBytes: 100, strategy: 'prefix_lines', returnedBodyLines });
 
 describe('UTF-8 cuts', () => {
-  it.each([
-    ['中文字', 8, '中文'],
-    ['中文字', 0, ''],
-    ['中文字', 9, '中文字'],
-    ['a😀b', 4, 'a'],
-    ['a😀b', 5, 'a😀'],
-  ])('fitUtf8Prefix(%j, %i) = %j', (text, budget, expected) => {
-    expect(fitUtf8Prefix(text, budget)).toBe(expected);
-  });
-
-  it('fitUtf8Suffix keeps whole characters from the end', () => {
-    expect(fitUtf8Suffix('a😀中', 6)).toBe('中');
-    expect(fitUtf8Suffix('a😀中', 7)).toBe('😀中');
-  });
-
   it.each([
     ['a\nb\n\n', ['a', 'b']],
     ['\n\n', []],

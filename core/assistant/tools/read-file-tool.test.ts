@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
-import { utf8ByteLength } from './output-limits';
+import { utf8ByteLength } from '../../kernel/utf8-budget';
 import { createReadFileTool } from './read-file-tool';
 import type { ToolResult } from './tool-types';
 import { sliceUtf8Window } from './utf8-window';

@@ -1,14 +1,16 @@
+import { utf8ByteLength } from '../../kernel/utf8-budget';
 import { readRegularFile } from '../workspace/regular-file';
+import { defineTool } from './define-tool';
 import { displayRel } from './display-path';
 import {
   CONTINUATION_SUGGESTED_LINES,
   READ_TEXT_MAX_BYTES,
   buildContinuationNotice,
   limitPrefixLines,
-  utf8ByteLength,
   type TruncationInfo,
 } from './output-limits';
 import { parseByteOffset, parsePositiveInt } from './tool-inputs';
+import { param } from './tool-params';
 import type { ToolDefinition, ToolResult } from './tool-types';
 import { sliceUtf8Window } from './utf8-window';
 
@@ -116,33 +118,25 @@ function readLineWindow(bytes: Buffer, shown: string, offset: number, length: nu
 }
 
 export function createReadFileTool(): ToolDefinition {
-  return {
+  return defineTool({
     name: 'read_file',
     description:
       '读取工作区内一个 UTF-8 文本文件。默认返回前 24KB（按字节预算逐行截断，不切断多字节字符）；内容过长时结果尾部会给出续读提示，按提示带 offset/length（按行，1 基）或 byteOffset/byteLength（按字节）继续读取。二进制文件拒绝读取。',
     permission: 'auto',
-    parameters: {
-      type: 'object',
-      properties: {
-        path: { type: 'string', description: '相对工作区的文件路径，如 docs/notes.md' },
-        offset: { type: 'number', description: '起始行号（1 基）。续读时用上一次提示里的 nextOffset' },
-        length: { type: 'number', description: '本次最多读取的行数；省略则读到预算用尽' },
-        byteOffset: {
-          type: 'number',
-          description:
-            '行内字节窗口起点（0 基，针对**单行即超过预算**的文件如压缩 JSON/单行日志）。与 offset/length 正交：给了它就走按字节读取',
-        },
-        byteLength: { type: 'number', description: '行内字节窗口长度；省略则读到预算用尽' },
-      },
-      required: ['path'],
+    params: {
+      path: param.workspacePath('相对工作区的文件路径，如 docs/notes.md', { required: true }),
+      offset: param.number('起始行号（1 基）。续读时用上一次提示里的 nextOffset', parsePositiveInt),
+      length: param.number('本次最多读取的行数；省略则读到预算用尽', parsePositiveInt),
+      byteOffset: param.number(
+        '行内字节窗口起点（0 基，针对**单行即超过预算**的文件如压缩 JSON/单行日志）。与 offset/length 正交：给了它就走按字节读取',
+        parseByteOffset,
+      ),
+      byteLength: param.number('行内字节窗口长度；省略则读到预算用尽', parsePositiveInt),
     },
-    async execute(input, ctx) {
-      if (typeof input.path !== 'string' || input.path === '') return { ok: false, summary: '缺少 path 参数' };
+    async run(input, ctx) {
+      const { length, byteOffset, byteLength } = input;
       const shown = displayRel(ctx.workspaceRoot, input.path);
-      const offset = parsePositiveInt(input.offset) ?? 1;
-      const length = parsePositiveInt(input.length);
-      const byteLength = parsePositiveInt(input.byteLength);
-      const byteOffset = parseByteOffset(input.byteOffset);
+      const offset = input.offset ?? 1;
       const read = readRegularFile(input.path, { maxSize: HARD_READ_LIMIT });
       switch (read.kind) {
         case 'missing':
@@ -162,5 +156,5 @@ export function createReadFileTool(): ToolDefinition {
         ? readByteWindow(read.bytes, shown, byteOffset, byteLength)
         : readLineWindow(read.bytes, shown, offset, length);
     },
-  };
+  });
 }

@@ -38,24 +38,25 @@ export function clipOversizedText(text: string, bytes: number): string {
 }
 
 /**
- * Checks a call's input against its tool before anything is shown or run: each declared property that
- * is given must have its declared type (a missing one is the tool's to report), and each text with a
- * size limit must be within it. A text past its limit is clipped in the input kept, so that a refused
- * call is neither stored whole nor sent back to the model whole.
+ * Checks a call's input against its tool before anything is shown or run: each offered parameter that
+ * is given must have its declared type (a missing one is refused when the tool reads its input), and
+ * each text with a size limit must be within it. A text past its limit is clipped in the input kept, so
+ * that a refused call is neither stored whole nor sent back to the model whole.
  */
 export function checkToolInput(tool: ToolDefinition, input: ToolInput): InputCheck {
-  for (const [name, schema] of Object.entries(tool.parameters.properties)) {
+  const params = Object.entries(tool.params);
+  for (const [name, { schema }] of params) {
     const value = input[name];
-    if (value === undefined || value === null || fitsKind(value, schema.type)) continue;
+    if (!schema || value === undefined || value === null || fitsKind(value, schema.type)) continue;
     return {
       ok: false,
       summary: `参数 ${name} 的类型不对：应为${KIND_NAMES[schema.type]}，收到的是${KIND_NAMES[kindOf(value)]}。请按工具说明改正后重新调用。`,
       input,
     };
   }
-  for (const [name, limit] of Object.entries(tool.inputLimits ?? {})) {
+  for (const [name, { limit }] of params) {
     const value = input[name];
-    if (typeof value !== 'string' || value.length <= limit.maxBytes / 3) continue;
+    if (!limit || typeof value !== 'string' || value.length <= limit.maxBytes / 3) continue;
     const bytes = Buffer.byteLength(value, 'utf8');
     if (bytes <= limit.maxBytes) continue;
     return { ok: false, summary: limit.refusal(bytes), input: { ...input, [name]: clipOversizedText(value, bytes) } };

@@ -1,4 +1,4 @@
-// Readers of the numbers a model writes into tool inputs.
+// Readers of the values a model writes into tool inputs, for the parameter declarations.
 
 /** A finite number (or its text) above 0, floored; anything else is absent. */
 export function parsePositiveInt(value: unknown): number | undefined {

@@ -1,12 +1,14 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeTempTree } from '../../../test/temp-tree';
 import { AuditService } from '../workspace/audit-service';
 import { WorkspaceService } from '../workspace/workspace-service';
+import { defineTool } from './define-tool';
 import { createListDirTool } from './list-dir-tool';
 import { createReadFileTool } from './read-file-tool';
 import { ToolRegistry } from './tool-registry';
-import type { ToolDefinition } from './tool-types';
+import { param } from './tool-params';
 
 let temp: TempDatabase | undefined;
 let removeTree: (() => void) | undefined;
@@ -29,15 +31,29 @@ function setup() {
   return { registry, audit, ctx, root: tree.root };
 }
 
-const crashing: ToolDefinition = {
+const crashing = defineTool({
   name: 'crash',
   description: 'x',
   permission: 'auto',
-  parameters: { type: 'object', properties: {}, required: [] },
-  execute: async () => {
+  params: {},
+  run: async () => {
     throw new Error('boom');
   },
-};
+});
+
+/** Echoes what it was given: two workspace paths under other names, and a text that only looks like one. */
+const copying = defineTool({
+  name: 'copy',
+  description: 'x',
+  permission: 'confirm',
+  params: {
+    from: param.workspacePath('f', { required: true }),
+    to: param.workspacePath('t'),
+    path: param.text('p'),
+  },
+  run: async (input) => ({ ok: true, summary: 'ran', data: { ...input } }),
+  preview: (input) => ({ ok: true, summary: 'preview', data: { ...input } }),
+});
 
 describe('ToolRegistry', () => {
   it('keeps registration order and refuses a second tool of one name', () => {
@@ -64,6 +80,24 @@ describe('ToolRegistry', () => {
     const { registry, ctx, root } = setup();
     expect((await registry.invoke('list_dir', {}, ctx)).data).toMatchObject({ path: root });
     await expect(registry.invoke('list_dir', { path: '' }, ctx)).rejects.toThrow('路径不能为空');
+  });
+
+  it('fences every parameter declared as a workspace path, whatever its name, for a run and a preview alike', async () => {
+    const { registry, audit, ctx, root } = setup();
+    registry.register(copying);
+    for (const [input, refusal] of [
+      [{ from: '../x' }, '路径越出工作区: ../x'],
+      [{ from: 'a.txt', to: '.git/config' }, '.git 为禁区: .git/config'],
+    ] as const) {
+      await expect(registry.invoke('copy', input, ctx)).rejects.toThrow(refusal);
+      await expect(registry.preview('copy', input, ctx)).rejects.toThrow(refusal);
+    }
+    expect(audit.list()).toEqual([]);
+    const given = { from: 'a.txt', to: 'b/c.txt', path: '../as-is' };
+    const fenced = { from: path.join(root, 'a.txt'), to: path.join(root, 'b/c.txt'), path: '../as-is' };
+    expect((await registry.invoke('copy', given, ctx)).data).toEqual(fenced);
+    expect(await registry.preview('copy', given, ctx)).toEqual({ ok: true, summary: 'preview', data: fenced });
+    expect(await registry.preview('list_dir', { path: 'a.txt' }, ctx)).toBeUndefined();
   });
 
   it('turns a crash into a failed result and audits its message', async () => {

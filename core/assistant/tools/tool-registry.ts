@@ -1,10 +1,10 @@
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import type { ToolContext, ToolDefinition, ToolInput, ToolResult } from './tool-types';
+import type { ToolContext, ToolDefinition, ToolInput, ToolPreview, ToolPreviewContext, ToolResult } from './tool-types';
 import { summarize } from './output-limits';
 import { checkToolInput, type InputCheck } from './tool-input-check';
 import { ToolRefusal } from './tool-refusal';
 
-/** The fence the registry puts every text path argument through. */
+/** The fence the registry puts every parameter declared as a workspace path through. */
 export interface ToolFence {
   /** The real absolute path inside the workspace; throws `WorkspaceEscapeError` otherwise. */
   resolveInWorkspace(relPath: unknown): string;
@@ -16,8 +16,9 @@ export interface ToolAudit {
 }
 
 /**
- * The agent's tools by name, in the order they are offered to the model, and the only way one is run:
- * the path is fenced before anything is audited, and a tool's crash becomes a failed result.
+ * The agent's tools by name, in the order they are offered to the model, and the only way one is run or
+ * previewed: its workspace paths are fenced before anything is audited, and a tool's crash becomes a
+ * failed result.
  */
 export class ToolRegistry {
   private readonly tools = new Map<string, ToolDefinition>();
@@ -58,10 +59,7 @@ export class ToolRegistry {
     // A refused input is neither fenced nor audited: the call never runs.
     const check = checkToolInput(tool, given);
     if (!check.ok) return { ok: false, summary: check.summary };
-    const fenced: ToolInput = { ...given };
-    if ('path' in tool.parameters.properties && typeof given.path === 'string') {
-      fenced.path = this.workspace.resolveInWorkspace(given.path);
-    }
+    const fenced = this.fence(tool, given);
     this.audit.record(ctx.userId, name, summarize(given), true);
     let result: ToolResult;
     try {
@@ -76,5 +74,29 @@ export class ToolRegistry {
     }
     this.audit.record(ctx.userId, name, result.summary, result.ok);
     return result;
+  }
+
+  /**
+   * The preview shown while the call waits for the user, of the input with its paths fenced; none for a
+   * tool without one (or an unknown tool). Throws for a path the fence refuses, as `invoke` does.
+   */
+  async preview(name: string, input: ToolInput, ctx: ToolPreviewContext): Promise<ToolPreview | undefined> {
+    const tool = this.tools.get(name);
+    if (!tool) return undefined;
+    const fenced = this.fence(tool, input);
+    return tool.preview?.(fenced, ctx);
+  }
+
+  /**
+   * The one place a workspace path is fenced: each parameter declared so and given as text (anything
+   * else is refused by the type check or read as absent) is replaced by its real path in the workspace.
+   */
+  private fence(tool: ToolDefinition, input: ToolInput): ToolInput {
+    const fenced: ToolInput = { ...input };
+    for (const [name, param] of Object.entries(tool.params)) {
+      const value = input[name];
+      if (param.workspacePath && typeof value === 'string') fenced[name] = this.workspace.resolveInWorkspace(value);
+    }
+    return fenced;
   }
 }

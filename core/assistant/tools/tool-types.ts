@@ -18,7 +18,7 @@ export interface ToolParameters {
   required: string[];
 }
 
-/** The model's input record of one call; the registry replaces a text path by its fenced real path. */
+/** The model's input record of one call; the registry replaces each text workspace path by its fenced real path. */
 export type ToolInput = Record<string, unknown>;
 
 export interface ToolContext {
@@ -59,19 +59,46 @@ export interface InputLimit {
   refusal(bytes: number): string;
 }
 
+/**
+ * One parameter of a tool, declared once: what the model is told of it, whether the registry fences it,
+ * the limit checked before the call is shown, and how the tool reads the value the model sent.
+ */
+export interface ToolParam<T, Required extends boolean = boolean> {
+  /** The property's JSON Schema as offered to the model; none for a value read but not offered. */
+  readonly schema?: ToolParameterSchema;
+  /** Listed in the schema's `required`; a call without it is refused before the tool runs. */
+  readonly required: Required;
+  /** A path into the workspace: the registry gives the tool its fenced real path, whatever its name. */
+  readonly workspacePath: boolean;
+  /**
+   * A text refused past a size before anything else; such a call is stored and sent back to the model
+   * with the text clipped to its start.
+   */
+  readonly limit?: InputLimit;
+  /** The refusal of a call without the parameter, when it is required. */
+  readonly missing?: string;
+  /**
+   * The tool's value of what the model sent, undefined where nothing usable was given. It may throw a
+   * `ToolRefusal` for a value the tool refuses in its own words.
+   */
+  read(value: unknown): T;
+}
+
+/** A tool's parameters by name, in the order they are offered. */
+export type ToolParams = Record<string, ToolParam<unknown>>;
+
+/** An agent tool as the registry holds it; made from a declaration by `defineTool`. */
 export interface ToolDefinition {
   /** Lower snake case; also the name the model uses. */
-  name: string;
+  readonly name: string;
   /** Chinese text sent to the model character for character. */
-  description: string;
-  permission: ToolPermission;
-  parameters: ToolParameters;
+  readonly description: string;
+  readonly permission: ToolPermission;
+  readonly params: ToolParams;
+  /** The schema offered to the model, built from `params`. */
+  readonly parameters: ToolParameters;
+  /** Reads the input by `params` and runs the tool; a refused input is a failed result. */
   execute(input: ToolInput, ctx: ToolContext): Promise<ToolResult>;
-  /**
-   * Text properties the tool refuses past a size. Such a call is refused before anything else, and its
-   * input is stored and sent back to the model with that property clipped to its start.
-   */
-  inputLimits?: Record<string, InputLimit>;
-  /** Side-effect free; shown while a confirmation waits. Receives the input with its path fenced. */
+  /** Side-effect free; shown while a confirmation waits. Receives the input with its paths fenced. */
   preview?(input: ToolInput, ctx: ToolPreviewContext): ToolPreview | Promise<ToolPreview>;
 }

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readRegularFile } from '../workspace/regular-file';
+import { defineTool } from './define-tool';
 import { displayRel } from './display-path';
 import { buildCreateDiff, buildLineDiff } from './file-diff';
 import { buildBackupStamp, writeBackup, writeRegularFile, type WriteBytes } from './file-writes';
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import { utf8ByteLength } from './output-limits';
-import { nonEmptyText } from './tool-inputs';
+import { utf8ByteLength } from '../../kernel/utf8-budget';
+import { missingParamText, param } from './tool-params';
 import { ToolRefusal } from './tool-refusal';
-import type { ToolDefinition, ToolInput, ToolResult } from './tool-types';
+import type { ToolDefinition, ToolResult } from './tool-types';
 import type { FileDiff, WriteCardData } from '../../../bridge/records/chat';
 
 export const WRITE_FILE_MAX_BYTES = 2097152;
@@ -21,15 +22,14 @@ export interface WriteFileToolDeps {
   writeBytes?: WriteBytes;
 }
 
-const TEXT_NO_PATH = '缺少 path 参数';
 const TEXT_NO_ROOT = '未设置工作区，请先在设置页选择工作区目录';
 
 const notRegularFile = (shown: string) => `不是普通文件，拒绝写入: ${shown}`;
 
-/** Content that is present but not text counts as empty; absent stays absent. */
-function contentOf(input: ToolInput): string | undefined {
-  if (input.content === undefined || input.content === null) return undefined;
-  return typeof input.content === 'string' ? input.content : '';
+/** Content that is present but not text counts as empty; absent stays absent, and the empty text is content. */
+function contentOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : '';
 }
 
 /** What stands at the target now: its text when it is a regular file, else nothing to diff against. */
@@ -41,30 +41,28 @@ function currentFile(target: string): { existed: true; bytes: Buffer } | { exist
 
 export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinition {
   const now = deps.now ?? Date.now;
-  return {
+  return defineTool({
     name: 'write_file',
     description:
       '创建或覆写工作区内的 UTF-8 文本文件（上限 2MB），自动创建父目录。覆写已存在文件前会自动备份原内容到 .agent-backups/ 并需用户确认；新文件同样需要用户确认。path 相对工作区。',
     permission: 'confirm',
-    parameters: {
-      type: 'object',
-      properties: {
-        path: { type: 'string', description: '相对工作区的目标文件路径' },
-        content: { type: 'string', description: '要写入的完整 UTF-8 文本内容（整文件覆写，不是追加）' },
-      },
-      required: ['path', 'content'],
-    },
-    inputLimits: {
-      content: {
-        maxBytes: WRITE_FILE_MAX_BYTES,
-        refusal: (bytes) => `内容 ${bytes} 字节，超过单文件上限 2MB（${WRITE_FILE_MAX_BYTES} 字节），拒绝写入`,
-      },
+    params: {
+      path: param.workspacePath('相对工作区的目标文件路径', { required: true }),
+      content: param.text('要写入的完整 UTF-8 文本内容（整文件覆写，不是追加）', {
+        required: true,
+        read: contentOf,
+        limit: {
+          maxBytes: WRITE_FILE_MAX_BYTES,
+          refusal: (bytes) => `内容 ${bytes} 字节，超过单文件上限 2MB（${WRITE_FILE_MAX_BYTES} 字节），拒绝写入`,
+        },
+      }),
     },
 
     preview(input, ctx) {
-      const target = nonEmptyText(input.path);
-      if (!target) return { ok: false, summary: TEXT_NO_PATH };
-      const content = contentOf(input) ?? '';
+      const target = input.path;
+      if (!target) return { ok: false, summary: missingParamText('path') };
+      // A call without content is previewed as an empty file; its run refuses it.
+      const content = input.content ?? '';
       const bytes = utf8ByteLength(content);
       if (bytes > WRITE_FILE_MAX_BYTES) return { ok: false, summary: `内容 ${bytes} 字节，超过单文件上限 2MB，拒绝写入` };
       const shown = displayRel(ctx.workspaceRoot, target);
@@ -78,11 +76,8 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
       return { ok: true, summary: `将新建 ${shown}（${bytes} 字节，请审阅内容）`, data: { path: shown, bytes, created: true, diff } };
     },
 
-    async execute(input, ctx): Promise<ToolResult> {
-      const target = nonEmptyText(input.path);
-      if (!target) return { ok: false, summary: TEXT_NO_PATH };
-      const content = contentOf(input);
-      if (content === undefined) return { ok: false, summary: '缺少 content 参数' };
+    async run(input, ctx): Promise<ToolResult> {
+      const { path: target, content } = input;
       const bytes = utf8ByteLength(content);
       if (bytes > WRITE_FILE_MAX_BYTES) {
         return {
@@ -125,5 +120,5 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
         cardData,
       };
     },
-  };
+  });
 }

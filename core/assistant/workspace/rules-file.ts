@@ -1,4 +1,4 @@
-import { fitUtf8Prefix } from '../tools/output-limits';
+import { fitUtf8Prefix } from '../../kernel/utf8-budget';
 import { readRegularFile } from './regular-file';
 
 export const RULES_FILE_NAMES = ['AGENTS.md', 'AGENT.md'] as const;
