@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     // A short warm-up, so the first figures are not the page's and the core's first compilations.
     await app.page.evaluate(`${LOAD}(${CALLERS}, 1000)`);
     const cpu = process.cpuUsage();
-    const f = (await app.page.evaluate(`${LOAD}(${CALLERS}, ${SECONDS * 1000})`)) as LoadFigures;
+    const f = await app.page.evaluate<LoadFigures>(`${LOAD}(${CALLERS}, ${SECONDS * 1000})`);
     const used = process.cpuUsage(cpu);
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     console.log(`${CALLERS} callers for ${SECONDS} s (load average before: ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}, ${os.cpus().length} CPUs)`);

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
       conn.close();
     };
     const read = async () =>
-      (await app.page.evaluate(`(async () => {
+      await app.page.evaluate<{ ms: number; got?: number; refused?: string }>(`(async () => {
         const t0 = performance.now();
         try {
           const value = await window.api.settings.get('bench.size');
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
         } catch (error) {
           return { ms: performance.now() - t0, refused: error.message };
         }
-      })()`)) as { ms: number; got?: number; refused?: string };
+      })()`);
 
     console.log(`limit: ${CARRIED_CHARS_MAX / MB} MB of JSON text a message`);
     let largest = 0;
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     store('null');
 
     const seeded = seedChatHistory(dbPath, 1, 5000);
-    const list = (await app.page.evaluate(`(async () => {
+    const list = await app.page.evaluate<{ median: number; length: number }>(`(async () => {
       const times = [];
       let length = 0;
       for (let i = 0; i < 5; i += 1) {
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       }
       times.sort((a, b) => a - b);
       return { median: times[2], length };
-    })()`)) as { median: number; length: number };
+    })()`);
     console.log(`chat:messages:list of 5000 messages (${(list.length / MB).toFixed(1)} M characters of JSON): ${list.median.toFixed(0)} ms (median of 5)`);
   } finally {
     await app.stop();

@@ -100,7 +100,7 @@ async function streamOnce(page: Page): Promise<Figures> {
   await composer.fill('请写一份很长的报告');
   await composer.press('Enter');
   await until(page, 'window.__probe.done');
-  const p = (await page.evaluate('({ ...window.__probe, gaps: undefined, p99: window.__probe.gaps.sort((a, b) => a - b)[Math.floor(window.__probe.gaps.length * 0.99)], frames: window.__probe.gaps.length })')) as Record<string, number>;
+  const p = await page.evaluate<Record<string, number>>('({ ...window.__probe, gaps: undefined, p99: window.__probe.gaps.sort((a, b) => a - b)[Math.floor(window.__probe.gaps.length * 0.99)], frames: window.__probe.gaps.length })');
   return {
     arrived: p.arrived,
     events: p.events,
@@ -188,7 +188,7 @@ const BARE_STREAM = `(async (text) => {
 async function barePage(): Promise<BareFigures> {
   const bare = await launchBareChromium();
   try {
-    return (await bare.page.evaluate(`${BARE_STREAM}(${JSON.stringify(REPLY)})`)) as BareFigures;
+    return await bare.page.evaluate<BareFigures>(`${BARE_STREAM}(${JSON.stringify(REPLY)})`);
   } finally {
     await bare.close();
   }

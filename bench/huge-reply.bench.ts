@@ -27,7 +27,7 @@ function startProvider(): Promise<{ baseUrl: string; ca: string; stop: () => voi
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       if (!out.includes('\n')) return;
       const { baseUrl, ca } = JSON.parse(out.split('\n')[0]) as { baseUrl: string; ca: string };

@@ -8,7 +8,7 @@
  */
 import { MeetingService } from '../core/records/meetings/meeting-service';
 import { bySpeed } from './bench-mode';
-import { BENCH_USER, chineseWords, latinWords, openCorpus } from './meeting-corpus';
+import { BENCH_USER, chineseWords, openCorpus } from './meeting-corpus';
 
 // A short run searches only the smaller archive (the larger one takes minutes to generate and GBs to keep).
 const SIZES = (process.env.BENCH_MEETINGS ?? bySpeed('10000,100000', '10000')).split(',').map(Number);

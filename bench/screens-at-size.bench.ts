@@ -35,7 +35,7 @@ interface Figures {
  * not count.
  */
 async function timeInPage(page: Page, action: string, done: string): Promise<number> {
-  return (await page.evaluate(`(async () => {
+  return await page.evaluate<number>(`(async () => {
     const t0 = performance.now();
     ${action};
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -46,7 +46,7 @@ async function timeInPage(page: Page, action: string, done: string): Promise<num
     }
     await frame();
     return performance.now() - t0;
-  })()`)) as number;
+  })()`);
 }
 
 const NAV = (label: string) => `[...document.querySelectorAll('nav button')].find((b) => b.getAttribute('aria-label') === '${label}').click()`;
@@ -71,7 +71,7 @@ async function typeSearch(page: Page): Promise<number[]> {
 
 async function scrollGaps(page: Page): Promise<{ p99: number; max: number }> {
   // Scrolls the message list from its end to its start in steps of 120 px a frame, as a fast wheel does.
-  const gaps = (await page.evaluate(`(async () => {
+  const gaps = await page.evaluate<number[]>(`(async () => {
     const body = document.querySelector('[data-testid="chat-body"]');
     const gaps = [];
     let last = performance.now();
@@ -85,7 +85,7 @@ async function scrollGaps(page: Page): Promise<{ p99: number; max: number }> {
       last = now;
     }
     return gaps;
-  })()`)) as number[];
+  })()`);
   gaps.sort((a, b) => a - b);
   return { p99: gaps[Math.floor(gaps.length * 0.99)] ?? 0, max: gaps[gaps.length - 1] ?? 0 };
 }
@@ -107,7 +107,7 @@ async function measure(sessions: number): Promise<Figures> {
     for (let run = 0; run < RUNS; run += 1) {
       await timeInPage(page, NAV('设置'), `!document.querySelector('[data-testid="session-list"]')`);
       figures.openList.push(await timeInPage(page, NAV('AI 助手'), `${ROWS}.length > 0`));
-      figures.rowsInList = (await page.evaluate(`${ROWS}.length`)) as number;
+      figures.rowsInList = await page.evaluate<number>(`${ROWS}.length`);
       figures.keystrokes.push(...(await typeSearch(page)));
       figures.clearSearch.push(
         await timeInPage(
@@ -123,7 +123,7 @@ async function measure(sessions: number): Promise<Figures> {
           `document.querySelector('[data-testid="message-row"][data-id="${lastMessage}"]')`,
         ),
       );
-      figures.rowsInSession = (await page.evaluate(`document.querySelectorAll('[data-testid="message-row"]').length`)) as number;
+      figures.rowsInSession = await page.evaluate<number>(`document.querySelectorAll('[data-testid="message-row"]').length`);
       if (run === 0) {
         const gaps = await scrollGaps(page);
         figures.scrollGapP99 = gaps.p99;

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { TorvaneApi } from '../bridge/api-types';
 import { DEMO_USER, startCloudServer, type FakeCloudServer, type FakeKnowledgeDoc } from '../test/fakes/cloud-server';
 import { writeMachineSetting } from '../test/fakes/machine-setting';
 import { startApp, type RunningApp } from './harness';

@@ -30,6 +30,7 @@ window.addEventListener(
 
 installWindowFrame();
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- plain tsc reads a .vue import as any; vue-tsc checks it
 const app = createApp(App).use(pinia).use(router);
 // Chinese texts of the kit (message boxes, date pickers) for every component, also those made by scripts.
 provideGlobalConfig({ locale: zhCn }, app, true);

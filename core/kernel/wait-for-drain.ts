@@ -10,6 +10,7 @@ export function waitForDrain(stream: NodeJS.WritableStream & NodeJS.EventEmitter
       stream.off('error', onError);
       stream.off('close', onClose);
       if (error === undefined) resolve();
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the stream's own error, passed on as it came
       else reject(error);
     };
     const onDrain = () => settle();

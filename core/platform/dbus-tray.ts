@@ -7,6 +7,11 @@ const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 
+/** The one watcher method the tray calls. */
+interface TrayWatcher extends dbus.ClientInterface {
+  RegisterStatusNotifierItem(service: string): Promise<void>;
+}
+
 export interface TrayMenuEntry {
   label: string;
   action: () => void;
@@ -185,7 +190,7 @@ export class DbusTray {
     bus.export(MENU_PATH, this.menu);
     try {
       await bus.requestName(this.busName, dbus.NameFlag.DO_NOT_QUEUE);
-      const watcher = (await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher')).getInterface(WATCHER);
+      const watcher = (await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher')).getInterface(WATCHER) as TrayWatcher;
       await watcher.RegisterStatusNotifierItem(this.busName);
     } catch (error) {
       this.unexport(bus);

@@ -4,8 +4,6 @@
  * the router has decided. They are only fetched early: the screen still loads, and its style sheet
  * still applies, when the router first goes there.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;

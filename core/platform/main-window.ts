@@ -262,10 +262,7 @@ export class MainWindow implements AppWindow {
 
   private async readWindow(): Promise<void> {
     try {
-      const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-        bounds: { windowState?: WindowState };
-      };
+      const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
       this.state = bounds.windowState ?? 'normal';
     } catch {
@@ -372,9 +369,7 @@ export class MainWindow implements AppWindow {
   private async bounds(): Promise<{ width?: number; height?: number; windowState?: WindowState } | null> {
     if (this.windowId === null || this.destroyed) return null;
     try {
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-        bounds: { width?: number; height?: number; windowState?: WindowState };
-      };
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
       return bounds;
     } catch {
       return null;

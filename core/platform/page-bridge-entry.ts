@@ -333,7 +333,7 @@ function installPickedFilePaths(
     'change',
     (event) => {
       const input = event.target as FileInput | null;
-      if (ours.has(event as object) || !input || input.type !== 'file' || !input.files?.length) return;
+      if (ours.has(event) || !input || input.type !== 'file' || !input.files?.length) return;
       hold(event, Array.from(input.files), () => {
         const again = new page.Event('change', { bubbles: true });
         ours.add(again);
@@ -347,7 +347,7 @@ function installPickedFilePaths(
     (event) => {
       const files = event.dataTransfer?.files;
       const target = event.target as Dispatcher | null;
-      if (ours.has(event as object) || !files || files.length === 0 || !target) return;
+      if (ours.has(event) || !files || files.length === 0 || !target) return;
       // Held back, the drop would otherwise fall to the browser, which opens the file.
       event.preventDefault();
       const list = Array.from(files);

@@ -13,7 +13,7 @@ export interface PushQueuePorts {
   /** Runs the flush after the pushes of the current turn have queued up (setImmediate in the core). */
   schedule(flush: () => void): void;
   /** The size a push adds to its batch, which holds at most `batchSize` (beside at least one push). */
-  sizeOf?(push: Push): number;
+  sizeOf?: (push: Push) => number;
   batchSize?: number;
 }
 

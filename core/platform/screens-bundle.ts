@@ -62,7 +62,7 @@ interface BuildRecord {
 function readBuilds(target: string): BuildRecord[] {
   try {
     const raw = JSON.parse(fs.readFileSync(path.join(target, BUILDS_FILE), 'utf8')) as unknown;
-    return Array.isArray(raw) ? raw.filter((b): b is BuildRecord => typeof b?.stamp === 'string' && Array.isArray(b?.files)) : [];
+    return Array.isArray(raw) ? (raw as (Partial<BuildRecord> | null)[]).filter((b): b is BuildRecord => typeof b?.stamp === 'string' && Array.isArray(b?.files)) : [];
   } catch {
     return [];
   }

@@ -105,7 +105,7 @@ describe('requestInstanceLock', () => {
       );
       expect(locks.filter((l) => l !== null)).toHaveLength(1);
       expect(shown).toBe(starts - 1);
-      await Promise.all(locks.map((l) => l?.release()));
+      await Promise.all(locks.filter((l) => l !== null).map((l) => l.release()));
     }
   });
 

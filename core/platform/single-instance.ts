@@ -103,7 +103,7 @@ function tryListen(address: string, onSecondInstance: () => void): Promise<net.S
     const server = net.createServer((socket) => {
       let received = '';
       socket.setEncoding('utf8');
-      socket.on('data', (chunk) => {
+      socket.on('data', (chunk: string) => {
         received += chunk;
         if (received.length > 64) socket.destroy();
         if (received.includes('\n')) {

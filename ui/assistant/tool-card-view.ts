@@ -1,5 +1,5 @@
 // What a tool card shows, decided from the call alone; the card component only draws it.
-import type { FileDiff, FileDiffLine, RememberScope, TodoItem, TodoStatus, ToolCall, ToolCallStatus } from '../../bridge/records/chat';
+import type { FileDiff, FileDiffLine, RememberScope, TodoItem, ToolCall, ToolCallStatus } from '../../bridge/records/chat';
 
 export interface StatusView {
   icon: string;
@@ -210,10 +210,10 @@ export function readTodoData(name: string, data: unknown): TodoView | null {
   if (name !== 'todowrite' || !isRecord(data) || !Array.isArray(data.todos)) return null;
   const todos = (data.todos as unknown[])
     .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.id === 'string' && typeof item.text === 'string')
-    .map((item) => ({
+    .map((item): TodoView['todos'][number] => ({
       id: item.id as string,
       text: item.text as string,
-      status: (item.status === 'done' || item.status === 'in_progress' ? item.status : 'pending') as TodoStatus,
+      status: item.status === 'done' || item.status === 'in_progress' ? item.status : 'pending',
     }));
   const summary = isRecord(data.summary) && typeof data.summary.text === 'string' ? data.summary.text : '';
   return { todos, summary };

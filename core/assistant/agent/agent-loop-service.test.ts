@@ -325,7 +325,7 @@ function permissionsFrom(initial: Partial<Record<ToolCategory, PermissionValue>>
     remembered,
     resolve: (category) =>
       rules[category]
-        ? { value: rules[category]!, scope: 'global', isDefault: false }
+        ? { value: rules[category], scope: 'global', isDefault: false }
         : { value: category === 'write' ? 'ask' : 'allow', scope: 'default', isDefault: true },
     remember: (category, value, choice, sessionId) => {
       remembered.push([category, value, choice, sessionId]);

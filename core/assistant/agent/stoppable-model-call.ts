@@ -10,7 +10,7 @@ export const STOPPED_TURN: AgentTurnResult = Object.freeze({
   toolUses: [],
   assistantBlocks: [],
   usage: ZERO_USAGE,
-}) as AgentTurnResult;
+});
 
 interface StoppableGateway {
   streamAgentTurn: StreamTurn;

@@ -156,6 +156,7 @@ describe('ChatService.send', () => {
   ])('turns a responder failure %# into the warning reply', async (failure, text) => {
     const s = chat.createSession('u1');
     const { assistantMessage } = await chat.send('u1', s.id, 'q', async () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a responder that throws a non-Error is a case here
       throw failure;
     });
     expect(assistantMessage).toMatchObject({ content: text, meta: null });

@@ -141,7 +141,7 @@ async function send(sessionId: string, content: string): Promise<ChatSendResult>
 }
 
 const events = () => pushes.map(([, e]) => e);
-const cards = () => events().flatMap((e) => (e.type === 'tool' ? [e.call] : [])) as ToolCall[];
+const cards = () => events().flatMap<ToolCall>((e) => (e.type === 'tool' ? [e.call] : []));
 type SentBody = { system?: string; tools?: Array<{ name: string }>; messages: Array<{ role: string; content: unknown }> };
 const body = (i: number) => fake.requests[i].body as SentBody;
 

@@ -122,7 +122,7 @@ describe('summarizeRound and summarizeRounds', () => {
     ['no reply text at all', () => Promise.resolve(undefined), { ok: false, reason: '摘要为空' }, '[context] 第 2 轮摘要为空，降级为纯删除'],
     ['a summary', () => Promise.resolve(' 用户读了 a.md。 '), { ok: true, summary: '用户读了 a.md。' }, '[context] 第 2 轮摘要完成（20 字节）'],
   ])('%s', async (_name, complete, outcome, line) => {
-    const { t, lines, deps: d } = deps(complete as SummaryDeps['complete']);
+    const { t, lines, deps: d } = deps(complete);
     expect(await summarizeRound(d, 2, turns)).toEqual({ round: 2, ...outcome });
     expect(lines).toEqual([line]);
     expect(t.pending.size).toBe(0);

@@ -108,6 +108,7 @@ describe('withCommitBoundaryRetry', () => {
         calls += 1;
         clock += attemptMs;
         for (const kind of step.show ?? []) visible(kind);
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- an attempt fails with the record the retry reads
         if (step.fail) throw step.fail;
         return 'reply';
       },

@@ -44,7 +44,7 @@ export function markVisible(state: CommitState, kind: VisibleKind): void {
 function headerValue(headers: Record<string, unknown>, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers)) {
     if (key.toLowerCase() !== name) continue;
-    const first = Array.isArray(value) ? value[0] : value;
+    const first: unknown = Array.isArray(value) ? value[0] : value;
     if (first !== undefined && first !== null) return String(first);
   }
   return undefined;

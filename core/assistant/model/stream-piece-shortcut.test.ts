@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { parseAnthropicPiece, parseOpenAiPiece } from './stream-piece-shortcut';
 
-type Json = Record<string, any>;
+type DeltaType = 'text_delta' | 'thinking_delta' | 'input_json_delta';
+/** The members of both providers' payloads that these cases read. */
+interface Payload {
+  index: number;
+  delta: { type: DeltaType } & Record<string, string>;
+  choices: { delta: { content: string } }[];
+}
 
 /** What the full parse makes of a payload, in the fields the assembler reads. */
 function anthropicByParse(payload: string) {
-  const event = JSON.parse(payload) as Json;
-  const type = event.delta.type as 'text_delta' | 'thinking_delta' | 'input_json_delta';
+  const event = JSON.parse(payload) as Payload;
+  const type = event.delta.type;
   const field = { text_delta: 'text', thinking_delta: 'thinking', input_json_delta: 'partial_json' }[type];
   return { index: event.index, type, piece: event.delta[field] };
 }
@@ -52,7 +58,7 @@ describe('reading the common piece shapes without a full parse', () => {
     ['with scalar members after the choices', openai(choice('x'), ',"usage":null,"obfuscation":"ab,c"')],
     ['whose head repeats "choices" as a scalar', `{"choices":null,${OPENAI_HEAD.slice(1)}${choice('x')}]}`],
   ])('gives an OpenAI chunk %s exactly as the full parse', (_name, payload) => {
-    expect(parseOpenAiPiece(payload)).toBe((JSON.parse(payload) as Json).choices[0].delta.content);
+    expect(parseOpenAiPiece(payload)).toBe((JSON.parse(payload) as Payload).choices[0].delta.content);
   });
 
   it.each([

@@ -352,7 +352,7 @@ function depthOf(value: unknown): number {
     if (node === null || typeof node !== 'object') continue;
     if (depth > deepest) deepest = depth;
     if (deepest > MAX_TOOL_INPUT_DEPTH) return deepest;
-    for (const child of Object.values(node as object)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    for (const child of Object.values(node)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
   }
   return deepest;
 }

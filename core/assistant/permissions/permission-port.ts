@@ -1,4 +1,3 @@
-import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
 import type { PermissionResolution } from './permission-rules';
 
@@ -7,7 +6,7 @@ export type { PermissionValue, ToolCategory, PermissionResolution };
 /** What the agent loop asks before a tool call, and where a choice made on a card is remembered. */
 export interface PermissionPort {
   resolve(category: ToolCategory, sessionId: string): PermissionResolution;
-  remember(category: ToolCategory, value: 'allow' | 'deny', choice: RememberScope | string, sessionId: string): void;
+  remember(category: ToolCategory, value: 'allow' | 'deny', choice: string, sessionId: string): void;
 }
 
 /** The rules in force before the composition installs the stored ones: writes ask, everything else runs. */

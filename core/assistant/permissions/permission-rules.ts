@@ -1,4 +1,3 @@
-import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionLayer, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
 
 export const TOOL_CATEGORIES: readonly ToolCategory[] = ['readonly', 'write'];
@@ -66,7 +65,7 @@ export function resolvePermission(raw: { workspace?: unknown; global?: unknown }
 export function ruleFromChoice(
   category: ToolCategory,
   value: PermissionValue,
-  choice: RememberScope | string | null | undefined,
+  choice: string | null | undefined,
 ): PermissionRule | undefined {
   if (choice === 'once') return undefined;
   return { category, value, scope: choice === 'workspace' ? 'workspace' : 'global' };

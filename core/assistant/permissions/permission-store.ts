@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import { writeWholeFile } from '../../kernel/files/write-whole-file';
-import type { RememberScope } from '../../../bridge/records/chat';
 import type { PermissionLayer, PermissionsReply, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
 import { SETTINGS } from '../../../bridge/settings-keys';
 import {
@@ -67,7 +66,7 @@ export class PermissionStore implements PermissionPort {
     this.deps.globalScope.set(SETTINGS.agentPermissionsGlobal.key, normalizeLayer({ ...this.readGlobal(), [category]: value }));
   }
 
-  remember(category: ToolCategory, value: 'allow' | 'deny', choice: RememberScope | string, _sessionId?: string): void {
+  remember(category: ToolCategory, value: 'allow' | 'deny', choice: string, _sessionId?: string): void {
     const rule = ruleFromChoice(category, value, choice);
     if (!rule) return;
     this.setRule(rule.category, rule.value, rule.scope);

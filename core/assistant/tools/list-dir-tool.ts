@@ -89,7 +89,7 @@ export function createListDirTool(): ToolDefinition {
       if (!stat.isDirectory()) return { ok: false, summary: `不是目录: ${shown}` };
       // Read off the core's thread; only the entries that are shown are examined, each asynchronously.
       const dirents = await fs.promises.readdir(folder, { withFileTypes: true });
-      const named: NamedEntry[] = new Array(dirents.length);
+      const named = new Array<NamedEntry>(dirents.length);
       const links = new Set<string>();
       for (let i = 0; i < dirents.length; i++) {
         const dirent = dirents[i];

@@ -12,7 +12,7 @@ export class CodedError extends Error {
 /** The code an error carries of its own (ours, the file system's, the database's), if any. */
 export function errorCode(error: unknown): string | undefined {
   if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
+    const code = error.code;
     if (typeof code === 'string' && code !== '') return code;
   }
   return undefined;

@@ -309,7 +309,8 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   });
 
   // 21. Restore the global shortcut (after 19, so the restored user's shortcut applies).
-  desktop.restoreGlobalShortcut();
+  // A failure here must not end the core as an unhandled rejection; the setting stays for the next try.
+  desktop.restoreGlobalShortcut().catch((error: unknown) => log(`[desktop] 全局快捷键恢复失败：${errorMessage(error)}`));
   // 22. The daily backup, its keys under the signed-in user or the machine row; its heartbeat starts.
   const daily = new DailyBackupService({
     readConfig: () => scopes.userOrMachine.get(SETTINGS.backupDailyConfig.key),

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { installLastResortHandlers, type ProcessEvents } from './last-resort';
+import { installLastResortHandlers } from './last-resort';
 
 describe('the last-resort handlers', () => {
   it.each([
@@ -10,7 +10,7 @@ describe('the last-resort handlers', () => {
   ])('logs a %s with its stack in one line of the app and keeps going', (event, error, start) => {
     const proc = new EventEmitter();
     const lines: string[] = [];
-    installLastResortHandlers(proc as unknown as ProcessEvents, (line) => lines.push(line));
+    installLastResortHandlers(proc, (line) => lines.push(line));
     proc.emit(event, error);
     proc.emit(event, error);
     expect(lines).toHaveLength(2);
@@ -20,7 +20,7 @@ describe('the last-resort handlers', () => {
 
   it('survives a log that throws', () => {
     const proc = new EventEmitter();
-    installLastResortHandlers(proc as unknown as ProcessEvents, () => {
+    installLastResortHandlers(proc, () => {
       throw new Error('EPIPE');
     });
     expect(() => proc.emit('uncaughtException', new Error('x'))).not.toThrow();

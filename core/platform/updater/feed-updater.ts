@@ -84,7 +84,7 @@ async function* readWithLimits(url: string, what: string, limits: TransferLimits
   const giveUp = (message: string) => () => controller.abort(new UpdateFeedError(`${what}${message}（${url}）`));
   let silence = setTimeout(giveUp(`超时：${seconds(limits.headMs)}内更新源没有响应`), limits.headMs);
   const whole = limits.totalMs === undefined ? undefined : setTimeout(giveUp(`超时：${seconds(limits.totalMs)}内未完成`), limits.totalMs);
-  const reasonOr = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
+  const reasonOr = (error: unknown): unknown => (controller.signal.aborted ? controller.signal.reason : error);
   try {
     let response: Response;
     try {

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   }
   fs.closeSync(log);
   if (Array.isArray(relaunch) && relaunch.length > 0 && relaunch.every((part) => typeof part === 'string')) {
-    const [command, ...args] = relaunch as string[];
+    const [command, ...args] = relaunch;
     spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
   }
 }

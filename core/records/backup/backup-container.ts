@@ -157,7 +157,7 @@ async function describeAll(
   signal: AbortSignal | undefined,
   pace: () => Promise<void> | undefined,
 ): Promise<ContainerSegmentEntry[]> {
-  const entries: ContainerSegmentEntry[] = new Array(segments.length);
+  const entries = new Array<ContainerSegmentEntry>(segments.length);
   let next = 0;
   let failed = false;
   const lane = async (): Promise<void> => {

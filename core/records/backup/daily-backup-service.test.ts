@@ -140,7 +140,7 @@ describe('the daily backup', () => {
       /^磁盘已满$/,
     ],
   ])('%s: records it, notifies, and counts it as the day’s run', async (_label, over, title, error) => {
-    const service = daily(over as Partial<DailyBackupPorts>);
+    const service = daily(over);
     service.updateConfig({ enabled: true, delayMinutes: 0 });
     const record = await service.runNow('manual');
     expect(record).toEqual({ at: clock, ok: false, error: expect.stringMatching(error) });

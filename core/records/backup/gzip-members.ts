@@ -195,7 +195,7 @@ export class ParallelGzip {
 
   private async emitOldest(): Promise<void> {
     const { member, block } = await this.out[0];
-    this.out.shift();
+    void this.out.shift();
     if (block.byteLength === this.blockSize) this.free.push(block);
     await this.emit(member);
   }

@@ -414,7 +414,7 @@ describe('drive:download', () => {
     const id = await uploaded('data.bin', Buffer.from('x'));
     rig.dialog.answer = await dialogRun().then(() => new Error('the dialog should fail'), (error: Error) => error);
     expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id })).toEqual({ ok: false, error: { code: 'DRIVE_DOWNLOAD_FAILED', message } });
-    expect(rig.lines).toContain(`[drive] 下载异常：${(rig.dialog.answer as Error).message}`);
+    expect(rig.lines).toContain(`[drive] 下载异常：${rig.dialog.answer.message}`);
     expect(rig.server.requestsTo(/\/download$/)).toEqual([]);
   });
 

@@ -48,7 +48,7 @@ export class RemoteDriveService {
     });
     if (folderId !== undefined && folderId !== null) query.set('folder_id', String(folderId));
     if (keyword) query.set('keyword', keyword);
-    const result = await this.call('GET', `/api/v1/drive/files?${query}`);
+    const result = await this.call('GET', `/api/v1/drive/files?${query.toString()}`);
     return result.ok ? cloudOk(normalizeDrivePage(result.data, DRIVE_PAGE_SIZE)) : result;
   }
 
@@ -58,7 +58,7 @@ export class RemoteDriveService {
   }
 
   async listFolders(parentId?: number | null): Promise<CloudResult<DriveFolder[]>> {
-    const query = parentId !== undefined && parentId !== null ? `?${new URLSearchParams({ parent_id: String(parentId) })}` : '';
+    const query = parentId !== undefined && parentId !== null ? `?${new URLSearchParams({ parent_id: String(parentId) }).toString()}` : '';
     const result = await this.call('GET', `/api/v1/folders${query}`);
     return result.ok ? cloudOk(normalizeFolderPage(result.data)) : result;
   }

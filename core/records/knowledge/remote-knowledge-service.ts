@@ -39,8 +39,8 @@ export class RemoteKnowledgeService {
     const size = clampInt(pageSize, 1, 100, 20);
     const query = new URLSearchParams({ page: String(p), page_size: String(size) });
     this.deps.client.setBaseUrl(this.deps.baseUrl());
-    this.deps.log(`[knowledge] GET /api/v1/knowledge?${query}（base=${this.deps.client.getBaseUrl()}）`);
-    const result = await this.call('GET', `/api/v1/knowledge?${query}`);
+    this.deps.log(`[knowledge] GET /api/v1/knowledge?${query.toString()}（base=${this.deps.client.getBaseUrl()}）`);
+    const result = await this.call('GET', `/api/v1/knowledge?${query.toString()}`);
     return result.ok ? cloudOk(normalizeKnowledgePage(result.data, p, size)) : result;
   }
 
@@ -81,7 +81,7 @@ export class RemoteKnowledgeService {
     const q = query.trim();
     if (q === '') return cloudOk([]);
     const params = new URLSearchParams({ q, top_k: String(clampInt(topK, 1, 20, 10)) });
-    const result = await this.call('GET', `/api/v1/knowledge/search/semantic?${params}`);
+    const result = await this.call('GET', `/api/v1/knowledge/search/semantic?${params.toString()}`);
     return result.ok ? cloudOk(normalizeKnowledgeItems(result.data)) : result;
   }
 

@@ -4,6 +4,7 @@
  */
 
 // Control characters cannot be typed into a file name and NUL would end the path at the system call.
+// eslint-disable-next-line no-control-regex -- control characters are what this strips
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 /** The name an attachment is stored under, or empty text when nothing usable is left. */

@@ -42,7 +42,7 @@ describe('the meetings operations', () => {
   });
 
   it('convert their inputs and answer records', async () => {
-    const { id } = await call('meetings:create', {
+    const { id }: { id: number } = await call('meetings:create', {
       title: ' 组会 ',
       meetingDate: '1717200000000',
       attendees: ['张三', ' 3 '],
