@@ -1,5 +1,5 @@
 import { findInputProblem } from '../../../bridge/ipc-inputs';
-import { REQUEST_ROWS, type RequestRow } from '../../../bridge/ipc-table';
+import { requestRowOf, type RequestRow } from '../../../bridge/ipc-table';
 import { fail, ok, type IpcResult } from '../../../bridge/ipc-result';
 import { CodedError, errorCode, errorMessage } from './coded-error';
 import { toRecord, type InputRecord } from './input';
@@ -19,8 +19,6 @@ export interface IpcRouterPorts<U> {
 /** Text of an operation whose feature is not present in this build. */
 export const NOT_AVAILABLE_MESSAGE = '该功能暂不可用';
 
-const ROWS_BY_CHANNEL = new Map<string, RequestRow>(REQUEST_ROWS.map((row) => [row.channel, row]));
-
 /**
  * Serves every request channel of the operation table by one rule: the gate before any input is
  * read, then the record checked against the row's declared types before the handler sees it, and an
@@ -32,7 +30,7 @@ export class IpcRouter<U> {
   constructor(private readonly ports: IpcRouterPorts<U>) {}
 
   handle(channel: string, handler: Handler<U>): void {
-    if (!ROWS_BY_CHANNEL.has(channel)) throw new Error(`unknown request channel: ${channel}`);
+    if (!requestRowOf(channel)) throw new Error(`unknown request channel: ${channel}`);
     if (this.handlers.has(channel)) throw new Error(`handler registered twice: ${channel}`);
     this.handlers.set(channel, handler);
   }
@@ -43,10 +41,10 @@ export class IpcRouter<U> {
 
   /** Answers one request; never rejects. */
   async dispatch(channel: string, record?: unknown): Promise<IpcResult> {
-    const row = ROWS_BY_CHANNEL.get(channel);
+    const row = requestRowOf(channel);
     if (!row) return fail('ERROR', NOT_AVAILABLE_MESSAGE);
     try {
-      const user = row.gate ? this.ports.requireUser() : undefined;
+      const user = row.gate === 'signedIn' ? this.ports.requireUser() : undefined;
       const handler = this.handlers.get(channel);
       if (!handler) return fail('ERROR', NOT_AVAILABLE_MESSAGE);
       const problem = findInputProblem(row.input, record);
