@@ -65,7 +65,7 @@ import type { UpdateState } from './records/update';
 import type { AuditRow, WorkspaceState } from './records/workspace';
 import type { InputFields } from './ipc-inputs';
 import { MESSAGE_LIST_PACKING } from './message-packing';
-import { as, push, request, type PushRow, type RequestRow } from './operation-kit';
+import { as, push, request, type InputOf, type PushRow, type RequestRow } from './operation-kit';
 import { ONE_ARGUMENT, fields, idAndPatch } from './record-shapes';
 
 export type { RequestRow, PushRow } from './operation-kit';
@@ -956,6 +956,8 @@ export type RequestChannel = RequestDefinition['channel'];
 export type PushChannel = PushDefinition['channel'];
 /** The definition of the request on channel Ch. */
 export type RequestOn<Ch extends string> = Extract<RequestDefinition, { channel: Ch }>;
+/** The record of the request on channel Ch as its handler receives it, checked. */
+export type InputOn<Ch extends RequestChannel> = InputOf<RequestOn<Ch>>;
 
 export function isRequestRow(row: RequestRow | PushRow): row is RequestRow {
   return 'method' in row;

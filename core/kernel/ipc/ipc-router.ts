@@ -1,15 +1,17 @@
 import { findInputProblem } from '../../../bridge/ipc-inputs';
-import { requestRowOf, type RequestRow } from '../../../bridge/ipc-table';
+import { requestRowOf, type RequestChannel, type RequestOn, type RequestRow } from '../../../bridge/ipc-table';
+import type { Gate, GateOf, InputOf, ReplyOf } from '../../../bridge/operation-kit';
 import { fail, ok, type IpcResult } from '../../../bridge/ipc-result';
 import { CodedError, errorCode, errorMessage } from './coded-error';
-import { toRecord, type InputRecord } from './input';
+import { toRecord } from './input';
 
-export interface HandlerContext<U> {
-  /** The signed-in user for a gated operation; undefined on ungated ones. */
-  user: U | undefined;
-}
+/** A gated operation's handler always has the signed-in user: the router ran the gate before it. */
+export type HandlerContext<G extends Gate, U> = G extends 'signedIn' ? { user: U } : { user?: undefined };
 
-export type Handler<U> = (input: InputRecord, ctx: HandlerContext<U>) => unknown;
+/** The handler of operation D: its record as checked, and its reply type. */
+export type HandlerFor<D, U> = (input: InputOf<D>, ctx: HandlerContext<GateOf<D>, U>) => ReplyOf<D> | Promise<ReplyOf<D>>;
+
+type StoredHandler<U> = (input: unknown, ctx: { user?: U }) => unknown;
 
 export interface IpcRouterPorts<U> {
   /** The sign-in gate: returns the signed-in user or raises an error with code "AUTH_REQUIRED". */
@@ -20,19 +22,20 @@ export interface IpcRouterPorts<U> {
 export const NOT_AVAILABLE_MESSAGE = '该功能暂不可用';
 
 /**
- * Serves every request channel of the operation table by one rule: the gate before any input is
- * read, then the record checked against the row's declared types before the handler sees it, and an
+ * Serves every request channel of the operation definitions by one rule: the gate before any input
+ * is read, then the record checked against the declared types before the handler sees it, and an
  * envelope for every outcome, so no request ever ends with a transport error.
  */
 export class IpcRouter<U> {
-  private readonly handlers = new Map<string, Handler<U>>();
+  private readonly handlers = new Map<string, StoredHandler<U>>();
 
   constructor(private readonly ports: IpcRouterPorts<U>) {}
 
-  handle(channel: string, handler: Handler<U>): void {
+  handle<Ch extends RequestChannel>(channel: Ch, handler: HandlerFor<RequestOn<Ch>, U>): void {
     if (!requestRowOf(channel)) throw new Error(`unknown request channel: ${channel}`);
     if (this.handlers.has(channel)) throw new Error(`handler registered twice: ${channel}`);
-    this.handlers.set(channel, handler);
+    // The types tie the handler to its definition; the table holds handlers of every definition alike.
+    this.handlers.set(channel, handler as unknown as StoredHandler<U>);
   }
 
   has(channel: string): boolean {
@@ -61,13 +64,4 @@ export function failureFor(row: RequestRow, error: unknown): IpcResult {
   if (row.defaultCode === 'never') return ok(null);
   const fallback = row.defaultCode === 'own' || row.defaultCode === 'cloud' ? 'ERROR' : row.defaultCode;
   return fail(errorCode(error) ?? fallback, errorMessage(error));
-}
-
-/** Runs a synchronous body and wraps its outcome in the envelope. */
-export function tryRun<T>(body: () => T): IpcResult<T> {
-  try {
-    return ok(body());
-  } catch (error) {
-    return fail(errorCode(error) ?? 'ERROR', errorMessage(error));
-  }
 }
