@@ -1,8 +1,9 @@
 import { findInputProblem } from '../../../bridge/ipc-inputs';
-import { requestRowOf, type RequestChannel, type RequestOn, type RequestRow } from '../../../bridge/ipc-table';
+import { requestRowOf, type RequestChannel, type RequestOn } from '../../../bridge/ipc-table';
 import type { Gate, GateOf, InputOf, ReplyOf } from '../../../bridge/operation-kit';
 import { fail, ok, type IpcResult } from '../../../bridge/ipc-result';
-import { CodedError, errorCode, errorMessage } from './coded-error';
+import { CodedError } from './coded-error';
+import { buildFailureReply } from './failure-reply';
 import { toRecord } from './input';
 
 /** A gated operation's handler always has the signed-in user: the router ran the gate before it. */
@@ -16,6 +17,8 @@ type StoredHandler<U> = (input: unknown, ctx: { user?: U }) => unknown;
 export interface IpcRouterPorts<U> {
   /** The sign-in gate: returns the signed-in user or raises an error with code "AUTH_REQUIRED". */
   requireUser: () => U;
+  /** Where failures that are not ours, and the ones an operation drops, are told; standard output by default. */
+  log?: (line: string) => void;
 }
 
 /** Text of an operation whose feature is not present in this build. */
@@ -55,13 +58,9 @@ export class IpcRouter<U> {
       const data = await handler(toRecord(record), { user });
       return ok(data === undefined ? null : data);
     } catch (error) {
-      return failureFor(row, error);
+      const { reply, logLine } = buildFailureReply(row, error);
+      if (logLine !== undefined) (this.ports.log ?? console.log)(logLine);
+      return reply;
     }
   }
-}
-
-export function failureFor(row: RequestRow, error: unknown): IpcResult {
-  if (row.defaultCode === 'never') return ok(null);
-  const fallback = row.defaultCode === 'own' || row.defaultCode === 'cloud' ? 'ERROR' : row.defaultCode;
-  return fail(errorCode(error) ?? fallback, errorMessage(error));
 }
