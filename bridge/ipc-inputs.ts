@@ -34,8 +34,6 @@ export type InputFields = Readonly<Record<string, ArgType>>;
 /** The fields of a request's record; an operation without input declares none. */
 export type InputSpec = InputFields;
 
-export const NO_INPUT: InputSpec = Object.freeze({});
-
 /** What a field of this kind holds once the check has passed it (a missing field aside). */
 export type Checked<T extends ArgType> = T extends 'text' | { textUpTo: number }
   ? string

@@ -953,7 +953,6 @@ type Entry = Operations[keyof Operations];
 export type RequestDefinition = Extract<Entry, { method: string }>;
 export type PushDefinition = Exclude<Entry, { method: string }>;
 export type RequestChannel = RequestDefinition['channel'];
-export type PushChannel = PushDefinition['channel'];
 /** The definition of the request on channel Ch. */
 export type RequestOn<Ch extends string> = Extract<RequestDefinition, { channel: Ch }>;
 /** The record of the request on channel Ch as its handler receives it, checked. */
@@ -969,7 +968,12 @@ export const PUSH_ROWS: readonly PushRow[] = IPC_ROWS.filter((row): row is PushR
 
 /** Progress of drive transfers travels on the request channels themselves. */
 export const PROGRESS_LISTENERS = [
-  push({ channel: OPERATIONS.DRIVE_UPLOAD.channel, listener: 'drive.onProgress', payload: 'value', carries: as<TransferProgress>() }),
+  push({
+    channel: OPERATIONS.DRIVE_UPLOAD.channel,
+    listener: 'drive.onProgress',
+    payload: 'value',
+    carries: as<TransferProgress>(),
+  }),
 ] as const;
 
 /** Channel by constant name, e.g. IPC.CHAT_SEND === "chat:send"; the one way channels are written. */

@@ -132,7 +132,12 @@ export function request<
   };
 }
 
-export function push<const Ch extends string, const L extends ApiPath, P>(row: PushRow<Ch, L, P>): PushRow<Ch, L, P> {
+/** A push without a payload calls its listeners with nothing; a boolean one hands them exactly true or false. */
+type PayloadFor<P> = [P] extends [void] ? 'none' : [P] extends [boolean] ? 'boolean' : 'value';
+
+export function push<const Ch extends string, const L extends ApiPath, P>(
+  row: PushRow<Ch, L, P> & { payload: PayloadFor<P> },
+): PushRow<Ch, L, P> {
   return row;
 }
 
