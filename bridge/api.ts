@@ -1,5 +1,6 @@
 import { CALL_FAILED_MESSAGE, type IpcResult } from './ipc-result';
-import { PROGRESS_LISTENERS, PUSH_ROWS, REQUEST_ROWS, buildRecord } from './ipc-table';
+import { PROGRESS_LISTENERS, PUSH_ROWS, REQUEST_ROWS } from './ipc-table';
+import { buildRecord } from './record-shapes';
 import type { TorvaneApi } from './api-types';
 
 /** What the page's transport offers: request/reply by channel and pushes by channel. */
@@ -26,7 +27,7 @@ function freezeDeep<T>(value: T): T {
   return value;
 }
 
-/** Builds the page's one bridge object from the operation table. */
+/** Builds the page's one bridge object from the operation definitions. */
 export function buildApi(transport: PageTransport): TorvaneApi {
   const root: Record<string, unknown> = {};
   for (const row of REQUEST_ROWS) {

@@ -34,7 +34,23 @@ export type InputFields = Readonly<Record<string, ArgType>>;
 /** The fields of a request's record; an operation without input declares none. */
 export type InputSpec = InputFields;
 
-export const NO_INPUT: InputSpec = Object.freeze({});
+/** What a field of this kind holds once the check has passed it (a missing field aside). */
+export type Checked<T extends ArgType> = T extends 'text' | { textUpTo: number }
+  ? string
+  : T extends 'id' | 'number'
+    ? number | string
+    : T extends 'bytes'
+      ? Uint8Array
+      : T extends 'value' | 'normalized'
+        ? unknown
+        : T extends { list: infer L extends ArgType }
+          ? (Checked<L> | null | undefined)[]
+          : T extends { record: infer F extends InputFields }
+            ? CheckedFields<F>
+            : never;
+
+/** A record as a handler receives it: every declared field may be missing (absent or null). */
+export type CheckedFields<F extends InputFields> = { readonly [K in keyof F]?: Checked<F[K]> | null };
 
 const KIND_NAMES: Record<Exclude<ArgType, object>, string> = {
   text: '文本',

@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { IPC_ROWS, PUSH_ROWS, REQUEST_ROWS, buildRecord, type RecordShape } from './ipc-table';
+import { IPC, IPC_ROWS, REQUEST_ROWS } from './ipc-table';
+import { buildRecord, type RecordShape } from './record-shapes';
 import { findInputProblem } from './ipc-inputs';
 import { buildApi, type PageTransport } from './api';
 import type { IpcResult } from './ipc-result';
 
 describe('operation table', () => {
-  it('holds 95 unique channels: 91 requests (58 gated) and 4 pushes', () => {
-    expect(IPC_ROWS).toHaveLength(95);
-    expect(new Set(IPC_ROWS.map((r) => r.channel)).size).toBe(95);
-    expect(new Set(IPC_ROWS.map((r) => r.constant)).size).toBe(95);
-    expect(REQUEST_ROWS).toHaveLength(91);
-    expect(PUSH_ROWS).toHaveLength(4);
-    expect(REQUEST_ROWS.filter((r) => r.gate)).toHaveLength(58);
-    expect(new Set(REQUEST_ROWS.map((r) => r.method)).size).toBe(91);
+  it('gives every operation a channel of its own and every request a method of its own', () => {
+    expect(new Set(IPC_ROWS.map((r) => r.channel)).size).toBe(IPC_ROWS.length);
+    expect(new Set(REQUEST_ROWS.map((r) => r.method)).size).toBe(REQUEST_ROWS.length);
+    expect(Object.values(IPC)).toEqual(IPC_ROWS.map((r) => r.channel));
   });
 
   it.each([

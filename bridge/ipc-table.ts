@@ -1,290 +1,989 @@
 /**
- * The operation table shared by the core and the screens: every channel, the `api` method that
- * reaches it, how that method builds the one record it sends, whether the sign-in gate comes first,
- * the code an error without a code of its own is reported under, and the declared type of each field
- * of the record.
+ * The operations of the bridge, each defined once (see operation-kit.ts for what a definition holds):
+ * every request channel with the api method that reaches it, and the channels the core pushes on.
+ * A new operation is one more entry here, then its handler in the core; the page's method appears by itself.
  */
-import { NO_INPUT, type InputSpec } from './ipc-inputs';
+import type { ContextSnapshot, PruneConfig } from './records/agent';
+import type { AppInfo, WindowDragEdge } from './records/app';
+import type { AuthSession, AuthStatus, LoginRequest, RegisterAdminRequest } from './records/auth';
+import type {
+  CreateBackupResult,
+  DailyBackupConfig,
+  DailyBackupPatch,
+  DailyBackupSnapshot,
+  DailyRunRecord,
+  LocalBackupEntry,
+  OssConfigForm,
+  OssDownloadResult,
+  OssTestResult,
+  OssUploadResult,
+  RemoteBackupEntry,
+  RestoreResult,
+} from './records/backup';
+import type {
+  ChatMessage,
+  ChatSendResult,
+  ChatSession,
+  ChatStreamEvent,
+  RememberScope,
+  RollbackResult,
+} from './records/chat';
+import type { CloudLoginRequest, CloudLoginResult, CloudSourceState, CloudStatus, RememberPayload } from './records/cloud';
+import type { ShortcutResult } from './records/desktop';
+import type {
+  DriveDownloadResult,
+  DriveFolder,
+  DriveItem,
+  DrivePage,
+  DriveUploadPayload,
+  DriveUploadResult,
+  UploadSession,
+} from './records/drive';
+import type {
+  DocFull,
+  DocMeta,
+  DocSearchHit,
+  KnowledgeImportFile,
+  KnowledgeImportResult,
+  KnowledgePatch,
+  KnowledgeStats,
+} from './records/knowledge';
+import type {
+  MeetingCreateResult,
+  MeetingDetail,
+  MeetingDto,
+  MeetingFileDto,
+  MeetingInput,
+  MeetingSearchHit,
+  TranscriptDto,
+  TranscriptImportRequest,
+} from './records/meetings';
+import type { ProbeResult, ProviderDto, ProviderInput } from './records/model';
+import type { PermissionPatch, PermissionsReply } from './records/permissions';
+import type { TransferProgress } from './records/transfer';
+import type { UpdateState } from './records/update';
+import type { AuditRow, WorkspaceState } from './records/workspace';
+import type { InputFields } from './ipc-inputs';
+import { MESSAGE_LIST_PACKING } from './message-packing';
+import { as, push, request, type InputOf, type PushRow, type RequestRow } from './operation-kit';
+import { ONE_ARGUMENT, fields, idAndPatch } from './record-shapes';
 
-/** How a method's plain arguments become the one record sent. */
-export type RecordShape =
-  | { kind: 'none' }
-  /** The single argument is sent unchanged. */
-  | { kind: 'argument' }
-  /** Positional arguments named in order. Names listed in `nullWhenMissing` are sent as null when undefined. */
-  | { kind: 'fields'; names: readonly string[]; nullWhenMissing?: readonly string[] }
-  /** An id followed by a patch whose fields are sent beside it. */
-  | { kind: 'idAndPatch'; idName: string }
-  /** A folder id (null when not given) and a keyword sent only when it is not empty. */
-  | { kind: 'folderAndKeyword' }
-  /** A meeting id and the name and data taken from a file record. */
-  | { kind: 'meetingFile' };
-
-/** "never": always succeeds; "own": the operation's own codes; "cloud": a feature prefix plus the error kind. */
-export type DefaultCode = 'never' | 'own' | 'cloud' | (string & {});
-
-export interface RequestRow {
-  constant: string;
-  channel: string;
-  /** Dotted path of the method on `api`, e.g. "backup.oss.saveConfig". */
-  method: string;
-  shape: RecordShape;
-  gate: boolean;
-  defaultCode: DefaultCode;
-  /** The declared type of each field of the record; the core refuses a record that does not fit. */
-  input: InputSpec;
-}
-
-export interface PushRow {
-  constant: string;
-  channel: string;
-  /** Dotted path of the listener on `api`, e.g. "chat.onStreamEvent". */
-  listener: string;
-  /** A listener of a push without a payload is called with no argument. */
-  payload: 'value' | 'boolean' | 'none';
-}
-
-const none = { kind: 'none' } as const;
-const argument = { kind: 'argument' } as const;
-const fields = (...names: string[]): RecordShape => ({ kind: 'fields', names });
-
-function req(
-  constant: string,
-  channel: string,
-  method: string,
-  shape: RecordShape,
-  gate: boolean,
-  defaultCode: DefaultCode,
-  input: InputSpec,
-): RequestRow {
-  return { constant, channel, method, shape, gate, defaultCode, input };
-}
+export type { RequestRow, PushRow } from './operation-kit';
+export { buildRecord, type RecordShape } from './record-shapes';
 
 // The records that several rows share, or that are too long to read inside a row.
-const MEETING_FIELDS: InputSpec = { title: 'text', meetingDate: 'number', location: 'text', attendees: { list: 'text' }, minutes: 'text' };
-const PROVIDER_FORM: InputSpec = { id: 'text', name: 'text', protocol: 'text', baseUrl: 'text', model: 'text', apiKey: 'text' };
-const PRUNE_CONFIG: InputSpec = {
+const MEETING_FIELDS = {
+  title: 'text',
+  meetingDate: 'number',
+  location: 'text',
+  attendees: { list: 'text' },
+  minutes: 'text',
+} as const satisfies InputFields;
+const PROVIDER_FORM = {
+  id: 'text',
+  name: 'text',
+  protocol: 'text',
+  baseUrl: 'text',
+  model: 'text',
+  apiKey: 'text',
+} as const satisfies InputFields;
+const PRUNE_CONFIG = {
   windowTokens: 'normalized',
   triggerRatio: 'normalized',
   targetRatio: 'normalized',
   keepRecentRounds: 'normalized',
   toolResultTrimBytes: 'normalized',
   reserveTokens: 'normalized',
-};
-const PERMISSION_PATCH: InputSpec = { category: 'text', value: 'text', scope: 'text' };
-const CLOUD_LOGIN: InputSpec = { baseUrl: 'text', username: 'text', password: 'text', remember: 'normalized' };
-const REMEMBER_SET: InputSpec = { remember: 'normalized', username: 'text', password: 'text' };
-const KNOWLEDGE_FILES: InputSpec = { files: { list: { record: { name: 'text', content: 'text' } } } };
-const KNOWLEDGE_PATCH: InputSpec = { id: 'id', title: 'text', content: 'text', tags: { list: 'text' } };
-const TRANSCRIPT_IMPORT: InputSpec = { meetingId: 'id', content: 'text', source: 'text' };
-const MEETING_FILE: InputSpec = { meetingId: 'id', name: 'text', data: 'bytes' };
+} as const satisfies InputFields;
 /** A local folder: the longest path Linux opens. */
 const FOLDER = { textUpTo: 4096 } as const;
-const OSS_CONFIG: InputSpec = {
+const OSS_CONFIG = {
   bucket: { textUpTo: 255 },
   endpoint: { textUpTo: 255 },
   prefix: { textUpTo: 1024 },
   accessKeyId: { textUpTo: 256 },
   accessKeySecret: { textUpTo: 256 },
-};
-const DAILY_PATCH: InputSpec = {
+} as const satisfies InputFields;
+const DAILY_PATCH = {
   enabled: 'normalized',
   mode: 'normalized',
   delayMinutes: 'normalized',
   atTime: 'normalized',
   keep: 'normalized',
   targetDir: FOLDER,
+} as const satisfies InputFields;
+
+/** Every operation in table order, by the name its channel constant goes by. */
+export const OPERATIONS = {
+  APP_INFO: request({
+    channel: 'app:info',
+    method: 'app.info',
+    gate: 'open',
+    reply: as<AppInfo>(),
+    defaultCode: 'ERROR',
+  }),
+  AUTH_STATUS: request({
+    channel: 'auth:status',
+    method: 'auth.status',
+    gate: 'open',
+    reply: as<AuthStatus>(),
+    defaultCode: 'ERROR',
+  }),
+  AUTH_REGISTER_ADMIN: request({
+    channel: 'auth:register-admin',
+    method: 'auth.registerAdmin',
+    gate: 'open',
+    shape: ONE_ARGUMENT,
+    input: { username: 'text', displayName: 'text', password: 'text' },
+    sends: as<RegisterAdminRequest>(),
+    reply: as<AuthSession>(),
+    defaultCode: 'ERROR',
+  }),
+  AUTH_LOGIN: request({
+    channel: 'auth:login',
+    method: 'auth.login',
+    gate: 'open',
+    shape: ONE_ARGUMENT,
+    input: { username: 'text', password: 'text' },
+    sends: as<LoginRequest>(),
+    reply: as<AuthSession>(),
+    defaultCode: 'ERROR',
+  }),
+  AUTH_RESTORE: request({
+    channel: 'auth:restore',
+    method: 'auth.restore',
+    gate: 'open',
+    reply: as<AuthSession | null>(),
+    defaultCode: 'ERROR',
+  }),
+  AUTH_LOGOUT: request({
+    channel: 'auth:logout',
+    method: 'auth.logout',
+    gate: 'open',
+    reply: as<true>(),
+    defaultCode: 'ERROR',
+  }),
+  SETTINGS_GET: request({
+    channel: 'settings:get',
+    method: 'settings.get',
+    gate: 'signedIn',
+    shape: fields('key'),
+    input: { key: 'text' },
+    sends: as<{ key: string }>(),
+    reply: as<unknown>(),
+    defaultCode: 'ERROR',
+  }),
+  SETTINGS_SET: request({
+    channel: 'settings:set',
+    method: 'settings.set',
+    gate: 'signedIn',
+    shape: fields('key', 'value'),
+    input: { key: 'text', value: 'value' },
+    sends: as<{ key: string; value: unknown }>(),
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  CHAT_SESSIONS_LIST: request({
+    channel: 'chat:sessions:list',
+    method: 'chat.sessionsList',
+    gate: 'signedIn',
+    reply: as<ChatSession[]>(),
+    defaultCode: 'ERROR',
+  }),
+  CHAT_SESSION_CREATE: request({
+    channel: 'chat:session:create',
+    method: 'chat.sessionCreate',
+    gate: 'signedIn',
+    shape: fields('title'),
+    input: { title: 'text' },
+    sends: as<{ title?: string }>(),
+    reply: as<ChatSession>(),
+    defaultCode: 'ERROR',
+  }),
+  CHAT_SESSION_RENAME: request({
+    channel: 'chat:session:rename',
+    method: 'chat.sessionRename',
+    gate: 'signedIn',
+    shape: fields('id', 'title'),
+    input: { id: 'text', title: 'text' },
+    sends: as<{ id: string; title: string }>(),
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  CHAT_SESSION_DELETE: request({
+    channel: 'chat:session:delete',
+    method: 'chat.sessionDelete',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'text' },
+    sends: as<{ id: string }>(),
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  CHAT_MESSAGES_LIST: request({
+    channel: 'chat:messages:list',
+    method: 'chat.messagesList',
+    gate: 'signedIn',
+    shape: fields('sessionId'),
+    input: { sessionId: 'text' },
+    sends: as<{ sessionId: string }>(),
+    reply: as<ChatMessage[]>(),
+    defaultCode: 'ERROR',
+    packing: MESSAGE_LIST_PACKING,
+  }),
+  CHAT_SEND: request({
+    channel: 'chat:send',
+    method: 'chat.send',
+    gate: 'signedIn',
+    shape: fields('sessionId', 'content'),
+    input: { sessionId: 'text', content: 'text' },
+    sends: as<{ sessionId: string; content: string }>(),
+    reply: as<ChatSendResult>(),
+    defaultCode: 'ERROR',
+  }),
+  CHAT_ABORT: request({
+    channel: 'chat:abort',
+    method: 'chat.abort',
+    gate: 'open',
+    shape: fields('sessionId'),
+    input: { sessionId: 'text' },
+    sends: as<{ sessionId: string }>(),
+    reply: as<null>(),
+    defaultCode: 'never',
+  }),
+  CHAT_CONFIRM_RESOLVE: request({
+    channel: 'chat:confirm-resolve',
+    method: 'chat.confirmResolve',
+    gate: 'open',
+    shape: fields('sessionId', 'callId', 'approve', 'remember'),
+    input: { sessionId: 'text', callId: 'text', approve: 'normalized', remember: 'normalized' },
+    sends: as<{ sessionId: string; callId: string; approve: boolean; remember?: RememberScope }>(),
+    reply: as<true>(),
+    defaultCode: 'ERROR',
+  }),
+  CHAT_ROLLBACK_WRITE: request({
+    channel: 'chat:rollback-write',
+    method: 'chat.rollbackWrite',
+    gate: 'signedIn',
+    shape: fields('sessionId', 'messageId', 'callId'),
+    input: { sessionId: 'text', messageId: 'text', callId: 'text' },
+    sends: as<{ sessionId: string; messageId: string; callId: string }>(),
+    reply: as<RollbackResult>(),
+    defaultCode: 'ERROR',
+  }),
+  AGENT_CONTEXT_GET: request({
+    channel: 'agent:context-get',
+    method: 'agent.contextGet',
+    gate: 'signedIn',
+    reply: as<ContextSnapshot>(),
+    defaultCode: 'ERROR',
+  }),
+  AGENT_CONTEXT_SET: request({
+    channel: 'agent:context-set',
+    method: 'agent.contextSet',
+    gate: 'signedIn',
+    shape: ONE_ARGUMENT,
+    input: PRUNE_CONFIG,
+    sends: as<Partial<PruneConfig>>(),
+    reply: as<PruneConfig>(),
+    defaultCode: 'ERROR',
+  }),
+  AGENT_PERMISSIONS_GET: request({
+    channel: 'agent:permissions-get',
+    method: 'agent.permissionsGet',
+    gate: 'signedIn',
+    reply: as<PermissionsReply>(),
+    defaultCode: 'ERROR',
+  }),
+  AGENT_PERMISSIONS_SET: request({
+    channel: 'agent:permissions-set',
+    method: 'agent.permissionsSet',
+    gate: 'signedIn',
+    shape: ONE_ARGUMENT,
+    input: { category: 'text', value: 'text', scope: 'text' },
+    sends: as<PermissionPatch>(),
+    reply: as<{ ok: true }>(),
+    defaultCode: 'ERROR',
+  }),
+  AGENT_STEER: request({
+    channel: 'agent:steer',
+    method: 'agent.steer',
+    gate: 'signedIn',
+    shape: fields('sessionId', 'text'),
+    input: { sessionId: 'text', text: 'text' },
+    sends: as<{ sessionId: string; text: string }>(),
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  CLOUD_STATUS_GET: request({
+    channel: 'cloud:status-get',
+    method: 'cloud.statusGet',
+    gate: 'signedIn',
+    reply: as<CloudStatus>(),
+    defaultCode: 'ERROR',
+  }),
+  CLOUD_UNBIND: request({
+    channel: 'cloud:unbind',
+    method: 'cloud.unbind',
+    gate: 'signedIn',
+    reply: as<CloudStatus>(),
+    defaultCode: 'ERROR',
+  }),
+  AUTH_CLOUD_LOGIN: request({
+    channel: 'auth:cloud-login',
+    method: 'auth.cloudLogin',
+    gate: 'open',
+    shape: ONE_ARGUMENT,
+    input: { baseUrl: 'text', username: 'text', password: 'text', remember: 'normalized' },
+    sends: as<CloudLoginRequest>(),
+    reply: as<CloudLoginResult>(),
+    defaultCode: 'own',
+  }),
+  AUTH_REMEMBER_GET: request({
+    channel: 'auth:remember-get',
+    method: 'auth.rememberGet',
+    gate: 'open',
+    reply: as<RememberPayload | null>(),
+    defaultCode: 'never',
+  }),
+  AUTH_REMEMBER_SET: request({
+    channel: 'auth:remember-set',
+    method: 'auth.rememberSet',
+    gate: 'open',
+    shape: ONE_ARGUMENT,
+    input: { remember: 'normalized', username: 'text', password: 'text' },
+    sends: as<{ remember: boolean; username?: string; password?: string }>(),
+    reply: as<boolean>(),
+    defaultCode: 'never',
+  }),
+  APP_OPEN_EXTERNAL: request({
+    channel: 'app:open-external',
+    method: 'app.openExternal',
+    gate: 'open',
+    shape: fields('url'),
+    input: { url: 'text' },
+    sends: as<{ url: string }>(),
+    reply: as<null>(),
+    defaultCode: 'own',
+  }),
+  DRIVE_STATE: request({
+    channel: 'drive:state',
+    method: 'drive.state',
+    gate: 'signedIn',
+    reply: as<CloudSourceState>(),
+    defaultCode: 'ERROR',
+  }),
+  DRIVE_LIST: request({
+    channel: 'drive:list',
+    method: 'drive.list',
+    gate: 'signedIn',
+    shape: { kind: 'folderAndKeyword' },
+    input: { folderId: 'id', keyword: 'text' },
+    sends: as<{ folderId?: number | null; keyword?: string }>(),
+    reply: as<DrivePage>(),
+    defaultCode: 'cloud',
+  }),
+  DRIVE_UPLOAD: request({
+    channel: 'drive:upload',
+    method: 'drive.upload',
+    gate: 'signedIn',
+    shape: ONE_ARGUMENT,
+    input: { filePath: 'text', parentId: 'id' },
+    sends: as<DriveUploadPayload>(),
+    reply: as<DriveUploadResult>(),
+    defaultCode: 'own',
+  }),
+  DRIVE_RENAME: request({
+    channel: 'drive:rename',
+    method: 'drive.rename',
+    gate: 'signedIn',
+    shape: fields('id', 'title'),
+    input: { id: 'id', title: 'text' },
+    sends: as<{ id: number; title: string }>(),
+    reply: as<DriveItem>(),
+    defaultCode: 'cloud',
+  }),
+  DRIVE_DELETE: request({
+    channel: 'drive:delete',
+    method: 'drive.remove',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'id' },
+    sends: as<{ id: number }>(),
+    reply: as<true>(),
+    defaultCode: 'cloud',
+  }),
+  DRIVE_PENDING_UPLOADS: request({
+    channel: 'drive:pending-uploads',
+    method: 'drive.pendingUploads',
+    gate: 'signedIn',
+    reply: as<UploadSession[]>(),
+    defaultCode: 'ERROR',
+  }),
+  DRIVE_FOLDERS: request({
+    channel: 'drive:folders',
+    method: 'drive.folders',
+    gate: 'signedIn',
+    shape: { kind: 'fields', names: ['parentId'], nullWhenMissing: ['parentId'] },
+    input: { parentId: 'id' },
+    sends: as<{ parentId?: number | null }>(),
+    reply: as<DriveFolder[]>(),
+    defaultCode: 'cloud',
+  }),
+  DRIVE_CREATE_FOLDER: request({
+    channel: 'drive:create-folder',
+    method: 'drive.createFolder',
+    gate: 'signedIn',
+    shape: { kind: 'fields', names: ['name', 'parentId'], nullWhenMissing: ['parentId'] },
+    input: { name: 'text', parentId: 'id' },
+    sends: as<{ name: string; parentId?: number | null }>(),
+    reply: as<DriveFolder>(),
+    defaultCode: 'cloud',
+  }),
+  DRIVE_DOWNLOAD: request({
+    channel: 'drive:download',
+    method: 'drive.download',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'id' },
+    sends: as<{ id: number }>(),
+    reply: as<DriveDownloadResult>(),
+    defaultCode: 'own',
+  }),
+  CHAT_STREAM_EVENT: push({
+    channel: 'chat:stream-event',
+    listener: 'chat.onStreamEvent',
+    payload: 'value',
+    carries: as<ChatStreamEvent>(),
+  }),
+  WINDOW_STATE_EVENT: push({
+    channel: 'window:state-event',
+    listener: 'window.onStateChange',
+    payload: 'boolean',
+    carries: as<boolean>(),
+  }),
+  MODEL_LIST: request({
+    channel: 'model:list',
+    method: 'model.list',
+    gate: 'signedIn',
+    reply: as<ProviderDto[]>(),
+    defaultCode: 'ERROR',
+  }),
+  MODEL_SAVE: request({
+    channel: 'model:save',
+    method: 'model.save',
+    gate: 'signedIn',
+    shape: ONE_ARGUMENT,
+    input: PROVIDER_FORM,
+    sends: as<ProviderInput>(),
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  MODEL_DELETE: request({
+    channel: 'model:delete',
+    method: 'model.remove',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'text' },
+    sends: as<{ id: string }>(),
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  MODEL_SET_DEFAULT: request({
+    channel: 'model:set-default',
+    method: 'model.setDefault',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'text' },
+    sends: as<{ id: string }>(),
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  MODEL_TEST: request({
+    channel: 'model:test',
+    method: 'model.test',
+    gate: 'signedIn',
+    shape: ONE_ARGUMENT,
+    input: PROVIDER_FORM,
+    sends: as<ProviderInput>(),
+    reply: as<ProbeResult>(),
+    defaultCode: 'ERROR',
+  }),
+  WORKSPACE_GET: request({
+    channel: 'workspace:get',
+    method: 'workspace.get',
+    gate: 'open',
+    reply: as<WorkspaceState>(),
+    defaultCode: 'ERROR',
+  }),
+  WORKSPACE_SET: request({
+    channel: 'workspace:set',
+    method: 'workspace.set',
+    gate: 'open',
+    reply: as<string | null>(),
+    defaultCode: 'ERROR',
+  }),
+  WORKSPACE_CLEAR: request({
+    channel: 'workspace:clear',
+    method: 'workspace.clear',
+    gate: 'open',
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  WORKSPACE_AUDIT_LIST: request({
+    channel: 'workspace:audit-list',
+    method: 'workspace.auditList',
+    gate: 'open',
+    shape: fields('limit'),
+    input: { limit: 'normalized' },
+    sends: as<{ limit?: number }>(),
+    reply: as<AuditRow[]>(),
+    defaultCode: 'ERROR',
+  }),
+  KNOWLEDGE_SOURCE_STATE: request({
+    channel: 'knowledge:source-state',
+    method: 'knowledge.sourceState',
+    gate: 'signedIn',
+    reply: as<CloudSourceState>(),
+    defaultCode: 'ERROR',
+  }),
+  KNOWLEDGE_STATS: request({
+    channel: 'knowledge:stats',
+    method: 'knowledge.stats',
+    gate: 'signedIn',
+    reply: as<KnowledgeStats>(),
+    defaultCode: 'cloud',
+  }),
+  KNOWLEDGE_LIST: request({
+    channel: 'knowledge:list',
+    method: 'knowledge.list',
+    gate: 'signedIn',
+    reply: as<DocMeta[]>(),
+    defaultCode: 'cloud',
+  }),
+  KNOWLEDGE_GET: request({
+    channel: 'knowledge:get',
+    method: 'knowledge.get',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'id' },
+    sends: as<{ id: number }>(),
+    reply: as<DocFull>(),
+    defaultCode: 'cloud',
+  }),
+  KNOWLEDGE_IMPORT: request({
+    channel: 'knowledge:import',
+    method: 'knowledge.import',
+    gate: 'signedIn',
+    shape: fields('files'),
+    input: { files: { list: { record: { name: 'text', content: 'text' } } } },
+    sends: as<{ files: KnowledgeImportFile[] }>(),
+    reply: as<KnowledgeImportResult>(),
+    defaultCode: 'ERROR',
+  }),
+  KNOWLEDGE_UPDATE: request({
+    channel: 'knowledge:update',
+    method: 'knowledge.update',
+    gate: 'signedIn',
+    shape: idAndPatch('id'),
+    input: { id: 'id', title: 'text', content: 'text', tags: { list: 'text' } },
+    sends: as<{ id: number } & KnowledgePatch>(),
+    reply: as<DocFull>(),
+    defaultCode: 'cloud',
+  }),
+  KNOWLEDGE_DELETE: request({
+    channel: 'knowledge:delete',
+    method: 'knowledge.delete',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'id' },
+    sends: as<{ id: number }>(),
+    reply: as<true>(),
+    defaultCode: 'cloud',
+  }),
+  KNOWLEDGE_SEARCH: request({
+    channel: 'knowledge:search',
+    method: 'knowledge.search',
+    gate: 'signedIn',
+    shape: fields('query'),
+    input: { query: 'text' },
+    sends: as<{ query: string }>(),
+    reply: as<DocSearchHit[]>(),
+    defaultCode: 'cloud',
+  }),
+  MEETINGS_LIST: request({
+    channel: 'meetings:list',
+    method: 'meetings.list',
+    gate: 'signedIn',
+    reply: as<MeetingDto[]>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_GET: request({
+    channel: 'meetings:get',
+    method: 'meetings.get',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'id' },
+    sends: as<{ id: number }>(),
+    reply: as<MeetingDetail | null>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_CREATE: request({
+    channel: 'meetings:create',
+    method: 'meetings.create',
+    gate: 'signedIn',
+    shape: ONE_ARGUMENT,
+    input: MEETING_FIELDS,
+    sends: as<MeetingInput>(),
+    reply: as<MeetingCreateResult>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_UPDATE: request({
+    channel: 'meetings:update',
+    method: 'meetings.update',
+    gate: 'signedIn',
+    shape: idAndPatch('id'),
+    input: { id: 'id', ...MEETING_FIELDS },
+    sends: as<{ id: number } & Partial<MeetingInput>>(),
+    reply: as<boolean>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_DELETE: request({
+    channel: 'meetings:delete',
+    method: 'meetings.delete',
+    gate: 'signedIn',
+    shape: fields('id'),
+    input: { id: 'id' },
+    sends: as<{ id: number }>(),
+    reply: as<boolean>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_TRANSCRIPT_IMPORT: request({
+    channel: 'meetings:transcript-import',
+    method: 'meetings.importTranscript',
+    gate: 'signedIn',
+    shape: ONE_ARGUMENT,
+    input: { meetingId: 'id', content: 'text', source: 'text' },
+    sends: as<TranscriptImportRequest>(),
+    reply: as<TranscriptDto | null>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_TRANSCRIPT_UPDATE: request({
+    channel: 'meetings:transcript-update',
+    method: 'meetings.updateTranscript',
+    gate: 'signedIn',
+    shape: fields('meetingId', 'transcriptId', 'content'),
+    input: { meetingId: 'id', transcriptId: 'id', content: 'text' },
+    sends: as<{ meetingId: number; transcriptId: number; content: string }>(),
+    reply: as<TranscriptDto | null>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_FILE_ADD: request({
+    channel: 'meetings:file-add',
+    method: 'meetings.addFile',
+    gate: 'signedIn',
+    shape: { kind: 'meetingFile' },
+    input: { meetingId: 'id', name: 'text', data: 'bytes' },
+    sends: as<{ meetingId: number; name: string; data: Uint8Array }>(),
+    reply: as<MeetingFileDto | null>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_FILE_REMOVE: request({
+    channel: 'meetings:file-remove',
+    method: 'meetings.removeFile',
+    gate: 'signedIn',
+    shape: fields('meetingId', 'fileId'),
+    input: { meetingId: 'id', fileId: 'id' },
+    sends: as<{ meetingId: number; fileId: number }>(),
+    reply: as<boolean>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_FILE_OPEN: request({
+    channel: 'meetings:file-open',
+    method: 'meetings.openFile',
+    gate: 'signedIn',
+    shape: fields('meetingId', 'fileId'),
+    input: { meetingId: 'id', fileId: 'id' },
+    sends: as<{ meetingId: number; fileId: number }>(),
+    reply: as<{ path: string } | null>(),
+    defaultCode: 'ERROR',
+  }),
+  MEETINGS_SEARCH: request({
+    channel: 'meetings:search',
+    method: 'meetings.search',
+    gate: 'signedIn',
+    shape: fields('query'),
+    input: { query: 'text' },
+    sends: as<{ query: string }>(),
+    reply: as<MeetingSearchHit[]>(),
+    defaultCode: 'ERROR',
+  }),
+  DESKTOP_APPLY_SHORTCUT: request({
+    channel: 'desktop:apply-shortcut',
+    method: 'desktop.applyShortcut',
+    gate: 'open',
+    shape: fields('accelerator'),
+    input: { accelerator: 'text' },
+    sends: as<{ accelerator: string }>(),
+    reply: as<ShortcutResult>(),
+    defaultCode: 'ERROR',
+  }),
+  APP_QUIT: request({
+    channel: 'app:quit',
+    method: 'app.quit',
+    gate: 'open',
+    reply: as<null>(),
+    defaultCode: 'never',
+  }),
+  BACKUP_CREATE: request({
+    channel: 'backup:create',
+    method: 'backup.create',
+    gate: 'signedIn',
+    shape: fields('password', 'targetDir'),
+    input: { password: 'text', targetDir: FOLDER },
+    sends: as<{ password: string; targetDir?: string }>(),
+    reply: as<CreateBackupResult>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_RESTORE: request({
+    channel: 'backup:restore',
+    method: 'backup.restore',
+    gate: 'signedIn',
+    shape: fields('password', 'backupFile'),
+    input: { password: 'text', backupFile: 'text' },
+    sends: as<{ password: string; backupFile: string }>(),
+    reply: as<RestoreResult>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_LIST: request({
+    channel: 'backup:list',
+    method: 'backup.list',
+    gate: 'open',
+    shape: fields('targetDir'),
+    input: { targetDir: FOLDER },
+    sends: as<{ targetDir?: string }>(),
+    reply: as<LocalBackupEntry[]>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_OSS_SAVE_CONFIG: request({
+    channel: 'backup:oss-save-config',
+    method: 'backup.oss.saveConfig',
+    gate: 'signedIn',
+    shape: ONE_ARGUMENT,
+    input: OSS_CONFIG,
+    sends: as<OssConfigForm>(),
+    reply: as<null>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_OSS_TEST: request({
+    channel: 'backup:oss-test',
+    method: 'backup.oss.test',
+    gate: 'signedIn',
+    reply: as<OssTestResult>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_OSS_UPLOAD: request({
+    channel: 'backup:oss-upload',
+    method: 'backup.oss.upload',
+    gate: 'signedIn',
+    shape: fields('filePath'),
+    input: { filePath: 'text' },
+    sends: as<{ filePath: string }>(),
+    reply: as<OssUploadResult>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_OSS_LIST_REMOTE: request({
+    channel: 'backup:oss-list-remote',
+    method: 'backup.oss.listRemote',
+    gate: 'signedIn',
+    reply: as<RemoteBackupEntry[]>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_OSS_DOWNLOAD: request({
+    channel: 'backup:oss-download',
+    method: 'backup.oss.download',
+    gate: 'signedIn',
+    shape: fields('remoteKey'),
+    input: { remoteKey: 'text' },
+    sends: as<{ remoteKey: string }>(),
+    reply: as<OssDownloadResult>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_OSS_DELETE_REMOTE: request({
+    channel: 'backup:oss-delete-remote',
+    method: 'backup.oss.deleteRemote',
+    gate: 'signedIn',
+    shape: fields('remoteKey'),
+    input: { remoteKey: 'text' },
+    sends: as<{ remoteKey: string }>(),
+    reply: as<true>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_DELETE_LOCAL: request({
+    channel: 'backup:delete-local',
+    method: 'backup.deleteLocal',
+    gate: 'signedIn',
+    shape: fields('fileName'),
+    input: { fileName: 'text' },
+    sends: as<{ fileName: string }>(),
+    reply: as<boolean>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_DAILY_GET: request({
+    channel: 'backup:daily-get',
+    method: 'backup.dailyGet',
+    gate: 'open',
+    reply: as<DailyBackupSnapshot>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_DAILY_SET: request({
+    channel: 'backup:daily-set',
+    method: 'backup.dailySet',
+    gate: 'open',
+    shape: ONE_ARGUMENT,
+    input: DAILY_PATCH,
+    sends: as<DailyBackupPatch>(),
+    reply: as<DailyBackupConfig>(),
+    defaultCode: 'ERROR',
+  }),
+  BACKUP_DAILY_RUN: request({
+    channel: 'backup:daily-run',
+    method: 'backup.dailyRun',
+    gate: 'open',
+    reply: as<DailyRunRecord>(),
+    defaultCode: 'ERROR',
+  }),
+  WINDOW_MINIMIZE: request({
+    channel: 'window:minimize',
+    method: 'window.minimize',
+    gate: 'open',
+    reply: as<null>(),
+    defaultCode: 'never',
+  }),
+  WINDOW_TOGGLE_MAXIMIZE: request({
+    channel: 'window:toggle-maximize',
+    method: 'window.toggleMaximize',
+    gate: 'open',
+    reply: as<null>(),
+    defaultCode: 'never',
+  }),
+  WINDOW_IS_MAXIMIZED: request({
+    channel: 'window:is-maximized',
+    method: 'window.isMaximized',
+    gate: 'open',
+    reply: as<boolean>(),
+    defaultCode: 'never',
+  }),
+  WINDOW_SHOW: request({
+    channel: 'window:show',
+    method: 'window.show',
+    gate: 'open',
+    reply: as<null>(),
+    defaultCode: 'never',
+  }),
+  WINDOW_FOCUS: request({
+    channel: 'window:focus',
+    method: 'window.focus',
+    gate: 'open',
+    reply: as<null>(),
+    defaultCode: 'never',
+  }),
+  WINDOW_CLOSE: request({
+    channel: 'window:close',
+    method: 'window.close',
+    gate: 'open',
+    reply: as<null>(),
+    defaultCode: 'never',
+  }),
+  // The handler reads any edge or place it does not know as a plain move from the pointer's place.
+  WINDOW_DRAG: request({
+    channel: 'window:drag',
+    method: 'window.drag',
+    gate: 'open',
+    shape: fields('edge', 'x', 'y'),
+    input: { edge: 'normalized', x: 'normalized', y: 'normalized' },
+    sends: as<{ edge: WindowDragEdge; x?: number; y?: number }>(),
+    reply: as<null>(),
+    defaultCode: 'never',
+  }),
+  UPDATE_STATE_GET: request({
+    channel: 'update:state-get',
+    method: 'update.state',
+    gate: 'open',
+    reply: as<UpdateState>(),
+    defaultCode: 'ERROR',
+  }),
+  UPDATE_CHECK: request({
+    channel: 'update:check',
+    method: 'update.check',
+    gate: 'open',
+    reply: as<UpdateState>(),
+    defaultCode: 'UPDATE_CHECK_FAILED',
+  }),
+  UPDATE_DOWNLOAD: request({
+    channel: 'update:download',
+    method: 'update.download',
+    gate: 'open',
+    reply: as<UpdateState>(),
+    defaultCode: 'UPDATE_DOWNLOAD_FAILED',
+  }),
+  UPDATE_INSTALL: request({
+    channel: 'update:install',
+    method: 'update.install',
+    gate: 'open',
+    reply: as<boolean>(),
+    defaultCode: 'ERROR',
+  }),
+  UPDATE_STATE_EVENT: push({
+    channel: 'update:state-event',
+    listener: 'update.onStateChange',
+    payload: 'value',
+    carries: as<UpdateState>(),
+  }),
+  UPDATE_OPEN_SETTINGS: push({
+    channel: 'update:open-settings',
+    listener: 'update.onOpenSettings',
+    payload: 'none',
+    carries: as<void>(),
+  }),
 };
 
-/** The 95 entries in table order: 91 requests and 4 push-only channels. */
-export const IPC_ROWS: readonly (RequestRow | PushRow)[] = [
-  req('APP_INFO', 'app:info', 'app.info', none, false, 'ERROR', NO_INPUT),
-  req('AUTH_STATUS', 'auth:status', 'auth.status', none, false, 'ERROR', NO_INPUT),
-  req('AUTH_REGISTER_ADMIN', 'auth:register-admin', 'auth.registerAdmin', argument, false, 'ERROR', { username: 'text', displayName: 'text', password: 'text' }),
-  req('AUTH_LOGIN', 'auth:login', 'auth.login', argument, false, 'ERROR', { username: 'text', password: 'text' }),
-  req('AUTH_RESTORE', 'auth:restore', 'auth.restore', none, false, 'ERROR', NO_INPUT),
-  req('AUTH_LOGOUT', 'auth:logout', 'auth.logout', none, false, 'ERROR', NO_INPUT),
-  req('SETTINGS_GET', 'settings:get', 'settings.get', fields('key'), true, 'ERROR', { key: 'text' }),
-  req('SETTINGS_SET', 'settings:set', 'settings.set', fields('key', 'value'), true, 'ERROR', { key: 'text', value: 'value' }),
-  req('CHAT_SESSIONS_LIST', 'chat:sessions:list', 'chat.sessionsList', none, true, 'ERROR', NO_INPUT),
-  req('CHAT_SESSION_CREATE', 'chat:session:create', 'chat.sessionCreate', fields('title'), true, 'ERROR', { title: 'text' }),
-  req('CHAT_SESSION_RENAME', 'chat:session:rename', 'chat.sessionRename', fields('id', 'title'), true, 'ERROR', { id: 'text', title: 'text' }),
-  req('CHAT_SESSION_DELETE', 'chat:session:delete', 'chat.sessionDelete', fields('id'), true, 'ERROR', { id: 'text' }),
-  req('CHAT_MESSAGES_LIST', 'chat:messages:list', 'chat.messagesList', fields('sessionId'), true, 'ERROR', { sessionId: 'text' }),
-  req('CHAT_SEND', 'chat:send', 'chat.send', fields('sessionId', 'content'), true, 'ERROR', { sessionId: 'text', content: 'text' }),
-  req('CHAT_ABORT', 'chat:abort', 'chat.abort', fields('sessionId'), false, 'never', { sessionId: 'text' }),
-  req(
-    'CHAT_CONFIRM_RESOLVE',
-    'chat:confirm-resolve',
-    'chat.confirmResolve',
-    fields('sessionId', 'callId', 'approve', 'remember'),
-    false,
-    'ERROR',
-    { sessionId: 'text', callId: 'text', approve: 'normalized', remember: 'normalized' },
-  ),
-  req(
-    'CHAT_ROLLBACK_WRITE',
-    'chat:rollback-write',
-    'chat.rollbackWrite',
-    fields('sessionId', 'messageId', 'callId'),
-    true,
-    'ERROR',
-    { sessionId: 'text', messageId: 'text', callId: 'text' },
-  ),
-  req('AGENT_CONTEXT_GET', 'agent:context-get', 'agent.contextGet', none, true, 'ERROR', NO_INPUT),
-  req('AGENT_CONTEXT_SET', 'agent:context-set', 'agent.contextSet', argument, true, 'ERROR', PRUNE_CONFIG),
-  req('AGENT_PERMISSIONS_GET', 'agent:permissions-get', 'agent.permissionsGet', none, true, 'ERROR', NO_INPUT),
-  req('AGENT_PERMISSIONS_SET', 'agent:permissions-set', 'agent.permissionsSet', argument, true, 'ERROR', PERMISSION_PATCH),
-  req('AGENT_STEER', 'agent:steer', 'agent.steer', fields('sessionId', 'text'), true, 'ERROR', { sessionId: 'text', text: 'text' }),
-  req('CLOUD_STATUS_GET', 'cloud:status-get', 'cloud.statusGet', none, true, 'ERROR', NO_INPUT),
-  req('CLOUD_UNBIND', 'cloud:unbind', 'cloud.unbind', none, true, 'ERROR', NO_INPUT),
-  req('AUTH_CLOUD_LOGIN', 'auth:cloud-login', 'auth.cloudLogin', argument, false, 'own', CLOUD_LOGIN),
-  req('AUTH_REMEMBER_GET', 'auth:remember-get', 'auth.rememberGet', none, false, 'never', NO_INPUT),
-  req('AUTH_REMEMBER_SET', 'auth:remember-set', 'auth.rememberSet', argument, false, 'never', REMEMBER_SET),
-  req('APP_OPEN_EXTERNAL', 'app:open-external', 'app.openExternal', fields('url'), false, 'own', { url: 'text' }),
-  req('DRIVE_STATE', 'drive:state', 'drive.state', none, true, 'ERROR', NO_INPUT),
-  req('DRIVE_LIST', 'drive:list', 'drive.list', { kind: 'folderAndKeyword' }, true, 'cloud', { folderId: 'id', keyword: 'text' }),
-  req('DRIVE_UPLOAD', 'drive:upload', 'drive.upload', argument, true, 'own', { filePath: 'text', parentId: 'id' }),
-  req('DRIVE_RENAME', 'drive:rename', 'drive.rename', fields('id', 'title'), true, 'cloud', { id: 'id', title: 'text' }),
-  req('DRIVE_DELETE', 'drive:delete', 'drive.remove', fields('id'), true, 'cloud', { id: 'id' }),
-  req('DRIVE_PENDING_UPLOADS', 'drive:pending-uploads', 'drive.pendingUploads', none, true, 'ERROR', NO_INPUT),
-  req(
-    'DRIVE_FOLDERS',
-    'drive:folders',
-    'drive.folders',
-    { kind: 'fields', names: ['parentId'], nullWhenMissing: ['parentId'] },
-    true,
-    'cloud',
-    { parentId: 'id' },
-  ),
-  req(
-    'DRIVE_CREATE_FOLDER',
-    'drive:create-folder',
-    'drive.createFolder',
-    { kind: 'fields', names: ['name', 'parentId'], nullWhenMissing: ['parentId'] },
-    true,
-    'cloud',
-    { name: 'text', parentId: 'id' },
-  ),
-  req('DRIVE_DOWNLOAD', 'drive:download', 'drive.download', fields('id'), true, 'own', { id: 'id' }),
-  { constant: 'CHAT_STREAM_EVENT', channel: 'chat:stream-event', listener: 'chat.onStreamEvent', payload: 'value' },
-  { constant: 'WINDOW_STATE_EVENT', channel: 'window:state-event', listener: 'window.onStateChange', payload: 'boolean' },
-  req('MODEL_LIST', 'model:list', 'model.list', none, true, 'ERROR', NO_INPUT),
-  req('MODEL_SAVE', 'model:save', 'model.save', argument, true, 'ERROR', PROVIDER_FORM),
-  req('MODEL_DELETE', 'model:delete', 'model.remove', fields('id'), true, 'ERROR', { id: 'text' }),
-  req('MODEL_SET_DEFAULT', 'model:set-default', 'model.setDefault', fields('id'), true, 'ERROR', { id: 'text' }),
-  req('MODEL_TEST', 'model:test', 'model.test', argument, true, 'ERROR', PROVIDER_FORM),
-  req('WORKSPACE_GET', 'workspace:get', 'workspace.get', none, false, 'ERROR', NO_INPUT),
-  req('WORKSPACE_SET', 'workspace:set', 'workspace.set', none, false, 'ERROR', NO_INPUT),
-  req('WORKSPACE_CLEAR', 'workspace:clear', 'workspace.clear', none, false, 'ERROR', NO_INPUT),
-  req('WORKSPACE_AUDIT_LIST', 'workspace:audit-list', 'workspace.auditList', fields('limit'), false, 'ERROR', { limit: 'normalized' }),
-  req('KNOWLEDGE_SOURCE_STATE', 'knowledge:source-state', 'knowledge.sourceState', none, true, 'ERROR', NO_INPUT),
-  req('KNOWLEDGE_STATS', 'knowledge:stats', 'knowledge.stats', none, true, 'cloud', NO_INPUT),
-  req('KNOWLEDGE_LIST', 'knowledge:list', 'knowledge.list', none, true, 'cloud', NO_INPUT),
-  req('KNOWLEDGE_GET', 'knowledge:get', 'knowledge.get', fields('id'), true, 'cloud', { id: 'id' }),
-  req('KNOWLEDGE_IMPORT', 'knowledge:import', 'knowledge.import', fields('files'), true, 'ERROR', KNOWLEDGE_FILES),
-  req('KNOWLEDGE_UPDATE', 'knowledge:update', 'knowledge.update', { kind: 'idAndPatch', idName: 'id' }, true, 'cloud', KNOWLEDGE_PATCH),
-  req('KNOWLEDGE_DELETE', 'knowledge:delete', 'knowledge.delete', fields('id'), true, 'cloud', { id: 'id' }),
-  req('KNOWLEDGE_SEARCH', 'knowledge:search', 'knowledge.search', fields('query'), true, 'cloud', { query: 'text' }),
-  req('MEETINGS_LIST', 'meetings:list', 'meetings.list', none, true, 'ERROR', NO_INPUT),
-  req('MEETINGS_GET', 'meetings:get', 'meetings.get', fields('id'), true, 'ERROR', { id: 'id' }),
-  req('MEETINGS_CREATE', 'meetings:create', 'meetings.create', argument, true, 'ERROR', MEETING_FIELDS),
-  req('MEETINGS_UPDATE', 'meetings:update', 'meetings.update', { kind: 'idAndPatch', idName: 'id' }, true, 'ERROR', { id: 'id', ...MEETING_FIELDS }),
-  req('MEETINGS_DELETE', 'meetings:delete', 'meetings.delete', fields('id'), true, 'ERROR', { id: 'id' }),
-  req('MEETINGS_TRANSCRIPT_IMPORT', 'meetings:transcript-import', 'meetings.importTranscript', argument, true, 'ERROR', TRANSCRIPT_IMPORT),
-  req(
-    'MEETINGS_TRANSCRIPT_UPDATE',
-    'meetings:transcript-update',
-    'meetings.updateTranscript',
-    fields('meetingId', 'transcriptId', 'content'),
-    true,
-    'ERROR',
-    { meetingId: 'id', transcriptId: 'id', content: 'text' },
-  ),
-  req('MEETINGS_FILE_ADD', 'meetings:file-add', 'meetings.addFile', { kind: 'meetingFile' }, true, 'ERROR', MEETING_FILE),
-  req('MEETINGS_FILE_REMOVE', 'meetings:file-remove', 'meetings.removeFile', fields('meetingId', 'fileId'), true, 'ERROR', { meetingId: 'id', fileId: 'id' }),
-  req('MEETINGS_FILE_OPEN', 'meetings:file-open', 'meetings.openFile', fields('meetingId', 'fileId'), true, 'ERROR', { meetingId: 'id', fileId: 'id' }),
-  req('MEETINGS_SEARCH', 'meetings:search', 'meetings.search', fields('query'), true, 'ERROR', { query: 'text' }),
-  req('DESKTOP_APPLY_SHORTCUT', 'desktop:apply-shortcut', 'desktop.applyShortcut', fields('accelerator'), false, 'ERROR', { accelerator: 'text' }),
-  req('APP_QUIT', 'app:quit', 'app.quit', none, false, 'never', NO_INPUT),
-  req('BACKUP_CREATE', 'backup:create', 'backup.create', fields('password', 'targetDir'), true, 'ERROR', { password: 'text', targetDir: FOLDER }),
-  req('BACKUP_RESTORE', 'backup:restore', 'backup.restore', fields('password', 'backupFile'), true, 'ERROR', { password: 'text', backupFile: 'text' }),
-  req('BACKUP_LIST', 'backup:list', 'backup.list', fields('targetDir'), false, 'ERROR', { targetDir: FOLDER }),
-  req('BACKUP_OSS_SAVE_CONFIG', 'backup:oss-save-config', 'backup.oss.saveConfig', argument, true, 'ERROR', OSS_CONFIG),
-  req('BACKUP_OSS_TEST', 'backup:oss-test', 'backup.oss.test', none, true, 'ERROR', NO_INPUT),
-  req('BACKUP_OSS_UPLOAD', 'backup:oss-upload', 'backup.oss.upload', fields('filePath'), true, 'ERROR', { filePath: 'text' }),
-  req('BACKUP_OSS_LIST_REMOTE', 'backup:oss-list-remote', 'backup.oss.listRemote', none, true, 'ERROR', NO_INPUT),
-  req('BACKUP_OSS_DOWNLOAD', 'backup:oss-download', 'backup.oss.download', fields('remoteKey'), true, 'ERROR', { remoteKey: 'text' }),
-  req('BACKUP_OSS_DELETE_REMOTE', 'backup:oss-delete-remote', 'backup.oss.deleteRemote', fields('remoteKey'), true, 'ERROR', { remoteKey: 'text' }),
-  req('BACKUP_DELETE_LOCAL', 'backup:delete-local', 'backup.deleteLocal', fields('fileName'), true, 'ERROR', { fileName: 'text' }),
-  req('BACKUP_DAILY_GET', 'backup:daily-get', 'backup.dailyGet', none, false, 'ERROR', NO_INPUT),
-  req('BACKUP_DAILY_SET', 'backup:daily-set', 'backup.dailySet', argument, false, 'ERROR', DAILY_PATCH),
-  req('BACKUP_DAILY_RUN', 'backup:daily-run', 'backup.dailyRun', none, false, 'ERROR', NO_INPUT),
-  req('WINDOW_MINIMIZE', 'window:minimize', 'window.minimize', none, false, 'never', NO_INPUT),
-  req('WINDOW_TOGGLE_MAXIMIZE', 'window:toggle-maximize', 'window.toggleMaximize', none, false, 'never', NO_INPUT),
-  req('WINDOW_IS_MAXIMIZED', 'window:is-maximized', 'window.isMaximized', none, false, 'never', NO_INPUT),
-  req('WINDOW_SHOW', 'window:show', 'window.show', none, false, 'never', NO_INPUT),
-  req('WINDOW_FOCUS', 'window:focus', 'window.focus', none, false, 'never', NO_INPUT),
-  req('WINDOW_CLOSE', 'window:close', 'window.close', none, false, 'never', NO_INPUT),
-  // The handler reads any edge or place it does not know as a plain move from the pointer's place.
-  req('WINDOW_DRAG', 'window:drag', 'window.drag', fields('edge', 'x', 'y'), false, 'never', { edge: 'normalized', x: 'normalized', y: 'normalized' }),
-  req('UPDATE_STATE_GET', 'update:state-get', 'update.state', none, false, 'ERROR', NO_INPUT),
-  req('UPDATE_CHECK', 'update:check', 'update.check', none, false, 'UPDATE_CHECK_FAILED', NO_INPUT),
-  req('UPDATE_DOWNLOAD', 'update:download', 'update.download', none, false, 'UPDATE_DOWNLOAD_FAILED', NO_INPUT),
-  req('UPDATE_INSTALL', 'update:install', 'update.install', none, false, 'ERROR', NO_INPUT),
-  { constant: 'UPDATE_STATE_EVENT', channel: 'update:state-event', listener: 'update.onStateChange', payload: 'value' },
-  { constant: 'UPDATE_OPEN_SETTINGS', channel: 'update:open-settings', listener: 'update.onOpenSettings', payload: 'none' },
-];
+type Operations = typeof OPERATIONS;
+type Entry = Operations[keyof Operations];
+export type RequestDefinition = Extract<Entry, { method: string }>;
+export type PushDefinition = Exclude<Entry, { method: string }>;
+export type RequestChannel = RequestDefinition['channel'];
+/** The definition of the request on channel Ch. */
+export type RequestOn<Ch extends string> = Extract<RequestDefinition, { channel: Ch }>;
+/** The record of the request on channel Ch as its handler receives it, checked. */
+export type InputOn<Ch extends RequestChannel> = InputOf<RequestOn<Ch>>;
 
 export function isRequestRow(row: RequestRow | PushRow): row is RequestRow {
   return 'method' in row;
 }
 
+export const IPC_ROWS: readonly (RequestRow | PushRow)[] = Object.values(OPERATIONS);
 export const REQUEST_ROWS: readonly RequestRow[] = IPC_ROWS.filter(isRequestRow);
 export const PUSH_ROWS: readonly PushRow[] = IPC_ROWS.filter((row): row is PushRow => !isRequestRow(row));
 
 /** Progress of drive transfers travels on the request channels themselves. */
-export const PROGRESS_LISTENERS: readonly PushRow[] = [
-  { constant: 'DRIVE_UPLOAD', channel: 'drive:upload', listener: 'drive.onProgress', payload: 'value' },
-];
+export const PROGRESS_LISTENERS = [
+  push({
+    channel: OPERATIONS.DRIVE_UPLOAD.channel,
+    listener: 'drive.onProgress',
+    payload: 'value',
+    carries: as<TransferProgress>(),
+  }),
+] as const;
 
-/** Channel by constant name, e.g. IPC.CHAT_SEND === "chat:send". */
-export const IPC: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(IPC_ROWS.map((row) => [row.constant, row.channel])),
-);
+/** Channel by constant name, e.g. IPC.CHAT_SEND === "chat:send"; the one way channels are written. */
+export const IPC = Object.freeze(
+  Object.fromEntries(Object.entries(OPERATIONS).map(([name, row]) => [name, row.channel])),
+) as { readonly [K in keyof Operations]: Operations[K]['channel'] };
 
-/** Builds the record a method sends from its plain arguments. */
-export function buildRecord(shape: RecordShape, args: readonly unknown[]): unknown {
-  switch (shape.kind) {
-    case 'none':
-      return undefined;
-    case 'argument':
-      return args[0];
-    case 'fields': {
-      const record: Record<string, unknown> = {};
-      shape.names.forEach((name, i) => {
-        const value = args[i];
-        if (value === undefined && shape.nullWhenMissing?.includes(name)) record[name] = null;
-        else record[name] = value;
-      });
-      return record;
-    }
-    case 'idAndPatch': {
-      const patch = args[1];
-      const spread = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
-      return { ...spread, [shape.idName]: args[0] };
-    }
-    case 'folderAndKeyword': {
-      const [folderId, keyword] = args;
-      const record: Record<string, unknown> = { folderId: folderId === undefined ? null : folderId };
-      if (typeof keyword === 'string' && keyword !== '') record.keyword = keyword;
-      else if (keyword !== undefined && keyword !== null && keyword !== '') record.keyword = keyword;
-      return record;
-    }
-    case 'meetingFile': {
-      const [meetingId, file] = args;
-      const f = file && typeof file === 'object' ? (file as Record<string, unknown>) : {};
-      return { meetingId, name: f.name, data: f.data };
-    }
-  }
+const ROWS_BY_CHANNEL = new Map<string, RequestRow>(REQUEST_ROWS.map((row) => [row.channel, row]));
+
+/** The request defined on a channel, if any. */
+export function requestRowOf(channel: string): RequestRow | undefined {
+  return ROWS_BY_CHANNEL.get(channel);
 }

@@ -1,79 +1,23 @@
 /**
- * Replies that travel in a smaller form than the data they carry. A long conversation is thousands
- * of messages whose names of fields and session id, repeated on every one, are a third of its text;
- * carrying that text to the page is most of what opening the session costs. The core packs such a
- * reply just before it is carried and the page unpacks it as it arrives, so both ends see the same
- * records; every other reply travels as it is.
+ * Replies that travel in a smaller form than the data they carry: an operation whose definition
+ * declares a packing. The core packs such a reply just before it is carried and the page unpacks it
+ * as it arrives, so both ends see the same records; every other reply travels as it is.
  */
-import type { ChatMessage } from './records/chat';
 import type { IpcResult } from './ipc-result';
+import { requestRowOf } from './ipc-table';
 
-/** The marker of a packed message list: a field name no record of the bridge carries. */
-export const PACKED_MESSAGES_TAG = '$packedMessages';
-
-type PackedRow = [id: string, role: ChatMessage['role'], content: string, meta: ChatMessage['meta'], createdAt: number];
-
-interface PackedMessages {
-  [PACKED_MESSAGES_TAG]: string;
-  rows: PackedRow[];
-}
-
-const MESSAGE_FIELDS = 6;
-
-function isPlainMessage(value: unknown, sessionId: string): value is ChatMessage {
-  if (value === null || typeof value !== 'object' || Object.keys(value).length !== MESSAGE_FIELDS) return false;
-  const m = value as Record<string, unknown>;
-  return (
-    m.sessionId === sessionId &&
-    typeof m.id === 'string' &&
-    (m.role === 'user' || m.role === 'assistant') &&
-    typeof m.content === 'string' &&
-    typeof m.createdAt === 'number' &&
-    (m.meta === null || (typeof m.meta === 'object' && !Array.isArray(m.meta)))
-  );
-}
-
-/** The messages of one session in the packed form, or nothing when they are not all plain messages of one session. */
-export function packMessages(list: readonly unknown[]): PackedMessages | null {
-  if (list.length === 0) return null;
-  const first = list[0] as { sessionId?: unknown };
-  const sessionId = first && typeof first === 'object' ? first.sessionId : undefined;
-  if (typeof sessionId !== 'string') return null;
-  const rows = new Array<PackedRow>(list.length);
-  for (let i = 0; i < list.length; i += 1) {
-    const m = list[i];
-    if (!isPlainMessage(m, sessionId)) return null;
-    rows[i] = [m.id, m.role, m.content, m.meta, m.createdAt];
-  }
-  return { [PACKED_MESSAGES_TAG]: sessionId, rows };
-}
-
-function isPacked(value: unknown): value is PackedMessages {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    typeof (value as Record<string, unknown>)[PACKED_MESSAGES_TAG] === 'string' &&
-    Array.isArray((value as Record<string, unknown>).rows)
-  );
-}
-
-export function unpackMessages(packed: PackedMessages): ChatMessage[] {
-  const sessionId = packed[PACKED_MESSAGES_TAG];
-  return packed.rows.map(([id, role, content, meta, createdAt]) => ({ id, sessionId, role, content, meta, createdAt }));
-}
-
-/** The channels whose successful replies travel packed. */
-const PACKED_CHANNELS = new Set(['chat:messages:list']);
-
-/** A reply as it is to be carried: packed when its channel's data allows it, else unchanged. */
+/** A reply as it is to be carried: packed when its operation's data allows it, else unchanged. */
 export function packReply(channel: string, reply: IpcResult): IpcResult {
-  if (!reply.ok || !PACKED_CHANNELS.has(channel) || !Array.isArray(reply.data)) return reply;
-  const packed = packMessages(reply.data);
+  const packing = requestRowOf(channel)?.packing;
+  if (!reply.ok || !packing) return reply;
+  const packed = packing.pack(reply.data);
   return packed ? { ok: true, data: packed } : reply;
 }
 
 /** A carried reply as its caller expects it. */
 export function unpackReply(channel: string, reply: IpcResult): IpcResult {
-  if (!reply || !reply.ok || !PACKED_CHANNELS.has(channel) || !isPacked(reply.data)) return reply;
-  return { ok: true, data: unpackMessages(reply.data) };
+  const packing = requestRowOf(channel)?.packing;
+  if (!reply || !reply.ok || !packing) return reply;
+  const data = packing.unpack(reply.data);
+  return data === null ? reply : { ok: true, data };
 }

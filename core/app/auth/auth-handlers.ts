@@ -1,7 +1,6 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthStatus, AuthUser } from '../../../bridge/records/auth';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
-import { text } from '../../kernel/ipc/input';
 import type { AuthService } from './auth-service';
 
 /** The local account operations; the cloud sign-in and the remembered login are registered apart. */
@@ -10,12 +9,12 @@ export function registerAuthHandlers(router: IpcRouter<AuthUser>, deps: { auth: 
   router.handle(IPC.AUTH_STATUS, (): AuthStatus => ({ userCount: auth.getUserCount() }));
   router.handle(IPC.AUTH_REGISTER_ADMIN, (input) =>
     auth.registerFirstAdmin({
-      username: text(input, 'username'),
-      displayName: text(input, 'displayName'),
-      password: text(input, 'password'),
+      username: input.username ?? '',
+      displayName: input.displayName ?? '',
+      password: input.password ?? '',
     }),
   );
-  router.handle(IPC.AUTH_LOGIN, (input) => auth.login(text(input, 'username'), text(input, 'password')));
+  router.handle(IPC.AUTH_LOGIN, (input) => auth.login(input.username ?? '', input.password ?? ''));
   router.handle(IPC.AUTH_RESTORE, () => auth.restore() ?? null);
   router.handle(IPC.AUTH_LOGOUT, () => auth.logout());
 }

@@ -8,8 +8,7 @@ import {
   type UserSettingsPort,
 } from './exit-password';
 import { CodedError } from '../../kernel/ipc/coded-error';
-import type { HandlerContext, IpcRouter } from '../../kernel/ipc/ipc-router';
-import { text } from '../../kernel/ipc/input';
+import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { requireWithin } from '../../kernel/ipc/text-limit';
 import type { StringCipher } from '../../kernel/secrets/string-cipher';
 import { serializeValue, type SettingsService } from './settings-service';
@@ -28,23 +27,19 @@ export interface SettingsHandlerDeps {
 /** Both operations act only on the signed-in user's rows, never on the machine row. */
 export function registerSettingsHandlers(router: IpcRouter<AuthUser>, deps: SettingsHandlerDeps): void {
   const { settings, cipher } = deps;
-  const scopeOf = (ctx: HandlerContext<AuthUser>): UserSettingsPort => {
-    const userId = ctx.user?.id;
-    if (userId === undefined) throw new CodedError('AUTH_REQUIRED', '未登录');
-    return {
-      get: (key) => settings.get(key, userId),
-      set: (key, value) => settings.set(key, value, userId),
-    };
-  };
-  router.handle(IPC.SETTINGS_GET, (input, ctx) => {
-    const scope = scopeOf(ctx);
-    const key = text(input, 'key');
+  const scopeOf = ({ id }: AuthUser): UserSettingsPort => ({
+    get: (key) => settings.get(key, id),
+    set: (key, value) => settings.set(key, value, id),
+  });
+  router.handle(IPC.SETTINGS_GET, (input, { user }) => {
+    const scope = scopeOf(user);
+    const key = input.key ?? '';
     if (key === SETTINGS.backupExitPassword.key) return maskSecret(readExitPassword(scope, cipher, deps.log) !== null);
     return scope.get(key);
   });
-  router.handle(IPC.SETTINGS_SET, (input, ctx) => {
-    const scope = scopeOf(ctx);
-    const key = requireWithin(text(input, 'key'), SETTING_KEY_MAX_CHARS, '设置项名称');
+  router.handle(IPC.SETTINGS_SET, (input, { user }) => {
+    const scope = scopeOf(user);
+    const key = requireWithin(input.key ?? '', SETTING_KEY_MAX_CHARS, '设置项名称');
     // A row without a name can never be read back by any setting; it is a caller's slip.
     if (key.trim() === '') throw new CodedError('INVALID_INPUT', SETTING_KEY_EMPTY);
     requireWithin(serializeValue(input.value), SETTING_VALUE_MAX_CHARS, '设置值');

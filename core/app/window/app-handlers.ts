@@ -1,7 +1,6 @@
 import { WINDOW_DRAG_EDGES, type AppInfo, type SecretStore, type WindowDragEdge } from '../../../bridge/records/app';
 import { IPC } from '../../../bridge/ipc-table';
 import { APP_NAME, APP_VERSION } from '../app-constants';
-import { text } from '../../kernel/ipc/input';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { GetWindow } from './app-window';
 import { openExternal, type OpenExternalPorts } from './open-external';
@@ -32,7 +31,7 @@ export function registerAppHandlers<U>(router: IpcRouter<U>, ports: AppHandlerPo
     setImmediate(ports.quit);
     return null;
   });
-  router.handle(IPC.APP_OPEN_EXTERNAL, (input) => openExternal(text(input, 'url'), ports));
+  router.handle(IPC.APP_OPEN_EXTERNAL, (input) => openExternal(input.url ?? '', ports));
 
   const withWindow = (act: (win: NonNullable<ReturnType<GetWindow>>) => void) => () => {
     const win = ports.getWindow();
@@ -54,8 +53,7 @@ export function registerAppHandlers<U>(router: IpcRouter<U>, ports: AppHandlerPo
     }),
   );
   router.handle(IPC.WINDOW_CLOSE, withWindow((win) => win.close()));
-  router.handle(IPC.WINDOW_DRAG, (input) => {
-    const { edge, x, y } = (input ?? {}) as { edge?: unknown; x?: unknown; y?: unknown };
+  router.handle(IPC.WINDOW_DRAG, ({ edge, x, y }) => {
     if (!isDragEdge(edge)) return null;
     const place = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100_000;
     ports.getWindow()?.drag(edge, place(x) && place(y) ? { x: Math.round(x as number), y: Math.round(y as number) } : undefined);

@@ -1,7 +1,7 @@
+import { IPC } from '../../../bridge/ipc-table';
+import type { RememberScope } from '../../../bridge/records/chat';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { CodedError } from '../../kernel/ipc/coded-error';
-import { text, type InputRecord } from '../../kernel/ipc/input';
-import type { RememberScope } from '../../../bridge/records/chat';
 import type { AgentLoopService } from '../agent/agent-loop-service';
 import { DEFAULT_SESSION_TITLE, type ChatService } from './chat-service';
 import { handleChatSend, type ChatTurnDeps } from './chat-turn';
@@ -22,39 +22,30 @@ export interface ChatHandlers {
   stopTasksOfUser(userId: string): void;
 }
 
-function rememberOf(input: InputRecord): RememberScope | null {
-  const value = input.remember;
+/** The agent loop takes only the scopes it knows; anything else remembers nothing. */
+function rememberOf(value: unknown): RememberScope | null {
   return value === undefined || value === null ? null : (value as RememberScope);
 }
 
 /** The chat group's operations and agent:steer. */
 export function registerChatHandlers<U extends { id: string }>(router: IpcRouter<U>, deps: ChatHandlerDeps): ChatHandlers {
   const { chat, agent } = deps;
-  const userOf = (user: U | undefined): string => {
-    // The router's gate has run for these channels; a missing user means the row is misconfigured.
-    if (!user) throw new CodedError('AUTH_REQUIRED', '未登录');
-    return user.id;
-  };
 
-  router.handle('chat:sessions:list', (_input, { user }) => chat.listSessions(userOf(user)));
-  router.handle('chat:session:create', (input, { user }) =>
-    chat.createSession(userOf(user), text(input, 'title') || DEFAULT_SESSION_TITLE),
-  );
-  router.handle('chat:session:rename', (input, { user }) => {
-    chat.renameSession(userOf(user), text(input, 'id'), text(input, 'title'));
+  router.handle(IPC.CHAT_SESSIONS_LIST, (_input, { user }) => chat.listSessions(user.id));
+  router.handle(IPC.CHAT_SESSION_CREATE, (input, { user }) => chat.createSession(user.id, input.title || DEFAULT_SESSION_TITLE));
+  router.handle(IPC.CHAT_SESSION_RENAME, (input, { user }) => {
+    chat.renameSession(user.id, input.id ?? '', input.title ?? '');
     return null;
   });
-  router.handle('chat:session:delete', (input, { user }) => {
-    chat.deleteSession(userOf(user), text(input, 'id'));
+  router.handle(IPC.CHAT_SESSION_DELETE, (input, { user }) => {
+    chat.deleteSession(user.id, input.id ?? '');
     return null;
   });
-  router.handle('chat:messages:list', (input, { user }) => chat.listChatMessages(userOf(user), text(input, 'sessionId')));
-  router.handle('chat:send', (input, { user }) =>
-    handleChatSend(deps, userOf(user), text(input, 'sessionId'), text(input, 'content')),
-  );
+  router.handle(IPC.CHAT_MESSAGES_LIST, (input, { user }) => chat.listChatMessages(user.id, input.sessionId ?? ''));
+  router.handle(IPC.CHAT_SEND, (input, { user }) => handleChatSend(deps, user.id, input.sessionId ?? '', input.content ?? ''));
 
-  router.handle('chat:abort', (input) => {
-    const sessionId = text(input, 'sessionId');
+  router.handle(IPC.CHAT_ABORT, (input) => {
+    const sessionId = input.sessionId ?? '';
     deps.abortModelCall(sessionId);
     agent.stop(sessionId);
     return null;
@@ -62,22 +53,22 @@ export function registerChatHandlers<U extends { id: string }>(router: IpcRouter
 
   // No sign-in gate: a card is answered even as the login lapses. Only the signed-in user's own task is
   // reached, and with nobody signed in only a confirmation that already waits; nothing is ever created.
-  router.handle('chat:confirm-resolve', (input) => {
+  router.handle(IPC.CHAT_CONFIRM_RESOLVE, (input) => {
     const settled = agent.resolveConfirm(
-      text(input, 'sessionId'),
-      text(input, 'callId'),
+      input.sessionId ?? '',
+      input.callId ?? '',
       input.approve === true,
-      rememberOf(input),
+      rememberOf(input.remember),
       deps.currentUserId(),
     );
     if (!settled) throw new CodedError('ERROR', TEXT_CONFIRM_MISSING);
-    return true;
+    return true as const;
   });
 
   // Instructions reach only a task of the signed-in user that runs now.
-  router.handle('agent:steer', (input, { user }) => {
-    const sessionId = text(input, 'sessionId');
-    if (sessionId !== '') agent.steer(sessionId, text(input, 'text'), userOf(user));
+  router.handle(IPC.AGENT_STEER, (input, { user }) => {
+    const sessionId = input.sessionId ?? '';
+    if (sessionId !== '') agent.steer(sessionId, input.text ?? '', user.id);
     return null;
   });
 

@@ -1,6 +1,6 @@
+import { IPC } from '../../../bridge/ipc-table';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { CodedError } from '../../kernel/ipc/coded-error';
-import { text } from '../../kernel/ipc/input';
 import type { RollbackResult } from '../../../bridge/records/chat';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,8 +66,7 @@ export function rollbackWrite(
 }
 
 export function registerRollbackHandler<U extends { id: string }>(router: IpcRouter<U>, deps: RollbackDeps): void {
-  router.handle('chat:rollback-write', (input, { user }) => {
-    if (!user) throw new CodedError('AUTH_REQUIRED', '未登录');
-    return rollbackWrite(deps, user.id, text(input, 'sessionId'), text(input, 'messageId'), text(input, 'callId'));
-  });
+  router.handle(IPC.CHAT_ROLLBACK_WRITE, (input, { user }) =>
+    rollbackWrite(deps, user.id, input.sessionId ?? '', input.messageId ?? '', input.callId ?? ''),
+  );
 }

@@ -1,6 +1,6 @@
 import type { PruneConfig } from '../../../bridge/records/agent';
 import { SETTINGS } from '../../../bridge/settings-keys';
-import { CodedError } from '../../kernel/ipc/coded-error';
+import { IPC } from '../../../bridge/ipc-table';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { ContextBudgetService } from './context-budget';
 import { normalizePruneConfig } from './prune-config';
@@ -17,9 +17,8 @@ export interface ContextHandlerDeps {
 /** agent:context-get and agent:context-set; both are gated, so a user is always at hand. */
 export function registerContextHandlers<U extends { id: string }>(router: IpcRouter<U>, deps: ContextHandlerDeps): void {
   const { budget, settings, log } = deps;
-  router.handle('agent:context-get', () => budget.contextSnapshot());
-  router.handle('agent:context-set', (patch, { user }) => {
-    if (!user) throw new CodedError('AUTH_REQUIRED', '未登录');
+  router.handle(IPC.AGENT_CONTEXT_GET, () => budget.contextSnapshot());
+  router.handle(IPC.AGENT_CONTEXT_SET, (patch, { user }) => {
     const stored = normalizePruneConfig(settings.get(SETTINGS.agentContextConfig.key, user.id));
     // A bad field of the patch takes its default, not the stored value: the user asked to change it.
     const config: PruneConfig = normalizePruneConfig({ ...stored, ...patch });

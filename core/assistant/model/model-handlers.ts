@@ -1,6 +1,5 @@
+import { IPC, type InputOn } from '../../../bridge/ipc-table';
 import type { ProviderDto } from '../../../bridge/records/model';
-import { CodedError } from '../../kernel/ipc/coded-error';
-import { text, type InputRecord } from '../../kernel/ipc/input';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { ModelGatewayService, ProviderWithKeyState } from './model-gateway-service';
 import type { ProviderProtocol } from './protocols';
@@ -12,23 +11,17 @@ export interface ModelHandlerDeps<U> {
   userIdOf?: (user: U) => string;
 }
 
-function defaultUserId(user: unknown): string {
-  const id = user !== null && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
-  if (typeof id !== 'string' || id === '') throw new CodedError('AUTH_REQUIRED', '未登录');
-  return id;
-}
-
 /** The form as the screens sent it: empty id or key count as absent, other missing values as empty text. */
-export function readProviderForm(input: InputRecord): ProviderForm {
+export function readProviderForm(input: InputOn<'model:save' | 'model:test'>): ProviderForm {
   const protocol: ProviderProtocol = input.protocol === 'anthropic' ? 'anthropic' : 'openai';
   const form: ProviderForm = {
-    name: text(input, 'name'),
+    name: input.name ?? '',
     protocol,
-    baseUrl: text(input, 'baseUrl'),
-    model: text(input, 'model'),
+    baseUrl: input.baseUrl ?? '',
+    model: input.model ?? '',
   };
-  const id = text(input, 'id');
-  const apiKey = text(input, 'apiKey');
+  const id = input.id ?? '';
+  const apiKey = input.apiKey ?? '';
   if (id !== '') form.id = id;
   if (apiKey !== '') form.apiKey = apiKey;
   return form;
@@ -48,31 +41,28 @@ export function toProviderDto(p: ProviderWithKeyState): ProviderDto {
 }
 
 /** The model group of the bridge: model:list, model:save, model:delete, model:set-default, model:test. */
-export function registerModelHandlers<U>(router: IpcRouter<U>, deps: ModelHandlerDeps<U>): void {
+export function registerModelHandlers<U extends { id: string }>(router: IpcRouter<U>, deps: ModelHandlerDeps<U>): void {
   const { gateway } = deps;
-  const userOf = (user: U | undefined): string => {
-    if (user === undefined) throw new CodedError('AUTH_REQUIRED', '未登录');
-    return deps.userIdOf ? deps.userIdOf(user) : defaultUserId(user);
-  };
+  const userOf = (user: U): string => (deps.userIdOf ? deps.userIdOf(user) : user.id);
 
-  router.handle('model:list', (_input, { user }) => gateway.listWithKeyState(userOf(user)).map(toProviderDto));
+  router.handle(IPC.MODEL_LIST, (_input, { user }) => gateway.listWithKeyState(userOf(user)).map(toProviderDto));
 
-  router.handle('model:save', (input, { user }) => {
+  router.handle(IPC.MODEL_SAVE, (input, { user }) => {
     gateway.save(userOf(user), readProviderForm(input));
     return null;
   });
 
-  router.handle('model:delete', (input, { user }) => {
-    gateway.remove(userOf(user), text(input, 'id'));
+  router.handle(IPC.MODEL_DELETE, (input, { user }) => {
+    gateway.remove(userOf(user), input.id ?? '');
     return null;
   });
 
-  router.handle('model:set-default', (input, { user }) => {
-    gateway.setDefault(userOf(user), text(input, 'id'));
+  router.handle(IPC.MODEL_SET_DEFAULT, (input, { user }) => {
+    gateway.setDefault(userOf(user), input.id ?? '');
     return null;
   });
 
-  router.handle('model:test', async (input, { user }) => {
+  router.handle(IPC.MODEL_TEST, async (input, { user }) => {
     const userId = userOf(user);
     const form = readProviderForm(input);
     if (form.id !== undefined) return gateway.testConnection(userId, form.id);

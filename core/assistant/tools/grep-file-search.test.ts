@@ -115,7 +115,7 @@ describe('grep over a small folder holding a 200 MB file', () => {
     fs.closeSync(fd);
 
     const router = new IpcRouter({ requireUser: () => 'u' });
-    router.handle('app:info', () => ({ name: 'torvane' }));
+    router.handle('auth:status', () => ({ userCount: 1 }));
     let searching = true;
     let slowest = 0;
     let answered = 0;
@@ -124,7 +124,7 @@ describe('grep over a small folder holding a 200 MB file', () => {
       .finally(() => (searching = false));
     while (searching) {
       const asked = performance.now();
-      await router.dispatch('app:info');
+      await router.dispatch('auth:status');
       slowest = Math.max(slowest, performance.now() - asked);
       answered += 1;
       await new Promise((resolve) => setTimeout(resolve, 5));

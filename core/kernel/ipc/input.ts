@@ -1,24 +1,18 @@
-/** Readers of the one record a request carries; a missing record reads as an empty one. */
+/** Readers of the record a request carries, after the router has checked it against its definition. */
 export type InputRecord = Record<string, unknown>;
 
 export function toRecord(value: unknown): InputRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as InputRecord) : {};
 }
 
-/** Text input: a missing value reads as the empty text. */
-export function text(input: InputRecord, key: string): string {
-  const value = input[key];
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** Integer row id: NaN when it is not a number, which matches no row. */
-export function rowId(input: InputRecord, key: string): number {
-  const value = input[key];
+/** An integer row id (a safe integer or a text of digits, as the check lets through); NaN when missing, which matches no row. */
+export function rowIdOf(value: number | string | null | undefined): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
 }
 
-export function bool(input: InputRecord, key: string): boolean {
-  return input[key] === true;
+/** A row id, or null when none was sent. */
+export function optionalRowIdOf(value: number | string | null | undefined): number | null {
+  return value === undefined || value === null ? null : rowIdOf(value);
 }

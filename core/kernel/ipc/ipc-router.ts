@@ -1,40 +1,44 @@
 import { findInputProblem } from '../../../bridge/ipc-inputs';
-import { REQUEST_ROWS, type RequestRow } from '../../../bridge/ipc-table';
+import { requestRowOf, type RequestChannel, type RequestOn } from '../../../bridge/ipc-table';
+import type { Gate, GateOf, InputOf, ReplyOf } from '../../../bridge/operation-kit';
 import { fail, ok, type IpcResult } from '../../../bridge/ipc-result';
-import { CodedError, errorCode, errorMessage } from './coded-error';
-import { toRecord, type InputRecord } from './input';
+import { CodedError } from './coded-error';
+import { buildFailureReply } from './failure-reply';
+import { toRecord } from './input';
 
-export interface HandlerContext<U> {
-  /** The signed-in user for a gated operation; undefined on ungated ones. */
-  user: U | undefined;
-}
+/** A gated operation's handler always has the signed-in user: the router ran the gate before it. */
+export type HandlerContext<G extends Gate, U> = G extends 'signedIn' ? { user: U } : { user?: undefined };
 
-export type Handler<U> = (input: InputRecord, ctx: HandlerContext<U>) => unknown;
+/** The handler of operation D: its record as checked, and its reply type. */
+export type HandlerFor<D, U> = (input: InputOf<D>, ctx: HandlerContext<GateOf<D>, U>) => ReplyOf<D> | Promise<ReplyOf<D>>;
+
+type StoredHandler<U> = (input: unknown, ctx: { user?: U }) => unknown;
 
 export interface IpcRouterPorts<U> {
   /** The sign-in gate: returns the signed-in user or raises an error with code "AUTH_REQUIRED". */
   requireUser: () => U;
+  /** Where failures that are not ours, and the ones an operation drops, are told; standard output by default. */
+  log?: (line: string) => void;
 }
 
 /** Text of an operation whose feature is not present in this build. */
 export const NOT_AVAILABLE_MESSAGE = '该功能暂不可用';
 
-const ROWS_BY_CHANNEL = new Map<string, RequestRow>(REQUEST_ROWS.map((row) => [row.channel, row]));
-
 /**
- * Serves every request channel of the operation table by one rule: the gate before any input is
- * read, then the record checked against the row's declared types before the handler sees it, and an
+ * Serves every request channel of the operation definitions by one rule: the gate before any input
+ * is read, then the record checked against the declared types before the handler sees it, and an
  * envelope for every outcome, so no request ever ends with a transport error.
  */
 export class IpcRouter<U> {
-  private readonly handlers = new Map<string, Handler<U>>();
+  private readonly handlers = new Map<string, StoredHandler<U>>();
 
   constructor(private readonly ports: IpcRouterPorts<U>) {}
 
-  handle(channel: string, handler: Handler<U>): void {
-    if (!ROWS_BY_CHANNEL.has(channel)) throw new Error(`unknown request channel: ${channel}`);
+  handle<Ch extends RequestChannel>(channel: Ch, handler: HandlerFor<RequestOn<Ch>, U>): void {
+    if (!requestRowOf(channel)) throw new Error(`unknown request channel: ${channel}`);
     if (this.handlers.has(channel)) throw new Error(`handler registered twice: ${channel}`);
-    this.handlers.set(channel, handler);
+    // The types tie the handler to its definition; the table holds handlers of every definition alike.
+    this.handlers.set(channel, handler as unknown as StoredHandler<U>);
   }
 
   has(channel: string): boolean {
@@ -43,10 +47,10 @@ export class IpcRouter<U> {
 
   /** Answers one request; never rejects. */
   async dispatch(channel: string, record?: unknown): Promise<IpcResult> {
-    const row = ROWS_BY_CHANNEL.get(channel);
+    const row = requestRowOf(channel);
     if (!row) return fail('ERROR', NOT_AVAILABLE_MESSAGE);
     try {
-      const user = row.gate ? this.ports.requireUser() : undefined;
+      const user = row.gate === 'signedIn' ? this.ports.requireUser() : undefined;
       const handler = this.handlers.get(channel);
       if (!handler) return fail('ERROR', NOT_AVAILABLE_MESSAGE);
       const problem = findInputProblem(row.input, record);
@@ -54,22 +58,9 @@ export class IpcRouter<U> {
       const data = await handler(toRecord(record), { user });
       return ok(data === undefined ? null : data);
     } catch (error) {
-      return failureFor(row, error);
+      const { reply, logLine } = buildFailureReply(row, error);
+      if (logLine !== undefined) (this.ports.log ?? console.log)(logLine);
+      return reply;
     }
-  }
-}
-
-export function failureFor(row: RequestRow, error: unknown): IpcResult {
-  if (row.defaultCode === 'never') return ok(null);
-  const fallback = row.defaultCode === 'own' || row.defaultCode === 'cloud' ? 'ERROR' : row.defaultCode;
-  return fail(errorCode(error) ?? fallback, errorMessage(error));
-}
-
-/** Runs a synchronous body and wraps its outcome in the envelope. */
-export function tryRun<T>(body: () => T): IpcResult<T> {
-  try {
-    return ok(body());
-  } catch (error) {
-    return fail(errorCode(error) ?? 'ERROR', errorMessage(error));
   }
 }

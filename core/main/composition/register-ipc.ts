@@ -152,7 +152,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     log,
   });
   // Handlers may be registered from any step below; none is called before this function returns.
-  const router = new IpcRouter<AuthUser>({ requireUser: () => auth.requireUser() });
+  const router = new IpcRouter<AuthUser>({ requireUser: () => auth.requireUser(), log });
   const currentUserId = (): string | undefined => {
     try {
       return auth.requireUser().id;

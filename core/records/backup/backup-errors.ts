@@ -111,12 +111,17 @@ export function toUserError(error: unknown): Error {
 
 /** Registers handlers on the router whose failures reach the screen in Chinese. */
 export function handleInChinese<U>(router: IpcRouter<U>): IpcRouter<U>['handle'] {
-  return (channel, handler) =>
-    router.handle(channel, async (input, ctx) => {
-      try {
-        return await handler(input, ctx);
-      } catch (error) {
-        throw toUserError(error);
-      }
-    });
+  return (channel, handler) => router.handle(channel, inChinese(handler));
+}
+
+/** The handler with its failures told in Chinese; the router awaits whatever a handler returns. */
+function inChinese<H extends (...args: never[]) => unknown>(handler: H): H {
+  const wrapped = async (...args: Parameters<H>) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      throw toUserError(error);
+    }
+  };
+  return wrapped as unknown as H;
 }

@@ -3,7 +3,6 @@ import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
-import { text, type InputRecord } from '../../kernel/ipc/input';
 import type { OsEncryption } from '../../kernel/secrets/os-encryption';
 import { handleInChinese } from './backup-errors';
 import { RestoreInterruptedError, type BackupService } from './backup-service';
@@ -39,8 +38,8 @@ const defaultAfterReply = (fn: () => void): void => {
 };
 
 /** An empty folder from the page means the default backup folder. */
-function folderOrDefault(input: InputRecord, key: string, fallback: string): string {
-  const folder = text(input, key).trim();
+function folderOrDefault(sent: string | null | undefined, fallback: string): string {
+  const folder = (sent ?? '').trim();
   return folder === '' ? fallback : folder;
 }
 
@@ -53,13 +52,13 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
   const ossConfig = () => requireOssConfig(deps.userSettings, deps.encryption);
 
   handle(IPC.BACKUP_CREATE, (input) =>
-    backup.createBackup({ password: text(input, 'password'), targetDir: folderOrDefault(input, 'targetDir', deps.defaultBackupFolder()) }),
+    backup.createBackup({ password: input.password ?? '', targetDir: folderOrDefault(input.targetDir, deps.defaultBackupFolder()) }),
   );
   handle(IPC.BACKUP_RESTORE, async (input) => {
     try {
       const result = await backup.restoreBackup({
-        password: text(input, 'password'),
-        backupFile: text(input, 'backupFile'),
+        password: input.password ?? '',
+        backupFile: input.backupFile ?? '',
         fallbackDir: deps.defaultBackupFolder(),
       });
       afterReply(() => deps.relaunch());
@@ -77,21 +76,21 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
   // The account's own folder also shows what lies in the folder all accounts once shared.
   handle(IPC.BACKUP_LIST, (input) => {
     const own = deps.defaultBackupFolder();
-    const folder = folderOrDefault(input, 'targetDir', own);
+    const folder = folderOrDefault(input.targetDir, own);
     return backup.listLocalBackups(folder, path.resolve(folder) === path.resolve(own) ? backup.backupDir : undefined);
   });
-  handle(IPC.BACKUP_DELETE_LOCAL, (input) => backup.deleteLocalBackup(deps.localBackupFolder(), text(input, 'fileName')));
+  handle(IPC.BACKUP_DELETE_LOCAL, (input) => backup.deleteLocalBackup(deps.localBackupFolder(), input.fileName ?? ''));
 
   handle(IPC.BACKUP_OSS_SAVE_CONFIG, (input) => {
     saveOssConfig(deps.userSettings, deps.encryption, input);
     return null;
   });
   handle(IPC.BACKUP_OSS_TEST, () => deps.makeOssClient(ossConfig()).testConnection());
-  handle(IPC.BACKUP_OSS_UPLOAD, (input) => backup.uploadBackup(ossConfig(), text(input, 'filePath')));
+  handle(IPC.BACKUP_OSS_UPLOAD, (input) => backup.uploadBackup(ossConfig(), input.filePath ?? ''));
   handle(IPC.BACKUP_OSS_LIST_REMOTE, () => backup.listRemoteBackups(ossConfig()));
-  handle(IPC.BACKUP_OSS_DOWNLOAD, (input) => backup.downloadBackup(ossConfig(), text(input, 'remoteKey'), deps.defaultBackupFolder()));
+  handle(IPC.BACKUP_OSS_DOWNLOAD, (input) => backup.downloadBackup(ossConfig(), input.remoteKey ?? '', deps.defaultBackupFolder()));
   handle(IPC.BACKUP_OSS_DELETE_REMOTE, async (input) => {
-    await backup.deleteRemoteBackup(ossConfig(), text(input, 'remoteKey'));
-    return true;
+    await backup.deleteRemoteBackup(ossConfig(), input.remoteKey ?? '');
+    return true as const;
   });
 }

@@ -1,8 +1,7 @@
 import type { OssConfigForm } from '../../../bridge/records/backup';
 import { SETTINGS } from '../../../bridge/settings-keys';
 import { CodedError } from '../../kernel/ipc/coded-error';
-import type { InputRecord } from '../../kernel/ipc/input';
-import { text } from '../../kernel/ipc/input';
+import type { InputOn } from '../../../bridge/ipc-table';
 import { parseBase64 } from '../../kernel/secrets/make-cipher';
 import type { OsEncryption } from '../../kernel/secrets/os-encryption';
 import type { UserSettingsPort } from '../../app/settings/exit-password';
@@ -50,22 +49,26 @@ export function requireOssConfig(settings: UserSettingsPort, encryption: OsEncry
  * stored one. A bucket or endpoint the store would not accept is refused before anything is stored;
  * empty ones may be saved (the configuration is then incomplete).
  */
-export function saveOssConfig(settings: UserSettingsPort, encryption: OsEncryption, form: InputRecord): void {
-  const bucket = text(form, 'bucket');
-  const endpoint = normalizeEndpoint(text(form, 'endpoint'));
+export function saveOssConfig(
+  settings: UserSettingsPort,
+  encryption: OsEncryption,
+  form: InputOn<'backup:oss-save-config'>,
+): void {
+  const bucket = form.bucket ?? '';
+  const endpoint = normalizeEndpoint(form.endpoint ?? '');
   if (bucket !== '' && !isValidBucketName(bucket)) throw new CodedError('INVALID_INPUT', BAD_BUCKET_MESSAGE);
   if (endpoint !== '' && !isValidEndpoint(endpoint)) throw new CodedError('INVALID_INPUT', BAD_ENDPOINT_MESSAGE);
-  const secret = text(form, 'accessKeySecret');
+  const secret = form.accessKeySecret ?? '';
   if (secret !== '') {
     if (!encryption.isAvailable()) throw new CodedError('ERROR', OSS_ENCRYPTION_UNAVAILABLE_MESSAGE);
     settings.set(SETTINGS.backupOssAccessKeySecretEnc.key, encryption.encryptString(secret).toString('base64'));
   }
-  const prefix = form.prefix === undefined || form.prefix === null ? DEFAULT_OSS_PREFIX : text(form, 'prefix');
+  const prefix = form.prefix ?? DEFAULT_OSS_PREFIX;
   const values: Omit<OssConfigForm, 'accessKeySecret'> = {
     bucket,
     endpoint,
     prefix,
-    accessKeyId: text(form, 'accessKeyId'),
+    accessKeyId: form.accessKeyId ?? '',
   };
   settings.set(SETTINGS.backupOssBucket.key, values.bucket);
   settings.set(SETTINGS.backupOssEndpoint.key, values.endpoint);

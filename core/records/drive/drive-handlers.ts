@@ -2,14 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { IPC } from '../../../bridge/ipc-table';
+import { IPC, type InputOn } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import type { DriveDownloadResult, DriveUploadResult } from '../../../bridge/records/drive';
 import type { TransferProgress } from '../../../bridge/records/transfer';
 import { MissingDialogError } from '../../kernel/dialogs/missing-dialog-error';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
-import { rowId, text, type InputRecord } from '../../kernel/ipc/input';
+import { optionalRowIdOf, rowIdOf } from '../../kernel/ipc/input';
 import { buildDriveSourceState, driveFailure, unwrapCloud, type SourceStateFacts } from '../cloud-source/cloud-source-state';
 import type { UploadProgress } from './file-transfer-service';
 import type { RemoteDriveService } from './remote-drive-service';
@@ -31,11 +31,9 @@ export interface DriveHandlerDeps {
 
 const NO_FILE_ID = '缺少文件标识';
 
-function optionalId(input: InputRecord, key: string): number | null {
-  const value = input[key];
-  if (value === undefined || value === null) return null;
-  const id = rowId(input, key);
-  if (!Number.isFinite(id)) throw new CodedError('INVALID_INPUT', '目标文件夹无效');
+function optionalId(value: number | string | null | undefined): number | null {
+  const id = optionalRowIdOf(value);
+  if (id !== null && !Number.isFinite(id)) throw new CodedError('INVALID_INPUT', '目标文件夹无效');
   return id;
 }
 
@@ -72,29 +70,28 @@ export function registerDriveHandlers(router: IpcRouter<AuthUser>, deps: DriveHa
   const { drive, log } = deps;
 
   router.handle(IPC.DRIVE_STATE, () => buildDriveSourceState(deps.sourceFacts()));
-  router.handle(IPC.DRIVE_LIST, async (input) => {
-    const keyword = input['keyword'] === undefined || input['keyword'] === null ? undefined : text(input, 'keyword');
-    return unwrapCloud(await drive.list(optionalId(input, 'folderId'), keyword), driveFailure);
-  });
+  router.handle(IPC.DRIVE_LIST, async (input) =>
+    unwrapCloud(await drive.list(optionalId(input.folderId), input.keyword ?? undefined), driveFailure),
+  );
   // The screen sends the folder it shows, but always receives the whole team tree.
   router.handle(IPC.DRIVE_FOLDERS, async () => unwrapCloud(await drive.tree(), driveFailure));
   router.handle(IPC.DRIVE_CREATE_FOLDER, async (input) => {
-    const name = text(input, 'name').trim();
+    const name = (input.name ?? '').trim();
     if (name === '') throw new CodedError('INVALID_INPUT', '请填写文件夹名称');
-    return unwrapCloud(await drive.createFolder(name, optionalId(input, 'parentId')), driveFailure);
+    return unwrapCloud(await drive.createFolder(name, optionalId(input.parentId)), driveFailure);
   });
   router.handle(IPC.DRIVE_RENAME, async (input) =>
-    unwrapCloud(await drive.rename(rowId(input, 'id'), text(input, 'title')), driveFailure),
+    unwrapCloud(await drive.rename(rowIdOf(input.id), input.title ?? ''), driveFailure),
   );
-  router.handle(IPC.DRIVE_DELETE, async (input) => unwrapCloud(await drive.remove(rowId(input, 'id')), driveFailure));
+  router.handle(IPC.DRIVE_DELETE, async (input) => unwrapCloud(await drive.remove(rowIdOf(input.id)), driveFailure));
   router.handle(IPC.DRIVE_PENDING_UPLOADS, () => drive.pendingUploads());
   router.handle(IPC.DRIVE_UPLOAD, (input) => upload(deps, input));
   router.handle(IPC.DRIVE_DOWNLOAD, (input) => download(deps, input));
 
-  async function upload(d: DriveHandlerDeps, input: InputRecord): Promise<DriveUploadResult> {
-    const filePath = text(input, 'filePath');
+  async function upload(d: DriveHandlerDeps, input: InputOn<'drive:upload'>): Promise<DriveUploadResult> {
+    const filePath = input.filePath ?? '';
     if (filePath === '') throw new CodedError('INVALID_INPUT', '请选择要上传的文件');
-    const parentId = optionalId(input, 'parentId');
+    const parentId = optionalId(input.parentId);
     // A path the page merely names could be any file the core can read: only what the user picked counts.
     if (!d.isPickedFile(filePath)) throw new CodedError('INVALID_INPUT', '只能上传你选择或拖入的文件');
     const push = d.bindPush();
@@ -130,8 +127,8 @@ export function registerDriveHandlers(router: IpcRouter<AuthUser>, deps: DriveHa
     }
   }
 
-  async function download(d: DriveHandlerDeps, input: InputRecord): Promise<DriveDownloadResult> {
-    const id = rowId(input, 'id');
+  async function download(d: DriveHandlerDeps, input: InputOn<'drive:download'>): Promise<DriveDownloadResult> {
+    const id = rowIdOf(input.id);
     if (!Number.isFinite(id)) throw new CodedError('INVALID_INPUT', NO_FILE_ID);
     const push = d.bindPush();
     const info = await drive.get(id);

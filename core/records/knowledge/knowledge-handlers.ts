@@ -1,10 +1,10 @@
 /** The knowledge group of the bridge. */
-import { IPC } from '../../../bridge/ipc-table';
+import { IPC, type InputOn } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import type { KnowledgeImportResult, KnowledgePatch } from '../../../bridge/records/knowledge';
 import { cloudUsableStateFromAuth } from '../../app/cloud/cloud-state';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
-import { rowId, text, type InputRecord } from '../../kernel/ipc/input';
+import { rowIdOf } from '../../kernel/ipc/input';
 import {
   buildKnowledgeSourceState,
   knowledgeErrorMessage,
@@ -20,12 +20,11 @@ export interface KnowledgeHandlerDeps {
   sourceFacts: () => SourceStateFacts;
 }
 
-function patchFrom(input: InputRecord): KnowledgePatch {
+function patchFrom(input: InputOn<'knowledge:update'>): KnowledgePatch {
   const patch: KnowledgePatch = {};
-  if (input['title'] !== undefined) patch.title = text(input, 'title');
-  if (input['content'] !== undefined) patch.content = text(input, 'content');
-  const tags = input['tags'];
-  if (Array.isArray(tags)) patch.tags = tags.map((tag) => (tag === undefined || tag === null ? '' : String(tag)));
+  if (input.title !== undefined) patch.title = input.title ?? '';
+  if (input.content !== undefined) patch.content = input.content ?? '';
+  if (Array.isArray(input.tags)) patch.tags = input.tags.map((tag) => tag ?? '');
   return patch;
 }
 
@@ -50,21 +49,19 @@ export function registerKnowledgeHandlers(router: IpcRouter<AuthUser>, deps: Kno
     unwrapCloud(await knowledge.listAll(100), knowledgeFailure).items.map(toDocMeta),
   );
   router.handle(IPC.KNOWLEDGE_SEARCH, async (input) =>
-    unwrapCloud(await knowledge.search(text(input, 'query'), 10), knowledgeFailure).map(toSearchHit),
+    unwrapCloud(await knowledge.search(input.query ?? '', 10), knowledgeFailure).map(toSearchHit),
   );
   router.handle(IPC.KNOWLEDGE_STATS, async () => unwrapCloud(await knowledge.stats(), knowledgeFailure));
-  router.handle(IPC.KNOWLEDGE_GET, async (input) => toDocFull(unwrapCloud(await knowledge.get(rowId(input, 'id')), knowledgeFailure)));
+  router.handle(IPC.KNOWLEDGE_GET, async (input) => toDocFull(unwrapCloud(await knowledge.get(rowIdOf(input.id)), knowledgeFailure)));
   router.handle(IPC.KNOWLEDGE_UPDATE, async (input) =>
-    toDocFull(unwrapCloud(await knowledge.update(rowId(input, 'id'), patchFrom(input)), knowledgeFailure)),
+    toDocFull(unwrapCloud(await knowledge.update(rowIdOf(input.id), patchFrom(input)), knowledgeFailure)),
   );
-  router.handle(IPC.KNOWLEDGE_DELETE, async (input) => unwrapCloud(await knowledge.remove(rowId(input, 'id')), knowledgeFailure));
+  router.handle(IPC.KNOWLEDGE_DELETE, async (input) => unwrapCloud(await knowledge.remove(rowIdOf(input.id)), knowledgeFailure));
   router.handle(IPC.KNOWLEDGE_IMPORT, async (input): Promise<KnowledgeImportResult> => {
-    const files = Array.isArray(input['files']) ? input['files'] : [];
     const result: KnowledgeImportResult = { imported: [], skipped: [] };
-    for (const entry of files) {
-      const file = entry !== null && typeof entry === 'object' ? (entry as InputRecord) : {};
-      const name = file['name'] === undefined || file['name'] === null ? '未命名' : String(file['name']);
-      const created = await knowledge.create(name, text(file, 'content'));
+    for (const file of input.files ?? []) {
+      const name = file?.name ?? '未命名';
+      const created = await knowledge.create(name, file?.content ?? '');
       if (created.ok) result.imported.push(toDocMeta(created.data));
       else result.skipped.push({ name, reason: knowledgeErrorMessage(created.error) });
     }
