@@ -37,7 +37,7 @@ export function packMessages(list: readonly unknown[]): PackedMessages | null {
   const first = list[0] as { sessionId?: unknown };
   const sessionId = first && typeof first === 'object' ? first.sessionId : undefined;
   if (typeof sessionId !== 'string') return null;
-  const rows: PackedRow[] = new Array(list.length);
+  const rows = new Array<PackedRow>(list.length);
   for (let i = 0; i < list.length; i += 1) {
     const m = list[i];
     if (!isPlainMessage(m, sessionId)) return null;

@@ -15,8 +15,8 @@ export interface ToolDeclaration<P extends ToolParams> {
   description: string;
   permission: ToolPermission;
   params: P;
-  run(input: RunInput<P>, ctx: ToolContext): Promise<ToolResult>;
-  preview?(input: PreviewInput<P>, ctx: ToolPreviewContext): ToolPreview | Promise<ToolPreview>;
+  run: (input: RunInput<P>, ctx: ToolContext) => Promise<ToolResult>;
+  preview?: (input: PreviewInput<P>, ctx: ToolPreviewContext) => ToolPreview | Promise<ToolPreview>;
 }
 
 /** The registry's form of a declared tool: the model's schema and the readers come from `params`. */
