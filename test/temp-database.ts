@@ -26,7 +26,8 @@ export function tempDatabase(prefix = 'torvane-test-'): TempDatabase {
       } catch {
         // already closed by the test
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A thread of the composition may still be finishing a file inside; retry rather than fail the teardown.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
