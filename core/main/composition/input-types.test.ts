@@ -8,6 +8,7 @@ import { makeOsEncryption } from '../../platform/os-encryption';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { registerAppHandlers } from '../../app/window/app-handlers';
 import { registerIpc } from './register-ipc';
+import { fakePlatform } from '../../../test/fake-platform';
 
 let t: TempDatabase;
 let router: IpcRouter<unknown>;
@@ -16,7 +17,7 @@ const cwdBefore = fs.readdirSync(process.cwd());
 beforeAll(async () => {
   t = tempDatabase();
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  router = registerIpc(t.db, t.dbPath, { encryption, log: () => {} }).router as IpcRouter<unknown>;
+  router = registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption }).platform, log: () => {} }).router as IpcRouter<unknown>;
   // The app and window groups, as start-up registers them beside the composition.
   const opened: string[] = [];
   registerAppHandlers(router, {

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { SecretStore } from '../../../bridge/records/app';
 import type { AuthUser } from '../../../bridge/records/auth';
-import { makeOsEncryption } from '../../platform/os-encryption';
 import { registerAuthHandlers } from '../../app/auth/auth-handlers';
 import { AuthService } from '../../app/auth/auth-service';
 import { makePreClaimSnapshot } from '../../app/auth/pre-claim-snapshot';
@@ -12,6 +11,7 @@ import { makeCloudHelpers } from '../../app/cloud/cloud-helpers';
 import { makeCloudHttp } from '../../app/cloud/cloud-http';
 import { RememberedLogin } from '../../app/cloud/remembered-login';
 import type { DatabaseHandle } from '../../kernel/database/database';
+import type { Platform } from '../../kernel/platform/platform';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { makeCipher } from '../../kernel/secrets/make-cipher';
@@ -47,9 +47,6 @@ import { ToolRegistry } from '../../assistant/tools/tool-registry';
 import { AuditService } from '../../assistant/workspace/audit-service';
 import { registerWorkspaceHandlers } from '../../assistant/workspace/workspace-handlers';
 import { WorkspaceService } from '../../assistant/workspace/workspace-service';
-import { createFolderChooser } from '../../platform/folder-chooser';
-import { openWithDefaultApp } from '../../platform/open-file';
-import { moveToRecycleBin } from '../../platform/recycle-bin';
 import { MeetingService } from '../../records/meetings/meeting-service';
 import { registerBackupHandlers } from '../../records/backup/backup-handlers';
 import { accountBackupFolder } from '../../records/backup/backup-paths';
@@ -67,10 +64,8 @@ import { readExitPassword } from '../../app/settings/exit-password';
 import { OssClient } from '../../records/backup/oss-client';
 import { readOssConfig } from '../../records/backup/oss-config';
 import { ossHttpFromEnv } from '../../records/backup/oss-http';
-import { desktopPrimitives } from '../../platform/desktop-primitives';
 import { APP_VERSION } from '../../app/app-constants';
 import { registerMeetingsHandlers } from '../../records/meetings/meetings-handlers';
-import { createSaveDialog, type SaveDialog } from '../../platform/save-dialog';
 import type { SourceStateFacts } from '../../records/cloud-source/cloud-source-state';
 import type { RemoteServiceDeps } from '../../records/cloud-source/remote-call';
 import { registerDriveHandlers } from '../../records/drive/drive-handlers';
@@ -88,34 +83,18 @@ import { registerDesktopHandlers } from '../../app/desktop/desktop-handlers';
 import type { DesktopIntegrationService } from '../../app/desktop/desktop-integration-service';
 import { registerUpdateHandlers } from '../../app/update/update-handlers';
 import type { UpdateService } from '../../app/update/update-service';
-import type { GetWindow } from '../../app/window/app-window';
 
-/** Desktop-shell facilities handed in by the start-up sequence; tests pass their own. */
-export interface CompositionPlatform {
-  encryption?: OsEncryption;
+/** What the start-up sequence hands the composition: the platform record and the run's settings; tests pass their own. */
+export interface CompositionOptions {
+  platform: Platform;
   now?: () => number;
   log?: (line: string) => void;
-  /** Whichever main window exists at the moment of the call, or null. */
-  getWindow?: GetWindow;
-  /** The native "save as" dialog of the drive's downloads; tests answer it. */
-  saveDialog?: SaveDialog;
-  /**
-   * Whether the user picked or dropped this path in the page (resolved through the browser). Only
-   * such paths may be uploaded; without this port no path counts as picked.
-   */
-  isPickedFile?: (filePath: string) => boolean;
-  /** Asks the application to quit through the quit sequence (the tray's "退出"). */
-  quit?: () => void;
   /** A packaged build: updates are available without a feed from the environment. */
   packaged?: boolean;
   /** The environment start-up read (the update feed among others); the process's own by default. */
   env?: NodeJS.ProcessEnv;
-  /** Quits and starts the application again (after a restore). */
-  relaunch?: () => void;
   /** When grep's searcher threads start in the background, in ms after start-up; unset, only a search starts them. */
   searcherPrestartMs?: number;
-  /** The environment of the programs the core starts with a window (the native dialogs). */
-  programEnv?: NodeJS.ProcessEnv;
 }
 
 /** What the composition hands back to the start-up and quit sequences. */
@@ -137,11 +116,12 @@ export interface Composition {
  * No request can arrive before this returns. Channels whose feature is not wired yet answer through
  * the router's fallback.
  */
-export function registerIpc(db: DatabaseHandle, dbPath: string, platform: CompositionPlatform = {}): Composition {
-  const now = platform.now ?? Date.now;
-  const env = platform.env ?? process.env;
-  const log = platform.log ?? ((line: string) => console.log(line));
-  const encryption = platform.encryption ?? makeOsEncryption();
+export function registerIpc(db: DatabaseHandle, dbPath: string, options: CompositionOptions): Composition {
+  const { platform } = options;
+  const now = options.now ?? Date.now;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const encryption = platform.encryption;
   const dbFolder = path.dirname(dbPath);
 
   // 1. Accounts and the login session. Whatever ends a login also stops the tasks its user started;
@@ -186,19 +166,13 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     streamParser: new WorkerStreamParser(undefined, log),
   });
   // 6. The workspace, remembered in the folder "workspace"; its folder chooser is the desktop shell's.
-  // Native dialogs belong to the main window, so they open above it.
-  const dialogParent = {
-    attachTo: () => platform.getWindow?.()?.nativeId(),
-    adopt: (pid: number) => platform.getWindow?.()?.adoptDialog(pid),
-    env: () => platform.programEnv ?? process.env,
-  };
-  const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: createFolderChooser(dialogParent) });
+  const workspace = new WorkspaceService({ storeDir: path.join(dbFolder, 'workspace'), chooser: platform.dialogs });
   // 7. The audit trail.
   const audit = new AuditService(db, now);
   // 8. The meeting archive; its attachments live in the folder "files", so every backup carries them.
   const meetings = new MeetingService(db, path.join(dbFolder, 'files'), {
-    trashItem: moveToRecycleBin,
-    openPath: openWithDefaultApp,
+    trashItem: (absPath) => platform.recycleBin.moveToRecycleBin(absPath),
+    openPath: (filePath) => platform.opener.openPath(filePath),
     now,
   });
   // 9. Backups of the database and the folder "files"; the default backup folder is "backups". The
@@ -215,14 +189,9 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const readBackupPassword = (): string | null =>
     currentUserId() === undefined ? null : readExitPassword(scopes.user, cipher, log);
   // 10. The desktop integration and 11. the updates read only the signed-in user's settings.
-  const desktopWiring = {
-    getWindow: platform.getWindow ?? (() => null),
-    settings: scopes.signedInOnly,
-    quit: platform.quit ?? (() => {}),
-    log,
-  };
+  const desktopWiring = { platform, settings: scopes.signedInOnly, log };
   const desktop = buildDesktopIntegration(desktopWiring);
-  const updates = buildUpdateService({ ...desktopWiring, dbPath, env, packaged: platform.packaged ?? false, now });
+  const updates = buildUpdateService({ ...desktopWiring, dbPath, env, packaged: options.packaged ?? false, now });
   // 12. The tool registry; registration order is the order the tools are offered to the model.
   const tools = new ToolRegistry(workspace, audit);
   tools.register(createListDirTool());
@@ -253,10 +222,10 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
   const todos = new TodoStore();
   tools.register(createTodoWriteTool(todos, now));
   tools.register(createGlobTool());
-  tools.register(createGrepTool({ prestartMs: platform.searcherPrestartMs }));
+  tools.register(createGrepTool({ prestartMs: options.searcherPrestartMs }));
   tools.register(createWriteFileTool({ now }));
   tools.register(createMkdirTool());
-  tools.register(createDeleteFileTool({ trashItem: moveToRecycleBin }));
+  tools.register(createDeleteFileTool({ trashItem: (absPath) => platform.recycleBin.moveToRecycleBin(absPath) }));
   // 16. The retrying model call, given to the agent loop for every round and round summary. A stopped
   // task's signal cancels the attempt in flight and keeps a back-off from starting another one.
   const streamTurnWithRetry = buildStreamTurnWithRetry(stoppableGateway(gateway), { log });
@@ -290,7 +259,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     hasModelProvider: (userId) => gateway.getDefault(userId) !== undefined,
     workspaceRoot: () => workspace.getRoot(),
     bindPush: () => {
-      const window = platform.getWindow?.() ?? null;
+      const window = platform.window.current();
       return (channel, payload) => window?.send(channel, payload);
     },
     notifyTurnComplete: (title, text) => desktop.onAgentTurnComplete(title, text),
@@ -308,7 +277,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     defaultBackupFolder,
     encryption,
     makeOssClient: (config) => new OssClient(config, ossHttp, now),
-    relaunch: platform.relaunch ?? (() => log('[backup] 无法自动重启，请手动重新打开应用')),
+    relaunch: () => platform.relaunch(),
     log,
   });
 
@@ -325,7 +294,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     createBackup: (input) => backup.createBackup(input),
     applyRetention: (folder, options) => backup.applyRetention(folder, options),
     measureFilesBytes: () => backup.measureFilesBytes(),
-    notify: (title, body) => desktopPrimitives.notify(title, body),
+    notify: (title, body) => platform.notices.notify(title, body),
     log,
     now,
   });
@@ -362,14 +331,13 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     cloudUsername: auth.cloudIdentityOfCurrentUser(),
   });
   const drive = new RemoteDriveService({ ...remoteDeps, sessions: new SettingsUploadSessionStore({ settings, currentUserId }), now });
-  const saveDialog = platform.saveDialog ?? createSaveDialog(dialogParent);
   registerDriveHandlers(router, {
     drive,
     sourceFacts: cloudSourceFacts,
-    chooseSavePath: (suggested) => saveDialog.chooseSavePath(suggested),
-    isPickedFile: platform.isPickedFile ?? (() => false),
+    chooseSavePath: (suggested) => platform.dialogs.chooseSavePath(suggested),
+    isPickedFile: (filePath) => platform.window.isPickedFile(filePath),
     bindPush: () => {
-      const window = platform.getWindow?.() ?? null;
+      const window = platform.window.current();
       return (channel, payload) => window?.send(channel, payload);
     },
     log,
@@ -381,7 +349,7 @@ export function registerIpc(db: DatabaseHandle, dbPath: string, platform: Compos
     ...makeProtectionKeyStore(scopes.userOrMachine, cipher),
     container: backup,
     ...makeDriveBackupPorts(drive),
-    notify: (title, body) => desktopPrimitives.notify(title, body),
+    notify: (title, body) => platform.notices.notify(title, body),
     log,
     now,
   });

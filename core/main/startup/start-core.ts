@@ -14,7 +14,7 @@ import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
 import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
 import type { Composition } from '../composition/register-ipc';
-import type { DesktopPrimitives } from '../../platform/desktop-primitives';
+import type { NoticePort } from '../../kernel/platform/platform';
 import { RUNS_BUNDLED } from '../../kernel/app-folder';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { errorMessage } from '../../kernel/ipc/coded-error';
@@ -172,27 +172,34 @@ export function startCore(options: CoreOptions): CoreHandle {
     } catch (error) {
       return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
     }
-    // The tray, notification and shortcut primitives and the updater come before the composition reads them.
+    // The desktop shell's record (tray, notices, shortcut, dialogs, updater...) comes before the composition reads it.
     const packaged = isPackagedBuild(appRoot);
     const trayIcon = resolveTrayIcon({ resourcesRoot: appRoot, exists: fs.existsSync });
-    const { desktopPrimitives, isMissingTray } = await import('../../platform/desktop-primitives');
-    const { installDesktopShell } = await import('./desktop-startup');
-    installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
-    if (recovery) showStartupNotice(desktopPrimitives, recovery.title, recovery.body, log);
+    const { isMissingTray } = await import('../../platform/desktop-primitives');
+    const { buildPlatform } = await import('./desktop-startup');
+    const platform = buildPlatform({
+      env,
+      packaged,
+      dataFolder,
+      trayIcon,
+      encryption,
+      currentWindow: () => mainWindow,
+      // UTF-8 file names and Chinese texts in the dialogs, as in the browser.
+      programEnv: await programEnvOnce(),
+      openUrl: options.openUrl,
+      quit: () => lifecycle.quit(),
+      relaunch: () => lifecycle.relaunch(),
+      log,
+    });
+    if (recovery) showStartupNotice(platform.notices, recovery.title, recovery.body, log);
     const { registerIpc } = await import('../composition/register-ipc');
     // The saved login is restored by the composition: the key has to be known by then.
     await encryption.ready;
     composition = registerIpc(db, dbPath, {
-      encryption,
-      programEnv: await programEnvOnce(),
+      platform,
       log,
-      getWindow: () => mainWindow,
-      quit: () => lifecycle.quit(),
-      relaunch: () => lifecycle.relaunch(),
       packaged,
       env,
-      // Only files the user picked or dropped in our window, resolved through the browser, may be uploaded.
-      isPickedFile: (filePath) => mainWindow?.pickedFiles.isPicked(filePath) ?? false,
       // After the window has had its start, long before a model can ask for a search. From sources each
       // searcher would load the TypeScript loader first, which the end-to-end runs need not pay for.
       searcherPrestartMs: RUNS_BUNDLED ? 3000 : undefined,
@@ -203,11 +210,11 @@ export function startCore(options: CoreOptions): CoreHandle {
       platform: process.platform,
       quit: () => lifecycle.quit(),
       getWindow: () => mainWindow,
-      openUrl: options.openUrl ?? openInSystemBrowser,
+      openUrl: platform.opener.openUrl,
       log,
       groupWebAddress: GROUP_WEB_ADDRESS,
       secretStore: composition.secretStore,
-      hasTray: () => desktopPrimitives.hasTray(),
+      hasTray: () => platform.tray.exists(),
     });
     routerReady(composition.router);
     const launched = await windowOutcome;
@@ -277,9 +284,9 @@ export function startCore(options: CoreOptions): CoreHandle {
 }
 
 /** A desktop notice at start-up; one that cannot be shown is only logged. */
-function showStartupNotice(primitives: Pick<DesktopPrimitives, 'notify'>, title: string, body: string, log: (line: string) => void): void {
+function showStartupNotice(notices: NoticePort, title: string, body: string, log: (line: string) => void): void {
   void Promise.resolve()
-    .then(() => primitives.notify(title, body))
+    .then(() => notices.notify(title, body))
     .catch((error: unknown) => log(`[app] 系统通知发送失败：${errorMessage(error)}`));
 }
 
