@@ -51,7 +51,7 @@ export function buildAgentCore(options: {
     registry,
     workspace,
     audit,
+    permissions: { resolve: () => ({ value: 'allow', scope: 'global', isDefault: false }), remember: () => {} },
   });
-  agent.setPermissionPort({ resolve: () => ({ value: 'allow', scope: 'global', isDefault: false }), remember: () => {} });
   return { chat, gateway, workspace, audit, agent };
 }

@@ -15,7 +15,7 @@ export function categoryOfPermissionLevel(level: ToolPermission | string | undef
   return level === 'confirm' ? 'write' : 'readonly';
 }
 
-/** The rules in force before the composition installs the stored ones: writes ask, everything else runs. */
+/** The rules of a loop given none: writes ask, everything else runs. */
 export const DEFAULT_PERMISSION_PORT: PermissionPort = {
   resolve: (category) => ({ value: category === 'write' ? 'ask' : 'allow', scope: 'default', isDefault: true }),
   remember: () => {},

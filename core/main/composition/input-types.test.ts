@@ -6,7 +6,6 @@ import { REQUEST_ROWS, type RequestRow } from '../../../bridge/ipc-table';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/os-encryption';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
-import { registerAppHandlers } from '../../app/window/app-handlers';
 import { registerIpc } from './register-ipc';
 import { fakePlatform } from '../../../test/fake-platform';
 
@@ -18,19 +17,6 @@ beforeAll(async () => {
   t = tempDatabase();
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
   router = registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption }).platform, log: () => {} }).router as IpcRouter<unknown>;
-  // The app and window groups, as start-up registers them beside the composition.
-  const opened: string[] = [];
-  registerAppHandlers(router, {
-    dbPath: t.dbPath,
-    platform: process.platform,
-    quit: () => {},
-    getWindow: () => null,
-    secretStore: () => 'keyFile',
-    hasTray: () => false,
-    openUrl: async (url) => void opened.push(url),
-    log: () => {},
-    groupWebAddress: 'https://group.example/',
-  });
   expect(await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' })).toMatchObject({ ok: true });
 });
 afterAll(() => t.dispose());

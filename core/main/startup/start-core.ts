@@ -12,13 +12,12 @@ import { listLocales, resolveProgramEnv } from '../../platform/ui-language';
 import { withUtf8Ctype } from '../../platform/utf8-locale';
 import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
-import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
+import { APP_NAME, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
 import type { Composition } from '../composition/register-ipc';
 import type { NoticePort } from '../../kernel/platform/platform';
 import { RUNS_BUNDLED } from '../../kernel/app-folder';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import { registerAppHandlers } from '../../app/window/app-handlers';
 import { decideCloseAction, type StartupServices } from './close-handling';
 import { resolveTrayIcon } from '../../app/desktop/tray-icon';
 import { QuitSequence } from './quit-sequence';
@@ -205,17 +204,6 @@ export function startCore(options: CoreOptions): CoreHandle {
       searcherPrestartMs: RUNS_BUNDLED ? 3000 : undefined,
     });
     const services = composition as Composition & StartupServices;
-    registerAppHandlers(composition.router, {
-      dbPath,
-      platform: process.platform,
-      quit: () => lifecycle.quit(),
-      getWindow: () => mainWindow,
-      openUrl: platform.opener.openUrl,
-      log,
-      groupWebAddress: GROUP_WEB_ADDRESS,
-      secretStore: composition.secretStore,
-      hasTray: () => platform.tray.exists(),
-    });
     routerReady(composition.router);
     const launched = await windowOutcome;
     if ('error' in launched) {

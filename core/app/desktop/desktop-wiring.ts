@@ -1,14 +1,14 @@
 import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
-import { APP_VERSION } from '../../app/app-constants';
-import { DesktopIntegrationService, type DesktopPort } from '../../app/desktop/desktop-integration-service';
+import { APP_VERSION } from '../app-constants';
+import { DesktopIntegrationService, type DesktopPort } from './desktop-integration-service';
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import type { GetWindow } from '../../app/window/app-window';
+import type { GetWindow } from '../window/app-window';
 import type { Platform } from '../../kernel/platform/platform';
-import { makeLastAutoCheckFile } from '../../app/update/last-autocheck-file';
-import { isUpdateChannelAvailable } from '../../app/update/update-feed';
-import { UpdateService, type UpdateServiceDeps } from '../../app/update/update-service';
-import type { SettingsScope } from '../../app/settings/setting-scopes';
+import { makeLastAutoCheckFile } from '../update/last-autocheck-file';
+import { isUpdateChannelAvailable } from '../update/update-feed';
+import { UpdateService, type UpdateServiceDeps } from '../update/update-service';
+import type { SettingsScope } from '../settings/setting-scopes';
 
 export interface DesktopWiring {
   platform: Pick<Platform, 'tray' | 'notices' | 'shortcut' | 'updater' | 'window' | 'quit'>;
