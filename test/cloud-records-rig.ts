@@ -16,7 +16,7 @@ import { IpcRouter } from '../core/kernel/ipc/ipc-router';
 import { makeCipher } from '../core/kernel/secrets/make-cipher';
 import { makeFilePersistence } from '../core/kernel/secrets/token-persistence';
 import { SettingsService } from '../core/app/settings/settings-service';
-import { makeOsEncryption } from '../core/platform/os-encryption';
+import { makeOsEncryption } from '../core/platform/secrets/os-encryption';
 import type { RemoteServiceDeps } from '../core/records/cloud-source/remote-call';
 import { registerDriveHandlers } from '../core/records/drive/drive-handlers';
 import { RemoteDriveService } from '../core/records/drive/remote-drive-service';

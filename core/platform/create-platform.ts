@@ -1,12 +1,12 @@
 import type { OsEncryption } from '../kernel/secrets/os-encryption';
 import type { Platform } from '../kernel/platform/platform';
 import { createDesktopPrimitives, type DesktopPrimitivesOptions } from './desktop-primitives';
-import { createFolderChooser } from './folder-chooser';
+import { createFolderChooser } from './dialogs/folder-chooser';
 import type { MainWindow } from './main-window';
-import { openWithDefaultApp } from './open-file';
-import { moveToRecycleBin } from './recycle-bin';
-import { createSaveDialog } from './save-dialog';
-import { openInSystemBrowser } from './system-browser';
+import { openWithDefaultApp } from './shell/open-file';
+import { moveToRecycleBin } from './shell/recycle-bin';
+import { createSaveDialog } from './dialogs/save-dialog';
+import { openInSystemBrowser } from './shell/system-browser';
 import { createUpdaterPort, type UpdaterPortOptions } from './updater/updater-port';
 
 export interface PlatformOptions extends DesktopPrimitivesOptions {

@@ -1,7 +1,7 @@
 import type { NoticePort, Platform, ShortcutPort, TrayPort } from '../kernel/platform/platform';
-import { DbusNotifier } from './dbus-notifications';
-import { NoSessionBusError } from './dbus-session';
-import { DbusTray, NoTrayHostError } from './dbus-tray';
+import { DbusNotifier } from './dbus/dbus-notifications';
+import { NoSessionBusError } from './dbus/dbus-session';
+import { DbusTray, NoTrayHostError } from './dbus/dbus-tray';
 import { connectX11 } from './x11-connection';
 import { X11KeyGrabber } from './x11-key-grab';
 

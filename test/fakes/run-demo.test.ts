@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CLOUD_BASE_URL_KEY } from '../../core/app/cloud/cloud-helpers';
 import { openDatabase } from '../../core/kernel/database/database';
 import { MACHINE_USER_ID, SettingsService } from '../../core/app/settings/settings-service';
-import { requestInstanceLock, type InstanceLock } from '../../core/platform/single-instance';
+import { requestInstanceLock, type InstanceLock } from '../../core/platform/process/single-instance';
 import { writeMachineSetting } from './machine-setting';
 
 const demo = path.join(import.meta.dirname, 'run-demo.ts');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLOUD_BASE_URL_KEY } from '../../core/app/cloud/cloud-helpers';
 import { startCore } from '../../core/main/startup/start-core';
-import { isInstanceRunning } from '../../core/platform/single-instance';
+import { isInstanceRunning } from '../../core/platform/process/single-instance';
 import { DEMO_USER, startCloudServer } from './cloud-server';
 import { writeMachineSetting } from './machine-setting';
 

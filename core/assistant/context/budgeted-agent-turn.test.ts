@@ -5,7 +5,7 @@ import { assistant, user } from '../../../test/context-turns';
 import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeCipher } from '../../kernel/secrets/make-cipher';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { AgentEvent } from '../agent/agent-events';
 import { AgentLoopService } from '../agent/agent-loop-service';
 import { stoppableGateway } from '../agent/stoppable-model-call';

@@ -5,7 +5,7 @@ import type { LocalBackupEntry } from '../../../bridge/records/backup';
 import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { hashPassword } from '../../app/auth/password-hash';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { registerIpc } from './register-ipc';
 import { fakePlatform } from '../../../test/fake-platform';
 

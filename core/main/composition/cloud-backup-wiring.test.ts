@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudServer, type FakeCloudServer } from '../../../test/fakes/cloud-server';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { fakePlatform } from '../../../test/fake-platform';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { unpackBytes } from '../../../test/read-container';
 import { SettingsService } from '../../app/settings/settings-service';
 import { registerIpc } from './register-ipc';

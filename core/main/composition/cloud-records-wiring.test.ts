@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type FakeCloudServer } from '../../../test/fakes/cloud-server';
 import { fakePlatform } from '../../../test/fake-platform';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { AppWindow } from '../../app/window/app-window';
 import { registerIpc } from './register-ipc';
 

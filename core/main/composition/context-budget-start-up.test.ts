@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { MACHINE_USER_ID, SettingsService } from '../../app/settings/settings-service';
 import { registerIpc } from './register-ipc';
 import { fakePlatform } from '../../../test/fake-platform';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ArgType } from '../../../bridge/ipc-inputs';
 import { REQUEST_ROWS, type RequestRow } from '../../../bridge/ipc-table';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { registerIpc } from './register-ipc';
 import { fakePlatform } from '../../../test/fake-platform';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { registerIpc } from './register-ipc';
 import { fakePlatform } from '../../../test/fake-platform';

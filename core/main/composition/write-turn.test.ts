@@ -5,7 +5,7 @@ import type { ChatSendResult, ChatStreamEvent, ToolCall } from '../../../bridge/
 import type { IpcResult } from '../../../bridge/ipc-result';
 import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { AppWindow } from '../../app/window/app-window';
 import { planWorkspacePermissionFile } from '../../assistant/permissions/workspace-permission-file';
 import { registerIpc, type Composition } from './register-ipc';

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
-import { AppLifecycle } from '../../platform/app-lifecycle';
+import { AppLifecycle } from '../../platform/process/app-lifecycle';
 import { findBrowser } from '../../platform/browser-finder';
 import { warnWithoutCjkFont } from '../../platform/font-check';
-import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/data-folder';
+import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/process/data-folder';
 import { MainWindow } from '../../platform/main-window';
-import { makeOsEncryption } from '../../platform/os-encryption';
-import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
-import { listLocales, resolveProgramEnv } from '../../platform/ui-language';
-import { withUtf8Ctype } from '../../platform/utf8-locale';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
+import { requestInstanceLock, type InstanceLock } from '../../platform/process/single-instance';
+import { listLocales, resolveProgramEnv } from '../../platform/process/ui-language';
+import { withUtf8Ctype } from '../../platform/process/utf8-locale';
 import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
 import { APP_NAME, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
@@ -56,7 +56,7 @@ export interface CoreHandle {
  * primitives, below) loads only once the browser's launch is under way: start-up loads before the
  * launch nothing the launch does not need.
  */
-const openInSystemBrowser = async (url: string): Promise<void> => (await import('../../platform/system-browser')).openInSystemBrowser(url);
+const openInSystemBrowser = async (url: string): Promise<void> => (await import('../../platform/shell/system-browser')).openInSystemBrowser(url);
 
 /** Whether this is a packaged build: the packaging step leaves a marker in the application folder. */
 export function isPackagedBuild(appRoot: string): boolean {

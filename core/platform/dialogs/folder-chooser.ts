@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MissingDialogError } from '../kernel/dialogs/missing-dialog-error';
+import { MissingDialogError } from '../../kernel/dialogs/missing-dialog-error';
 import { runNativeDialog } from './native-dialog';
 
 // The native folder chooser of the desktop shell: zenity or kdialog, always with a plain argument list.

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { MissingDialogError } from '../kernel/dialogs/missing-dialog-error';
+import { MissingDialogError } from '../../kernel/dialogs/missing-dialog-error';
 import { findOnPath } from './folder-chooser';
 import { runNativeDialog } from './native-dialog';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import { errorMessage } from '../kernel/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 /** Raised where the desktop offers no session bus; tray and notices then report unsupported. */
 export class NoSessionBusError extends Error {}

@@ -1,7 +1,7 @@
 import dbus from 'dbus-next';
 import path from 'node:path';
 import { sessionBus } from './dbus-session';
-import { errorMessage } from '../kernel/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
