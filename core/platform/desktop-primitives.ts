@@ -1,6 +1,6 @@
 import type { NoticePort, Platform, ShortcutPort, TrayPort } from '../kernel/platform/platform';
 import { DbusNotifier } from './dbus/dbus-notifications';
-import { NoSessionBusError } from './dbus/dbus-session';
+import { makeSessionBus, NoSessionBusError } from './dbus/dbus-session';
 import { DbusTray, NoTrayHostError } from './dbus/dbus-tray';
 import { connectX11 } from './x11-connection';
 import { X11KeyGrabber } from './x11-key-grab';
@@ -14,8 +14,9 @@ export interface DesktopPrimitivesOptions {
 
 /** The desktop shell's tray (a StatusNotifierItem), notices (D-Bus) and global shortcut (an X11 key grab). */
 export function createDesktopPrimitives(opts: DesktopPrimitivesOptions): Pick<Platform, 'tray' | 'notices' | 'shortcut'> {
-  const dbusTray = new DbusTray();
-  const notifier = new DbusNotifier(opts.appName, opts.notificationIcon);
+  const bus = makeSessionBus();
+  const dbusTray = new DbusTray(bus);
+  const notifier = new DbusNotifier(bus, opts.appName, opts.notificationIcon);
   // The grab lives on the connection the main window uses, on the display the browser was given.
   const keys = new X11KeyGrabber(() => connectX11(opts.display));
   const tray: TrayPort = {
