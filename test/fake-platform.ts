@@ -28,7 +28,7 @@ export interface FakeDesktop {
   window: AppWindow | null;
   /** Whether a tray icon exists. */
   tray: boolean;
-  /** The answer to a shortcut registration: none by default, as on a desktop without X11; 'registered' adds it to `shortcuts`. */
+  /** The answer to a shortcut registration: none by default, as without X11; 'registered' adds it to `shortcuts`. */
   shortcutAnswer: ShortcutRegistration;
   shortcuts: string[];
   notices: [title: string, body: string][];

@@ -150,5 +150,17 @@ export function composeApp(deps: AppCompositionDeps): AppComposition {
   // After the login's restore, so the restored user's shortcut applies.
   desktop.restoreGlobalShortcut();
 
-  return { router, auth, currentUserId, onSessionEnded, settings, scopes, cipher, cloud, makeCloudClient, desktop, updates };
+  return {
+    router,
+    auth,
+    currentUserId,
+    onSessionEnded,
+    settings,
+    scopes,
+    cipher,
+    cloud,
+    makeCloudClient,
+    desktop,
+    updates,
+  };
 }

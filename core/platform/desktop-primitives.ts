@@ -13,7 +13,9 @@ export interface DesktopPrimitivesOptions {
 }
 
 /** The desktop shell's tray (a StatusNotifierItem), notices (D-Bus) and global shortcut (an X11 key grab). */
-export function createDesktopPrimitives(opts: DesktopPrimitivesOptions): Pick<Platform, 'tray' | 'notices' | 'shortcut'> {
+export function createDesktopPrimitives(
+  opts: DesktopPrimitivesOptions,
+): Pick<Platform, 'tray' | 'notices' | 'shortcut'> {
   const bus = makeSessionBus();
   const dbusTray = new DbusTray(bus);
   const notifier = new DbusNotifier(bus, opts.appName, opts.notificationIcon);

@@ -13,7 +13,12 @@ import type { StringCipher } from '../kernel/secrets/string-cipher';
 import { registerBackupHandlers } from './backup/backup-handlers';
 import { accountBackupFolder } from './backup/backup-paths';
 import { BackupService } from './backup/backup-service';
-import { DAILY_CONFIG_KEY, DAILY_LAST_KEY, DAILY_TARGET_DIR_KEY, resolveLocalBackupFolder } from './backup/daily-backup';
+import {
+  DAILY_CONFIG_KEY,
+  DAILY_LAST_KEY,
+  DAILY_TARGET_DIR_KEY,
+  resolveLocalBackupFolder,
+} from './backup/daily-backup';
 import { registerDailyBackupHandlers } from './backup/daily-backup-handlers';
 import { DailyBackupService } from './backup/daily-backup-service';
 import { AUTO_ON_EXIT_KEY, makeRunExitBackup } from './backup/exit-backup';
@@ -97,7 +102,8 @@ export function composeRecords(deps: RecordsCompositionDeps): RecordsComposition
     const userId = currentUserId();
     return userId === undefined ? backup.backupDir : accountBackupFolder(backup.backupDir, userId);
   };
-  const localBackupFolder = () => resolveLocalBackupFolder(scopes.userOrMachine.get(DAILY_TARGET_DIR_KEY), defaultBackupFolder());
+  const localBackupFolder = () =>
+    resolveLocalBackupFolder(scopes.userOrMachine.get(DAILY_TARGET_DIR_KEY), defaultBackupFolder());
   const readBackupPassword = (): string | null =>
     currentUserId() === undefined ? null : readExitPassword(scopes.user, cipher, log);
 
@@ -143,7 +149,11 @@ export function composeRecords(deps: RecordsCompositionDeps): RecordsComposition
     baseUrl: cloud.readCloudBaseUrl(),
     cloudUsername: deps.cloudIdentityOfCurrentUser(),
   });
-  const drive = new RemoteDriveService({ ...remoteDeps, sessions: new SettingsUploadSessionStore({ settings, currentUserId }), now });
+  const drive = new RemoteDriveService({
+    ...remoteDeps,
+    sessions: new SettingsUploadSessionStore({ settings, currentUserId }),
+    now,
+  });
   registerDriveHandlers(router, {
     drive,
     sourceFacts: cloudSourceFacts,
@@ -168,7 +178,10 @@ export function composeRecords(deps: RecordsCompositionDeps): RecordsComposition
   });
   const provisionBackups = makeProvisionBackups({ settings, runOnce: (cfg) => cloudBackup.runOnce(cfg), log });
   // RemoteKnowledgeService, with its own client so its base URL is never set under the drive's feet.
-  const knowledge = new RemoteKnowledgeService({ ...remoteDeps, client: deps.makeCloudClient(cloud.readCloudBaseUrl()) });
+  const knowledge = new RemoteKnowledgeService({
+    ...remoteDeps,
+    client: deps.makeCloudClient(cloud.readCloudBaseUrl()),
+  });
   registerKnowledgeHandlers(router, { knowledge, sourceFacts: cloudSourceFacts });
   registerDailyBackupHandlers(router, {
     daily,

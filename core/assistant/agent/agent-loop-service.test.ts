@@ -511,7 +511,10 @@ describe('AgentLoopService stop and steering', () => {
 
   it('starts no model call after a stop during the budget step', async () => {
     let release: (() => void) | undefined;
-    loop = new AgentLoopService({ ...loopDeps, budget: (turns) => new Promise((resolve) => (release = () => resolve(turns))) });
+    loop = new AgentLoopService({
+      ...loopDeps,
+      budget: (turns) => new Promise((resolve) => (release = () => resolve(turns))),
+    });
     const running = start();
     await settle(() => release !== undefined);
     loop.stop('s1');

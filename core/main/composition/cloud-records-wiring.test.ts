@@ -26,7 +26,10 @@ describe('the drive and knowledge wiring', () => {
     const sent: [string, unknown][] = [];
     const win = { isVisible: () => true, send: (channel: string, payload: unknown) => void sent.push([channel, payload]) } as unknown as AppWindow;
     const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-    const { platform } = fakePlatform({ encryption, window: { current: () => win, isPickedFile: (p) => p === picked } });
+    const { platform } = fakePlatform({
+      encryption,
+      window: { current: () => win, isPickedFile: (p) => p === picked },
+    });
     platform.dialogs.chooseSavePath = async () => null;
     const { router } = registerIpc(t.db, t.dbPath, { platform, log: () => {} });
     expect((await router.dispatch('auth:cloud-login', { username: 'demo', password: 'demo1234', baseUrl: server.baseUrl })).ok).toBe(true);

@@ -16,7 +16,8 @@ const cwdBefore = fs.readdirSync(process.cwd());
 beforeAll(async () => {
   t = tempDatabase();
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  router = registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption }).platform, log: () => {} }).router as IpcRouter<unknown>;
+  const { platform } = fakePlatform({ encryption });
+  router = registerIpc(t.db, t.dbPath, { platform, log: () => {} }).router as IpcRouter<unknown>;
   expect(await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' })).toMatchObject({ ok: true });
 });
 afterAll(() => t.dispose());

@@ -17,7 +17,8 @@ afterEach(() => t.dispose());
 
 function compose(env: NodeJS.ProcessEnv = {}) {
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env });
-  return registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption }).platform, log: (l) => logs.push(l) }).router;
+  const { platform } = fakePlatform({ encryption });
+  return registerIpc(t.db, t.dbPath, { platform, log: (l) => logs.push(l) }).router;
 }
 
 const settingsRows = () => t.db.prepare('SELECT user_id, key, value FROM settings ORDER BY user_id, key').all();

@@ -12,7 +12,7 @@ import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import type { Platform } from '../../kernel/platform/platform';
 import { composeRecords } from '../../records/records-composition';
 
-/** What the start-up sequence hands the composition: the platform record and the run's settings; tests pass their own. */
+/** What start-up hands the composition: the platform record and the run's settings; tests pass their own. */
 export interface CompositionOptions {
   platform: Platform;
   now?: () => number;

@@ -23,7 +23,8 @@ const provider = (fields: Record<string, string>) => ({
 beforeAll(async () => {
   t = tempDatabase();
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  router = registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption }).platform, log: () => {} }).router as IpcRouter<unknown>;
+  const { platform } = fakePlatform({ encryption });
+  router = registerIpc(t.db, t.dbPath, { platform, log: () => {} }).router as IpcRouter<unknown>;
   await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' });
   const created = await router.dispatch('meetings:create', { title: '组会' });
   meetingId = (created as { data: { id: number } }).data.id;

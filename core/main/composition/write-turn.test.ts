@@ -75,7 +75,9 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(t.dir, 'projects', 'permissions.json'), JSON.stringify({ write: 'allow' }));
 
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  ({ router } = registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption, window: { current: visibleWindow, isPickedFile: () => false } }).platform, log: () => {} }));
+  const { platform, desktop } = fakePlatform({ encryption });
+  desktop.window = visibleWindow();
+  ({ router } = registerIpc(t.db, t.dbPath, { platform, log: () => {} }));
   data(await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' }));
   data(await router.dispatch('model:save', { name: '测试', protocol: 'anthropic', baseUrl: fake.baseUrl, model: 'fake-model', apiKey: 'k' }));
   sessionId = data<{ id: string }>(await router.dispatch('chat:session:create', { title: '' })).id;

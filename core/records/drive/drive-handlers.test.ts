@@ -408,7 +408,11 @@ describe('drive:download', () => {
   });
 
   it.each([
-    ['names the missing dialog programs when none is installed', () => Promise.reject(new MissingDialogError('未找到系统保存对话框（需要 zenity 或 kdialog）')), '未找到系统保存对话框（需要 zenity 或 kdialog）'],
+    [
+      'names the missing dialog programs when none is installed',
+      () => Promise.reject(new MissingDialogError('未找到系统保存对话框（需要 zenity 或 kdialog）')),
+      '未找到系统保存对话框（需要 zenity 或 kdialog）',
+    ],
     ['asks to retry when the dialog broke', () => Promise.reject(new Error('保存对话框启动失败：spawn EACCES')), '下载失败，请稍后重试。'],
   ])('%s, and logs the cause', async (_case, dialogRun, message) => {
     const id = await uploaded('data.bin', Buffer.from('x'));
