@@ -171,7 +171,7 @@ export function startCore(options: CoreOptions): CoreHandle {
     } catch (error) {
       return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
     }
-    // The desktop shell's record (tray, notices, shortcut, dialogs, updater...) comes before the composition reads it.
+    // The desktop shell's record (tray, notices, shortcut, dialogs, updater...), before the composition reads it.
     const packaged = isPackagedBuild(appRoot);
     const trayIcon = resolveTrayIcon({ resourcesRoot: appRoot, exists: fs.existsSync });
     const { isMissingTray } = await import('../../platform/desktop-primitives');
