@@ -7,7 +7,11 @@ import { resolveRelaunchCommand } from '../../platform/updater/updater-port';
 import { APP_NAME, APP_VERSION } from '../../app/app-constants';
 import type { TrayIconChoice } from '../../app/desktop/tray-icon';
 import { UPDATE_PUBLIC_KEY_PEM } from '../../app/update/update-constants';
-import { resolveEffectiveUpdateFeed, resolveUpdateFeedConfig, resolveUpdatePublicKey } from '../../app/update/update-feed';
+import {
+  resolveEffectiveUpdateFeed,
+  resolveUpdateFeedConfig,
+  resolveUpdatePublicKey,
+} from '../../app/update/update-feed';
 
 export interface DesktopStartup {
   env: NodeJS.ProcessEnv;
@@ -44,7 +48,13 @@ export function buildPlatform(opts: DesktopStartup): Platform {
       // Beside the data, never inside "data": backups and restores leave a pending installer alone.
       downloadDir: path.join(opts.dataFolder, 'pending-update'),
       quit: opts.quit,
-      relaunch: resolveRelaunchCommand({ packaged: opts.packaged, env: opts.env, execPath: process.execPath, execArgv: process.execArgv, argv: process.argv }),
+      relaunch: resolveRelaunchCommand({
+        packaged: opts.packaged,
+        env: opts.env,
+        execPath: process.execPath,
+        execArgv: process.execArgv,
+        argv: process.argv,
+      }),
     },
     currentWindow: opts.currentWindow,
     programEnv: () => opts.programEnv,
