@@ -14,16 +14,11 @@ import { AuditService } from '../core/assistant/workspace/audit-service';
 import { WorkspaceService } from '../core/assistant/workspace/workspace-service';
 import type { DatabaseHandle } from '../core/kernel/database/database';
 import { makeCipher } from '../core/kernel/secrets/make-cipher';
+import { PLAIN_ENCRYPTION } from './fake-platform';
 
 export const RIG_USER = 'u1';
 
-/** The OS encryption stood in for by plain bytes. */
-export const PLAIN_ENCRYPTION = {
-  isAvailable: () => true,
-  keyStore: () => 'keyFile' as const,
-  encryptString: (plain: string) => Buffer.from(plain, 'utf8'),
-  decryptString: (bytes: Buffer) => bytes.toString('utf8'),
-};
+export { PLAIN_ENCRYPTION };
 
 export interface AgentCoreRig {
   chat: ChatService;
@@ -56,7 +51,7 @@ export function buildAgentCore(options: {
     registry,
     workspace,
     audit,
+    permissions: { resolve: () => ({ value: 'allow', scope: 'global', isDefault: false }), remember: () => {} },
   });
-  agent.setPermissionPort({ resolve: () => ({ value: 'allow', scope: 'global', isDefault: false }), remember: () => {} });
   return { chat, gateway, workspace, audit, agent };
 }

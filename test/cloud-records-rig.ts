@@ -1,6 +1,6 @@
 /**
  * The drive and knowledge operations over real HTTP against the fake cloud server: a real database,
- * the real sign-in, the real services and handlers, and answered desktop ports.
+ * the real sign-in, the real services and handlers, and the fake desktop shell's dialog and picked files.
  */
 import path from 'node:path';
 import { IPC } from '../bridge/ipc-table';
@@ -16,13 +16,14 @@ import { IpcRouter } from '../core/kernel/ipc/ipc-router';
 import { makeCipher } from '../core/kernel/secrets/make-cipher';
 import { makeFilePersistence } from '../core/kernel/secrets/token-persistence';
 import { SettingsService } from '../core/app/settings/settings-service';
-import { makeOsEncryption } from '../core/platform/os-encryption';
+import { makeOsEncryption } from '../core/platform/secrets/os-encryption';
 import type { RemoteServiceDeps } from '../core/records/cloud-source/remote-call';
 import { registerDriveHandlers } from '../core/records/drive/drive-handlers';
 import { RemoteDriveService } from '../core/records/drive/remote-drive-service';
 import { SettingsUploadSessionStore } from '../core/records/drive/upload-session';
 import { registerKnowledgeHandlers } from '../core/records/knowledge/knowledge-handlers';
 import { RemoteKnowledgeService } from '../core/records/knowledge/remote-knowledge-service';
+import { fakePlatform } from './fake-platform';
 import { startCloudServer, type CloudServerOptions, type FakeCloudServer } from './fakes/cloud-server';
 import { tempDatabase, type TempDatabase } from './temp-database';
 
@@ -55,8 +56,7 @@ export async function startCloudRecordsRig(options: CloudServerOptions = {}): Pr
   const settings = new SettingsService(t.db);
   settings.set('cloud.baseUrl', server.baseUrl);
   const pushes: CloudRecordsRig['pushes'] = [];
-  const dialog: CloudRecordsRig['dialog'] = { answer: null, suggested: [] };
-  const picked = new Set<string>();
+  const { platform, desktop } = fakePlatform({ encryption });
   let router!: IpcRouter<AuthUser>;
   let auth!: AuthService;
 
@@ -98,12 +98,8 @@ export async function startCloudRecordsRig(options: CloudServerOptions = {}): Pr
     registerDriveHandlers(router, {
       drive: new RemoteDriveService({ ...deps, sessions: new SettingsUploadSessionStore({ settings, currentUserId }) }),
       sourceFacts,
-      chooseSavePath: async (suggested) => {
-        dialog.suggested.push(suggested);
-        if (dialog.answer instanceof Error) throw dialog.answer;
-        return dialog.answer;
-      },
-      isPickedFile: (p) => picked.has(p),
+      chooseSavePath: (suggested) => platform.dialogs.chooseSavePath(suggested),
+      isPickedFile: (p) => platform.window.isPickedFile(p),
       bindPush: () => (channel, payload) => pushes.push({ channel, payload }),
       log,
     });
@@ -120,8 +116,8 @@ export async function startCloudRecordsRig(options: CloudServerOptions = {}): Pr
     },
     lines,
     pushes,
-    dialog,
-    picked,
+    dialog: desktop.saveDialog,
+    picked: desktop.picked,
     call: (channel, record = {}) => router.dispatch(channel, record),
     async signIn() {
       const result = await router.dispatch(IPC.AUTH_CLOUD_LOGIN, { username: 'demo', password: 'demo1234' });

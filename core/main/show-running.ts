@@ -4,8 +4,8 @@
  * it ends with 1 and the start goes on.
  */
 import { APP_ROOT } from '../kernel/app-folder';
-import { resolveDataFolder } from '../platform/data-folder';
-import { isInstanceRunning } from '../platform/single-instance';
+import { resolveDataFolder } from '../platform/process/data-folder';
+import { isInstanceRunning } from '../platform/process/single-instance';
 import { startCore } from './startup/start-core';
 
 const dataFolder = resolveDataFolder(process.env);

@@ -1,68 +1,43 @@
-import type { ShortcutRegistration } from '../app/desktop/desktop-integration-service';
-import { DbusNotifier } from './dbus-notifications';
-import { NoSessionBusError } from './dbus-session';
-import { DbusTray, NoTrayHostError, type TrayMenuEntry } from './dbus-tray';
+import type { NoticePort, Platform, ShortcutPort, TrayPort } from '../kernel/platform/platform';
+import { DbusNotifier } from './dbus/dbus-notifications';
+import { makeSessionBus, NoSessionBusError } from './dbus/dbus-session';
+import { DbusTray, NoTrayHostError } from './dbus/dbus-tray';
 import { connectX11 } from './x11-connection';
 import { X11KeyGrabber } from './x11-key-grab';
 
-/** The desktop shell's tray, notification and global-shortcut services, as one set of slots. */
-export interface DesktopPrimitives {
-  trayCreate(iconPath: string): void | Promise<void>;
-  traySetToolTip(text: string): void;
-  traySetContextMenu(items: TrayMenuEntry[]): void;
-  trayOnLeftClick(callback: () => void): void;
-  trayDestroy(): void;
-  /** Whether a tray icon was made, so hiding the window leaves a way back. */
-  hasTray(): boolean;
-  notify(title: string, body: string, onClick?: () => void): void | Promise<void>;
-  registerGlobalShortcut(accelerator: string, callback: () => void): ShortcutRegistration | Promise<ShortcutRegistration>;
-  unregisterGlobalShortcut(accelerator: string): void | Promise<void>;
+export interface DesktopPrimitivesOptions {
+  appName: string;
+  notificationIcon?: () => string;
+  /** The display the browser was given; none (a headless window) leaves nothing to grab keys on. */
+  display?: string;
 }
 
-function unbound(): DesktopPrimitives {
-  return {
-    trayCreate: () => {},
-    traySetToolTip: () => {},
-    traySetContextMenu: () => {},
-    trayOnLeftClick: () => {},
-    trayDestroy: () => {},
-    hasTray: () => false,
-    notify: () => {},
-    registerGlobalShortcut: () => 'unsupported',
-    unregisterGlobalShortcut: () => {},
-  };
-}
-
-/**
- * Module-level, so every service reaches the same tray and notifications however it was wired;
- * until start-up binds them each does nothing and a shortcut registration is refused.
- */
-export const desktopPrimitives: DesktopPrimitives = unbound();
-
-export function installDesktopPrimitives(opts: { appName: string; notificationIcon?: () => string; display?: string }): void {
-  const tray = new DbusTray();
-  const notifier = new DbusNotifier(opts.appName, opts.notificationIcon);
+/** The desktop shell's tray (a StatusNotifierItem), notices (D-Bus) and global shortcut (an X11 key grab). */
+export function createDesktopPrimitives(
+  opts: DesktopPrimitivesOptions,
+): Pick<Platform, 'tray' | 'notices' | 'shortcut'> {
+  const bus = makeSessionBus();
+  const dbusTray = new DbusTray(bus);
+  const notifier = new DbusNotifier(bus, opts.appName, opts.notificationIcon);
   // The grab lives on the connection the main window uses, on the display the browser was given.
   const keys = new X11KeyGrabber(() => connectX11(opts.display));
-  Object.assign(desktopPrimitives, {
-    trayCreate: (iconPath) => tray.create(iconPath),
-    traySetToolTip: (text) => tray.setToolTip(text),
-    traySetContextMenu: (items) => tray.setMenu(items),
-    trayOnLeftClick: (callback) => tray.onLeftClick(callback),
-    trayDestroy: () => tray.destroy(),
-    hasTray: () => tray.exists,
-    notify: (title, body, onClick) => notifier.notify(title, body, onClick),
-    registerGlobalShortcut: (accelerator, callback) => keys.register(accelerator, callback),
-    unregisterGlobalShortcut: (accelerator) => keys.unregister(accelerator),
-  } satisfies DesktopPrimitives);
+  const tray: TrayPort = {
+    create: (iconPath) => dbusTray.create(iconPath),
+    setToolTip: (text) => dbusTray.setToolTip(text),
+    setMenu: (items) => dbusTray.setMenu(items),
+    onLeftClick: (callback) => dbusTray.onLeftClick(callback),
+    destroy: () => dbusTray.destroy(),
+    exists: () => dbusTray.exists,
+  };
+  const notices: NoticePort = { notify: (title, body, onClick) => notifier.notify(title, body, onClick) };
+  const shortcut: ShortcutPort = {
+    register: (accelerator, callback) => keys.register(accelerator, callback),
+    unregister: (accelerator) => keys.unregister(accelerator),
+  };
+  return { tray, notices, shortcut };
 }
 
 /** A tray set-up that failed because this desktop has none (no session bus, or no tray host on it). */
 export function isMissingTray(error: unknown): boolean {
   return error instanceof NoSessionBusError || error instanceof NoTrayHostError;
-}
-
-/** Back to unbound; for tests that install the primitives. */
-export function resetDesktopPrimitives(): void {
-  Object.assign(desktopPrimitives, unbound());
 }

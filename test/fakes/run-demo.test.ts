@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../core/kernel/database/database';
 import { MACHINE_USER_ID, SettingsService } from '../../core/app/settings/settings-service';
-import { requestInstanceLock, type InstanceLock } from '../../core/platform/single-instance';
+import { requestInstanceLock, type InstanceLock } from '../../core/platform/process/single-instance';
 import { writeMachineSetting } from './machine-setting';
 import { SETTINGS } from '../../bridge/settings-keys';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCore } from '../../core/main/startup/start-core';
-import { isInstanceRunning } from '../../core/platform/single-instance';
+import { isInstanceRunning } from '../../core/platform/process/single-instance';
 import { DEMO_USER, startCloudServer } from './cloud-server';
 import { writeMachineSetting } from './machine-setting';
 import { SETTINGS } from '../../bridge/settings-keys';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { makeFilePersistence, TOKEN_FILE_NAME } from '../../kernel/secrets/token-persistence';
 import { AuthService, SESSION_TTL_MS } from './auth-service';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { makeFilePersistence } from '../../kernel/secrets/token-persistence';
 import { AuthService } from './auth-service';
 import { claimSummary, pickLocalUsername } from './claim';

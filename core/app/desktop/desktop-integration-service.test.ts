@@ -26,20 +26,24 @@ function fakeDesktop(
     isWindowVisible: () => state.visible,
     focusWindow: () => (state.visible = true),
     hideWindow: () => (state.visible = false),
-    trayCreate: () => {},
-    traySetToolTip: () => {},
-    traySetContextMenu: (items) => (state.menu = items),
-    trayOnLeftClick: (callback) => (state.leftClick = callback),
-    trayDestroy: () => {},
-    hasTray: () => opts.tray ?? true,
-    notify: (title, body, onClick) => void state.notices.push({ title, body, onClick }),
-    registerGlobalShortcut: async (accelerator) => {
-      if (opts.answer) return opts.answer;
-      if (opts.held?.includes(accelerator) || state.registered.has(accelerator)) return 'conflict';
-      state.registered.add(accelerator);
-      return 'registered';
+    tray: {
+      create: () => {},
+      setToolTip: () => {},
+      setMenu: (items) => (state.menu = items),
+      onLeftClick: (callback) => (state.leftClick = callback),
+      destroy: () => {},
+      exists: () => opts.tray ?? true,
     },
-    unregisterGlobalShortcut: (accelerator) => void state.registered.delete(accelerator),
+    notices: { notify: (title, body, onClick) => void state.notices.push({ title, body, onClick }) },
+    shortcut: {
+      register: async (accelerator) => {
+        if (opts.answer) return opts.answer;
+        if (opts.held?.includes(accelerator) || state.registered.has(accelerator)) return 'conflict';
+        state.registered.add(accelerator);
+        return 'registered';
+      },
+      unregister: (accelerator) => void state.registered.delete(accelerator),
+    },
     getSetting: (key) => (signedIn ? settings.get(key) : undefined),
     setSetting: (key, value) => void (signedIn && settings.set(key, value)),
     quit: () => void state.quits++,
@@ -162,7 +166,10 @@ describe('the global shortcut', () => {
   it('runs the toggle when the shortcut fires', async () => {
     let fire: () => void = () => {};
     const { port, state } = fakeDesktop();
-    const service = new DesktopIntegrationService({ ...port, registerGlobalShortcut: (_a, cb) => ((fire = cb), 'registered') });
+    const service = new DesktopIntegrationService({
+      ...port,
+      shortcut: { ...port.shortcut, register: (_a, cb) => ((fire = cb), 'registered') },
+    });
     await service.restoreGlobalShortcut();
     fire();
     expect(state.visible).toBe(false);
@@ -217,7 +224,7 @@ describe('the finished-turn notice', () => {
     const lines: string[] = [];
     const service = new DesktopIntegrationService({
       ...port,
-      notify: () => Promise.reject(new Error('没有会话总线')),
+      notices: { notify: () => Promise.reject(new Error('没有会话总线')) },
       log: (line) => lines.push(line),
     });
     expect(service.handleMainWindowClose()).toBe('tray');

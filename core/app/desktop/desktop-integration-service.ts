@@ -3,41 +3,21 @@ import { SETTINGS } from '../../../bridge/settings-keys';
 import { APP_NAME } from '../app-constants';
 import { buildTurnNotice } from './turn-notice';
 import { errorMessage } from '../../kernel/ipc/coded-error';
+import type { Platform, ShortcutRegistration } from '../../kernel/platform/platform';
+
+export type { ShortcutRegistration, TrayMenuItem } from '../../kernel/platform/platform';
 
 export const DEFAULT_SHORTCUT = 'Ctrl+Alt+M';
 /** Tried in this order when the chosen accelerator is refused. */
 export const SHORTCUT_ALTERNATIVES = ['Ctrl+Shift+M', 'Ctrl+Alt+K', 'Ctrl+Alt+P'] as const;
 export const TRAY_NOTICE_BODY = '应用已最小化到托盘，点击图标恢复';
 
-/**
- * What the desktop answers to a global-shortcut registration: taken; held by another application;
- * not a key this keyboard has; no system-wide shortcuts at all in this session (no X11); or a
- * failure of its own.
- */
-export type ShortcutRegistration = 'registered' | 'conflict' | 'invalid' | 'unsupported' | 'failed';
-
-export interface TrayMenuItem {
-  label: string;
-  action: () => void;
-}
-
-/** The desktop shell as the desktop integration sees it. */
-export interface DesktopPort {
+/** The desktop shell as the desktop integration sees it: the platform's own ports, and the window and settings. */
+export interface DesktopPort extends Pick<Platform, 'tray' | 'notices' | 'shortcut'> {
   isWindowVisible(): boolean;
   /** Restores a minimised window, shows and focuses it; nothing without a window. */
   focusWindow(): void;
   hideWindow(): void;
-  trayCreate(iconPath: string): void | Promise<void>;
-  traySetToolTip(text: string): void;
-  traySetContextMenu(items: TrayMenuItem[]): void;
-  trayOnLeftClick(callback: () => void): void;
-  trayDestroy(): void;
-  /** Whether a tray icon exists, so a hidden window has a way back. */
-  hasTray(): boolean;
-  /** May reject where the desktop offers no notifications. */
-  notify(title: string, body: string, onClick?: () => void): void | Promise<void>;
-  registerGlobalShortcut(accelerator: string, callback: () => void): ShortcutRegistration | Promise<ShortcutRegistration>;
-  unregisterGlobalShortcut(accelerator: string): void | Promise<void>;
   /** The signed-in user's value; nothing while nobody is signed in or when the read fails. */
   getSetting(key: string): unknown;
   /** Dropped while nobody is signed in; failures are ignored. */
@@ -69,13 +49,13 @@ export class DesktopIntegrationService {
   constructor(private readonly port: DesktopPort) {}
 
   async setupTray(iconPath: string): Promise<void> {
-    await this.port.trayCreate(iconPath);
-    this.port.traySetToolTip(APP_NAME);
-    this.port.traySetContextMenu([
+    await this.port.tray.create(iconPath);
+    this.port.tray.setToolTip(APP_NAME);
+    this.port.tray.setMenu([
       { label: '显示主窗口', action: () => this.showMainWindow() },
       { label: '退出', action: () => this.port.quit() },
     ]);
-    this.port.trayOnLeftClick(() => this.toggleMainWindow());
+    this.port.tray.onLeftClick(() => this.toggleMainWindow());
   }
 
   toggleMainWindow(): void {
@@ -91,7 +71,7 @@ export class DesktopIntegrationService {
     if (this.port.getSetting(SETTINGS.desktopCloseAction.key) === 'exit') return 'quit';
     this.port.hideWindow();
     // Without a tray the window was only minimised: there is no tray to point at.
-    if (this.port.hasTray() && !this.trayNoticeShown) {
+    if (this.port.tray.exists() && !this.trayNoticeShown) {
       this.trayNoticeShown = true;
       this.notify(APP_NAME, TRAY_NOTICE_BODY, () => this.showMainWindow());
     }
@@ -153,7 +133,7 @@ export class DesktopIntegrationService {
 
   private async register(accelerator: string): Promise<ShortcutRegistration> {
     try {
-      return await this.port.registerGlobalShortcut(accelerator, () => this.toggleMainWindow());
+      return await this.port.shortcut.register(accelerator, () => this.toggleMainWindow());
     } catch (error) {
       this.port.log?.(`[shortcut] 注册全局快捷键失败：${errorMessage(error)}`);
       return 'failed';
@@ -162,7 +142,7 @@ export class DesktopIntegrationService {
 
   private async unregister(accelerator: string): Promise<void> {
     try {
-      await this.port.unregisterGlobalShortcut(accelerator);
+      await this.port.shortcut.unregister(accelerator);
     } catch {
       // Nothing is registered afterwards either way.
     }
@@ -171,7 +151,7 @@ export class DesktopIntegrationService {
   /** A notice that cannot be shown must not disturb the close or the turn that raised it. */
   private notify(title: string, body: string, onClick: () => void): void {
     Promise.resolve()
-      .then(() => this.port.notify(title, body, onClick))
+      .then(() => this.port.notices.notify(title, body, onClick))
       .catch((error: unknown) => this.port.log?.(`[notify] 系统通知发送失败：${errorMessage(error)}`));
   }
 }

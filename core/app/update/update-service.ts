@@ -5,19 +5,9 @@ import { AUTO_CHECK_DELAY_MS, AUTO_CHECK_THROTTLE_MS } from './update-constants'
 import { initialUpdateState, reduceUpdate, type UpdateEvent } from './update-state';
 import { isNewer } from './versions';
 
-export type CheckOutcome = { skipped: true } | { version: string; releaseNotes?: string } | undefined;
+import type { UpdaterPort } from '../../kernel/platform/platform';
 
-/** The application updater as the core sees it. */
-export interface UpdaterPort {
-  /** Raises when the check fails. */
-  checkForUpdates(): Promise<CheckOutcome>;
-  /** Resolves when the download call returns; raises when it fails. */
-  downloadUpdate(): Promise<void>;
-  /** Quits the application, installs without asking and starts the new version; raises when it cannot. */
-  quitAndInstall(): Promise<void>;
-  onProgress(callback: (percent: number) => void): void;
-  onDownloaded(callback: () => void): void;
-}
+export type { CheckOutcome, UpdaterPort } from '../../kernel/platform/platform';
 
 export interface UpdateServiceDeps {
   currentVersion: string;

@@ -14,7 +14,7 @@ import type { ToolDefinition } from '../tools/tool-types';
 import { AuditService } from '../workspace/audit-service';
 import { WorkspaceService } from '../workspace/workspace-service';
 import type { AgentEvent, AgentRunResult } from './agent-events';
-import { AgentLoopService } from './agent-loop-service';
+import { AgentLoopService, type AgentLoopDeps } from './agent-loop-service';
 import type { TimerPort } from './confirmations';
 
 /** Timers fired by the test, never by the clock. */
@@ -77,6 +77,7 @@ let workspace: WorkspaceService;
 let model: ScriptedModelCall;
 let timers: ReturnType<typeof manualTimers>;
 let loop: AgentLoopService;
+let loopDeps: AgentLoopDeps;
 let events: AgentEvent[];
 
 beforeEach(() => {
@@ -92,7 +93,8 @@ beforeEach(() => {
   registry.register(writeTool());
   model = scriptedModelCall();
   timers = manualTimers();
-  loop = new AgentLoopService({ streamTurn: model.call, registry, workspace, audit, timers });
+  loopDeps = { streamTurn: model.call, registry, workspace, audit, timers };
+  loop = new AgentLoopService(loopDeps);
   events = [];
 });
 afterEach(() => {
@@ -307,7 +309,7 @@ describe('AgentLoopService runaway detection', () => {
       ],
     });
     model.script({ toolUses: [{ id: 'r5', name: 'peek', input: { path: '5' } }] }, { text: '完' });
-    loop.setPermissionPort(permissionsFrom({ write: 'allow' }));
+    loop = new AgentLoopService({ ...loopDeps, permissions: permissionsFrom({ write: 'allow' }) });
     const result = await start();
     const warnings = result.content.split('\n\n').filter((p) => p.startsWith('— 已连续'));
     // Round 4 is judged by rounds 1-3; its own write makes round 5 count from zero.
@@ -415,7 +417,7 @@ describe('AgentLoopService confirmations', () => {
 
   it('remembers an approval for "global" and a rejection for "workspace"', async () => {
     const port = permissionsFrom({});
-    loop.setPermissionPort(port);
+    loop = new AgentLoopService({ ...loopDeps, permissions: port });
     model.script({ toolUses: [writeCall('w1', 'a.txt')] }, { toolUses: [writeCall('w2', 'b.txt')] }, { text: '好' });
     const first = start();
     await settle(awaiting);
@@ -429,7 +431,7 @@ describe('AgentLoopService confirmations', () => {
     ]);
 
     const denyPort = permissionsFrom({});
-    loop.setPermissionPort(denyPort);
+    loop = new AgentLoopService({ ...loopDeps, permissions: denyPort });
     model.script({ toolUses: [writeCall('w3', 'c.txt')] }, { toolUses: [writeCall('w4', 'd.txt')] }, { text: '好' });
     const second = start('x', 'u1', 's2');
     await settle(() => toolEvents().some((c) => c.id === 'w3' && c.status === 'awaiting_confirm'));
@@ -511,7 +513,10 @@ describe('AgentLoopService stop and steering', () => {
 
   it('starts no model call after a stop during the budget step', async () => {
     let release: (() => void) | undefined;
-    loop.setContextBudget((turns) => new Promise((resolve) => (release = () => resolve(turns))));
+    loop = new AgentLoopService({
+      ...loopDeps,
+      budget: (turns) => new Promise((resolve) => (release = () => resolve(turns))),
+    });
     const running = start();
     await settle(() => release !== undefined);
     loop.stop('s1');

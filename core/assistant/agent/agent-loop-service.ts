@@ -16,6 +16,10 @@ export interface AgentLoopDeps {
   audit: AgentAudit;
   now?: () => number;
   timers?: TimerPort;
+  /** The rules that let a tool call run, ask or be refused; without them writes ask and the rest runs. */
+  permissions?: PermissionPort;
+  /** What is sent to the model each round; the whole conversation without it. */
+  budget?: ContextBudget;
 }
 
 interface RunningTask {
@@ -34,21 +38,15 @@ export class AgentLoopService {
   private readonly running = new Map<string, RunningTask>();
   private readonly now: () => number;
   private readonly timers: TimerPort;
-  private permissions: PermissionPort = DEFAULT_PERMISSION_PORT;
-  private budget: ContextBudget = PASS_THROUGH_BUDGET;
+  private readonly permissions: PermissionPort;
+  private readonly budget: ContextBudget;
 
   constructor(private readonly deps: AgentLoopDeps) {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? REAL_TIMERS;
     this.confirms = new ConfirmationBoard(this.timers);
-  }
-
-  setPermissionPort(port: PermissionPort): void {
-    this.permissions = port;
-  }
-
-  setContextBudget(budget: ContextBudget): void {
-    this.budget = budget;
+    this.permissions = deps.permissions ?? DEFAULT_PERMISSION_PORT;
+    this.budget = deps.budget ?? PASS_THROUGH_BUDGET;
   }
 
   private root(): string | undefined {

@@ -5,7 +5,7 @@ import { assistant, user } from '../../../test/context-turns';
 import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { makeCipher } from '../../kernel/secrets/make-cipher';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { AgentEvent } from '../agent/agent-events';
 import { AgentLoopService } from '../agent/agent-loop-service';
 import { stoppableGateway } from '../agent/stoppable-model-call';
@@ -41,11 +41,15 @@ describe('an agent turn over a long history', () => {
     const streamTurn = buildStreamTurnWithRetry(stoppableGateway(gateway), { sleep: async () => {}, log: () => {} });
     const workspace = new WorkspaceService({ storeDir: path.join(t.dir, 'data', 'workspace') });
     const audit = new AuditService(t.db);
-    const agent = new AgentLoopService({ streamTurn, registry: new ToolRegistry(workspace, audit), workspace, audit });
     const lines: string[] = [];
-    const budget = new ContextBudgetService({ streamTurn, log: (l) => lines.push(l) });
-    budget.setContextConfig({ windowTokens: 4096 });
-    agent.setContextBudget((...args) => budget.applyContextBudget(...args));
+    const budget = new ContextBudgetService({ streamTurn, log: (l) => lines.push(l), config: { windowTokens: 4096 } });
+    const agent = new AgentLoopService({
+      streamTurn,
+      registry: new ToolRegistry(workspace, audit),
+      workspace,
+      audit,
+      budget: (...args) => budget.applyContextBudget(...args),
+    });
     fake.setDefault((request) => {
       const isSummary = (request.body as { system?: string }).system === SUMMARY_SYSTEM_PROMPT;
       return isSummary

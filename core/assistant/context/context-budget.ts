@@ -26,6 +26,8 @@ export interface ContextBudgetDeps {
   now?: () => number;
   /** The summaries' time limits. */
   timers?: TimerPort;
+  /** The configuration in force at start (merged over the defaults) until one is saved. */
+  config?: Partial<PruneConfig>;
 }
 
 /**
@@ -33,13 +35,14 @@ export interface ContextBudgetDeps {
  * force for the whole process and every user; the conversation handed in is never changed.
  */
 export class ContextBudgetService {
-  private config: PruneConfig = { ...DEFAULT_PRUNE_CONFIG };
+  private config: PruneConfig;
   private lastEstimate = 0;
   private lastRecords: PruneRecord[] = [];
   private readonly now: () => number;
 
   constructor(private readonly deps: ContextBudgetDeps) {
     this.now = deps.now ?? Date.now;
+    this.config = normalizePruneConfig({ ...DEFAULT_PRUNE_CONFIG, ...deps.config });
   }
 
   /** The live configuration after merging the fields given. */

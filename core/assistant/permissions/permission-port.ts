@@ -9,7 +9,7 @@ export interface PermissionPort {
   remember(category: ToolCategory, value: 'allow' | 'deny', choice: string, sessionId: string): void;
 }
 
-/** The rules in force before the composition installs the stored ones: writes ask, everything else runs. */
+/** The rules of a loop given none: writes ask, everything else runs. */
 export const DEFAULT_PERMISSION_PORT: PermissionPort = {
   resolve: (category) => ({ value: category === 'write' ? 'ask' : 'allow', scope: 'default', isDefault: true }),
   remember: () => {},

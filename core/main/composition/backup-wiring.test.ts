@@ -5,8 +5,9 @@ import type { LocalBackupEntry } from '../../../bridge/records/backup';
 import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { hashPassword } from '../../app/auth/password-hash';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { registerIpc } from './register-ipc';
+import { fakePlatform } from '../../../test/fake-platform';
 
 let store: FakeObjectStore;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ afterEach(() => t.dispose());
 
 function compose(env: NodeJS.ProcessEnv = {}) {
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  return registerIpc(t.db, t.dbPath, { encryption, log: () => {}, env });
+  return registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption }).platform, log: () => {}, env });
 }
 const backupsDir = () => path.join(path.dirname(t.dbPath), 'backups');
 

@@ -2,8 +2,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudServer, type FakeCloudServer } from '../../../test/fakes/cloud-server';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { desktopPrimitives, resetDesktopPrimitives } from '../../platform/desktop-primitives';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { fakePlatform } from '../../../test/fake-platform';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { unpackBytes } from '../../../test/read-container';
 import { SettingsService } from '../../app/settings/settings-service';
 import { registerIpc } from './register-ipc';
@@ -22,17 +22,17 @@ beforeEach(async () => {
   settings = new SettingsService(t.db);
   lines = [];
   notices = [];
-  desktopPrimitives.notify = (title, body) => void notices.push([title, body]);
 });
 afterEach(async () => {
-  resetDesktopPrimitives();
   await server.close();
   t.dispose();
 });
 
 function start() {
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  const { router } = registerIpc(t.db, t.dbPath, { encryption, log: (line) => lines.push(line) });
+  const { platform, desktop } = fakePlatform({ encryption });
+  notices = desktop.notices;
+  const { router } = registerIpc(t.db, t.dbPath, { platform, log: (line) => lines.push(line) });
   const login = () => router.dispatch('auth:cloud-login', { username: 'demo', password: 'demo1234', baseUrl: server.baseUrl });
   return { login };
 }

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type FakeCloudServer } from '../../../test/fakes/cloud-server';
+import { fakePlatform } from '../../../test/fake-platform';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { AppWindow } from '../../app/window/app-window';
 import { registerIpc } from './register-ipc';
 
@@ -25,13 +26,12 @@ describe('the drive and knowledge wiring', () => {
     const sent: [string, unknown][] = [];
     const win = { isVisible: () => true, send: (channel: string, payload: unknown) => void sent.push([channel, payload]) } as unknown as AppWindow;
     const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-    const { router } = registerIpc(t.db, t.dbPath, {
+    const { platform } = fakePlatform({
       encryption,
-      log: () => {},
-      getWindow: () => win,
-      isPickedFile: (p) => p === picked,
-      saveDialog: { chooseSavePath: async () => null },
+      window: { current: () => win, isPickedFile: (p) => p === picked },
     });
+    platform.dialogs.chooseSavePath = async () => null;
+    const { router } = registerIpc(t.db, t.dbPath, { platform, log: () => {} });
     expect((await router.dispatch('auth:cloud-login', { username: 'demo', password: 'demo1234', baseUrl: server.baseUrl })).ok).toBe(true);
 
     expect(await router.dispatch('drive:state', {})).toMatchObject({ ok: true, data: { state: 'ready', username: 'demo' } });

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { MACHINE_USER_ID, SettingsService } from '../../app/settings/settings-service';
 import { registerIpc } from './register-ipc';
+import { fakePlatform } from '../../../test/fake-platform';
 
 let t: TempDatabase;
 beforeEach(() => {
@@ -13,7 +14,7 @@ afterEach(() => t.dispose());
 
 function compose() {
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  return registerIpc(t.db, t.dbPath, { encryption, log: () => {} }).router;
+  return registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption }).platform, log: () => {} }).router;
 }
 
 const windowInForce = async (router: ReturnType<typeof compose>): Promise<unknown> => {

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { desktopPrimitives, resetDesktopPrimitives } from '../../platform/desktop-primitives';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { fakePlatform } from '../../../test/fake-platform';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { AppWindow } from '../../app/window/app-window';
 import { registerIpc } from './register-ipc';
 
@@ -13,14 +13,8 @@ beforeEach(() => {
   t = tempDatabase();
   registered = [];
   tray = false;
-  Object.assign(desktopPrimitives, {
-    hasTray: () => tray,
-    registerGlobalShortcut: (accelerator: string) => (registered.push(accelerator), 'registered'),
-    unregisterGlobalShortcut: (accelerator: string) => (registered = registered.filter((a) => a !== accelerator)),
-  });
 });
 afterEach(() => {
-  resetDesktopPrimitives();
   t.dispose();
 });
 
@@ -38,7 +32,14 @@ function fakeWindow() {
 
 function compose(win: AppWindow | null = null) {
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  return registerIpc(t.db, t.dbPath, { encryption, log: () => {}, getWindow: () => win });
+  const { platform } = fakePlatform({ encryption });
+  platform.tray.exists = () => tray;
+  platform.shortcut = {
+    register: (accelerator) => (registered.push(accelerator), 'registered'),
+    unregister: (accelerator) => void (registered = registered.filter((a) => a !== accelerator)),
+  };
+  platform.window.current = () => win;
+  return registerIpc(t.db, t.dbPath, { platform, log: () => {} });
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ArgType } from '../../../bridge/ipc-inputs';
 import { REQUEST_ROWS, type RequestRow } from '../../../bridge/ipc-table';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
-import { registerAppHandlers } from '../../app/window/app-handlers';
 import { registerIpc } from './register-ipc';
+import { fakePlatform } from '../../../test/fake-platform';
 
 let t: TempDatabase;
 let router: IpcRouter<unknown>;
@@ -16,20 +16,8 @@ const cwdBefore = fs.readdirSync(process.cwd());
 beforeAll(async () => {
   t = tempDatabase();
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  router = registerIpc(t.db, t.dbPath, { encryption, log: () => {} }).router as IpcRouter<unknown>;
-  // The app and window groups, as start-up registers them beside the composition.
-  const opened: string[] = [];
-  registerAppHandlers(router, {
-    dbPath: t.dbPath,
-    platform: process.platform,
-    quit: () => {},
-    getWindow: () => null,
-    secretStore: () => 'keyFile',
-    hasTray: () => false,
-    openUrl: async (url) => void opened.push(url),
-    log: () => {},
-    groupWebAddress: 'https://group.example/',
-  });
+  const { platform } = fakePlatform({ encryption });
+  router = registerIpc(t.db, t.dbPath, { platform, log: () => {} }).router as IpcRouter<unknown>;
   expect(await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' })).toMatchObject({ ok: true });
 });
 afterAll(() => t.dispose());

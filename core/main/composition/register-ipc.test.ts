@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { TOKEN_FILE_NAME } from '../../kernel/secrets/token-persistence';
 import { registerIpc } from './register-ipc';
+import { fakePlatform } from '../../../test/fake-platform';
 
 let t: TempDatabase;
 let logs: string[];
@@ -16,7 +17,8 @@ afterEach(() => t.dispose());
 
 function compose(env: NodeJS.ProcessEnv = {}) {
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env });
-  return registerIpc(t.db, t.dbPath, { encryption, log: (l) => logs.push(l) }).router;
+  const { platform } = fakePlatform({ encryption });
+  return registerIpc(t.db, t.dbPath, { platform, log: (l) => logs.push(l) }).router;
 }
 
 const settingsRows = () => t.db.prepare('SELECT user_id, key, value FROM settings ORDER BY user_id, key').all();

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { renderAnthropicEvents, startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
 import { tempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { registerIpc } from './register-ipc';
+import { fakePlatform } from '../../../test/fake-platform';
 
 let fake: FakeModelProvider;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ it('signing out stops the turn the signed-out user had running', async () => {
   process.env.QRV_EXTRA_CA = caFile;
   try {
     const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-    const { router } = registerIpc(t.db, t.dbPath, { encryption, log: () => {} });
+    const { router } = registerIpc(t.db, t.dbPath, { platform: fakePlatform({ encryption }).platform, log: () => {} });
     await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' });
     const saved = await router.dispatch('model:save', {
       name: '测试',

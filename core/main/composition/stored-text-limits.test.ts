@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { registerIpc } from './register-ipc';
+import { fakePlatform } from '../../../test/fake-platform';
 
 let t: TempDatabase;
 let router: IpcRouter<unknown>;
@@ -22,7 +23,8 @@ const provider = (fields: Record<string, string>) => ({
 beforeAll(async () => {
   t = tempDatabase();
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  router = registerIpc(t.db, t.dbPath, { encryption, log: () => {} }).router as IpcRouter<unknown>;
+  const { platform } = fakePlatform({ encryption });
+  router = registerIpc(t.db, t.dbPath, { platform, log: () => {} }).router as IpcRouter<unknown>;
   await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' });
   const created = await router.dispatch('meetings:create', { title: '组会' });
   meetingId = (created as { data: { id: number } }).data.id;

@@ -5,10 +5,11 @@ import type { ChatSendResult, ChatStreamEvent, ToolCall } from '../../../bridge/
 import type { IpcResult } from '../../../bridge/ipc-result';
 import { startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import type { AppWindow } from '../../app/window/app-window';
 import { planWorkspacePermissionFile } from '../../assistant/permissions/workspace-permission-file';
 import { registerIpc, type Composition } from './register-ipc';
+import { fakePlatform } from '../../../test/fake-platform';
 
 // The whole composition with the fake provider: the tools as offered, a write that waits for the user,
 // its rollback, and rules read from where the composition placed them.
@@ -74,7 +75,9 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(t.dir, 'projects', 'permissions.json'), JSON.stringify({ write: 'allow' }));
 
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
-  ({ router } = registerIpc(t.db, t.dbPath, { encryption, log: () => {}, getWindow: visibleWindow }));
+  const { platform, desktop } = fakePlatform({ encryption });
+  desktop.window = visibleWindow();
+  ({ router } = registerIpc(t.db, t.dbPath, { platform, log: () => {} }));
   data(await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' }));
   data(await router.dispatch('model:save', { name: '测试', protocol: 'anthropic', baseUrl: fake.baseUrl, model: 'fake-model', apiKey: 'k' }));
   sessionId = data<{ id: string }>(await router.dispatch('chat:session:create', { title: '' })).id;

@@ -1,24 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
-import { AppLifecycle } from '../../platform/app-lifecycle';
+import { AppLifecycle } from '../../platform/process/app-lifecycle';
 import { findBrowser } from '../../platform/browser-finder';
 import { warnWithoutCjkFont } from '../../platform/font-check';
-import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/data-folder';
+import { resolveBrowserProfile, resolveDataFolder, secureDataFolder } from '../../platform/process/data-folder';
 import { MainWindow } from '../../platform/main-window';
-import { makeOsEncryption } from '../../platform/os-encryption';
-import { requestInstanceLock, type InstanceLock } from '../../platform/single-instance';
-import { listLocales, resolveProgramEnv } from '../../platform/ui-language';
-import { withUtf8Ctype } from '../../platform/utf8-locale';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
+import { requestInstanceLock, type InstanceLock } from '../../platform/process/single-instance';
+import { listLocales, resolveProgramEnv } from '../../platform/process/ui-language';
+import { withUtf8Ctype } from '../../platform/process/utf8-locale';
 import { closeX11 } from '../../platform/x11-connection';
 import { hasX11 } from '../../platform/x11-window';
-import { APP_NAME, GROUP_WEB_ADDRESS, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
+import { APP_NAME, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from '../../app/app-constants';
 import type { Composition } from '../composition/register-ipc';
-import type { DesktopPrimitives } from '../../platform/desktop-primitives';
+import type { NoticePort } from '../../kernel/platform/platform';
 import { RUNS_BUNDLED } from '../../kernel/app-folder';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import { registerAppHandlers } from '../../app/window/app-handlers';
 import { decideCloseAction, type StartupServices } from './close-handling';
 import { resolveTrayIcon } from '../../app/desktop/tray-icon';
 import { QuitSequence } from './quit-sequence';
@@ -57,7 +56,7 @@ export interface CoreHandle {
  * primitives, below) loads only once the browser's launch is under way: start-up loads before the
  * launch nothing the launch does not need.
  */
-const openInSystemBrowser = async (url: string): Promise<void> => (await import('../../platform/system-browser')).openInSystemBrowser(url);
+const openInSystemBrowser = async (url: string): Promise<void> => (await import('../../platform/shell/system-browser')).openInSystemBrowser(url);
 
 /** Whether this is a packaged build: the packaging step leaves a marker in the application folder. */
 export function isPackagedBuild(appRoot: string): boolean {
@@ -172,43 +171,39 @@ export function startCore(options: CoreOptions): CoreHandle {
     } catch (error) {
       return fail(DATABASE_FAILED_MESSAGE + errorMessage(error));
     }
-    // The tray, notification and shortcut primitives and the updater come before the composition reads them.
+    // The desktop shell's record (tray, notices, shortcut, dialogs, updater...), before the composition reads it.
     const packaged = isPackagedBuild(appRoot);
     const trayIcon = resolveTrayIcon({ resourcesRoot: appRoot, exists: fs.existsSync });
-    const { desktopPrimitives, isMissingTray } = await import('../../platform/desktop-primitives');
-    const { installDesktopShell } = await import('./desktop-startup');
-    installDesktopShell({ env, packaged, dataFolder, trayIcon, quit: () => lifecycle.quit(), log });
-    if (recovery) showStartupNotice(desktopPrimitives, recovery.title, recovery.body, log);
+    const { isMissingTray } = await import('../../platform/desktop-primitives');
+    const { buildPlatform } = await import('./desktop-startup');
+    const platform = buildPlatform({
+      env,
+      packaged,
+      dataFolder,
+      trayIcon,
+      encryption,
+      currentWindow: () => mainWindow,
+      // UTF-8 file names and Chinese texts in the dialogs, as in the browser.
+      programEnv: await programEnvOnce(),
+      openUrl: options.openUrl,
+      quit: () => lifecycle.quit(),
+      relaunch: () => lifecycle.relaunch(),
+      log,
+    });
+    if (recovery) showStartupNotice(platform.notices, recovery.title, recovery.body, log);
     const { registerIpc } = await import('../composition/register-ipc');
     // The saved login is restored by the composition: the key has to be known by then.
     await encryption.ready;
     composition = registerIpc(db, dbPath, {
-      encryption,
-      programEnv: await programEnvOnce(),
+      platform,
       log,
-      getWindow: () => mainWindow,
-      quit: () => lifecycle.quit(),
-      relaunch: () => lifecycle.relaunch(),
       packaged,
       env,
-      // Only files the user picked or dropped in our window, resolved through the browser, may be uploaded.
-      isPickedFile: (filePath) => mainWindow?.pickedFiles.isPicked(filePath) ?? false,
       // After the window has had its start, long before a model can ask for a search. From sources each
       // searcher would load the TypeScript loader first, which the end-to-end runs need not pay for.
       searcherPrestartMs: RUNS_BUNDLED ? 3000 : undefined,
     });
     const services = composition as Composition & StartupServices;
-    registerAppHandlers(composition.router, {
-      dbPath,
-      platform: process.platform,
-      quit: () => lifecycle.quit(),
-      getWindow: () => mainWindow,
-      openUrl: options.openUrl ?? openInSystemBrowser,
-      log,
-      groupWebAddress: GROUP_WEB_ADDRESS,
-      secretStore: composition.secretStore,
-      hasTray: () => desktopPrimitives.hasTray(),
-    });
     routerReady(composition.router);
     const launched = await windowOutcome;
     if ('error' in launched) {
@@ -277,9 +272,9 @@ export function startCore(options: CoreOptions): CoreHandle {
 }
 
 /** A desktop notice at start-up; one that cannot be shown is only logged. */
-function showStartupNotice(primitives: Pick<DesktopPrimitives, 'notify'>, title: string, body: string, log: (line: string) => void): void {
+function showStartupNotice(notices: NoticePort, title: string, body: string, log: (line: string) => void): void {
   void Promise.resolve()
-    .then(() => primitives.notify(title, body))
+    .then(() => notices.notify(title, body))
     .catch((error: unknown) => log(`[app] 系统通知发送失败：${errorMessage(error)}`));
 }
 

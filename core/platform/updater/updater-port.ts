@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CORE_BUNDLE_DIR, RUNS_BUNDLED } from '../../kernel/app-folder';
-import type { UpdaterPort } from '../../app/update/update-service';
+import type { UpdaterPort } from '../../kernel/platform/platform';
 import type { UpdateFeedSource } from '../../app/update/update-constants';
 import { UPDATE_OWNER, UPDATE_REPO } from '../../app/update/update-constants';
 import { isNewer, resolveAllowPrerelease } from '../../app/update/versions';
@@ -139,23 +139,4 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
     onProgress: (callback) => void progressListeners.push((percent) => callback(Number.isFinite(percent) ? percent : 0)),
     onDownloaded: (callback) => void downloadedListeners.push(callback),
   };
-}
-
-/** Before start-up installs a configured updater, every check reports that it was skipped. */
-const standByPort: UpdaterPort = {
-  checkForUpdates: async () => ({ skipped: true }),
-  downloadUpdate: async () => {},
-  quitAndInstall: async () => {},
-  onProgress: () => {},
-  onDownloaded: () => {},
-};
-
-let installedPort: UpdaterPort | null = null;
-
-export function installUpdaterPort(port: UpdaterPort): void {
-  installedPort = port;
-}
-
-export function resolveUpdaterPort(): UpdaterPort {
-  return installedPort ?? standByPort;
 }

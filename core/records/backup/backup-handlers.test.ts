@@ -8,7 +8,7 @@ import { buildSettingScopes } from '../../app/settings/setting-scopes';
 import { CodedError } from '../../kernel/ipc/coded-error';
 import { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { SettingsService } from '../../app/settings/settings-service';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { registerBackupHandlers } from './backup-handlers';
 import { BackupService } from './backup-service';
 import { resolveLocalBackupFolder } from './daily-backup';

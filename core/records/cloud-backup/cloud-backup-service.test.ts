@@ -8,7 +8,7 @@ import { CloudApiClient, type CloudTokens } from '../../app/cloud/cloud-api-clie
 import { makeCloudHttp } from '../../app/cloud/cloud-http';
 import { makeCipher } from '../../kernel/secrets/make-cipher';
 import { SettingsService } from '../../app/settings/settings-service';
-import { makeOsEncryption } from '../../platform/os-encryption';
+import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { unpackBytes } from '../../../test/read-container';
 import { BackupService } from '../backup/backup-service';
 import { RemoteDriveService } from '../drive/remote-drive-service';

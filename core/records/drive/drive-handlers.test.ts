@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC } from '../../../bridge/ipc-table';
 import { startCloudRecordsRig, type CloudRecordsRig } from '../../../test/cloud-records-rig';
 import { DEMO_USER } from '../../../test/fakes/cloud-server';
-import { createSaveDialog } from '../../platform/save-dialog';
+import { MissingDialogError } from '../../kernel/dialogs/missing-dialog-error';
 import { suggestedSaveName } from './drive-handlers';
 
 const MiB = 1024 * 1024;
@@ -408,7 +408,11 @@ describe('drive:download', () => {
   });
 
   it.each([
-    ['names the missing dialog programs when none is installed', () => createSaveDialog({ findProgram: () => undefined }).chooseSavePath('a.bin'), '未找到系统保存对话框（需要 zenity 或 kdialog）'],
+    [
+      'names the missing dialog programs when none is installed',
+      () => Promise.reject(new MissingDialogError('未找到系统保存对话框（需要 zenity 或 kdialog）')),
+      '未找到系统保存对话框（需要 zenity 或 kdialog）',
+    ],
     ['asks to retry when the dialog broke', () => Promise.reject(new Error('保存对话框启动失败：spawn EACCES')), '下载失败，请稍后重试。'],
   ])('%s, and logs the cause', async (_case, dialogRun, message) => {
     const id = await uploaded('data.bin', Buffer.from('x'));

@@ -1,21 +1,19 @@
 import path from 'node:path';
 import { IPC } from '../../../bridge/ipc-table';
-import { desktopPrimitives } from '../../platform/desktop-primitives';
-import { resolveUpdaterPort } from '../../platform/updater/updater-port';
-import { APP_VERSION } from '../../app/app-constants';
-import { DesktopIntegrationService, type DesktopPort } from '../../app/desktop/desktop-integration-service';
+import { APP_VERSION } from '../app-constants';
+import { DesktopIntegrationService, type DesktopPort } from './desktop-integration-service';
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import type { GetWindow } from '../../app/window/app-window';
-import { makeLastAutoCheckFile } from '../../app/update/last-autocheck-file';
-import { isUpdateChannelAvailable } from '../../app/update/update-feed';
-import { UpdateService, type UpdateServiceDeps } from '../../app/update/update-service';
-import type { SettingsScope } from '../../app/settings/setting-scopes';
+import type { GetWindow } from '../window/app-window';
+import type { Platform } from '../../kernel/platform/platform';
+import { makeLastAutoCheckFile } from '../update/last-autocheck-file';
+import { isUpdateChannelAvailable } from '../update/update-feed';
+import { UpdateService, type UpdateServiceDeps } from '../update/update-service';
+import type { SettingsScope } from '../settings/setting-scopes';
 
 export interface DesktopWiring {
-  getWindow: GetWindow;
+  platform: Pick<Platform, 'tray' | 'notices' | 'shortcut' | 'updater' | 'window' | 'quit'>;
   /** The signed-in user's settings only: nothing read or written while nobody is signed in. */
   settings: SettingsScope;
-  quit: () => void;
   log: (line: string) => void;
 }
 
@@ -28,24 +26,18 @@ function focusWindow(getWindow: GetWindow): void {
 }
 
 export function buildDesktopPort(w: DesktopWiring): DesktopPort {
-  const p = desktopPrimitives;
+  const { tray, notices, shortcut, window } = w.platform;
   return {
-    isWindowVisible: () => w.getWindow()?.isVisible() ?? false,
-    focusWindow: () => focusWindow(w.getWindow),
+    tray,
+    notices,
+    shortcut,
+    isWindowVisible: () => window.current()?.isVisible() ?? false,
+    focusWindow: () => focusWindow(window.current),
     // Without a tray a hidden window could not be brought back, so it is only minimised.
-    hideWindow: () => (p.hasTray() ? w.getWindow()?.hide() : w.getWindow()?.minimize()),
-    trayCreate: (iconPath) => p.trayCreate(iconPath),
-    traySetToolTip: (text) => p.traySetToolTip(text),
-    traySetContextMenu: (items) => p.traySetContextMenu(items),
-    trayOnLeftClick: (callback) => p.trayOnLeftClick(callback),
-    trayDestroy: () => p.trayDestroy(),
-    hasTray: () => p.hasTray(),
-    notify: (title, body, onClick) => p.notify(title, body, onClick),
-    registerGlobalShortcut: (accelerator, callback) => p.registerGlobalShortcut(accelerator, callback),
-    unregisterGlobalShortcut: (accelerator) => p.unregisterGlobalShortcut(accelerator),
+    hideWindow: () => (tray.exists() ? window.current()?.hide() : window.current()?.minimize()),
     getSetting: (key) => w.settings.get(key),
     setSetting: (key, value) => w.settings.set(key, value),
-    quit: w.quit,
+    quit: () => w.platform.quit(),
     log: w.log,
   };
 }
@@ -62,17 +54,17 @@ export function buildUpdateDeps(
   return {
     currentVersion: APP_VERSION,
     envSupported: isUpdateChannelAvailable({ env: w.env, packaged: w.packaged }),
-    port: resolveUpdaterPort(),
+    port: w.platform.updater,
     getSetting: (key) => w.settings.get(key),
-    isWindowVisible: () => w.getWindow()?.isVisible() ?? false,
-    notify: (title, body, onClick) => desktopPrimitives.notify(title, body, onClick),
+    isWindowVisible: () => w.platform.window.current()?.isVisible() ?? false,
+    notify: (title, body, onClick) => w.platform.notices.notify(title, body, onClick),
     onOpenSettings: () => {
-      const win = w.getWindow();
+      const win = w.platform.window.current();
       if (!win) return;
-      focusWindow(w.getWindow);
+      focusWindow(w.platform.window.current);
       win.send(IPC.UPDATE_OPEN_SETTINGS, true);
     },
-    onStateChange: (state) => w.getWindow()?.send(IPC.UPDATE_STATE_EVENT, state),
+    onStateChange: (state) => w.platform.window.current()?.send(IPC.UPDATE_STATE_EVENT, state),
     log: w.log,
     getLastAutoCheckAt: () => lastAutoCheck.get(),
     setLastAutoCheckAt: (time) => {

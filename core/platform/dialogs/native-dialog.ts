@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { withUtf8Ctype } from './utf8-locale';
+import { withUtf8Ctype } from '../process/utf8-locale';
 
 /**
  * Runs a zenity or kdialog dialog with a plain argument list and gives what the user chose, or null

@@ -1,24 +1,12 @@
 import os from 'node:os';
 import path from 'node:path';
-import { MissingDialogError } from '../kernel/dialogs/missing-dialog-error';
-import { findOnPath } from './folder-chooser';
+import { MissingDialogError } from '../../kernel/dialogs/missing-dialog-error';
+import { findOnPath, type NativeDialogOptions } from './folder-chooser';
 import { runNativeDialog } from './native-dialog';
 
 // The native "save as" dialog of the desktop shell: zenity or kdialog, always with a plain argument list.
 
-export interface SaveDialogOptions {
-  title?: string;
-  /** X11 id of the window the dialog belongs to. */
-  attachTo?: () => string | undefined;
-  /**
-   * Makes the dialog's window, once it shows, a modal child of that window (for programs that ignore
-   * the id); the returned function ends that once the dialog has closed.
-   */
-  adopt?: (pid: number) => (() => void) | void;
-  /** The dialog program's environment (Chinese messages whatever the session's locale); the core's own when not given. */
-  env?: () => NodeJS.ProcessEnv;
-  /** Looks a program up on PATH; injected by tests. */
-  findProgram?: (name: string) => string | undefined;
+export interface SaveDialogOptions extends NativeDialogOptions {
   /** Where a bare suggested name is placed; the home folder when not given. */
   defaultFolder?: () => string;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pickChineseLocale, withChineseMessages } from './ui-language';
-import { runNativeDialog } from './native-dialog';
+import { runNativeDialog } from '../dialogs/native-dialog';
 
 describe('the language of programs with a window', () => {
   it.each([

@@ -1,5 +1,5 @@
 import dbus from 'dbus-next';
-import { sessionBus } from './dbus-session';
+import type { SessionBus } from './dbus-session';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT = '/org/freedesktop/Notifications';
@@ -34,6 +34,7 @@ export class DbusNotifier {
   private readonly clicks = new Map<number, () => void>();
 
   constructor(
+    private readonly sessionBus: SessionBus,
     private readonly appName: string,
     private readonly iconPath: () => string = () => '',
   ) {}
@@ -48,7 +49,7 @@ export class DbusNotifier {
   private connect(): Promise<NotificationServer> {
     if (!this.server) {
       const attempt = (async () => {
-        const bus = await sessionBus();
+        const bus = await this.sessionBus();
         const object = await bus.getProxyObject(SERVICE, OBJECT);
         const server = object.getInterface(SERVICE) as NotificationsInterface;
         server.on('ActionInvoked', (id: number, action: string) => {

@@ -3,9 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SecretStore } from '../../bridge/records/app';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenToPrivate } from '../kernel/files/private-files';
-import type { OsEncryption } from '../kernel/secrets/os-encryption';
+import type { SecretStore } from '../../../bridge/records/app';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenToPrivate } from '../../kernel/files/private-files';
+import type { OsEncryption } from '../../kernel/secrets/os-encryption';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import { errorMessage } from '../kernel/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 /** Raised where the desktop offers no session bus; tray and notices then report unsupported. */
 export class NoSessionBusError extends Error {}
@@ -20,12 +20,11 @@ export function resolveSessionBusAddress(env: NodeJS.ProcessEnv, exists: (file: 
   return undefined;
 }
 
-let connecting: Promise<dbus.MessageBus> | null = null;
+/** Reaches the session bus: one connection, made at first use; a failed attempt is tried again at the next use. */
+export type SessionBus = () => Promise<dbus.MessageBus>;
 
-/** One connection for the run, made at first use; a failed attempt is tried again at the next use. */
-export function sessionBus(env: NodeJS.ProcessEnv = process.env): Promise<dbus.MessageBus> {
-  if (connecting) return connecting;
-  const attempt = new Promise<dbus.MessageBus>((resolve, reject) => {
+function connectSessionBus(env: NodeJS.ProcessEnv): Promise<dbus.MessageBus> {
+  return new Promise<dbus.MessageBus>((resolve, reject) => {
     const address = resolveSessionBusAddress(env);
     if (!address) {
       reject(new NoSessionBusError('没有可用的桌面会话总线'));
@@ -52,9 +51,18 @@ export function sessionBus(env: NodeJS.ProcessEnv = process.env): Promise<dbus.M
       reject(new NoSessionBusError(`无法连接桌面会话总线：${errorMessage(error)}`));
     });
   });
-  connecting = attempt;
-  attempt.catch(() => {
-    if (connecting === attempt) connecting = null;
-  });
-  return attempt;
+}
+
+/** The session bus of one owner: the desktop primitives share theirs between the tray and the notices. */
+export function makeSessionBus(env: NodeJS.ProcessEnv = process.env): SessionBus {
+  let connecting: Promise<dbus.MessageBus> | null = null;
+  return () => {
+    if (connecting) return connecting;
+    const attempt = connectSessionBus(env);
+    connecting = attempt;
+    attempt.catch(() => {
+      if (connecting === attempt) connecting = null;
+    });
+    return attempt;
+  };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempTree } from '../../test/temp-tree';
+import { makeTempTree } from '../../../test/temp-tree';
 import { buildChooserCommand, createFolderChooser } from './folder-chooser';
 
 const bin = makeTempTree();

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MissingDialogError } from '../kernel/dialogs/missing-dialog-error';
+import { MissingDialogError } from '../../kernel/dialogs/missing-dialog-error';
 import { runNativeDialog } from './native-dialog';
 
 // The native folder chooser of the desktop shell: zenity or kdialog, always with a plain argument list.
 
-export interface FolderChooserOptions {
+/** The window a native dialog belongs to, the program's environment, and how its program is found. */
+export interface NativeDialogOptions {
   title?: string;
   /** X11 id of the window the dialog belongs to. */
   attachTo?: () => string | undefined;
@@ -56,7 +57,7 @@ export function buildChooserCommand(
   return { file, args };
 }
 
-export function createFolderChooser(options: FolderChooserOptions = {}): FolderChooser {
+export function createFolderChooser(options: NativeDialogOptions = {}): FolderChooser {
   const find = options.findProgram ?? ((name: string) => findOnPath(name));
   const title = options.title ?? '选择工作区目录';
   return {

@@ -1,7 +1,7 @@
 import dbus from 'dbus-next';
 import path from 'node:path';
-import { sessionBus } from './dbus-session';
-import { errorMessage } from '../kernel/ipc/coded-error';
+import type { SessionBus } from './dbus-session';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
@@ -182,8 +182,10 @@ export class DbusTray {
   private bus: dbus.MessageBus | null = null;
   private busName = '';
 
+  constructor(private readonly sessionBus: SessionBus) {}
+
   async create(iconPath: string): Promise<void> {
-    const bus = await sessionBus();
+    const bus = await this.sessionBus();
     this.item.icon = iconLookup(iconPath);
     this.busName = `org.kde.StatusNotifierItem-${process.pid}-1`;
     bus.export(ITEM_PATH, this.item);

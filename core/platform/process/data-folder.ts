@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateFolder } from '../kernel/files/private-files';
+import { ensurePrivateFolder } from '../../kernel/files/private-files';
 
 /** The folder name the per-user data and cache folders carry. */
 export const APP_FOLDER_NAME = 'Torvane';
