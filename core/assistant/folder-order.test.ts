@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 // The assistant's folders in their order, lowest first: a folder's shipped files import only from the
 // folders before it, so no two folders depend on each other. A port two folders share lives in the
-// lower one, where its implementation can see it.
+// lower one, where its implementation can see it. A file at the top of the subsystem (its composition)
+// stands above every folder and may import any of them.
 const ORDER = ['model', 'permissions', 'workspace', 'tools', 'agent', 'context', 'chat'];
 const HERE = import.meta.dirname;
 const IMPORT = /(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
@@ -26,7 +27,7 @@ function folderOf(file: string): string | undefined {
 describe('the folders of the assistant', () => {
   it('each import only from the folders below them', () => {
     const upward: string[] = [];
-    const files = shippedFiles(HERE);
+    const files = shippedFiles(HERE).filter((file) => folderOf(file) !== undefined);
     for (const file of files) {
       const from = folderOf(file)!;
       for (const [, spec] of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {

@@ -32,7 +32,7 @@ export function buildDesktopPort(w: DesktopWiring): DesktopPort {
     notices,
     shortcut,
     isWindowVisible: () => window.current()?.isVisible() ?? false,
-    focusWindow: () => focusWindow(window.current),
+    focusWindow: () => focusWindow(() => window.current()),
     // Without a tray a hidden window could not be brought back, so it is only minimised.
     hideWindow: () => (tray.exists() ? window.current()?.hide() : window.current()?.minimize()),
     getSetting: (key) => w.settings.get(key),
@@ -61,7 +61,7 @@ export function buildUpdateDeps(
     onOpenSettings: () => {
       const win = w.platform.window.current();
       if (!win) return;
-      focusWindow(w.platform.window.current);
+      focusWindow(() => w.platform.window.current());
       win.send(IPC.UPDATE_OPEN_SETTINGS, true);
     },
     onStateChange: (state) => w.platform.window.current()?.send(IPC.UPDATE_STATE_EVENT, state),
