@@ -12,7 +12,7 @@ import {
 } from '../../bridge/carried-values';
 import { decodeBytes } from './byte-tags';
 import type { CdpChannel } from './cdp-channel';
-import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
+import type { BindingMessage, PageBridgeConfig } from './page-bridge-messages';
 import { PIECES_IN_FLIGHT, PIECE_CHARS, buildCarriedText, splitPieces, type CarriedText } from './page-pieces';
 import type { PickedFiles } from './picked-files';
 import { PushQueue } from './push-queue';

@@ -6,7 +6,7 @@ import type { AppWindow } from '../app/window/app-window';
 import { BridgeTransport } from './bridge-transport';
 import { openCdpChannel, type CdpChannel } from './cdp-channel';
 import { PickedFiles } from './picked-files';
-import type { PageBridgeConfig } from './page-bridge-entry';
+import type { PageBridgeConfig } from './page-bridge-messages';
 import { buildInitScript, newBridgeNames } from './page-bridge-script';
 import { isWebAddress } from '../app/window/open-external';
 import { PAGE_ENTRY, PAGE_ORIGIN, decidePageRequest, isSameDocument, readPageFile } from './page-origin';
