@@ -2,8 +2,8 @@ import type { ShortcutRegistration } from '../app/desktop/desktop-integration-se
 import { DbusNotifier } from './dbus-notifications';
 import { NoSessionBusError } from './dbus-session';
 import { DbusTray, NoTrayHostError, type TrayMenuEntry } from './dbus-tray';
-import { connectX11 } from './x11-connection';
-import { X11KeyGrabber } from './x11-key-grab';
+import { connectX11 } from './x11/x11-connection';
+import { X11KeyGrabber } from './x11/x11-key-grab';
 
 /** The desktop shell's tray, notification and global-shortcut services, as one set of slots. */
 export interface DesktopPrimitives {

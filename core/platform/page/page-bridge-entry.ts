@@ -16,9 +16,9 @@ import {
 } from '../../../bridge/carried-values';
 import { fail, type IpcResult } from '../../../bridge/ipc-result';
 import { unpackReply } from '../../../bridge/packed-replies';
-import { BYTES_TAG, decodeBytes, encodeBytes } from '../byte-tags';
-import type { BindingMessage, PageBridgeConfig } from '../page-bridge-messages';
-import { REQUEST_BATCH_CHARS, REQUEST_PIECE_CHARS, splitPieces } from '../page-pieces';
+import { BYTES_TAG, decodeBytes, encodeBytes } from '../window/byte-tags';
+import type { BindingMessage, PageBridgeConfig } from '../window/page-bridge-messages';
+import { REQUEST_BATCH_CHARS, REQUEST_PIECE_CHARS, splitPieces } from '../window/page-pieces';
 import { installPickedFilePaths } from './picked-file-paths';
 
 const ZOOM_KEYS = new Set(['+', '-', '=', '0', '_']);

@@ -1,4 +1,4 @@
-import type { BindingMessage, PageBridgeConfig } from '../page-bridge-messages';
+import type { BindingMessage, PageBridgeConfig } from '../window/page-bridge-messages';
 
 /**
  * The page never learns a local path by itself; the browser knows it for the Files it handed over.

@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import type { IpcResult } from '../../bridge/ipc-result';
-import type { AppWindow } from '../app/window/app-window';
+import type { IpcResult } from '../../../bridge/ipc-result';
+import type { AppWindow } from '../../app/window/app-window';
 import { BridgeTransport } from './bridge-transport';
 import { openCdpChannel, type CdpChannel } from './cdp-channel';
 import { PickedFiles } from './picked-files';
 import type { PageBridgeConfig } from './page-bridge-messages';
 import { buildInitScript, newBridgeNames } from './page-bridge-script';
-import { isWebAddress } from '../app/window/open-external';
+import { isWebAddress } from '../../app/window/open-external';
 import { PAGE_ENTRY, PAGE_ORIGIN, decidePageRequest, isSameDocument, readPageFile } from './page-origin';
-import type { WindowDragEdge } from '../../bridge/records/app';
-import { connectX11, type X11Connection } from './x11-connection';
-import { followPointer } from './x11-drag';
-import { adoptProcessWindow, dropWindowFrame, findProcessWindow, keepWindowIdentity, mapWindow, readFrameExtents, unmapWindow, type WindowIdentity } from './x11-window';
+import type { WindowDragEdge } from '../../../bridge/records/app';
+import { connectX11, type X11Connection } from '../x11/x11-connection';
+import { followPointer } from '../x11/x11-drag';
+import { adoptProcessWindow, dropWindowFrame, findProcessWindow, keepWindowIdentity, mapWindow, readFrameExtents, unmapWindow, type WindowIdentity } from '../x11/x11-window';
 import { buildNetWmIcon, decodePng } from './window-icon';
-import { errorMessage } from '../kernel/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 /** How long closing waits for replies and pushes already on their way to the page. */
 const DRAIN_BEFORE_CLOSE_MS = 1_000;

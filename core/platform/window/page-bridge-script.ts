@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { APP_ROOT, RUNS_BUNDLED } from '../kernel/app-folder';
-import { writeWholeFile } from '../kernel/files/write-whole-file';
+import { APP_ROOT, RUNS_BUNDLED } from '../../kernel/app-folder';
+import { writeWholeFile } from '../../kernel/files/write-whole-file';
 import type { PageBridgeConfig } from './page-bridge-messages';
 
 const SOURCE_DIR = path.join(APP_ROOT, 'core', 'platform');

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { fail, ok, type IpcResult } from '../../bridge/ipc-result';
+import { fail, ok, type IpcResult } from '../../../bridge/ipc-result';
 import { BridgeTransport } from './bridge-transport';
 import type { CdpChannel } from './cdp-channel';
 import { PIECE_CHARS, splitPieces } from './page-pieces';
