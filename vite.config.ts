@@ -2,8 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { eagerCompileHint } from './core/platform/eager-compile-hint.ts';
-import { firstScreenPreload } from './core/platform/first-screen-preload.ts';
+import { eagerCompileHint } from './core/platform/window/eager-compile-hint.ts';
+import { firstScreenPreload } from './core/platform/window/first-screen-preload.ts';
 
 export default defineConfig({
   root: 'ui',

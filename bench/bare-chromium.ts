@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findBrowser } from '../core/platform/browser-finder';
+import { findBrowser } from '../core/platform/window/browser-finder';
 
 declare const performance: { now(): number; timeOrigin: number; getEntriesByName(name: string): { startTime: number }[] };
 

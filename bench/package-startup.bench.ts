@@ -13,8 +13,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { TorvaneApi } from '../bridge/api-types';
 import { APP_ROOT, CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
-import { findBrowser } from '../core/platform/browser-finder';
-import { buildCoreBundle } from '../core/platform/core-bundle';
+import { findBrowser } from '../core/platform/window/browser-finder';
+import { buildCoreBundle } from '../build/core-bundle';
 import { ensureDisplay } from '../e2e/display';
 import { buildRelease } from '../packaging/build-release';
 

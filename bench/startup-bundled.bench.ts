@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT, CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
-import { buildCoreBundle } from '../core/platform/core-bundle';
+import { buildCoreBundle } from '../build/core-bundle';
 import { bySpeed } from './bench-mode';
 
 declare const performance: { now(): number };

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT } from '../core/kernel/app-folder';
-import { buildCoreBundle } from '../core/platform/core-bundle';
+import { buildCoreBundle } from '../build/core-bundle';
 import { ensureDisplay } from '../e2e/display';
 import { bySpeed } from './bench-mode';
 

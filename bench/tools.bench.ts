@@ -17,7 +17,7 @@ import { createGlobTool } from '../core/assistant/tools/glob-tool';
 import { createGrepTool } from '../core/assistant/tools/grep-tool';
 import { GrepWorkerPool } from '../core/assistant/tools/grep-worker-pool';
 import { CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
-import { buildCoreBundle } from '../core/platform/core-bundle';
+import { buildCoreBundle } from '../build/core-bundle';
 import type { ToolContext } from '../core/assistant/tools/tool-types';
 import { watchThread } from './thread-watch';
 

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TorvaneApi } from '../bridge/api-types';
-import { X11Connection } from '../core/platform/x11-connection';
-import { X11KeyGrabber } from '../core/platform/x11-key-grab';
+import { X11Connection } from '../core/platform/x11/x11-connection';
+import { X11KeyGrabber } from '../core/platform/x11/x11-key-grab';
 import { ensureDisplay } from './display';
 import { startApp, type RunningApp } from './harness';
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_ROOT } from '../core/kernel/app-folder';
 import { startCore, type CoreHandle, type StartOutcome } from '../core/main/startup/start-core';
-import type { MainWindow } from '../core/platform/main-window';
+import type { MainWindow } from '../core/platform/window/main-window';
 import { ensureDisplay } from './display';
 
 // Also right when the benchmarks run the harness from a bundle (bench/startup-bundled.bench.ts).

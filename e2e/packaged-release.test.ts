@@ -9,7 +9,7 @@ import type { TorvaneApi } from '../bridge/api-types';
 import type { UpdateState } from '../bridge/records/update';
 import { APP_ROOT } from '../core/kernel/app-folder';
 import { readPackageVersion } from '../core/kernel/app-version';
-import { findBrowser } from '../core/platform/browser-finder';
+import { findBrowser } from '../core/platform/window/browser-finder';
 import { isInstanceRunning } from '../core/platform/process/single-instance';
 import { buildRelease, type Release } from '../packaging/build-release';
 import { publishRelease } from '../packaging/publish-release';

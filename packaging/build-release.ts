@@ -12,8 +12,8 @@ import path from 'node:path';
 import { build as viteBuild } from 'vite';
 import { APP_ROOT } from '../core/kernel/app-folder';
 import { readPackageVersion } from '../core/kernel/app-version';
-import { buildCoreBundle } from '../core/platform/core-bundle';
-import { writePageBundle } from '../core/platform/page-bridge-script';
+import { buildCoreBundle } from '../build/core-bundle';
+import { writePageBundle } from '../core/platform/window/page-bridge-script';
 import { buildIconSizes } from './png-icons';
 
 const HERE = path.join(APP_ROOT, 'packaging');

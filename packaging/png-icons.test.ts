@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodePng, scaleImage, type RgbaImage } from '../core/platform/window-icon';
+import { decodePng, scaleImage, type RgbaImage } from '../core/platform/window/window-icon';
 import { buildIconSizes, encodePng } from './png-icons';
 
 const image = (width: number, height: number, rgba: number[]): RgbaImage => ({ width, height, rgba: Buffer.from(rgba) });

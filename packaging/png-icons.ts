@@ -3,7 +3,7 @@
  * with the reader and scaler the window's own icon uses.
  */
 import zlib from 'node:zlib';
-import { decodePng, scaleImage, WINDOW_ICON_SIZES, type RgbaImage } from '../core/platform/window-icon';
+import { decodePng, scaleImage, WINDOW_ICON_SIZES, type RgbaImage } from '../core/platform/window/window-icon';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Set to true by the core's bundler (core/platform/core-bundle-build.ts); absent when the sources run under tsx.
+// Set to true by the core's bundler (build/core-bundle-build.ts); absent when the sources run under tsx.
 declare const __QRV_BUNDLED__: boolean | undefined;
 
 /** Whether the core runs from its bundled build in dist/core under plain node. */

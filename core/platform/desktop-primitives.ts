@@ -2,8 +2,8 @@ import type { NoticePort, Platform, ShortcutPort, TrayPort } from '../kernel/pla
 import { DbusNotifier } from './dbus/dbus-notifications';
 import { makeSessionBus, NoSessionBusError } from './dbus/dbus-session';
 import { DbusTray, NoTrayHostError } from './dbus/dbus-tray';
-import { connectX11 } from './x11-connection';
-import { X11KeyGrabber } from './x11-key-grab';
+import { connectX11 } from './x11/x11-connection';
+import { X11KeyGrabber } from './x11/x11-key-grab';
 
 export interface DesktopPrimitivesOptions {
   appName: string;

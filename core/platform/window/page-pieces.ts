@@ -3,7 +3,7 @@
  * the browser ends the whole window when one evaluation carries about a hundred megabytes. So a text
  * travels in bounded pieces that the page joins before it parses them once.
  */
-import { CARRIED_CHARS_MAX, CARRIED_DEPTH_MAX, classifyCarried } from '../../bridge/carried-values';
+import { CARRIED_CHARS_MAX, CARRIED_DEPTH_MAX, classifyCarried } from '../../../bridge/carried-values';
 import { stringifyWithBytes } from './byte-tags';
 
 /**

@@ -3,7 +3,7 @@
  * `api` over the exposed binding, installs the push dispatcher, and the guards the window needs
  * from inside the page (close request, zoom keys).
  */
-import { buildApi, type PageTransport } from '../../bridge/api';
+import { buildApi, type PageTransport } from '../../../bridge/api';
 import {
   CARRIED_CHARS_MAX,
   CARRIED_DEPTH_MAX,
@@ -13,72 +13,26 @@ import {
   REQUEST_TOO_DEEP,
   nestsDeeperThan,
   requestTooLarge,
-} from '../../bridge/carried-values';
-import { fail, type IpcResult } from '../../bridge/ipc-result';
-import { unpackReply } from '../../bridge/packed-replies';
-import { BYTES_TAG, decodeBytes, encodeBytes } from './byte-tags';
-import { REQUEST_BATCH_CHARS, REQUEST_PIECE_CHARS, splitPieces } from './page-pieces';
-
-export interface PageBridgeConfig {
-  /** The DevTools binding: takes one JSON text and answers nothing itself. */
-  binding: string;
-  /** The push dispatcher the core evaluates with a batch's JSON text: (text, key of earlier pieces). */
-  dispatcher: string;
-  /** Where the core answers a request: (id, the reply's JSON text, key of earlier pieces). */
-  reply: string;
-  /** Where the core leaves the earlier pieces of a long text: (key, piece). */
-  piece: string;
-  /** The Files of a held pick or drop, by its id, for the core to resolve. */
-  heldFiles: string;
-  /** Where the core hands back a held batch's local paths: (id, paths with null where none). */
-  releaseFiles: string;
-}
-
-/**
- * What the page sends over the binding, as JSON. A long request travels as pieces of its JSON text
- * under its id, then `joined`, which hands the whole text to the core; `dropped` gives up on one.
- */
-export type BindingMessage =
-  | { kind: 'invoke'; id: number; channel: string; record: unknown }
-  | { kind: 'piece'; key: number; text: string }
-  | { kind: 'joined'; key: number }
-  | { kind: 'dropped'; key: number }
-  | { kind: 'resized' }
-  | { kind: 'reloading' }
-  | { kind: 'files'; id: number };
-
-interface PageGlobal {
-  top: unknown;
-  self: unknown;
-  addEventListener(type: string, listener: (event: PageEvent) => void, capture?: boolean): void;
-  [name: string]: unknown;
-}
-
-interface PageEvent {
-  type?: string;
-  target?: unknown;
-  dataTransfer?: { files?: ArrayLike<File> } | null;
-  clientX?: number;
-  clientY?: number;
-  key?: string;
-  ctrlKey?: boolean;
-  metaKey?: boolean;
-  returnValue?: unknown;
-  preventDefault(): void;
-  stopImmediatePropagation(): void;
-}
+} from '../../../bridge/carried-values';
+import { fail, type IpcResult } from '../../../bridge/ipc-result';
+import { unpackReply } from '../../../bridge/packed-replies';
+import { BYTES_TAG, decodeBytes, encodeBytes } from '../window/byte-tags';
+import type { BindingMessage, PageBridgeConfig } from '../window/page-bridge-messages';
+import { REQUEST_BATCH_CHARS, REQUEST_PIECE_CHARS, splitPieces } from '../window/page-pieces';
+import { installPickedFilePaths } from './picked-file-paths';
 
 const ZOOM_KEYS = new Set(['+', '-', '=', '0', '_']);
 
 export function installBridge(config: PageBridgeConfig): void {
-  const g = globalThis as unknown as PageGlobal;
-  if (g.top !== g.self) return;
-  const binding = g[config.binding] as (payload: string) => void;
+  if (window.top !== window.self) return;
+  // The binding and the core's entry points live under names made afresh for each window.
+  const named = window as unknown as Record<string, unknown>;
+  const binding = named[config.binding] as (payload: string) => void;
   if (typeof binding !== 'function') return;
-  const send = (message: BindingMessage) => binding.call(g, JSON.stringify(message));
+  const send = (message: BindingMessage) => binding.call(window, JSON.stringify(message));
 
   const define = (name: string, value: unknown) =>
-    Object.defineProperty(g, name, { value, enumerable: false, configurable: false, writable: false });
+    Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
 
   // Byte arrays arrive tagged; a text without a tag is used as parsed, without copying it whole.
   const readCarried = (json: string, value: unknown) => (json.includes(BYTES_TAG) ? decodeBytes(value) : value);
@@ -148,7 +102,7 @@ export function installBridge(config: PageBridgeConfig): void {
     outgoingChars = 0;
     if (batch.length === 0) return;
     try {
-      binding.call(g, batch.length === 1 ? batch[0].text : `[${batch.map((entry) => entry.text).join(',')}]`);
+      binding.call(window, batch.length === 1 ? batch[0].text : `[${batch.map((entry) => entry.text).join(',')}]`);
     } catch (error) {
       // These calls fail; the binding stays for the next ones.
       for (const { id } of batch) settle(id, lost(error));
@@ -167,7 +121,7 @@ export function installBridge(config: PageBridgeConfig): void {
     // What was asked before goes first.
     flushOutgoing();
     if (text.length <= REQUEST_PIECE_CHARS) {
-      binding.call(g, text);
+      binding.call(window, text);
       return;
     }
     try {
@@ -246,12 +200,12 @@ export function installBridge(config: PageBridgeConfig): void {
       else deliver(target, payload);
     }
   });
-  Object.defineProperty(g, 'api', { value: buildApi(transport), enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, 'api', { value: buildApi(transport), enumerable: true, configurable: false, writable: false });
 
-  installPickedFilePaths(g, config, send);
+  installPickedFilePaths(config, send);
 
   let reloading = false;
-  g.addEventListener(
+  window.addEventListener(
     'keydown',
     (event) => {
       if ((event.ctrlKey || event.metaKey) && event.key && ZOOM_KEYS.has(event.key)) {
@@ -267,104 +221,12 @@ export function installBridge(config: PageBridgeConfig): void {
     true,
   );
   // Closing the window first asks the page; the core answers the dialog and treats it as the close request.
-  g.addEventListener('beforeunload', (event) => {
+  window.addEventListener('beforeunload', (event) => {
     if (reloading) return;
     event.preventDefault();
     event.returnValue = '';
   });
-  g.addEventListener('resize', () => {
+  window.addEventListener('resize', () => {
     send({ kind: 'resized' });
   });
-}
-
-/**
- * The page never learns a local path by itself; the browser knows it for the Files it handed over.
- * A pick (a file input's change) or a drop that carries files is held back while the core asks the
- * browser for their paths; each File then gets a read-only `path` and the event is delivered again to
- * the page's own handlers, which read `file.path` as usual. Only paths resolved this way may be
- * uploaded on the page's behalf.
- */
-function installPickedFilePaths(
-  g: PageGlobal,
-  config: PageBridgeConfig,
-  send: (message: BindingMessage) => void,
-): void {
-  // This file is type-checked with the core, which has no DOM types: the few page classes used here.
-  type Dispatcher = { dispatchEvent(event: object): boolean };
-  type FileInput = Dispatcher & { type?: string; files?: ArrayLike<File> | null };
-  const page = g as unknown as {
-    Event: new (type: string, init: object) => object;
-    DragEvent: new (type: string, init: object) => object;
-    DataTransfer: new () => { items: { add(file: File): unknown } };
-  };
-  const held = new Map<number, { files: File[]; deliver: () => void }>();
-  const ours = new WeakSet<object>();
-  let lastId = 0;
-  Object.defineProperty(g, config.heldFiles, {
-    value: (id: number) => held.get(id)?.files ?? [],
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
-  Object.defineProperty(g, config.releaseFiles, {
-    value: (id: number, paths: (string | null)[]) => {
-      const batch = held.get(id);
-      if (!batch) return;
-      held.delete(id);
-      batch.files.forEach((file, i) => {
-        const path = paths[i];
-        if (typeof path === 'string' && !Object.prototype.hasOwnProperty.call(file, 'path')) {
-          Object.defineProperty(file, 'path', { value: path, enumerable: false, configurable: false, writable: false });
-        }
-      });
-      batch.deliver();
-    },
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
-  const hold = (event: PageEvent, files: File[], deliver: () => void) => {
-    event.stopImmediatePropagation();
-    const id = (lastId += 1);
-    held.set(id, { files, deliver });
-    send({ kind: 'files', id });
-  };
-  g.addEventListener(
-    'change',
-    (event) => {
-      const input = event.target as FileInput | null;
-      if (ours.has(event) || !input || input.type !== 'file' || !input.files?.length) return;
-      hold(event, Array.from(input.files), () => {
-        const again = new page.Event('change', { bubbles: true });
-        ours.add(again);
-        input.dispatchEvent(again);
-      });
-    },
-    true,
-  );
-  g.addEventListener(
-    'drop',
-    (event) => {
-      const files = event.dataTransfer?.files;
-      const target = event.target as Dispatcher | null;
-      if (ours.has(event) || !files || files.length === 0 || !target) return;
-      // Held back, the drop would otherwise fall to the browser, which opens the file.
-      event.preventDefault();
-      const list = Array.from(files);
-      hold(event, list, () => {
-        const data = new page.DataTransfer();
-        for (const file of list) data.items.add(file);
-        const again = new page.DragEvent('drop', {
-          bubbles: true,
-          cancelable: true,
-          clientX: event.clientX,
-          clientY: event.clientY,
-          dataTransfer: data,
-        });
-        ours.add(again);
-        target.dispatchEvent(again);
-      });
-    },
-    true,
-  );
 }

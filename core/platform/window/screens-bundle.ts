@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../kernel/app-folder';
-import { writeWholeFile } from '../kernel/files/write-whole-file';
+import { APP_ROOT } from '../../kernel/app-folder';
+import { writeWholeFile } from '../../kernel/files/write-whole-file';
 
 /** Where the built screens are served from. */
 export const SCREENS_DIR = path.join(APP_ROOT, 'dist', 'ui');
@@ -16,7 +16,7 @@ export const KEPT_BUILDS = 5;
 const OWN_FILES = new Set([STAMP_FILE, BUILDS_FILE]);
 /** The folders the screens' sources lie in: their own, and the shared records and operation table. */
 const INPUT_FOLDERS = ['ui', 'bridge'];
-const INPUT_FILES = ['vite.config.ts', 'core/platform/first-screen-preload.ts', 'core/platform/eager-compile-hint.ts', 'package-lock.json', 'tsconfig.ui.json', 'tsconfig.base.json'];
+const INPUT_FILES = ['vite.config.ts', 'core/platform/window/first-screen-preload.ts', 'core/platform/window/eager-compile-hint.ts', 'package-lock.json', 'tsconfig.ui.json', 'tsconfig.base.json'];
 
 /** Every file under `dir`, relative to it, in a stable order. */
 export function listFiles(dir: string, skip: (rel: string) => boolean = () => false): string[] {

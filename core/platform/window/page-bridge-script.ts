@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { APP_ROOT, RUNS_BUNDLED } from '../kernel/app-folder';
-import { writeWholeFile } from '../kernel/files/write-whole-file';
-import type { PageBridgeConfig } from './page-bridge-entry';
+import { APP_ROOT, RUNS_BUNDLED } from '../../kernel/app-folder';
+import { writeWholeFile } from '../../kernel/files/write-whole-file';
+import type { PageBridgeConfig } from './page-bridge-messages';
 
 const SOURCE_DIR = path.join(APP_ROOT, 'core', 'platform');
 /** The built page side of the bridge, made by `npm run build:ui` (or by the first start without it). */
@@ -19,7 +19,7 @@ let bundle: string | undefined;
 function buildBundle(): { text: string; inputs: string[] } {
   const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const result = buildSync({
-    entryPoints: [path.join(SOURCE_DIR, 'page-bridge-entry.ts')],
+    entryPoints: [path.join(SOURCE_DIR, 'page', 'page-bridge-entry.ts')],
     absWorkingDir: APP_ROOT,
     bundle: true,
     write: false,

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../kernel/app-folder';
+import { APP_ROOT } from '../../kernel/app-folder';
 import { buildNetWmIcon, decodePng, listIconSizes, scaleImage } from './window-icon';
-import { hasMinSize, withMinSize } from './x11-window';
+import { hasMinSize, withMinSize } from '../x11/x11-window';
 
 /** A PNG of RGBA rows, each row written with the given filter type (0 none … 4 Paeth). */
 function encodePng(width: number, rows: number[][], filters: number[]): Buffer {

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { APP_ROOT, CORE_BUNDLE_DIR } from '../kernel/app-folder';
-import { readPackageVersion } from '../kernel/app-version';
+import { APP_ROOT, CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
+import { readPackageVersion } from '../core/kernel/app-version';
 
 /** The bundled core's entries, each built to `<name>.mjs` in dist/core. */
 export const CORE_ENTRIES: Record<string, string> = {

@@ -1,4 +1,4 @@
-import type { WindowDragEdge } from '../../bridge/records/app';
+import type { WindowDragEdge } from '../../../bridge/records/app';
 import type { X11Connection } from './x11-connection';
 import { hasStaticGravity, readFrameExtents, readGeometry } from './x11-window';
 

@@ -1,5 +1,5 @@
-import { fail, type IpcResult } from '../../bridge/ipc-result';
-import { packReply } from '../../bridge/packed-replies';
+import { fail, type IpcResult } from '../../../bridge/ipc-result';
+import { packReply } from '../../../bridge/packed-replies';
 import {
   CARRIED_CHARS_MAX,
   CARRIED_DEPTH_MAX,
@@ -9,14 +9,14 @@ import {
   nestsDeeperThan,
   replyTooLarge,
   requestTooLarge,
-} from '../../bridge/carried-values';
+} from '../../../bridge/carried-values';
 import { decodeBytes } from './byte-tags';
 import type { CdpChannel } from './cdp-channel';
-import type { BindingMessage, PageBridgeConfig } from './page-bridge-entry';
+import type { BindingMessage, PageBridgeConfig } from './page-bridge-messages';
 import { PIECES_IN_FLIGHT, PIECE_CHARS, buildCarriedText, splitPieces, type CarriedText } from './page-pieces';
 import type { PickedFiles } from './picked-files';
 import { PushQueue } from './push-queue';
-import { errorMessage } from '../kernel/ipc/coded-error';
+import { errorMessage } from '../../kernel/ipc/coded-error';
 
 export interface BridgeTransportOptions {
   channel: CdpChannel;

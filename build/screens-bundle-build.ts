@@ -1,8 +1,8 @@
 /** Build step (`npm run build:ui`): the screens, built aside by Vite and merged into dist/ui. */
 import path from 'node:path';
 import { build } from 'vite';
-import { APP_ROOT } from '../kernel/app-folder';
-import { buildScreens, SCREENS_DIR } from './screens-bundle';
+import { APP_ROOT } from '../core/kernel/app-folder';
+import { buildScreens, SCREENS_DIR } from '../core/platform/window/screens-bundle';
 
 const built = await buildScreens({
   runBuild: async (outDir) => {

@@ -1,5 +1,5 @@
 /** Build step (`npm run build:core`): the core bundled to dist/core, run by `npm start` under plain node. */
-import { CORE_BUNDLE_DIR } from '../kernel/app-folder';
+import { CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
 import { buildCoreBundle, CORE_ENTRIES, CORE_SINGLE_FILE_ENTRIES } from './core-bundle';
 
 await buildCoreBundle();

@@ -1,10 +1,10 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { fail, ok, type IpcResult } from '../../bridge/ipc-result';
+import { fail, ok, type IpcResult } from '../../../bridge/ipc-result';
 import { BridgeTransport } from './bridge-transport';
 import type { CdpChannel } from './cdp-channel';
 import { PIECE_CHARS, splitPieces } from './page-pieces';
-import type { PageBridgeConfig } from './page-bridge-entry';
+import type { PageBridgeConfig } from './page-bridge-messages';
 import type { PickedFiles } from './picked-files';
 
 const NAMES: PageBridgeConfig = {

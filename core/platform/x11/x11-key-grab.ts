@@ -1,5 +1,5 @@
 import type { XEvent } from 'x11';
-import type { ShortcutRegistration } from '../app/desktop/desktop-integration-service';
+import type { ShortcutRegistration } from '../../app/desktop/desktop-integration-service';
 import { LOCK_MASK, findNumLockMask, lockVariants, parseAccelerator } from './x11-accelerator';
 import type { X11Connection } from './x11-connection';
 
