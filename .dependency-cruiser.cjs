@@ -11,6 +11,9 @@ const packages = (...names) => `^node_modules/(${names.join('|')})/`;
 /** A pattern for Node built-ins by name, with or without the node: prefix, subpaths included. */
 const builtins = (...names) => `^(node:)?(${names.join('|')})(/|$)`;
 
+/** The window's files that the page's code imports as well. */
+const PAGE_WIRE = '^core/platform/window/(page-pieces|page-bridge-messages|byte-tags)\\.ts$';
+
 /**
  * Per layer: where its files live, and what they may import. Shipped code of `core/main` (start-up,
  * quit and the composition) is the top and may import everything, so it has no entry.
@@ -25,7 +28,10 @@ const LAYERS = [
     allowed: ['^ui/', '^bridge/', packages('vue', 'vue-router', 'pinia', 'element-plus')],
   },
   // Code the page runs (the bridge object and its transport): the bridge's records and itself, no Node.
-  { name: 'page', path: '^core/platform/page/', allowed: ['^core/platform/page/', '^bridge/'] },
+  { name: 'page', path: '^core/platform/page/', allowed: ['^core/platform/page/', '^bridge/', PAGE_WIRE] },
+  // The wire both ends of the page bridge speak (messages, pieces of long requests, tagged bytes):
+  // checked with the core, run in the page too, so it reaches nothing but the bridge and itself.
+  { name: 'page-wire', path: PAGE_WIRE, allowed: ['^bridge/', PAGE_WIRE] },
   {
     name: 'kernel',
     path: '^core/kernel/',

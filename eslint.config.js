@@ -8,7 +8,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // The files the two type-check projects hold; the type-aware rules need their programs.
-const typed = ['{core,bridge,packaging,test,e2e,bench}/**/*.ts', 'vitest.config.ts', 'ui/**/*.{ts,vue}'];
+const typed = ['{core,bridge,build,packaging,test,e2e,bench}/**/*.ts', 'vitest.config.ts', 'ui/**/*.{ts,vue}'];
 const untypedTests = ['ui/**/*.test.ts'];
 const testCode = ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'ui/**/*-test-kit.ts', 'ui/**/test-*.ts'];
 
@@ -46,7 +46,7 @@ export default tseslint.config(
     rules: Object.assign({}, ...tseslint.configs.recommendedTypeCheckedOnly.map((config) => config.rules)),
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.ui.json'],
+        project: ['./tsconfig.json', './tsconfig.ui.json', './tsconfig.page.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -2,7 +2,7 @@ import type { OsEncryption } from '../kernel/secrets/os-encryption';
 import type { Platform } from '../kernel/platform/platform';
 import { createDesktopPrimitives, type DesktopPrimitivesOptions } from './desktop-primitives';
 import { createFolderChooser } from './dialogs/folder-chooser';
-import type { MainWindow } from './main-window';
+import type { MainWindow } from './window/main-window';
 import { openWithDefaultApp } from './shell/open-file';
 import { moveToRecycleBin } from './shell/recycle-bin';
 import { createSaveDialog } from './dialogs/save-dialog';

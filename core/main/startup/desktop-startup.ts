@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Platform } from '../../kernel/platform/platform';
 import type { OsEncryption } from '../../kernel/secrets/os-encryption';
 import { createPlatform } from '../../platform/create-platform';
-import type { MainWindow } from '../../platform/main-window';
+import type { MainWindow } from '../../platform/window/main-window';
 import { resolveRelaunchCommand } from '../../platform/updater/updater-port';
 import { APP_NAME, APP_VERSION } from '../../app/app-constants';
 import type { TrayIconChoice } from '../../app/desktop/tray-icon';

@@ -32,10 +32,7 @@ export class WindowBounds {
   /** Finds the browser window of the page; without one every later command does nothing. */
   async read(): Promise<void> {
     try {
-      const { windowId, bounds } = (await this.deps.cdp.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-        bounds: { windowState?: WindowState };
-      };
+      const { windowId, bounds } = await this.deps.cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
       this.current = bounds.windowState ?? 'normal';
     } catch {
@@ -46,7 +43,7 @@ export class WindowBounds {
   private async bounds(): Promise<Bounds | null> {
     if (this.windowId === null || this.deps.isClosed()) return null;
     try {
-      const { bounds } = (await this.deps.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds };
+      const { bounds } = await this.deps.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
       return bounds;
     } catch {
       return null;
