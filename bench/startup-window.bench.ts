@@ -55,6 +55,9 @@ async function main(): Promise<void> {
     const core = median(paints.core[phase]);
     console.log(`  ${phase}: bundled core ${ms(core)}, bare Chromium ${ms(bare)}: ${(core / bare).toFixed(2)}x`);
     console.log(`         core runs ${paints.core[phase].map(ms).join(', ')}; bare runs ${paints.bare[phase].map(ms).join(', ')}`);
+    // Run i of the core and run i of the bare browser were started back to back: a pair.
+    const ratios = paints.core[phase].map((core, i) => core / paints.bare[phase][i]);
+    console.log(`         pairs ${ratios.map((r) => `${r.toFixed(2)}x`).join(', ')}; worst ${Math.max(...ratios).toFixed(2)}x`);
   }
 }
 
