@@ -2,8 +2,9 @@
  * Start-up as a user meets it: the bundled core (built as `npm start` builds it, under plain node) to
  * the first contentful paint of its page in the real window, beside a bare playwright launch of the
  * same Chromium painting a static page. Each start is a process of its own, cold (a fresh data folder
- * and profile) and then warm (a second start on them), core and bare alternating. Headful under the
- * DISPLAY, or a private Xvfb with openbox; headless where neither exists. Prints medians.
+ * and profile) and then warm (a second start on them); a pair is a core and a bare start one after
+ * the other. Headful under the DISPLAY, or a private Xvfb with openbox; headless where neither
+ * exists. Prints medians and each pair's ratio.
  *   node --import tsx bench/startup-window.bench.ts [pairs; 12 by default, 3 in a short run]
  */
 import { execFileSync } from 'node:child_process';
@@ -37,15 +38,17 @@ async function main(): Promise<void> {
   await buildCoreBundle({ entries: { 'startup-cold': 'bench/startup-cold.ts' }, outdir: BENCH_BUNDLE_DIR });
   const paints = { core: { cold: [] as number[], warm: [] as number[] }, bare: { cold: [] as number[], warm: [] as number[] } };
   for (let i = 0; i < runs; i += 1) {
-    // Alternating, so a slower stretch of the machine falls on both alike.
-    for (const kind of i % 2 === 0 ? (['bare', 'core'] as const) : (['core', 'bare'] as const)) {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), `torvane-bench-${kind}-`));
-      try {
-        paints[kind].cold.push(start(kind, dir, headful));
-        paints[kind].warm.push(start(kind, dir, headful));
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
+    // The two starts of a pair run back to back, cold beside cold and warm beside warm, so a slower
+    // stretch of the shared machine falls on both alike; which goes first alternates.
+    const order = i % 2 === 0 ? (['bare', 'core'] as const) : (['core', 'bare'] as const);
+    const dirs = { bare: '', core: '' };
+    try {
+      for (const kind of order) dirs[kind] = fs.mkdtempSync(path.join(os.tmpdir(), `torvane-bench-${kind}-`));
+      for (const phase of ['cold', 'warm'] as const) {
+        for (const kind of order) paints[kind][phase].push(start(kind, dirs[kind], headful));
       }
+    } finally {
+      for (const dir of Object.values(dirs)) if (dir) fs.rmSync(dir, { recursive: true, force: true });
     }
   }
   fs.rmSync(BENCH_BUNDLE_DIR, { recursive: true, force: true });
@@ -55,6 +58,9 @@ async function main(): Promise<void> {
     const core = median(paints.core[phase]);
     console.log(`  ${phase}: bundled core ${ms(core)}, bare Chromium ${ms(bare)}: ${(core / bare).toFixed(2)}x`);
     console.log(`         core runs ${paints.core[phase].map(ms).join(', ')}; bare runs ${paints.bare[phase].map(ms).join(', ')}`);
+    // Run i of the core and run i of the bare browser, started one after the other: a pair.
+    const ratios = paints.core[phase].map((core, i) => core / paints.bare[phase][i]);
+    console.log(`         pairs ${ratios.map((r) => `${r.toFixed(2)}x`).join(', ')}; worst ${Math.max(...ratios).toFixed(2)}x`);
   }
 }
 

@@ -116,8 +116,8 @@ export class BridgeTransport {
         this.opts.log(`[bridge] 处理界面消息失败：${errorMessage(error)}`),
       );
     });
-    await channel.send('Runtime.enable');
-    await channel.send('Runtime.addBinding', { name: names.binding });
+    // Sent together: the browser answers them in order, and the page is not loaded before both are in.
+    await Promise.all([channel.send('Runtime.enable'), channel.send('Runtime.addBinding', { name: names.binding })]);
   }
 
   /** Queues a push to our page; a payload that cannot be carried is dropped with a line in the log. */

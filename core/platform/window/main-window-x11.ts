@@ -14,7 +14,7 @@ import {
   type WindowIdentity,
 } from '../x11/x11-window';
 import { WINDOW_CLASS, WINDOW_INSTANCE, readBrowserPid } from './browser-launch';
-import { buildNetWmIcon, decodePng } from './window-icon';
+import { buildNetWmIconInTurns } from './window-icon';
 
 export interface MainWindowX11Options {
   display: string | undefined;
@@ -58,7 +58,7 @@ export class MainWindowX11 {
 
   /** Gives the window our identity and asks for it to go frameless; the screens draw the title bar. */
   async dress(): Promise<void> {
-    const stop = await keepWindowIdentity(this.conn, this.xid, this.identity(), this.opts.log);
+    const stop = await keepWindowIdentity(this.conn, this.xid, await this.identity(), this.opts.log);
     if (this.stopped) stop();
     else this.stopIdentity = stop;
     await dropWindowFrame(this.conn, this.xid);
@@ -70,10 +70,10 @@ export class MainWindowX11 {
     }
   }
 
-  private identity(): WindowIdentity {
+  private async identity(): Promise<WindowIdentity> {
     let icon: Buffer | null = null;
     try {
-      icon = buildNetWmIcon(decodePng(fs.readFileSync(this.opts.iconPath)));
+      icon = await buildNetWmIconInTurns(fs.readFileSync(this.opts.iconPath));
     } catch (error) {
       this.opts.log(`[window] 窗口图标无法读取，保留浏览器的图标：${errorMessage(error)}`);
     }

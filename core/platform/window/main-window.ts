@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { IpcResult } from '../../../bridge/ipc-result';
 import type { WindowDragEdge } from '../../../bridge/records/app';
 import type { AppWindow } from '../../app/window/app-window';
@@ -79,7 +79,7 @@ export class MainWindow implements AppWindow {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly cdp: CDPSession,
-    private readonly names: PageBridgeConfig,
+    names: PageBridgeConfig,
     private readonly opts: MainWindowOptions,
   ) {
     this.bounds = new WindowBounds({
@@ -108,8 +108,17 @@ export class MainWindow implements AppWindow {
 
   static async launch(opts: MainWindowOptions): Promise<MainWindow> {
     const { context, page } = await launchBrowser(opts);
-    const cdp = await context.newCDPSession(page);
-    const win = new MainWindow(context, page, cdp, newBridgeNames(), opts);
+    const names = newBridgeNames();
+    let win: MainWindow | null = null;
+    // The guard of every request and the bridge's script go in while the DevTools session opens,
+    // each a protocol round trip; until the window exists (no page of ours is loaded yet) every
+    // request is refused.
+    const [cdp] = await Promise.all([
+      context.newCDPSession(page),
+      context.route('**/*', (route) => (win ? win.answerRequest(route) : route.abort('aborted').catch(() => {}))),
+      context.addInitScript({ content: buildInitScript(names) }),
+    ]);
+    win = new MainWindow(context, page, cdp, names, opts);
     await win.wire();
     return win;
   }
@@ -127,26 +136,29 @@ export class MainWindow implements AppWindow {
     return this.opts.devServerUrl ?? PAGE_ENTRY;
   }
 
-  private async wire(): Promise<void> {
-    const { context, page } = this;
-    const requests = {
+  private answerRequest(route: Route): Promise<void> {
+    const { page } = this;
+    return answerPageRequest(route, {
       page,
       pageRoot: this.opts.pageRoot,
       devOrigin: this.devOrigin,
       openExternal: this.opts.openExternal,
-      mayNavigate: (url: string) =>
-        mayNavigateMainFrame({ url, current: page.url(), reloading: this.reloading, loading: this.loading }),
-    };
+      mayNavigate: (url) => mayNavigateMainFrame({ url, current: page.url(), reloading: this.reloading, loading: this.loading }),
+    });
+  }
+
+  private async wire(): Promise<void> {
+    const { context, page } = this;
     // Independent set-up steps, each a protocol round trip or more: run together, all before the load.
-    const [, mainFrameId] = await Promise.all([
-      context.route('**/*', (route) => answerPageRequest(route, requests)),
+    const [mainFrameId] = await Promise.all([
       (async () => {
-        await this.cdp.send('Page.enable');
-        const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const [, tree] = (await Promise.all([this.cdp.send('Page.enable'), this.cdp.send('Page.getFrameTree')])) as [
+          unknown,
+          { frameTree: { frame: { id: string } } },
+        ];
         await this.transport.wire(tree.frameTree.frame.id);
         return tree.frameTree.frame.id;
       })(),
-      context.addInitScript({ content: buildInitScript(this.names) }),
       this.bounds.read(),
     ]);
     // A navigation the page requested is announced before the page asks to unload.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../kernel/app-folder';
-import { buildNetWmIcon, decodePng, listIconSizes, scaleImage } from './window-icon';
+import { buildNetWmIcon, buildNetWmIconInTurns, decodePng, listIconSizes, scaleImage } from './window-icon';
 import { hasMinSize, withMinSize } from '../x11/x11-window';
 
 /** A PNG of RGBA rows, each row written with the given filter type (0 none … 4 Paeth). */
@@ -73,6 +73,17 @@ describe('the window icon', () => {
     // Never larger than the image.
     const small = { width: 20, height: 20, rgba: Buffer.alloc(20 * 20 * 4) };
     expect(listIconSizes(buildNetWmIcon(small)).map((s) => s.width)).toEqual([16]);
+  });
+
+  it('builds the same value in turns, leaving the thread between rows and between sizes', async () => {
+    const png = fs.readFileSync(path.join(APP_ROOT, 'resources', 'icon.png'));
+    let turns = 0;
+    const icon = await buildNetWmIconInTurns(png, async () => {
+      turns += 1;
+    });
+    expect(icon.equals(buildNetWmIcon(decodePng(png)))).toBe(true);
+    // 256 rows in turns of 32, the conversion to RGBA, each of the 7 sizes, the packing.
+    expect(turns).toBe(8 + 1 + 7 + 1);
   });
 
   it('adds the minimum size to the size hints and keeps the gravity the browser set', () => {

@@ -22,11 +22,23 @@ function paeth(a: number, b: number, c: number): number {
   return pb <= pc ? b : c;
 }
 
+/** Rows of a PNG unfiltered in one turn when the image is read in turns. */
+const ROWS_A_TURN = 32;
+
 /**
  * Reads a PNG of 8-bit grey, grey with alpha, RGB or RGBA, not interlaced (what icon tools write).
  * Anything else raises, so a caller can keep the icon the browser set.
  */
 export function decodePng(file: Buffer): RgbaImage {
+  const steps = decodeSteps(file);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The reading of a PNG, pausing after every few rows. */
+function* decodeSteps(file: Buffer): Generator<void, RgbaImage, void> {
   if (file.length < 8 || !file.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('不是 PNG 图像');
   let width = 0;
   let height = 0;
@@ -57,6 +69,7 @@ export function decodePng(file: Buffer): RgbaImage {
   for (let y = 0; y < height; y += 1) {
     const filter = raw[y * (stride + 1)];
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    if (y % ROWS_A_TURN === ROWS_A_TURN - 1) yield;
     const out = y * stride;
     for (let x = 0; x < stride; x += 1) {
       const left = x >= channels ? pixels[out + x - channels] : 0;
@@ -67,6 +80,7 @@ export function decodePng(file: Buffer): RgbaImage {
       pixels[out + x] = (line[x] + predictor) & 0xff;
     }
   }
+  yield;
   const rgba = Buffer.alloc(width * height * 4);
   for (let i = 0; i < width * height; i += 1) {
     const p = i * channels;
@@ -111,17 +125,24 @@ export function scaleImage(image: RgbaImage, size: number): RgbaImage {
   return { width: size, height: size, rgba };
 }
 
+/** The sizes of `sizes` the image holds: an icon is never scaled up. */
+function iconSizes(image: RgbaImage, sizes: readonly number[]): number[] {
+  return sizes.filter((size) => size <= Math.min(image.width, image.height));
+}
+
+function scaledTo(image: RgbaImage, size: number): RgbaImage {
+  return size === image.width && size === image.height ? image : scaleImage(image, size);
+}
+
 /**
- * The `_NET_WM_ICON` value: for each size no larger than the image, width, height, then one ARGB
- * number per pixel, as 32-bit numbers in the X server's byte order (little-endian here).
+ * The `_NET_WM_ICON` value of square icons: for each, width, height, then one ARGB number per
+ * pixel, as 32-bit numbers in the X server's byte order (little-endian here).
  */
-export function buildNetWmIcon(image: RgbaImage, sizes: readonly number[] = WINDOW_ICON_SIZES): Buffer {
-  const fitting = sizes.filter((size) => size <= Math.min(image.width, image.height));
-  const scaled = fitting.map((size) => (size === image.width && size === image.height ? image : scaleImage(image, size)));
-  const longs = scaled.reduce((sum, icon) => sum + 2 + icon.width * icon.height, 0);
+function packNetWmIcon(icons: RgbaImage[]): Buffer {
+  const longs = icons.reduce((sum, icon) => sum + 2 + icon.width * icon.height, 0);
   const out = Buffer.alloc(longs * 4);
   let at = 0;
-  for (const icon of scaled) {
+  for (const icon of icons) {
     out.writeUInt32LE(icon.width, at);
     out.writeUInt32LE(icon.height, at + 4);
     at += 8;
@@ -133,6 +154,37 @@ export function buildNetWmIcon(image: RgbaImage, sizes: readonly number[] = WIND
     }
   }
   return out;
+}
+
+/** The `_NET_WM_ICON` value: the image at each size no larger than it. */
+export function buildNetWmIcon(image: RgbaImage, sizes: readonly number[] = WINDOW_ICON_SIZES): Buffer {
+  return packNetWmIcon(iconSizes(image, sizes).map((size) => scaledTo(image, size)));
+}
+
+/**
+ * `buildNetWmIcon(decodePng(png))` in turns of the event loop: a few rows of the image, then one
+ * size at a time. The window gets its icon while its page makes its first requests, and at
+ * start-up (code not yet optimised) the whole of it held the core's thread for some 70 ms, over
+ * 100 ms on a loaded machine.
+ */
+export async function buildNetWmIconInTurns(
+  png: Buffer,
+  nextTurn: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+): Promise<Buffer> {
+  const steps = decodeSteps(png);
+  let step = steps.next();
+  while (!step.done) {
+    await nextTurn();
+    step = steps.next();
+  }
+  const image = step.value;
+  const icons: RgbaImage[] = [];
+  for (const size of iconSizes(image, WINDOW_ICON_SIZES)) {
+    await nextTurn();
+    icons.push(scaledTo(image, size));
+  }
+  await nextTurn();
+  return packNetWmIcon(icons);
 }
 
 /** The sizes a `_NET_WM_ICON` value holds, in its order. */
