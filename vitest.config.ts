@@ -17,7 +17,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'packaging/**/*.test.ts', 'ui/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'core/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'packaging/**/*.test.ts',
+            'ui/**/*.test.ts',
+            'test/**/*.test.ts',
+          ],
         },
       },
       {

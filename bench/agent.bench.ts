@@ -12,7 +12,12 @@ import { openDatabase } from '../core/kernel/database/database';
 import { AgentLoopService } from '../core/assistant/agent/agent-loop-service';
 import { handleChatSend } from '../core/assistant/chat/chat-turn';
 import { ChatService } from '../core/assistant/chat/chat-service';
-import { ZERO_USAGE, type AgentTurnRequest, type AgentTurnResult, type StreamTurn } from '../core/assistant/model/agent-turn';
+import {
+  ZERO_USAGE,
+  type AgentTurnRequest,
+  type AgentTurnResult,
+  type StreamTurn,
+} from '../core/assistant/model/agent-turn';
 import { defineTool } from '../core/assistant/tools/define-tool';
 import { ToolRegistry } from '../core/assistant/tools/tool-registry';
 import { param } from '../core/assistant/tools/tool-params';
@@ -51,7 +56,14 @@ const chat = new ChatService({ db });
 
 function streamMany(request: AgentTurnRequest): AgentTurnResult {
   for (let i = 0; i < DELTAS; i++) request.onEvent({ kind: 'text', delta: DELTA_TEXT });
-  return { stopReason: 'end_turn', text: 'x', thinking: '', toolUses: [], assistantBlocks: [{ type: 'text', text: 'x' }], usage: ZERO_USAGE };
+  return {
+    stopReason: 'end_turn',
+    text: 'x',
+    thinking: '',
+    toolUses: [],
+    assistantBlocks: [{ type: 'text', text: 'x' }],
+    usage: ZERO_USAGE,
+  };
 }
 
 async function deltaFigures(): Promise<void> {
@@ -79,18 +91,30 @@ async function deltaFigures(): Promise<void> {
   for (let i = 0; i < DELTAS; i++) sink('chat:stream-event', DELTA_TEXT);
   const baseNs = Number(process.hrtime.bigint() - baseStart);
   console.log(`streamed pieces: ${DELTAS}, pushed events: ${pushed} (the round event included)`);
-  console.log(`delta -> pushed event: ${(DELTAS / (ns / 1e9)).toFixed(0)} events/s, ${(ns / DELTAS).toFixed(0)} ns per event (whole turn incl. storing)`);
+  console.log(
+    `delta -> pushed event: ${(DELTAS / (ns / 1e9)).toFixed(0)} events/s, ${(ns / DELTAS).toFixed(0)} ns per event (whole turn incl. storing)`,
+  );
   console.log(`bare sink call: ${(baseNs / DELTAS).toFixed(1)} ns per call`);
 }
 
 async function roundFigures(): Promise<void> {
-  const uses = Array.from({ length: CALLS_PER_ROUND }, (_, i) => ({ id: `t${i}`, name: 'peek', input: { path: `f${i}.txt` } }));
+  const uses = Array.from({ length: CALLS_PER_ROUND }, (_, i) => ({
+    id: `t${i}`,
+    name: 'peek',
+    input: { path: `f${i}.txt` },
+  }));
   const withTools = (request: AgentTurnRequest) => playReply(request, { toolUses: uses.map((u) => ({ ...u })) });
   const answer = (request: AgentTurnRequest) => playReply(request, { text: '完成' });
   const timeTask = async (steps: Array<(r: AgentTurnRequest) => AgentTurnResult>) => {
     script = [...steps];
     const start = process.hrtime.bigint();
-    await agent.run({ userId: 'bench', sessionId: 'bench-round', baseTurns: [{ role: 'user', content: 'go' }], system: '', emit: () => {} });
+    await agent.run({
+      userId: 'bench',
+      sessionId: 'bench-round',
+      baseTurns: [{ role: 'user', content: 'go' }],
+      system: '',
+      emit: () => {},
+    });
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
   for (let i = 0; i < 20; i++) await timeTask([withTools, answer]);
@@ -103,7 +127,9 @@ async function roundFigures(): Promise<void> {
   const round = median(withRound) - median(plain);
   console.log(`task with one ${CALLS_PER_ROUND}-call round + answer: median ${median(withRound).toFixed(3)} ms`);
   console.log(`task with the answer only: median ${median(plain).toFixed(3)} ms`);
-  console.log(`one round of ${CALLS_PER_ROUND} tool calls: ${round.toFixed(3)} ms (${((round / CALLS_PER_ROUND) * 1000).toFixed(0)} µs per call)`);
+  console.log(
+    `one round of ${CALLS_PER_ROUND} tool calls: ${round.toFixed(3)} ms (${((round / CALLS_PER_ROUND) * 1000).toFixed(0)} µs per call)`,
+  );
 }
 
 try {

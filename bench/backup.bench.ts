@@ -50,7 +50,10 @@ function textPool(): Buffer {
   const parts: string[] = [];
   let length = 0;
   while (length < 8 * MiB) {
-    const word = next() < 0.2 ? `${Math.floor(next() * 100000)}.${Math.floor(next() * 1000)}` : WORDS[Math.floor(next() * WORDS.length)];
+    const word =
+      next() < 0.2
+        ? `${Math.floor(next() * 100000)}.${Math.floor(next() * 1000)}`
+        : WORDS[Math.floor(next() * WORDS.length)];
     const piece = next() < 0.06 ? `${word}。\n` : `${word} `;
     parts.push(piece);
     length += Buffer.byteLength(piece);
@@ -63,7 +66,7 @@ function mixed(size: number, pool: Buffer, next: () => number): Buffer {
   const out = Buffer.alloc(size);
   const half = Math.floor(size / 2);
   crypto.randomFillSync(out, 0, half);
-  for (let at = half; at < size; ) {
+  for (let at = half; at < size;) {
     const take = Math.min(size - at, 16 * 1024);
     const from = Math.floor(next() * (pool.length - take));
     pool.copy(out, at, from, from + take);
@@ -107,7 +110,11 @@ function folderBytes(dir: string): number {
 }
 
 function worker(kind: 'backup' | 'restore', folder: string, target: string): WorkerResult {
-  const out = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'backup-worker.ts'), kind, folder, target], { encoding: 'utf8' });
+  const out = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'backup-worker.ts'), kind, folder, target],
+    { encoding: 'utf8' },
+  );
   if (out.status !== 0) throw new Error(`${kind} failed: ${out.stderr}`);
   return JSON.parse(out.stdout.trim().split('\n').pop()!) as WorkerResult;
 }
@@ -128,7 +135,11 @@ function shell(commands: string[], out: string): ShellRun {
   const ms = performance.now() - started;
   if (run.status !== 0) throw new Error(`${commands.join(' | ')} failed: ${run.stderr}`);
   const rss = [...run.stderr.matchAll(/rss (\d+)/g)].map((m) => Number(m[1]) * 1024);
-  return { ms, bytes: fs.existsSync(out) && fs.statSync(out).isFile() ? fs.statSync(out).size : 0, maxRssBytes: Math.max(0, ...rss) };
+  return {
+    ms,
+    bytes: fs.existsSync(out) && fs.statSync(out).isFile() ? fs.statSync(out).size : 0,
+    maxRssBytes: Math.max(0, ...rss),
+  };
 }
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -138,14 +149,19 @@ function main(): void {
   const dataBytes = folderBytes(path.join(source, 'data'));
   const mb = (bytes: number) => (bytes > 0 ? `${(bytes / MiB).toFixed(0)} MB` : '—');
   const rate = (ms: number) => dataBytes / MiB / (ms / 1000);
-  console.log(`测试数据保存在 ${source}（${mb(dataBytes)}：数据库与附件，一半随机字节、一半文本；后续运行复用，删除该目录即可重新生成）`);
+  console.log(
+    `测试数据保存在 ${source}（${mb(dataBytes)}：数据库与附件，一半随机字节、一半文本；后续运行复用，删除该目录即可重新生成）`,
+  );
   console.log(`临时输出写在 ${work}，运行结束后删除${SHORT ? '；短运行（QRV_BENCH_SHORT=1）' : ''}`);
 
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
   const tarGz = path.join(work, 'data.tar.gz');
   // Warm the page cache so that no side reads from the disk first.
-  shell([`tar -cf - -C "${source}" data`, `gzip -1 > "${path.join(work, 'warm.tar.gz')}"`], path.join(work, 'warm.tar.gz'));
+  shell(
+    [`tar -cf - -C "${source}" data`, `gzip -1 > "${path.join(work, 'warm.tar.gz')}"`],
+    path.join(work, 'warm.tar.gz'),
+  );
   fs.rmSync(path.join(work, 'warm.tar.gz'));
 
   const rows: Array<[string, { ms: number; bytes: number; maxRssBytes: number }, string?]> = [];
@@ -182,7 +198,9 @@ function main(): void {
   ]);
 
   console.log('');
-  console.log(`  ${'方式'.padEnd(22)}${'用时'.padStart(8)}${'速率'.padStart(12)}${'输出'.padStart(10)}${'峰值 RSS'.padStart(10)}`);
+  console.log(
+    `  ${'方式'.padEnd(22)}${'用时'.padStart(8)}${'速率'.padStart(12)}${'输出'.padStart(10)}${'峰值 RSS'.padStart(10)}`,
+  );
   for (const [label, run, note] of rows) {
     console.log(
       `  ${label.padEnd(22)}${`${(run.ms / 1000).toFixed(1)} s`.padStart(8)}${`${rate(run.ms).toFixed(1)} MB/s`.padStart(12)}${mb(run.bytes).padStart(10)}${mb(run.maxRssBytes).padStart(10)}${note ? `  ${note}` : ''}`,
@@ -190,10 +208,14 @@ function main(): void {
   }
   console.log('');
   const backupRatio = gzip.ms / made.ms;
-  console.log(`  备份速率 / tar | gzip -6 = ${backupRatio.toFixed(2)}×（目标 ≥ 3：${backupRatio >= 3 ? '达到' : '未达到'}）`);
+  console.log(
+    `  备份速率 / tar | gzip -6 = ${backupRatio.toFixed(2)}×（目标 ≥ 3：${backupRatio >= 3 ? '达到' : '未达到'}）`,
+  );
   if (pigz) console.log(`  备份速率 / tar | pigz -6 = ${(pigz.ms / made.ms).toFixed(2)}×`);
   const restoreRatio = untar.ms / restored.ms;
-  console.log(`  恢复速率 / gunzip | tar x = ${restoreRatio.toFixed(2)}×（目标 ≥ 0.5：${restoreRatio >= 0.5 ? '达到' : '未达到'}）`);
+  console.log(
+    `  恢复速率 / gunzip | tar x = ${restoreRatio.toFixed(2)}×（目标 ≥ 0.5：${restoreRatio >= 0.5 ? '达到' : '未达到'}）`,
+  );
   const peak = Math.max(made.maxRssBytes, restored.maxRssBytes);
   console.log(`  峰值 RSS ${mb(peak)}（目标 ≤ 300 MB：${peak <= 300 * 1000 * 1000 ? '达到' : '未达到'}）`);
   const block = Math.max(made.blockMs, restored.blockMs);

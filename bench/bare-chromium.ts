@@ -5,7 +5,11 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../core/platform/window/browser-finder';
 
-declare const performance: { now(): number; timeOrigin: number; getEntriesByName(name: string): { startTime: number }[] };
+declare const performance: {
+  now(): number;
+  timeOrigin: number;
+  getEntriesByName(name: string): { startTime: number }[];
+};
 
 export interface BareChromium {
   context: BrowserContext;
@@ -25,7 +29,9 @@ export async function launchBareChromium(opts: { profile?: string; headful?: boo
     headless: !opts.headful,
     chromiumSandbox: process.getuid?.() !== 0,
   });
-  await context.route('**/*', (r) => r.fulfill({ contentType: 'text/html', body: '<title>x</title><p>static page</p>' }));
+  await context.route('**/*', (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<title>x</title><p>static page</p>' }),
+  );
   const page = context.pages()[0];
   await page.goto('http://app.localhost/');
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
@@ -42,6 +48,8 @@ export async function launchBareChromium(opts: { profile?: string; headful?: boo
 /** When the page painted first, in ms since this process began (the page's own clock, not a poll). */
 export async function paintSinceProcessStart(page: Page): Promise<number> {
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  const paintedAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
+  const paintedAt = await page.evaluate(
+    () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime,
+  );
   return paintedAt - performance.timeOrigin;
 }

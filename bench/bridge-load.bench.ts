@@ -61,11 +61,18 @@ async function main(): Promise<void> {
     const f = await app.page.evaluate<LoadFigures>(`${LOAD}(${CALLERS}, ${SECONDS * 1000})`);
     const used = process.cpuUsage(cpu);
     const ms = (n: number) => `${n.toFixed(1)} ms`;
-    console.log(`${CALLERS} callers for ${SECONDS} s (load average before: ${os.loadavg().map((n) => n.toFixed(2)).join(' ')}, ${os.cpus().length} CPUs)`);
+    console.log(
+      `${CALLERS} callers for ${SECONDS} s (load average before: ${os
+        .loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')}, ${os.cpus().length} CPUs)`,
+    );
     console.log(`  calls: ${f.calls} (${(f.calls / SECONDS).toFixed(0)}/s)`);
     console.log(`  call time: median ${ms(f.p50)}, p95 ${ms(f.p95)}, p99 ${ms(f.p99)}, slowest ${ms(f.slowest)}`);
     console.log(`  page frames: ${f.frames}, gap p95 ${ms(f.frameP95)}, slowest ${ms(f.frameSlowest)}`);
-    console.log(`  CPU of this process (core and driver): ${((used.user + used.system) / 1000 / SECONDS / 10).toFixed(0)} % of one CPU`);
+    console.log(
+      `  CPU of this process (core and driver): ${((used.user + used.system) / 1000 / SECONDS / 10).toFixed(0)} % of one CPU`,
+    );
   } finally {
     await app.stop();
   }

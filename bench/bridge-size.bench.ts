@@ -22,7 +22,9 @@ async function main(): Promise<void> {
     const store = (json: string) => {
       const conn = new Database(dbPath);
       const userId = String((conn.prepare('SELECT id FROM users LIMIT 1').get() as { id: string }).id);
-      conn.prepare('INSERT OR REPLACE INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)').run(userId, 'bench.size', json, Date.now());
+      conn
+        .prepare('INSERT OR REPLACE INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)')
+        .run(userId, 'bench.size', json, Date.now());
       conn.close();
     };
     const read = async () =>
@@ -45,7 +47,9 @@ async function main(): Promise<void> {
       const best = runs.reduce((a, b) => (a.ms <= b.ms ? a : b));
       if (best.got !== undefined) {
         largest = size;
-        console.log(`reply of ${String(size).padStart(3)} MB: carried in ${best.ms.toFixed(0)} ms (${(size / (best.ms / 1000)).toFixed(0)} MB/s)`);
+        console.log(
+          `reply of ${String(size).padStart(3)} MB: carried in ${best.ms.toFixed(0)} ms (${(size / (best.ms / 1000)).toFixed(0)} MB/s)`,
+        );
       } else {
         console.log(`reply of ${String(size).padStart(3)} MB: refused in ${best.ms.toFixed(0)} ms: ${best.refused}`);
       }
@@ -66,7 +70,9 @@ async function main(): Promise<void> {
       times.sort((a, b) => a - b);
       return { median: times[2], length };
     })()`);
-    console.log(`chat:messages:list of 5000 messages (${(list.length / MB).toFixed(1)} M characters of JSON): ${list.median.toFixed(0)} ms (median of 5)`);
+    console.log(
+      `chat:messages:list of 5000 messages (${(list.length / MB).toFixed(1)} M characters of JSON): ${list.median.toFixed(0)} ms (median of 5)`,
+    );
   } finally {
     await app.stop();
   }

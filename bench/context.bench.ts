@@ -52,9 +52,17 @@ async function oneTask(): Promise<{ perRound: number[]; blocks: number[] }> {
   const blocks: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     const id = `toolu_${round}`;
-    turns.push({ role: 'assistant', content: [{ type: 'tool_use', id, name: 'read_file', input: { path: `data/round${round}.csv` } }] });
-    turns.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: toolResultText(round), is_error: false }] });
-    const timed = await watchThread(() => budget.applyContextBudget(turns, 'bench', 'bench', () => {}, TOOLS, { requestIndex }));
+    turns.push({
+      role: 'assistant',
+      content: [{ type: 'tool_use', id, name: 'read_file', input: { path: `data/round${round}.csv` } }],
+    });
+    turns.push({
+      role: 'user',
+      content: [{ type: 'tool_result', tool_use_id: id, content: toolResultText(round), is_error: false }],
+    });
+    const timed = await watchThread(() =>
+      budget.applyContextBudget(turns, 'bench', 'bench', () => {}, TOOLS, { requestIndex }),
+    );
     perRound.push(timed.ms);
     blocks.push(timed.blockMs);
   }
@@ -64,7 +72,9 @@ async function oneTask(): Promise<{ perRound: number[]; blocks: number[] }> {
 async function main(): Promise<void> {
   const runs: Array<{ perRound: number[]; blocks: number[] }> = [];
   for (let r = 0; r < RUNS; r++) runs.push(await oneTask());
-  console.log(`context budget planning, ${ROUNDS} rounds of ${RESULT_BYTES / 1024} KiB tool results, median of ${RUNS} tasks`);
+  console.log(
+    `context budget planning, ${ROUNDS} rounds of ${RESULT_BYTES / 1024} KiB tool results, median of ${RUNS} tasks`,
+  );
   console.log(`machine load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
   console.log('round   plan ms   block ms');
   let worst = 0;

@@ -21,7 +21,13 @@ import type { ProviderProtocol } from '../core/assistant/model/protocols';
 import { StreamOpReader } from '../core/assistant/model/stream-ops';
 import { TurnAssembler } from '../core/assistant/model/turn-assembler';
 import { watchThread } from './thread-watch';
-import { encodeSse, renderAnthropicEvents, renderOpenAiEvents, startFakeModelProvider, type WireStyle } from '../test/fakes/model-provider';
+import {
+  encodeSse,
+  renderAnthropicEvents,
+  renderOpenAiEvents,
+  startFakeModelProvider,
+  type WireStyle,
+} from '../test/fakes/model-provider';
 
 const RUNS = 9;
 const CHUNK_BYTES = 16 * 1024;
@@ -50,7 +56,14 @@ function conversation(targetBytes: number): Turn[] {
             }
           : {
               role: 'user',
-              content: [{ type: 'tool_result', tool_use_id: `t${i - 1}`, content: 'time,value,误差\n0.1,3.14,0.01\n'.repeat(60), is_error: false }],
+              content: [
+                {
+                  type: 'tool_result',
+                  tool_use_id: `t${i - 1}`,
+                  content: 'time,value,误差\n0.1,3.14,0.01\n'.repeat(60),
+                  is_error: false,
+                },
+              ],
             };
     bytes += utf8Bytes(JSON.stringify(turn.content));
     turns.push(turn);
@@ -62,7 +75,8 @@ function conversation(targetBytes: number): Turn[] {
 function decodeInMemory(body: Buffer): number {
   const t0 = performance.now();
   const decoder = new TextDecoder('utf-8');
-  for (let at = 0; at < body.length; at += CHUNK_BYTES) decoder.decode(body.subarray(at, at + CHUNK_BYTES), { stream: true });
+  for (let at = 0; at < body.length; at += CHUNK_BYTES)
+    decoder.decode(body.subarray(at, at + CHUNK_BYTES), { stream: true });
   return performance.now() - t0;
 }
 
@@ -70,7 +84,8 @@ function parseInMemory(protocol: ProviderProtocol, body: Buffer): number {
   const t0 = performance.now();
   const assembler = new TurnAssembler(protocol, { onDelta: () => undefined, log: () => undefined });
   const reader = new StreamOpReader(protocol);
-  for (let at = 0; at < body.length; at += CHUNK_BYTES) assembler.handleOps(reader.push(body.subarray(at, at + CHUNK_BYTES)));
+  for (let at = 0; at < body.length; at += CHUNK_BYTES)
+    assembler.handleOps(reader.push(body.subarray(at, at + CHUNK_BYTES)));
   assembler.assemble();
   return performance.now() - t0;
 }
@@ -80,7 +95,10 @@ async function main(): Promise<void> {
   const dispatcher = makeModelDispatcher(fake.ca);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-gateway-bench-'));
   const db = openDatabase(path.join(dir, 'data', 'workbench.db'));
-  const cipher = { encrypt: (s: string) => Buffer.from(s).toString('base64'), decrypt: (s: string) => Buffer.from(s, 'base64').toString() };
+  const cipher = {
+    encrypt: (s: string) => Buffer.from(s).toString('base64'),
+    decrypt: (s: string) => Buffer.from(s, 'base64').toString(),
+  };
   const gateway = new ModelGatewayService(db, cipher, { dispatcher, log: () => undefined });
   const text = replyText(1_000_000);
 
@@ -95,7 +113,14 @@ async function main(): Promise<void> {
       const body = Buffer.from(encodeSse(events, wire));
       const response = { body, chunkSize: CHUNK_BYTES, headers: { 'content-type': 'text/event-stream' } };
       const existing = gateway.list('bench')[0];
-      gateway.save('bench', { id: existing?.id, name: 'bench', protocol, baseUrl: fake.baseUrl, model: 'm', apiKey: 'k' });
+      gateway.save('bench', {
+        id: existing?.id,
+        name: 'bench',
+        protocol,
+        baseUrl: fake.baseUrl,
+        model: 'm',
+        apiKey: 'k',
+      });
 
       const raw: number[] = [];
       const viaGateway: number[] = [];
@@ -106,7 +131,12 @@ async function main(): Promise<void> {
         fake.script(response);
         const path0 = protocol === 'anthropic' ? '/v1/messages' : '/chat/completions';
         const t0 = performance.now();
-        const res = await request(fake.baseUrl + path0, { method: 'POST', body: '{"stream":true}', dispatcher, bodyTimeout: 0 });
+        const res = await request(fake.baseUrl + path0, {
+          method: 'POST',
+          body: '{"stream":true}',
+          dispatcher,
+          bodyTimeout: 0,
+        });
         let n = 0;
         for await (const chunk of res.body) n += (chunk as Buffer).length;
         raw.push(performance.now() - t0);
@@ -116,7 +146,13 @@ async function main(): Promise<void> {
         deltas = 0;
         const timed = await watchThread(() =>
           // No limit on the reply's length here: these figures are about reading the whole stream.
-          gateway.streamAgentTurn('bench', 's', { system: '', turns: [], tools: [], onEvent: () => void deltas++, maxVisibleChars: Infinity }),
+          gateway.streamAgentTurn('bench', 's', {
+            system: '',
+            turns: [],
+            tools: [],
+            onEvent: () => void deltas++,
+            maxVisibleChars: Infinity,
+          }),
         );
         viaGateway.push(timed.ms);
         blocks.push(timed.blockMs);
@@ -132,7 +168,9 @@ async function main(): Promise<void> {
       console.log(
         `  gateway over TLS  ${g.toFixed(1)} ms  ${mbps(mb, g)}  ${((r / g) * 100).toFixed(0)} % of the raw read, longest block ${Math.max(...blocks).toFixed(1)} ms`,
       );
-      console.log(`  parse in memory   ${m.toFixed(1)} ms  ${mbps(mb, m)}  (${((m * 1e6) / events.length).toFixed(0)} ns per event)`);
+      console.log(
+        `  parse in memory   ${m.toFixed(1)} ms  ${mbps(mb, m)}  (${((m * 1e6) / events.length).toFixed(0)} ns per event)`,
+      );
       // Measured once this stream's runs are done, so that none of them shares its time or its garbage.
       const d = median(Array.from({ length: RUNS }, () => decodeInMemory(body)));
       console.log(
@@ -149,7 +187,9 @@ async function main(): Promise<void> {
     tokens = estimateTurns(turns);
     estimates.push(performance.now() - t0);
   }
-  console.log(`[bench][tokens] 1 MB conversation, ${turns.length} turns, ${tokens} tokens: estimate ${median(estimates).toFixed(2)} ms`);
+  console.log(
+    `[bench][tokens] 1 MB conversation, ${turns.length} turns, ${tokens} tokens: estimate ${median(estimates).toFixed(2)} ms`,
+  );
 
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });

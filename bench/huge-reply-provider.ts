@@ -19,7 +19,8 @@ function streamBody(head: string, line: string, tail: string, bytes: number): Bu
   return Buffer.concat([Buffer.from(head), ...Array.from({ length: blocks }, () => block), Buffer.from(tail)]);
 }
 
-const anthropicOpen = 'event: message_start\ndata: {"type":"message_start","message":{"usage":{"input_tokens":10,"output_tokens":1}}}\n\n';
+const anthropicOpen =
+  'event: message_start\ndata: {"type":"message_start","message":{"usage":{"input_tokens":10,"output_tokens":1}}}\n\n';
 const anthropicEnd =
   'event: content_block_stop\ndata: {"type":"content_block_stop","index":0}\n\n' +
   'event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":"end_turn"},"usage":{"output_tokens":5}}\n\n' +
@@ -28,13 +29,19 @@ const piece = '研究结果表明臭氧在平流层中吸收紫外线 and decomp
 
 export function hugeReply(protocol: ProviderProtocol, bytes: number): Buffer {
   if (protocol === 'anthropic') {
-    const start = 'event: content_block_start\ndata: {"type":"content_block_start","index":0,"content_block":{"type":"text","text":""}}\n\n';
+    const start =
+      'event: content_block_start\ndata: {"type":"content_block_start","index":0,"content_block":{"type":"text","text":""}}\n\n';
     const line = `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: piece } })}\n\n`;
     return streamBody(anthropicOpen + start, line, anthropicEnd, bytes);
   }
   const chunk = (delta: unknown, finish: string | null) =>
     `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-  return streamBody(chunk({ role: 'assistant', content: '' }, null), chunk({ content: piece }, null), `${chunk({}, 'stop')}data: [DONE]\n\n`, bytes);
+  return streamBody(
+    chunk({ role: 'assistant', content: '' }, null),
+    chunk({ content: piece }, null),
+    `${chunk({}, 'stop')}data: [DONE]\n\n`,
+    bytes,
+  );
 }
 
 export function hugeToolInput(bytes: number): Buffer {
@@ -51,7 +58,6 @@ export function hugeToolInput(bytes: number): Buffer {
   return streamBody(anthropicOpen + start, line, end, Math.ceil((bytes / contentBytes) * Buffer.byteLength(line)));
 }
 
-
 const bodies = new Map<string, Buffer>();
 
 /** The body of the last case asked for, kept while the same case is asked for again. */
@@ -61,7 +67,8 @@ function bodyFor(model: string, dialect: ProviderProtocol): Buffer {
   if (!body) {
     const [kind, size] = model.split(':');
     const bytes = Number(size) * MB;
-    body = kind === 'huge-input' ? hugeToolInput(bytes) : hugeReply(kind === 'foreign-reply' ? 'anthropic' : dialect, bytes);
+    body =
+      kind === 'huge-input' ? hugeToolInput(bytes) : hugeReply(kind === 'foreign-reply' ? 'anthropic' : dialect, bytes);
     bodies.clear();
     bodies.set(key, body);
   }

@@ -45,8 +45,16 @@ async function main(): Promise<void> {
   fs.mkdirSync(ws);
   const dbPath = path.join(dir, 'data', 'workbench.db');
   const db = openDatabase(dbPath);
-  const core = buildAgentCore({ db, dataDir: path.join(dir, 'data'), root: ws, baseUrl: fake.baseUrl, dispatcher, tools: [createWriteFileTool()] });
-  const dbBytes = () => ['', '-wal'].reduce((n, end) => n + (fs.existsSync(dbPath + end) ? fs.statSync(dbPath + end).size : 0), 0);
+  const core = buildAgentCore({
+    db,
+    dataDir: path.join(dir, 'data'),
+    root: ws,
+    baseUrl: fake.baseUrl,
+    dispatcher,
+    tools: [createWriteFileTool()],
+  });
+  const dbBytes = () =>
+    ['', '-wal'].reduce((n, end) => n + (fs.existsSync(dbPath + end) ? fs.statSync(dbPath + end).size : 0), 0);
 
   // The first turn starts the reader threads and warms the code up; its figures are not the point.
   const cases: Array<[string, ProviderProtocol, string]> = [
@@ -79,7 +87,10 @@ async function main(): Promise<void> {
         session.id,
         '开始',
       );
-      stored = { content: turn.assistantMessage.content.length, meta: JSON.stringify(turn.assistantMessage.meta ?? null).length };
+      stored = {
+        content: turn.assistantMessage.content.length,
+        meta: JSON.stringify(turn.assistantMessage.meta ?? null).length,
+      };
     });
     console.log(`[bench][huge] ${name} (${protocol})`);
     console.log(

@@ -87,8 +87,12 @@ export function openCorpus(count: number, log: (line: string) => void): Corpus {
   const insertMeeting = db.prepare(
     'INSERT INTO meetings (user_id, title, meeting_date, location, attendees, minutes, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const insertTranscript = db.prepare("INSERT INTO meeting_transcripts (meeting_id, content, source, created_at, updated_at) VALUES (?, ?, 'paste', ?, ?)");
-  const insertFts = db.prepare('INSERT INTO meeting_fts (rowid, title_seg, minutes_seg, transcript_seg) VALUES (?, ?, ?, ?)');
+  const insertTranscript = db.prepare(
+    "INSERT INTO meeting_transcripts (meeting_id, content, source, created_at, updated_at) VALUES (?, ?, 'paste', ?, ?)",
+  );
+  const insertFts = db.prepare(
+    'INSERT INTO meeting_fts (rowid, title_seg, minutes_seg, transcript_seg) VALUES (?, ?, ?, ?)',
+  );
   const batch = 2000;
   for (let from = 0; from < count; from += batch) {
     db.transaction(() => {
@@ -104,7 +108,8 @@ export function openCorpus(count: number, log: (line: string) => void): Corpus {
         insertFts.run(id, segmentForIndex(title), segmentForIndex(minutes), segmentForIndex(transcript));
       }
     });
-    if ((from / batch) % 10 === 0) log(`  生成会议 ${Math.min(count, from + batch)}/${count}（${((Date.now() - started) / 1000).toFixed(0)} s）`);
+    if ((from / batch) % 10 === 0)
+      log(`  生成会议 ${Math.min(count, from + batch)}/${count}（${((Date.now() - started) / 1000).toFixed(0)} s）`);
   }
   db.exec("INSERT INTO meeting_fts(meeting_fts) VALUES ('optimize')");
   fs.writeFileSync(done, '');

@@ -49,13 +49,20 @@ async function measure(launch: () => Start): Promise<{ paint: number; end: () =>
   const { browser, page } = await until(async (): Promise<{ browser: Browser; page: Page } | null> => {
     const port = fs.readFileSync(path.join(start.profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => start.ours(p.url()));
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => start.ours(p.url()));
     if (page) return { browser, page };
     await browser.close();
     return null;
   });
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 120_000 });
-  const paintedAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+    timeout: 120_000,
+  });
+  const paintedAt = await page.evaluate(
+    () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime,
+  );
   return {
     paint: paintedAt - spawnedAt,
     async end() {
@@ -81,7 +88,9 @@ async function main(): Promise<void> {
     const release = await buildRelease({ outDir: path.join(work, 'out'), log: () => {} });
     await buildCoreBundle();
     const wrapper = path.join(work, 'browser.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-port=0 "$@"\n`, {
+      mode: 0o755,
+    });
     const home = path.join(work, 'home');
     fs.mkdirSync(home);
     const installed = spawnSync('sh', [release.installer, '--silent'], { env: { PATH: process.env.PATH, HOME: home } });
@@ -101,7 +110,11 @@ async function main(): Promise<void> {
         ours: (url) => url.startsWith('http://app.localhost'),
       }),
       'npm start': (dir) => ({
-        child: spawn(process.execPath, [path.join(CORE_BUNDLE_DIR, 'main.mjs')], { cwd: APP_ROOT, env: baseEnv(dir), stdio: 'ignore' }),
+        child: spawn(process.execPath, [path.join(CORE_BUNDLE_DIR, 'main.mjs')], {
+          cwd: APP_ROOT,
+          env: baseEnv(dir),
+          stdio: 'ignore',
+        }),
         profile: path.join(dir, 'browser-profile'),
         ours: (url) => url.startsWith('http://app.localhost'),
       }),
@@ -125,7 +138,9 @@ async function main(): Promise<void> {
     };
 
     const kinds = Object.keys(launchers) as Kind[];
-    const paints = Object.fromEntries(kinds.map((kind) => [kind, { cold: [] as number[], warm: [] as number[] }])) as Record<Kind, { cold: number[]; warm: number[] }>;
+    const paints = Object.fromEntries(
+      kinds.map((kind) => [kind, { cold: [] as number[], warm: [] as number[] }]),
+    ) as Record<Kind, { cold: number[]; warm: number[] }>;
     for (let i = 0; i < runs; i += 1) {
       // Rotated, so a slower stretch of the machine falls on each alike.
       for (const kind of [...kinds.slice(i % kinds.length), ...kinds.slice(0, i % kinds.length)]) {
@@ -139,8 +154,12 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`release ${path.basename(release.installer)}: program folder ${mb(release.packageBytes)}, installer ${mb(release.installerBytes)}`);
-    console.log(`spawn to first contentful paint, ${headful ? `headful on ${display}` : 'headless'}, median of ${runs}:`);
+    console.log(
+      `release ${path.basename(release.installer)}: program folder ${mb(release.packageBytes)}, installer ${mb(release.installerBytes)}`,
+    );
+    console.log(
+      `spawn to first contentful paint, ${headful ? `headful on ${display}` : 'headless'}, median of ${runs}:`,
+    );
     for (const phase of ['cold', 'warm'] as const) {
       console.log(`  ${phase}: ${kinds.map((kind) => `${kind} ${ms(median(paints[kind][phase]))}`).join(', ')}`);
       console.log(`         ${kinds.map((kind) => `${kind} ${paints[kind][phase].map(ms).join('/')}`).join('; ')}`);

@@ -93,10 +93,16 @@ async function main(): Promise<void> {
     console.log(`\n=== ${file} ===`);
     const started = Date.now();
     const code = await runOne(file);
-    console.log(`--- ${file}: ${code === 0 ? 'done' : `failed (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `--- ${file}: ${code === 0 ? 'done' : `failed (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
     if (code !== 0) failed.push(file);
   }
-  console.log(failed.length === 0 ? `\nall ${files.length} benchmarks ran${short ? ' (short run)' : ''}` : `\nfailed: ${failed.join(', ')}`);
+  console.log(
+    failed.length === 0
+      ? `\nall ${files.length} benchmarks ran${short ? ' (short run)' : ''}`
+      : `\nfailed: ${failed.join(', ')}`,
+  );
   reportKeptData();
   if (failed.length > 0) process.exitCode = 1;
 }

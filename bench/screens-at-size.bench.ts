@@ -49,7 +49,8 @@ async function timeInPage(page: Page, action: string, done: string): Promise<num
   })()`);
 }
 
-const NAV = (label: string) => `[...document.querySelectorAll('nav button')].find((b) => b.getAttribute('aria-label') === '${label}').click()`;
+const NAV = (label: string) =>
+  `[...document.querySelectorAll('nav button')].find((b) => b.getAttribute('aria-label') === '${label}').click()`;
 const ROWS = `document.querySelectorAll('[data-testid="session-row"]')`;
 const SEARCH_BOX = `document.querySelector('input[data-testid="session-search"], [data-testid="session-search"] input')`;
 
@@ -103,7 +104,16 @@ async function measure(sessions: number): Promise<Figures> {
     const seeded = seedChatHistory(path.join(dataDir, 'data', 'workbench.db'), sessions, LONG_MESSAGES);
     const longId = seeded.longSessionId;
     const lastMessage = seeded.messageIds[seeded.messageIds.length - 1];
-    const figures: Figures = { openList: [], keystrokes: [], clearSearch: [], openLong: [], scrollGapP99: 0, scrollGapMax: 0, rowsInList: 0, rowsInSession: 0 };
+    const figures: Figures = {
+      openList: [],
+      keystrokes: [],
+      clearSearch: [],
+      openLong: [],
+      scrollGapP99: 0,
+      scrollGapMax: 0,
+      rowsInList: 0,
+      rowsInSession: 0,
+    };
     for (let run = 0; run < RUNS; run += 1) {
       await timeInPage(page, NAV('设置'), `!document.querySelector('[data-testid="session-list"]')`);
       figures.openList.push(await timeInPage(page, NAV('AI 助手'), `${ROWS}.length > 0`));
@@ -123,7 +133,9 @@ async function measure(sessions: number): Promise<Figures> {
           `document.querySelector('[data-testid="message-row"][data-id="${lastMessage}"]')`,
         ),
       );
-      figures.rowsInSession = await page.evaluate<number>(`document.querySelectorAll('[data-testid="message-row"]').length`);
+      figures.rowsInSession = await page.evaluate<number>(
+        `document.querySelectorAll('[data-testid="message-row"]').length`,
+      );
       if (run === 0) {
         const gaps = await scrollGaps(page);
         figures.scrollGapP99 = gaps.p99;

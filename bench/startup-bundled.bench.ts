@@ -47,7 +47,10 @@ function rssMiBOf(pid: number): number {
 /** The entry as `npm start` or `start:dev` runs it: time to the start-up line, then its idle RSS. */
 async function entryRun(build: 'bundled' | 'tsx'): Promise<{ started: number; rss: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-entry-'));
-  const args = build === 'bundled' ? [path.join(CORE_BUNDLE_DIR, 'main.mjs')] : ['--import', 'tsx', path.join(APP_ROOT, 'core', 'main', 'main.ts')];
+  const args =
+    build === 'bundled'
+      ? [path.join(CORE_BUNDLE_DIR, 'main.mjs')]
+      : ['--import', 'tsx', path.join(APP_ROOT, 'core', 'main', 'main.ts')];
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: APP_ROOT,
@@ -101,14 +104,26 @@ async function main(): Promise<void> {
   console.log(`cold runs, median of ${runs} (ms since the process began):`);
   console.log(`  bare Chromium first paint, plain node:   ${ms(bareBundled)}`);
   console.log(`  bare Chromium first paint, under tsx:    ${ms(bareTsx)}`);
-  console.log(`  bundled core first paint, plain node:    ${ms(coreBundled)} (${(coreBundled / bareBundled).toFixed(2)}x plain bare, ${(coreBundled / bareTsx).toFixed(2)}x tsx bare)`);
-  console.log(`  core from sources first paint, tsx:      ${ms(coreTsx)} (${(coreTsx / bareTsx).toFixed(2)}x tsx bare)`);
+  console.log(
+    `  bundled core first paint, plain node:    ${ms(coreBundled)} (${(coreBundled / bareBundled).toFixed(2)}x plain bare, ${(coreBundled / bareTsx).toFixed(2)}x tsx bare)`,
+  );
+  console.log(
+    `  core from sources first paint, tsx:      ${ms(coreTsx)} (${(coreTsx / bareTsx).toFixed(2)}x tsx bare)`,
+  );
   console.log(`idle RSS after a collection (no Chromium):`);
-  console.log(`  bundled core: ${mib(figure('bundled core', 'rss'))} (JS heap ${mib(figure('bundled core', 'heap'))}); node and playwright alone: ${mib(figure('bundled bare', 'rss'))}`);
-  console.log(`  core under tsx: ${mib(figure('tsx core', 'rss'))} (JS heap ${mib(figure('tsx core', 'heap'))}); node, tsx and playwright alone: ${mib(figure('tsx bare', 'rss'))}`);
+  console.log(
+    `  bundled core: ${mib(figure('bundled core', 'rss'))} (JS heap ${mib(figure('bundled core', 'heap'))}); node and playwright alone: ${mib(figure('bundled bare', 'rss'))}`,
+  );
+  console.log(
+    `  core under tsx: ${mib(figure('tsx core', 'rss'))} (JS heap ${mib(figure('tsx core', 'heap'))}); node, tsx and playwright alone: ${mib(figure('tsx bare', 'rss'))}`,
+  );
   console.log(`the entry in its own process (spawn to "[app] 已启动", then idle RSS of the node process):`);
-  console.log(`  node dist/core/main.mjs:          ${ms(median(entry.bundled.map((e) => e.started)))}, ${mib(median(entry.bundled.map((e) => e.rss)))}`);
-  console.log(`  node --import tsx core/main/main.ts:  ${ms(median(entry.tsx.map((e) => e.started)))}, ${mib(median(entry.tsx.map((e) => e.rss)))}`);
+  console.log(
+    `  node dist/core/main.mjs:          ${ms(median(entry.bundled.map((e) => e.started)))}, ${mib(median(entry.bundled.map((e) => e.rss)))}`,
+  );
+  console.log(
+    `  node --import tsx core/main/main.ts:  ${ms(median(entry.tsx.map((e) => e.started)))}, ${mib(median(entry.tsx.map((e) => e.rss)))}`,
+  );
 }
 
 await main();

@@ -21,7 +21,13 @@ const BENCH_BUNDLE_DIR = path.join(APP_ROOT, 'dist', 'bench');
 const runs = Number(process.argv[2]) || bySpeed(12, 3);
 
 function start(kind: 'core' | 'bare', dir: string, headful: boolean): number {
-  const args = [path.join(BENCH_BUNDLE_DIR, 'startup-cold.mjs'), kind, `--dir=${dir}`, '--no-memory', ...(headful ? ['--headful'] : [])];
+  const args = [
+    path.join(BENCH_BUNDLE_DIR, 'startup-cold.mjs'),
+    kind,
+    `--dir=${dir}`,
+    '--no-memory',
+    ...(headful ? ['--headful'] : []),
+  ];
   const out = execFileSync(process.execPath, args, { encoding: 'utf8', cwd: APP_ROOT, env: { ...process.env } });
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (!line) throw new Error(`no figures from the ${kind} start:\n${out}`);
@@ -36,7 +42,10 @@ async function main(): Promise<void> {
   if (display) process.env.DISPLAY = display;
   const headful = Boolean(display);
   await buildCoreBundle({ entries: { 'startup-cold': 'bench/startup-cold.ts' }, outdir: BENCH_BUNDLE_DIR });
-  const paints = { core: { cold: [] as number[], warm: [] as number[] }, bare: { cold: [] as number[], warm: [] as number[] } };
+  const paints = {
+    core: { cold: [] as number[], warm: [] as number[] },
+    bare: { cold: [] as number[], warm: [] as number[] },
+  };
   for (let i = 0; i < runs; i += 1) {
     // The two starts of a pair run back to back, cold beside cold and warm beside warm, so a slower
     // stretch of the shared machine falls on both alike; which goes first alternates.
@@ -52,15 +61,21 @@ async function main(): Promise<void> {
     }
   }
   fs.rmSync(BENCH_BUNDLE_DIR, { recursive: true, force: true });
-  console.log(`start to first contentful paint, ${headful ? `headful on ${display}` : 'headless'}, median of ${runs} (ms since the process began):`);
+  console.log(
+    `start to first contentful paint, ${headful ? `headful on ${display}` : 'headless'}, median of ${runs} (ms since the process began):`,
+  );
   for (const phase of ['cold', 'warm'] as const) {
     const bare = median(paints.bare[phase]);
     const core = median(paints.core[phase]);
     console.log(`  ${phase}: bundled core ${ms(core)}, bare Chromium ${ms(bare)}: ${(core / bare).toFixed(2)}x`);
-    console.log(`         core runs ${paints.core[phase].map(ms).join(', ')}; bare runs ${paints.bare[phase].map(ms).join(', ')}`);
+    console.log(
+      `         core runs ${paints.core[phase].map(ms).join(', ')}; bare runs ${paints.bare[phase].map(ms).join(', ')}`,
+    );
     // Run i of the core and run i of the bare browser, started one after the other: a pair.
     const ratios = paints.core[phase].map((core, i) => core / paints.bare[phase][i]);
-    console.log(`         pairs ${ratios.map((r) => `${r.toFixed(2)}x`).join(', ')}; worst ${Math.max(...ratios).toFixed(2)}x`);
+    console.log(
+      `         pairs ${ratios.map((r) => `${r.toFixed(2)}x`).join(', ')}; worst ${Math.max(...ratios).toFixed(2)}x`,
+    );
   }
 }
 

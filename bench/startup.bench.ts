@@ -16,10 +16,14 @@ declare const window: {
 
 /** One cold start in a fresh process (bench/startup-cold.ts): its figures, in ms since that process began. */
 function coldRun(kind: 'core' | 'bare'): { paint: number; rss: number; heap: number } {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'startup-cold.ts'), kind], {
-    encoding: 'utf8',
-    env: { ...process.env },
-  });
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'startup-cold.ts'), kind],
+    {
+      encoding: 'utf8',
+      env: { ...process.env },
+    },
+  );
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (!line) throw new Error(`no figures from the cold ${kind} run:\n${out}`);
   return JSON.parse(line.slice(6)) as { paint: number; rss: number; heap: number };
@@ -41,7 +45,9 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   const app = await startApp();
   const started = performance.now() - t0;
-  await app.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0).catch(() => {});
+  await app.page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0)
+    .catch(() => {});
   const paint = performance.now() - t0;
   await app.page.evaluate(() => window.api.app.info());
   const firstReply = performance.now() - t0;
@@ -91,13 +97,23 @@ async function main(): Promise<void> {
   console.log(`core start to page loaded:                ${ms(started)}`);
   console.log(`core start to first paint:                ${ms(paint)} (${(paint / bare.paint).toFixed(2)}x bare)`);
   console.log(`core start to first app:info reply:       ${ms(firstReply)}`);
-  console.log(`cold process, bare Chromium first paint:  ${ms(coldBare.paint)} (node, playwright and Chromium from scratch)`);
-  console.log(`cold process, core first paint:           ${ms(coldCore.paint)} (${(coldCore.paint / coldBare.paint).toFixed(2)}x cold bare)`);
+  console.log(
+    `cold process, bare Chromium first paint:  ${ms(coldBare.paint)} (node, playwright and Chromium from scratch)`,
+  );
+  console.log(
+    `cold process, core first paint:           ${ms(coldCore.paint)} (${(coldCore.paint / coldBare.paint).toFixed(2)}x cold bare)`,
+  );
   console.log(`bridge round trip (app:info) median:      ${ms(median(trips))} (p90 ${ms(p90)})`);
-  console.log(`push rate, ${count} in one turn:            ${burst.rate.toFixed(0)} pushes/s, in order: ${burst.inOrder}`);
-  console.log(`push rate, one push per turn:             ${stream.rate.toFixed(0)} pushes/s, in order: ${stream.inOrder}`);
+  console.log(
+    `push rate, ${count} in one turn:            ${burst.rate.toFixed(0)} pushes/s, in order: ${burst.inOrder}`,
+  );
+  console.log(
+    `push rate, one push per turn:             ${stream.rate.toFixed(0)} pushes/s, in order: ${stream.inOrder}`,
+  );
   const mib = (m: { rss: number; heap: number }) => `${m.rss.toFixed(0)} MiB (JS heap ${m.heap.toFixed(0)} MiB)`;
-  console.log(`core idle RSS, own process (no Chromium): ${mib(coldCore)}; the same node, tsx and playwright alone: ${mib(coldBare)}`);
+  console.log(
+    `core idle RSS, own process (no Chromium): ${mib(coldCore)}; the same node, tsx and playwright alone: ${mib(coldBare)}`,
+  );
 }
 
 await main();

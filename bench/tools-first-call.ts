@@ -12,7 +12,11 @@ const pool = new GrepWorkerPool(undefined, entry);
 const grep = createGrepTool({ pool });
 if (mode === 'started') await pool.prestart();
 const started = performance.now();
-const result = await grep.execute(JSON.parse(inputJson) as Record<string, unknown>, { userId: 'bench', workspaceRoot: root, sessionId: 'bench' });
+const result = await grep.execute(JSON.parse(inputJson) as Record<string, unknown>, {
+  userId: 'bench',
+  workspaceRoot: root,
+  sessionId: 'bench',
+});
 const ms = performance.now() - started;
 const hits = (result.data?.matches as unknown[] | undefined)?.length ?? -1;
 await pool.close();

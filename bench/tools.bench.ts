@@ -52,7 +52,24 @@ function sample(): void {
 
 /** Deterministic text: mostly Latin words, some Chinese, lines of varied length. */
 function makePool(bytes: number): Buffer {
-  const words = ['alpha', 'beta', 'gamma', 'delta', 'vector', 'sample', 'dataset', 'TODO', 'result', 'error', '实验', '数据', '分析', 'fooba', 'x1', 'aaaa'];
+  const words = [
+    'alpha',
+    'beta',
+    'gamma',
+    'delta',
+    'vector',
+    'sample',
+    'dataset',
+    'TODO',
+    'result',
+    'error',
+    '实验',
+    '数据',
+    '分析',
+    'fooba',
+    'x1',
+    'aaaa',
+  ];
   let seed = 7;
   const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const parts: string[] = [];
@@ -118,7 +135,12 @@ async function timeOurs(run: () => Promise<unknown>): Promise<{ ms: number; bloc
 }
 
 /** The first grep of a fresh process, timed inside it from the call to the answer. */
-function timeFirstCall(root: string, input: Record<string, unknown>, entry: string, mode: 'started' | 'cold'): { ms: number; hits: number } {
+function timeFirstCall(
+  root: string,
+  input: Record<string, unknown>,
+  entry: string,
+  mode: 'started' | 'cold',
+): { ms: number; hits: number } {
   const args = ['--import', 'tsx', path.join(here, 'tools-first-call.ts'), root, JSON.stringify(input), entry, mode];
   const run = spawnSync(process.execPath, args, {
     encoding: 'utf8',
@@ -133,19 +155,31 @@ const GREP_CASES: Array<{ label: string; input: Record<string, unknown>; rg: str
   { label: 'literal, ignore case', input: { pattern: 'needle_rare' }, rg: ['-i', '-F', '-e', 'needle_rare'] },
   { label: 'Chinese literal', input: { pattern: '量子纠缠' }, rg: ['-i', '-F', '-e', '量子纠缠'] },
   { label: 'no match', input: { pattern: 'zqxj_absent' }, rg: ['-i', '-F', '-e', 'zqxj_absent'] },
-  { label: 'regex, ignore case', input: { pattern: 'needle_\\w+ found', is_regex: true }, rg: ['-i', '-e', 'needle_\\w+ found'] },
-  { label: 'regex anchored', input: { pattern: '^NEEDLE_[A-Z]+', is_regex: true, case_sensitive: true }, rg: ['-s', '-e', '^NEEDLE_[A-Z]+'] },
+  {
+    label: 'regex, ignore case',
+    input: { pattern: 'needle_\\w+ found', is_regex: true },
+    rg: ['-i', '-e', 'needle_\\w+ found'],
+  },
+  {
+    label: 'regex anchored',
+    input: { pattern: '^NEEDLE_[A-Z]+', is_regex: true, case_sensitive: true },
+    rg: ['-s', '-e', '^NEEDLE_[A-Z]+'],
+  },
   { label: 'pathological (a+)+b', input: { pattern: '(a+)+b$', is_regex: true }, rg: ['-i', '-e', '(a+)+b$'] },
 ];
-const matchCount = (data: Record<string, unknown> | undefined) => (data?.matches as unknown[] | undefined)?.length ?? -1;
+const matchCount = (data: Record<string, unknown> | undefined) =>
+  (data?.matches as unknown[] | undefined)?.length ?? -1;
 const same = (hits: number, rgHits: number, cap = 100) => (hits === Math.min(rgHits, cap) ? '=' : '≠');
 const cell = (n: number, width = 8) => n.toFixed(1).padStart(width);
 
 async function main(): Promise<void> {
   const trees = TREES.map((spec) => ({ spec, root: ensureTree(spec) }));
   console.log(`bench data kept in ${DATA_DIR} (reused by later runs; delete it to make it anew):`);
-  for (const { spec, root } of trees) console.log(`  ${root}: ${spec.files} files in ${spec.folders} folders, ${(spec.bytes / MB).toFixed(0)} MB`);
-  console.log(`machine load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores${SHORT ? '; short run' : ''}`);
+  for (const { spec, root } of trees)
+    console.log(`  ${root}: ${spec.files} files in ${spec.folders} folders, ${(spec.bytes / MB).toFixed(0)} MB`);
+  console.log(
+    `machine load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores${SHORT ? '; short run' : ''}`,
+  );
 
   // The searchers as the app ships them: the bundled worker under plain node, not the sources under tsx
   // (whose loader costs each thread some 30 MB); this thread still runs under tsx.
@@ -159,7 +193,9 @@ async function main(): Promise<void> {
   const worst = { warm: 0, first: 0, cold: 0 };
   for (const { spec, root } of trees) {
     const ctx: ToolContext = { userId: 'bench', workspaceRoot: root, sessionId: 'bench' };
-    console.log(`\ngrep, ${spec.name} tree       warm ms    rg ms   ratio  first ms  ratio   cold ms  ratio  hits   rg    block ms`);
+    console.log(
+      `\ngrep, ${spec.name} tree       warm ms    rg ms   ratio  first ms  ratio   cold ms  ratio  hits   rg    block ms`,
+    );
     for (const c of GREP_CASES) {
       const rgArgs = [...RG_BASE, ...c.rg, root];
       const first: number[] = [];
@@ -218,12 +254,16 @@ async function main(): Promise<void> {
       rgHits = rg.hits;
     }
     const [o, t] = [median(oursMs), median(rgMs)];
-    console.log(`${pattern.padEnd(26)} ${cell(o)} ${cell(t)} ${(o / t).toFixed(2).padStart(7)}  ${String(hits).padStart(4)} ${same(hits, rgHits, 200)} ${String(rgHits).padEnd(5)} ${cell(block)}`);
+    console.log(
+      `${pattern.padEnd(26)} ${cell(o)} ${cell(t)} ${(o / t).toFixed(2).padStart(7)}  ${String(hits).padStart(4)} ${same(hits, rgHits, 200)} ${String(rgHits).padEnd(5)} ${cell(block)}`,
+    );
   }
   console.log(
     `\nworst grep ratio over literal, ignore-case, Chinese and no-match: warm ${worst.warm.toFixed(2)} (target ≤ 2), first call ${worst.first.toFixed(2)} (target ≤ 3), first call starting the threads itself ${worst.cold.toFixed(2)}`,
   );
-  console.log(`peak memory: rss ${(peakRss / MB).toFixed(0)} MB (target ≤ 256), heap ${(peakHeap / MB).toFixed(0)} MB, maxRSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+  console.log(
+    `peak memory: rss ${(peakRss / MB).toFixed(0)} MB (target ≤ 256), heap ${(peakHeap / MB).toFixed(0)} MB, maxRSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+  );
 }
 
 await main();

@@ -16,7 +16,9 @@ type PushEntry<D = PushDefinition | (typeof PROGRESS_LISTENERS)[number]> = D ext
   : never;
 
 type Head<P extends string> = P extends `${infer H}.${string}` ? H : P;
-type Below<E extends Entry, H extends string> = E extends { path: `${H}.${infer Rest}`; fn: infer F } ? { path: Rest; fn: F } : never;
+type Below<E extends Entry, H extends string> = E extends { path: `${H}.${infer Rest}`; fn: infer F }
+  ? { path: Rest; fn: F }
+  : never;
 
 /** Entries by their dotted paths, as nested groups of methods. */
 type Tree<E extends Entry> = {

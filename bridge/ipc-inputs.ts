@@ -76,7 +76,10 @@ function fits(type: Exclude<ArgType, object>, value: unknown): boolean {
     case 'text':
       return typeof value === 'string';
     case 'id':
-      return (typeof value === 'number' && Number.isSafeInteger(value)) || (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value));
+      return (
+        (typeof value === 'number' && Number.isSafeInteger(value)) ||
+        (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value))
+      );
     case 'number':
       return typeof value === 'number' || (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value));
     case 'bytes':

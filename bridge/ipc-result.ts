@@ -1,7 +1,5 @@
 /** The reply envelope of every request on the bridge. */
-export type IpcResult<T = unknown> =
-  | { ok: true; data: T }
-  | { ok: false; error: { code: string; message: string } };
+export type IpcResult<T = unknown> = { ok: true; data: T } | { ok: false; error: { code: string; message: string } };
 
 export function ok<T>(data: T): IpcResult<T> {
   return { ok: true, data };

@@ -21,7 +21,11 @@ describe('operation table', () => {
     [{ kind: 'folderAndKeyword' } as const, [], { folderId: null }],
     [{ kind: 'folderAndKeyword' } as const, ['f1', ''], { folderId: 'f1' }],
     [{ kind: 'folderAndKeyword' } as const, ['f1', 'abc'], { folderId: 'f1', keyword: 'abc' }],
-    [{ kind: 'meetingFile' } as const, [4, { name: 'a.txt', data: 'x', extra: 1 }], { meetingId: 4, name: 'a.txt', data: 'x' }],
+    [
+      { kind: 'meetingFile' } as const,
+      [4, { name: 'a.txt', data: 'x', extra: 1 }],
+      { meetingId: 4, name: 'a.txt', data: 'x' },
+    ],
   ])('builds the record of %j from %j', (shape, args, expected) => {
     expect(buildRecord(shape, args)).toEqual(expected);
   });
@@ -47,11 +51,15 @@ describe('declared input types', () => {
   it('declare every field a method sends, and none for an operation without input', () => {
     for (const row of REQUEST_ROWS) {
       const declared = Object.keys(row.input);
-      expect({ channel: row.channel, missing: sentFields(row.shape).filter((name) => !declared.includes(name)) }).toEqual({
+      expect({
+        channel: row.channel,
+        missing: sentFields(row.shape).filter((name) => !declared.includes(name)),
+      }).toEqual({
         channel: row.channel,
         missing: [],
       });
-      if (row.shape.kind === 'none') expect({ channel: row.channel, declared }).toEqual({ channel: row.channel, declared: [] });
+      if (row.shape.kind === 'none')
+        expect({ channel: row.channel, declared }).toEqual({ channel: row.channel, declared: [] });
     }
   });
 

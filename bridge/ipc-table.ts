@@ -28,7 +28,13 @@ import type {
   RememberScope,
   RollbackResult,
 } from './records/chat';
-import type { CloudLoginRequest, CloudLoginResult, CloudSourceState, CloudStatus, RememberPayload } from './records/cloud';
+import type {
+  CloudLoginRequest,
+  CloudLoginResult,
+  CloudSourceState,
+  CloudStatus,
+  RememberPayload,
+} from './records/cloud';
 import type { ShortcutResult } from './records/desktop';
 import type {
   DriveDownloadResult,

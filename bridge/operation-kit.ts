@@ -143,10 +143,14 @@ export function push<const Ch extends string, const L extends ApiPath, P>(
 
 // What the rest of the system reads off a definition.
 export type InputOf<D> = D extends RequestRow<string, string, Gate, RecordShape, infer C> ? CheckedFields<C> : never;
-export type ReplyOf<D> = D extends RequestRow<string, string, Gate, RecordShape, InputFields, unknown, infer R> ? R : never;
+export type ReplyOf<D> =
+  D extends RequestRow<string, string, Gate, RecordShape, InputFields, unknown, infer R> ? R : never;
 export type GateOf<D> = D extends RequestRow<string, string, infer G> ? G : never;
 export type MethodOf<D> =
-  D extends RequestRow<string, string, Gate, infer S extends RecordShape, InputFields, infer T, infer R> ? (...args: ArgumentsOf<S, T>) => Promise<R> : never;
+  D extends RequestRow<string, string, Gate, infer S extends RecordShape, InputFields, infer T, infer R>
+    ? (...args: ArgumentsOf<S, T>) => Promise<R>
+    : never;
 export type CarriedOf<D> = D extends PushRow<string, string, infer P> ? P : never;
-export type ListenerOf<D> = (callback: (...payload: CarriedOf<D> extends void ? [] : [CarriedOf<D>]) => void) => () => void;
-
+export type ListenerOf<D> = (
+  callback: (...payload: CarriedOf<D> extends void ? [] : [CarriedOf<D>]) => void,
+) => () => void;

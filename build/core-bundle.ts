@@ -48,10 +48,14 @@ export interface CoreBundleOptions {
 export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<string[]> {
   const outdir = options.outdir ?? CORE_BUNDLE_DIR;
   const appRoot = options.appRoot ?? APP_ROOT;
-  if (path.resolve(outdir, '..', '..') !== path.resolve(appRoot)) throw new Error(`the bundle must lie two folders below ${appRoot}: ${outdir}`);
+  if (path.resolve(outdir, '..', '..') !== path.resolve(appRoot))
+    throw new Error(`the bundle must lie two folders below ${appRoot}: ${outdir}`);
   // Built beside the folder and swapped in whole: a start or a test run at the same moment sees the old
   // build or the new one, never a mix (chunks are named by content, so old ones would also pile up).
-  const building = path.join(path.dirname(outdir), `.${path.basename(outdir)}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
+  const building = path.join(
+    path.dirname(outdir),
+    `.${path.basename(outdir)}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`,
+  );
   const entries = options.entries ?? CORE_ENTRIES;
   const singleFileEntries = options.singleFileEntries ?? CORE_SINGLE_FILE_ENTRIES;
   const common = {
@@ -65,12 +69,15 @@ export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<
     define: {
       __QRV_BUNDLED__: 'true',
       __QRV_APP_VERSION__: JSON.stringify(options.version ?? readPackageVersion(APP_ROOT)),
-      ...Object.fromEntries(Object.entries(options.defines ?? {}).map(([name, value]) => [name, JSON.stringify(value)])),
+      ...Object.fromEntries(
+        Object.entries(options.defines ?? {}).map(([name, value]) => [name, JSON.stringify(value)]),
+      ),
     },
     metafile: true,
     logLevel: 'warning',
   } as const;
-  const entryPoints = (named: Record<string, string>) => Object.fromEntries(Object.entries(named).map(([name, file]) => [name, path.join(APP_ROOT, file)]));
+  const entryPoints = (named: Record<string, string>) =>
+    Object.fromEntries(Object.entries(named).map(([name, file]) => [name, path.join(APP_ROOT, file)]));
   const [result, singles] = await Promise.all([
     build({
       ...common,
@@ -90,7 +97,9 @@ export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<
       const loader = output.imports.find((entry) => entry.external && /^tsx($|\/)/.test(entry.path));
       if (loader) throw new Error(`${file} imports ${loader.path}`);
     }
-    const packages = outputs.flatMap(([, output]) => output.imports.filter((entry) => entry.external && !entry.path.startsWith('node:')).map((entry) => entry.path));
+    const packages = outputs.flatMap(([, output]) =>
+      output.imports.filter((entry) => entry.external && !entry.path.startsWith('node:')).map((entry) => entry.path),
+    );
     options.onPackages?.([...new Set(packages)].sort());
     swapIn(building, outdir);
   } catch (error) {

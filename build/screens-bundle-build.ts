@@ -6,7 +6,11 @@ import { buildScreens, SCREENS_DIR } from '../core/platform/window/screens-bundl
 
 const built = await buildScreens({
   runBuild: async (outDir) => {
-    await build({ configFile: path.join(APP_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      configFile: path.join(APP_ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
   },
 });
 console.log(built ? `[build] ${SCREENS_DIR}` : `[build] ${SCREENS_DIR}：界面源文件未变，沿用现有构建`);

@@ -32,7 +32,11 @@ async function shot(name: string): Promise<void> {
 
 /** A reply the fake streams slowly enough for the test to act during it. */
 function slowReply(text: string, extra: Partial<FakeResponse['reply']> = {}): FakeResponse {
-  return { reply: { text, pieceSize: 2, usage: { input: 1200, output: 340 }, ...extra }, chunkSize: 96, chunkDelayMs: 25 };
+  return {
+    reply: { text, pieceSize: 2, usage: { input: 1200, output: 340 }, ...extra },
+    chunkSize: 96,
+    chunkDelayMs: 25,
+  };
 }
 
 async function newSession(): Promise<string> {
@@ -92,7 +96,9 @@ describe('the assistant screen, without a model provider', () => {
 
     await newSession();
     await sendText('第一条消息 <b>不是标记</b>');
-    await expect.poll(contents).toEqual(['第一条消息 <b>不是标记</b>', expect.stringContaining('（本地回声 · 尚未配置模型服务）')]);
+    await expect
+      .poll(contents)
+      .toEqual(['第一条消息 <b>不是标记</b>', expect.stringContaining('（本地回声 · 尚未配置模型服务）')]);
     expect(await byTestId('live-bubble').count()).toBe(0);
     expect(await page.locator('.chat-bubble b').count()).toBe(0);
     // The first message names the session.
@@ -148,7 +154,14 @@ describe('the assistant screen, with a model provider', () => {
 
   it('shows the cards of a turn that lists the folder and reads a file', async () => {
     model.script(
-      { reply: { toolUses: [{ name: 'list_dir', input: { path: '.' } }, { name: 'read_file', input: { path: 'notes.txt' } }] } },
+      {
+        reply: {
+          toolUses: [
+            { name: 'list_dir', input: { path: '.' } },
+            { name: 'read_file', input: { path: 'notes.txt' } },
+          ],
+        },
+      },
       slowReply('工作区里有 notes.txt，记录了臭氧降解四环素的初步结果。'.repeat(4)),
     );
     await newSession();
@@ -158,7 +171,11 @@ describe('the assistant screen, with a model provider', () => {
     await shot('06-live-cards');
     await byTestId('live-bubble').waitFor({ state: 'detached' });
     const stored = page.locator('[data-testid="message-row"] [data-testid="tool-card"]');
-    expect(await stored.evaluateAll((cards) => cards.map((c) => [c.getAttribute('data-tool'), c.classList.contains('status-ok')]))).toEqual([
+    expect(
+      await stored.evaluateAll((cards) =>
+        cards.map((c) => [c.getAttribute('data-tool'), c.classList.contains('status-ok')]),
+      ),
+    ).toEqual([
       ['list_dir', true],
       ['read_file', true],
     ]);

@@ -21,7 +21,14 @@ function storeRaw(app: RunningApp, sql: string, ...params: unknown[]): void {
 
 /** A setting of the signed-in user whose stored JSON is exactly `json`. */
 function storeSetting(app: RunningApp, userId: string, key: string, json: string): void {
-  storeRaw(app, 'INSERT OR REPLACE INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)', userId, key, json, Date.now());
+  storeRaw(
+    app,
+    'INSERT OR REPLACE INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)',
+    userId,
+    key,
+    json,
+    Date.now(),
+  );
 }
 
 /** A text nested `depth` levels deep: {"a":{"a":…1…}}. */
@@ -77,13 +84,17 @@ describe('the bridge at size, in a real window', () => {
     await windowStillServes(app);
   });
 
-  it('refuses a reply over the limit with a message that names the limit, and the window stays', { timeout: SLOW }, async () => {
-    storeSetting(app, userId, 'probe.size', JSON.stringify('x'.repeat(300 * MB)));
-    const got = await readInPage(app, 'probe.size');
-    expect(got).toMatchObject({ ok: false, message: '返回的数据过大（约 301 MB，上限 256 MB），无法送到界面' });
-    storeSetting(app, userId, 'probe.size', '1');
-    await windowStillServes(app);
-  });
+  it(
+    'refuses a reply over the limit with a message that names the limit, and the window stays',
+    { timeout: SLOW },
+    async () => {
+      storeSetting(app, userId, 'probe.size', JSON.stringify('x'.repeat(300 * MB)));
+      const got = await readInPage(app, 'probe.size');
+      expect(got).toMatchObject({ ok: false, message: '返回的数据过大（约 301 MB，上限 256 MB），无法送到界面' });
+      storeSetting(app, userId, 'probe.size', '1');
+      await windowStillServes(app);
+    },
+  );
 
   it('carries the meetings list of two meetings with 50 MB minutes each', { timeout: SLOW }, async () => {
     for (const title of ['甲', '乙']) {
@@ -103,56 +114,90 @@ describe('the bridge at size, in a real window', () => {
     await windowStillServes(app);
   });
 
-  it('carries a request of 90 M Chinese characters to the core, and the bridge serves on', { timeout: SLOW }, async () => {
-    // On the pipe each of them takes six bytes: in one message that is past what the driver can read.
-    const answers = await app.page.evaluate(async (mb) => {
-      const value = '纪'.repeat(90 * mb);
-      const answers: string[] = [];
-      for (let i = 0; i < 2; i += 1) {
-        answers.push(
-          await window.api.settings.set('probe.big', value).then(
+  it(
+    'carries a request of 90 M Chinese characters to the core, and the bridge serves on',
+    { timeout: SLOW },
+    async () => {
+      // On the pipe each of them takes six bytes: in one message that is past what the driver can read.
+      const answers = await app.page.evaluate(async (mb) => {
+        const value = '纪'.repeat(90 * mb);
+        const answers: string[] = [];
+        for (let i = 0; i < 2; i += 1) {
+          answers.push(
+            await window.api.settings.set('probe.big', value).then(
+              () => 'stored',
+              (error: Error) => error.message,
+            ),
+          );
+        }
+        return answers;
+      }, MB);
+      // The core itself measured the value: it arrived whole.
+      expect(answers).toEqual(['设置值过长（上限 65536 字符）', '设置值过长（上限 65536 字符）']);
+      await windowStillServes(app);
+    },
+  );
+
+  it(
+    'refuses a request over the limit in the page, with a message that names the limit',
+    { timeout: SLOW },
+    async () => {
+      const message = await app.page.evaluate(
+        (mb) =>
+          window.api.settings.set('probe.big', 'x'.repeat(257 * mb)).then(
             () => 'stored',
             (error: Error) => error.message,
           ),
+        MB,
+      );
+      expect(message).toBe('请求的数据过大（约 258 MB，上限 256 MB），未能发送');
+      await windowStillServes(app);
+    },
+  );
+
+  it(
+    "gives the page a long session's messages as the core stores them, meta read back",
+    { timeout: SLOW },
+    async () => {
+      const session = await app.page.evaluate(() => window.api.chat.sessionCreate('长会话'));
+      const metas = [
+        null,
+        '{"rounds":1,"tools":[{"id":"t1","name":"read_file","input":{"path":"a"},"status":"ok","summary":"读取"}]}',
+        'not json',
+      ];
+      const expected = Array.from({ length: 300 }, (_, i) => {
+        const meta = metas[i % 3];
+        const row = {
+          id: `m-big-${i}`,
+          sessionId: session.id,
+          role: i % 3 === 0 ? 'user' : 'assistant',
+          content: `第 ${i} 条 "引号" \\ 与\n换行`.repeat(20),
+          createdAt: 1_700_000_000_000 - i,
+        };
+        storeRaw(
+          app,
+          'INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          row.id,
+          row.sessionId,
+          row.role,
+          row.content,
+          meta,
+          row.createdAt,
         );
-      }
-      return answers;
-    }, MB);
-    // The core itself measured the value: it arrived whole.
-    expect(answers).toEqual(['设置值过长（上限 65536 字符）', '设置值过长（上限 65536 字符）']);
-    await windowStillServes(app);
-  });
-
-  it('refuses a request over the limit in the page, with a message that names the limit', { timeout: SLOW }, async () => {
-    const message = await app.page.evaluate(
-      (mb) =>
-        window.api.settings.set('probe.big', 'x'.repeat(257 * mb)).then(
-          () => 'stored',
-          (error: Error) => error.message,
-        ),
-      MB,
-    );
-    expect(message).toBe('请求的数据过大（约 258 MB，上限 256 MB），未能发送');
-    await windowStillServes(app);
-  });
-
-  it('gives the page a long session\'s messages as the core stores them, meta read back', { timeout: SLOW }, async () => {
-    const session = await app.page.evaluate(() => window.api.chat.sessionCreate('长会话'));
-    const metas = [null, '{"rounds":1,"tools":[{"id":"t1","name":"read_file","input":{"path":"a"},"status":"ok","summary":"读取"}]}', 'not json'];
-    const expected = Array.from({ length: 300 }, (_, i) => {
-      const meta = metas[i % 3];
-      const row = { id: `m-big-${i}`, sessionId: session.id, role: i % 3 === 0 ? 'user' : 'assistant', content: `第 ${i} 条 "引号" \\ 与\n换行`.repeat(20), createdAt: 1_700_000_000_000 - i };
-      storeRaw(app, 'INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?, ?)', row.id, row.sessionId, row.role, row.content, meta, row.createdAt);
-      return { ...row, meta: i % 3 === 1 ? JSON.parse(metas[1]!) : null };
-    });
-    const got = await app.page.evaluate((id) => window.api.chat.messagesList(id), session.id);
-    expect(JSON.stringify(expected).length).toBeGreaterThan(64 * 1024);
-    expect(got).toEqual(expected);
-  });
+        return { ...row, meta: i % 3 === 1 ? JSON.parse(metas[1]!) : null };
+      });
+      const got = await app.page.evaluate((id) => window.api.chat.messagesList(id), session.id);
+      expect(JSON.stringify(expected).length).toBeGreaterThan(64 * 1024);
+      expect(got).toEqual(expected);
+    },
+  );
 
   it('settles a reply nested 3,000 deep with a failure instead of leaving the call waiting', async () => {
     storeSetting(app, userId, 'probe.deep', nestedJson(3000));
-    expect(await readInPage(app, 'probe.deep')).toMatchObject({ ok: false, message: '返回的数据嵌套超过 1000 层，无法送到界面' });
+    expect(await readInPage(app, 'probe.deep')).toMatchObject({
+      ok: false,
+      message: '返回的数据嵌套超过 1000 层，无法送到界面',
+    });
     storeSetting(app, userId, 'probe.deep', nestedJson(900));
     expect(await readInPage(app, 'probe.deep')).toMatchObject({ ok: true });
     await windowStillServes(app);
@@ -171,17 +216,25 @@ describe('the bridge at size, in a real window', () => {
     await windowStillServes(app);
   });
 
-  it('carries a push larger than a piece whole and drops one over the limit with a log line', { timeout: SLOW }, async () => {
-    await app.page.evaluate(() => {
-      const got: number[] = [];
-      (window as unknown as { got: number[] }).got = got;
-      window.api.update.onStateChange((state) => got.push(String(state).length));
-    });
-    app.window.send('update:state-event', 'p'.repeat(10 * MB));
-    app.window.send('update:state-event', 'q'.repeat(300 * MB));
-    app.window.send('update:state-event', 'after');
-    await expect.poll(() => app.page.evaluate(() => (window as unknown as { got: number[] }).got), { timeout: 60_000 }).toEqual([10 * MB, 5]);
-    expect(app.logs).toContain('[bridge] 推送 update:state-event 未送到界面：返回的数据过大（约 301 MB，上限 256 MB），无法送到界面');
-    await windowStillServes(app);
-  });
+  it(
+    'carries a push larger than a piece whole and drops one over the limit with a log line',
+    { timeout: SLOW },
+    async () => {
+      await app.page.evaluate(() => {
+        const got: number[] = [];
+        (window as unknown as { got: number[] }).got = got;
+        window.api.update.onStateChange((state) => got.push(String(state).length));
+      });
+      app.window.send('update:state-event', 'p'.repeat(10 * MB));
+      app.window.send('update:state-event', 'q'.repeat(300 * MB));
+      app.window.send('update:state-event', 'after');
+      await expect
+        .poll(() => app.page.evaluate(() => (window as unknown as { got: number[] }).got), { timeout: 60_000 })
+        .toEqual([10 * MB, 5]);
+      expect(app.logs).toContain(
+        '[bridge] 推送 update:state-event 未送到界面：返回的数据过大（约 301 MB，上限 256 MB），无法送到界面',
+      );
+      await windowStillServes(app);
+    },
+  );
 });

@@ -35,11 +35,19 @@ describe('the bundled core under plain node', () => {
     const realBrowser = findBrowser(process.env);
     if (!realBrowser) throw new Error('no Chromium on PATH');
     const wrapper = path.join(dir, 'browser.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(realBrowser)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(realBrowser)} --remote-debugging-port=0 "$@"\n`, {
+      mode: 0o755,
+    });
     const dataDir = path.join(dir, 'data');
     core = spawn(process.execPath, [path.join(CORE_BUNDLE_DIR, 'main.mjs')], {
       cwd: os.tmpdir(),
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, QRV_USER_DATA: dataDir, QRV_HEADLESS: '1', QRV_BROWSER: wrapper },
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        QRV_USER_DATA: dataDir,
+        QRV_HEADLESS: '1',
+        QRV_BROWSER: wrapper,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     exited = new Promise((resolve) => core.on('exit', (code) => resolve(code)));
@@ -91,10 +99,13 @@ describe('the bundled core under plain node', () => {
 
   it('reads a streamed reply on the bundled reader thread, which needs no TypeScript loader', async () => {
     const logs: string[] = [];
-    const parser = new WorkerStreamParser(path.join(CORE_BUNDLE_DIR, 'stream-parse-worker.mjs'), (line) => logs.push(line));
+    const parser = new WorkerStreamParser(path.join(CORE_BUNDLE_DIR, 'stream-parse-worker.mjs'), (line) =>
+      logs.push(line),
+    );
     const ops: StreamOp[] = [];
     const feed = parser.open('openai', (batch) => ops.push(...batch));
-    const piece = (text: string) => `data: {"choices":[{"index":0,"delta":{"content":"${text}"},"finish_reason":null}]}\n\n`;
+    const piece = (text: string) =>
+      `data: {"choices":[{"index":0,"delta":{"content":"${text}"},"finish_reason":null}]}\n\n`;
     const body = Buffer.from(piece('打包') + piece('之后') + 'data: [DONE]\n\n');
     feed.push(body.subarray(0, 40));
     feed.push(body.subarray(40));

@@ -48,7 +48,9 @@ describe('signed in with a local account', () => {
     await goTo(page, feature, address);
     const card = page.getByTestId('cloud-guide');
     await card.getByRole('heading', { name: `需登录课题组账号才能使用${feature}` }).waitFor();
-    expect(await card.textContent()).toContain(`${feature}数据保存在课题组服务器上。请到「设置 · 账号」登录你的课题组账号。`);
+    expect(await card.textContent()).toContain(
+      `${feature}数据保存在课题组服务器上。请到「设置 · 账号」登录你的课题组账号。`,
+    );
     expect(await page.getByTestId(feature === '网盘' ? 'drive-drop-zone' : 'kb-query').count()).toBe(0);
     await shot(page, `cloud-guide-${feature === '网盘' ? 'drive' : 'knowledge'}`);
     await card.getByRole('button', { name: '前往设置 · 账号' }).click();
@@ -89,7 +91,11 @@ describe('signed in with the cloud account', () => {
       createdAt: `2024-05-0${id - 600}T08:00:00Z`,
       updatedAt: day,
     });
-    cloud.state.files.push(file(601, '组会纪要.pdf', null, 1536), file(602, '<b>数据</b>.csv', null, 3 * 1024 * 1024), file(603, '初稿.docx', 500, 10));
+    cloud.state.files.push(
+      file(601, '组会纪要.pdf', null, 1536),
+      file(602, '<b>数据</b>.csv', null, 3 * 1024 * 1024),
+      file(603, '初稿.docx', 500, 10),
+    );
     cloud.state.knowledge.push(
       doc(701, '臭氧降解综述', '四环素在臭氧作用下的降解路径。', '文献'),
       doc(702, '实验记录 <i>3</i>', 'pH 升高后降解速率明显加快。'),
@@ -113,7 +119,14 @@ describe('signed in with the cloud account', () => {
 
   const fileNames = () => page.locator('[data-testid="drive-file"] .file-name').allTextContents();
   /** An upload run has ended once the button reads 上传 again and can be pressed. */
-  const runEnded = () => expect.poll(async () => (await page.getByTestId('drive-upload').textContent())?.trim() === '上传' && (await page.getByTestId('drive-upload').isEnabled())).toBe(true);
+  const runEnded = () =>
+    expect
+      .poll(
+        async () =>
+          (await page.getByTestId('drive-upload').textContent())?.trim() === '上传' &&
+          (await page.getByTestId('drive-upload').isEnabled()),
+      )
+      .toBe(true);
   const folderNames = () => page.locator('.folder').allTextContents();
 
   it('lists the drive, walks into a folder and back, and makes a folder where it stands', async () => {
@@ -179,9 +192,16 @@ describe('signed in with the cloud account', () => {
     await expect.poll(fileNames).toEqual(['<b>数据</b>.csv']);
     // A page script can name any path as a file's; only paths the browser resolved for a real pick count.
     await page.evaluate(() => {
-      type Page = { File: { prototype: object }; document: { querySelector(s: string): { dispatchEvent(e: unknown): void } } };
+      type Page = {
+        File: { prototype: object };
+        document: { querySelector(s: string): { dispatchEvent(e: unknown): void } };
+      };
       type Drag = new (type: string, init: object) => unknown;
-      const g = globalThis as unknown as Page & { DataTransfer: new () => { items: { add(f: unknown): void } }; DragEvent: Drag; File: new (parts: string[], name: string) => unknown };
+      const g = globalThis as unknown as Page & {
+        DataTransfer: new () => { items: { add(f: unknown): void } };
+        DragEvent: Drag;
+        File: new (parts: string[], name: string) => unknown;
+      };
       Object.defineProperty(g.File.prototype, 'path', { configurable: true, get: () => '/etc/passwd' });
       const data = new g.DataTransfer();
       data.items.add(new g.File(['x'], 'passwd'));
@@ -192,11 +212,19 @@ describe('signed in with the cloud account', () => {
     await expect.poll(() => page.getByTestId('drive-drop-zone').textContent()).toContain('松开即上传到当前目录');
     await shot(page, 'drive-06-drag-over');
     await page.evaluate(() => {
-      const g = globalThis as unknown as { dropData: unknown; DragEvent: new (type: string, init: object) => unknown; document: { querySelector(s: string): { dispatchEvent(e: unknown): void } } };
-      g.document.querySelector('[data-testid="drive-drop-zone"]').dispatchEvent(new g.DragEvent('drop', { dataTransfer: g.dropData, bubbles: true, cancelable: true }));
+      const g = globalThis as unknown as {
+        dropData: unknown;
+        DragEvent: new (type: string, init: object) => unknown;
+        document: { querySelector(s: string): { dispatchEvent(e: unknown): void } };
+      };
+      g.document
+        .querySelector('[data-testid="drive-drop-zone"]')
+        .dispatchEvent(new g.DragEvent('drop', { dataTransfer: g.dropData, bubbles: true, cancelable: true }));
     });
     await toast(page, 'passwd：只能上传你选择或拖入的文件').waitFor();
-    await page.evaluate(() => delete (globalThis as unknown as { File: { prototype: { path?: unknown } } }).File.prototype.path);
+    await page.evaluate(
+      () => delete (globalThis as unknown as { File: { prototype: { path?: unknown } } }).File.prototype.path,
+    );
     await runEnded();
     // Nothing was uploaded, so the run ends with its failure only.
     expect(await toast(page, '已上传').count()).toBe(0);
@@ -215,7 +243,9 @@ describe('signed in with the cloud account', () => {
     await page.getByTestId('drive-chooser').setInputFiles(picked);
     await toast(page, '已上传 1 个文件').waitFor();
     await expect.poll(fileNames).toContain('第三次实验 原始记录.txt');
-    expect(cloud.state.files.find((f) => f.fileName === '第三次实验 原始记录.txt')?.bytes.toString('utf8')).toBe('第三次实验的原始记录');
+    expect(cloud.state.files.find((f) => f.fileName === '第三次实验 原始记录.txt')?.bytes.toString('utf8')).toBe(
+      '第三次实验的原始记录',
+    );
     await shot(page, 'drive-08-chinese-name-uploaded');
   });
 
@@ -291,7 +321,9 @@ describe('signed in with the cloud account', () => {
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await toast(page, '已保存').waitFor();
     await expect.poll(() => page.getByRole('heading', { name: '实验记录 第三次' }).count()).toBe(1);
-    expect(cloud.state.knowledge.find((d) => d.id === 702)?.content).toBe('pH 升高后降解速率明显加快。\n温度影响较小。');
+    expect(cloud.state.knowledge.find((d) => d.id === 702)?.content).toBe(
+      'pH 升高后降解速率明显加快。\n温度影响较小。',
+    );
 
     await page.getByRole('button', { name: '删除' }).click();
     await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click();

@@ -35,11 +35,18 @@ describe('the core frame in a real window', () => {
     const info = await app.page.evaluate(() => window.api.app.info());
     expect(info).toMatchObject({ appName: 'Torvane · 科研工作台', version: '1.3.2', platform: process.platform });
     expect(info.dbPath).toBe(path.join(app.dataDir, 'data', 'workbench.db'));
-    expect(await app.page.evaluate(() => Object.isFrozen(window.api) && Object.isFrozen(window.api.backup.oss))).toBe(true);
+    expect(await app.page.evaluate(() => Object.isFrozen(window.api) && Object.isFrozen(window.api.backup.oss))).toBe(
+      true,
+    );
   });
 
   it('rejects a gated call with the gate message only', async () => {
-    const message = await app.page.evaluate(() => window.api.settings.get('x').then(() => 'resolved', (e: Error) => e.message));
+    const message = await app.page.evaluate(() =>
+      window.api.settings.get('x').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
     expect(message).toBe('未登录');
   });
 
@@ -83,7 +90,14 @@ describe('the core frame in a real window', () => {
     });
     await app.page.waitForTimeout(300);
     expect(app.page.url()).toBe('http://app.localhost/index.html#/login');
-    expect(await app.page.evaluate(() => fetch('https://example.com/').then(() => 'fetched', () => 'refused'))).toBe('refused');
+    expect(
+      await app.page.evaluate(() =>
+        fetch('https://example.com/').then(
+          () => 'fetched',
+          () => 'refused',
+        ),
+      ),
+    ).toBe('refused');
   });
 
   it('hands only http(s) new-window requests to the system browser', async () => {
@@ -121,17 +135,24 @@ describe('the core frame in a real window', () => {
     fs.writeFileSync(b, 'b');
     await app.page.evaluate(() => {
       type Picked = { name: string; path?: string };
-      type Node = { addEventListener(type: string, fn: (event: { dataTransfer: { files: ArrayLike<Picked> } }) => void): void };
+      type Node = {
+        addEventListener(type: string, fn: (event: { dataTransfer: { files: ArrayLike<Picked> } }) => void): void;
+      };
       const page = globalThis as unknown as {
         seen: unknown[];
-        document: { createElement(tag: string): Node & Record<string, unknown>; body: Node & { append(node: unknown): void } };
+        document: {
+          createElement(tag: string): Node & Record<string, unknown>;
+          body: Node & { append(node: unknown): void };
+        };
       };
       page.seen = [];
       const input = page.document.createElement('input');
       input.type = 'file';
       input.id = 'path-probe';
       input.multiple = true;
-      input.addEventListener('change', () => page.seen.push(Array.from(input.files as ArrayLike<Picked>, (f) => f.path ?? null)));
+      input.addEventListener('change', () =>
+        page.seen.push(Array.from(input.files as ArrayLike<Picked>, (f) => f.path ?? null)),
+      );
       page.document.body.append(input);
       page.document.body.addEventListener('drop', (e) =>
         page.seen.push(Array.from(e.dataTransfer.files, (f) => `${f.name}:${f.path ?? 'none'}`)),
@@ -151,7 +172,9 @@ describe('the core frame in a real window', () => {
       };
       const data = new page.DataTransfer();
       data.items.add(new page.File(['x'], 'made.txt'));
-      page.document.body.dispatchEvent(new page.DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      page.document.body.dispatchEvent(
+        new page.DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }),
+      );
     });
     await expect.poll(seen).toEqual([[a, b], ['made.txt:none']]);
   });
@@ -174,9 +197,7 @@ describe('the core frame in a real window', () => {
     });
     for (let i = 0; i < 200; i += 1) app.window.send('update:state-event', i);
     app.window.send('update:state-event', new Uint8Array([1, 2, 255]));
-    await expect
-      .poll(() => app.page.evaluate(() => (window as unknown as { got: unknown[] }).got.length))
-      .toBe(201);
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { got: unknown[] }).got.length)).toBe(201);
     const got = await app.page.evaluate(() => {
       const list = (window as unknown as { got: unknown[] }).got;
       const last = list[200];
@@ -247,7 +268,11 @@ describe('a keyring that hangs', () => {
       fs.mkdirSync(path.dirname(keyFile), { recursive: true });
       fs.writeFileSync(keyFile, Buffer.alloc(32, 3).toString('base64'), { mode: 0o600 });
       const app = await startApp({
-        env: { PATH: `${path.join(dir, 'bin')}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', XDG_CONFIG_HOME: path.join(dir, 'config') },
+        env: {
+          PATH: `${path.join(dir, 'bin')}:${process.env.PATH}`,
+          DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+          XDG_CONFIG_HOME: path.join(dir, 'config'),
+        },
       });
       try {
         expect((await app.page.evaluate(() => window.api.app.info())).secretStore).toBe('keyFile');

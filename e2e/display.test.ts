@@ -8,7 +8,10 @@ const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 const saved = { display: process.env.DISPLAY, shared: process.env[SHARED_DISPLAY_VAR] };
 
 afterEach(() => {
-  for (const [key, value] of [['DISPLAY', saved.display], [SHARED_DISPLAY_VAR, saved.shared]] as const) {
+  for (const [key, value] of [
+    ['DISPLAY', saved.display],
+    [SHARED_DISPLAY_VAR, saved.shared],
+  ] as const) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }

@@ -35,7 +35,8 @@ export async function startPrivateDisplay(): Promise<PrivateDisplay | null> {
     if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
     const name = `:${n}`;
     const xvfb = spawn('Xvfb', [name, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 50 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i += 1) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 50 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i += 1)
+      await new Promise((r) => setTimeout(r, 100));
     if (!fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
       xvfb.kill();
       await ended(xvfb);

@@ -19,7 +19,13 @@ describe('the files of the data folder', () => {
     try {
       const attached = await app.page.evaluate(async () => {
         await window.api.auth.registerAdmin({ username: 'admin', password: 'password-123' });
-        const { id } = await window.api.meetings.create({ title: '组会', meetingDate: null, location: '', attendees: [], minutes: '' });
+        const { id } = await window.api.meetings.create({
+          title: '组会',
+          meetingDate: null,
+          location: '',
+          attendees: [],
+          minutes: '',
+        });
         return window.api.meetings.addFile(id, { name: '纪要.pdf', data: new Uint8Array([1, 2, 3]) });
       });
       expect({
@@ -30,7 +36,15 @@ describe('the files of the data folder', () => {
         shm: modeOf('data', 'workbench.db-shm'),
         attachmentFolder: modeOf('data', 'files', 'meetings', String(attached!.meetingId)),
         attachment: modeOf('data', 'files', 'meetings', String(attached!.meetingId), '纪要.pdf'),
-      }).toEqual({ dataFolder: '700', data: '700', database: '600', wal: '600', shm: '600', attachmentFolder: '700', attachment: '600' });
+      }).toEqual({
+        dataFolder: '700',
+        data: '700',
+        database: '600',
+        wal: '600',
+        shm: '600',
+        attachmentFolder: '700',
+        attachment: '600',
+      });
     } finally {
       await app.stop();
     }

@@ -35,7 +35,9 @@ afterAll(async () => {
 function storedReplies(): { content: string; meta: string | null }[] {
   const conn = new Database(path.join(dataDir, 'data', 'workbench.db'), { readonly: true });
   try {
-    return conn.prepare("SELECT content, meta FROM chat_messages WHERE role = 'assistant' ORDER BY rowid").all() as never;
+    return conn
+      .prepare("SELECT content, meta FROM chat_messages WHERE role = 'assistant' ORDER BY rowid")
+      .all() as never;
   } finally {
     conn.close();
   }

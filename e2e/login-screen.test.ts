@@ -31,9 +31,12 @@ describe('signed out', () => {
     expect(await app.page.getByRole('checkbox', { name: '记住账号与密码' }).isChecked()).toBe(false);
   });
 
-  it.each(['/app/drive', '/app/settings', '/setup', '/no/such/screen', '/'])('sends %s to the login screen', async (address) => {
-    await expectLanding(app.page, address, '/login');
-  });
+  it.each(['/app/drive', '/app/settings', '/setup', '/no/such/screen', '/'])(
+    'sends %s to the login screen',
+    async (address) => {
+      await expectLanding(app.page, address, '/login');
+    },
+  );
 
   it('asks for both fields before anything is sent', async () => {
     await app.page.locator('#login-username').fill('someone');
@@ -51,7 +54,8 @@ describe('signed out', () => {
       const page = globalThis as unknown as WheelPage;
       page.addEventListener('wheel', (event) => (page.lastWheelCancelled = event.defaultPrevented));
     });
-    const cancelled = () => app.page.evaluate(() => (globalThis as { lastWheelCancelled?: boolean }).lastWheelCancelled);
+    const cancelled = () =>
+      app.page.evaluate(() => (globalThis as { lastWheelCancelled?: boolean }).lastWheelCancelled);
     await app.page.mouse.move(400, 300);
     await app.page.keyboard.down('Control');
     await app.page.mouse.wheel(0, -120);

@@ -24,7 +24,9 @@ async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
   // Let fades and slides settle, so the picture shows the state rather than a transition.
   await page
-    .waitForFunction("document.getAnimations().every((animation) => animation.playState !== 'running')", null, { timeout: 2000 })
+    .waitForFunction("document.getAnimations().every((animation) => animation.playState !== 'running')", null, {
+      timeout: 2000,
+    })
     .catch(() => {});
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
@@ -89,7 +91,9 @@ describe('the meetings screen', () => {
     await toast('附件已添加').waitFor();
     await expect.poll(() => byTestId('meeting-file').textContent()).toContain('report.pdf');
     expect(await byTestId('meeting-file').textContent()).toContain('1.0 KB');
-    expect(fs.readFileSync(path.join(dataDir, 'data', 'files', 'meetings', '1', 'report.pdf'))).toEqual(Buffer.alloc(1024, 1));
+    expect(fs.readFileSync(path.join(dataDir, 'data', 'files', 'meetings', '1', 'report.pdf'))).toEqual(
+      Buffer.alloc(1024, 1),
+    );
     await shot('meetings-04-detail');
 
     await byTestId('meeting-back').click();

@@ -66,7 +66,10 @@ describe('the packaged release', () => {
       const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       browsers.push(browser);
-      const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://app.localhost'));
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => p.url().startsWith('http://app.localhost'));
       const info = page ? await page.evaluate(() => window.api.app.info()) : null;
       if (page && info?.version === expected) return page;
       await browser.close();
@@ -89,7 +92,9 @@ describe('the packaged release', () => {
     const realBrowser = findBrowser(process.env);
     if (!realBrowser) throw new Error('no Chromium on PATH');
     wrapper = path.join(dir, 'browser.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(realBrowser)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(realBrowser)} --remote-debugging-port=0 "$@"\n`, {
+      mode: 0o755,
+    });
   }, 600_000);
 
   afterAll(async () => {
@@ -124,17 +129,28 @@ describe('the packaged release', () => {
     expect(entry).toMatch(/^StartupWMClass=torvane$/m);
     expect(entry).toMatch(/^Icon=torvane$/m);
     expect(entry).toMatch(/^Categories=.*Science;/m);
-    const icons = fs.readdirSync(path.join(home, '.local', 'share', 'icons', 'hicolor')).filter((name) => fs.existsSync(path.join(home, '.local', 'share', 'icons', 'hicolor', name, 'apps', 'torvane.png'))).sort();
+    const icons = fs
+      .readdirSync(path.join(home, '.local', 'share', 'icons', 'hicolor'))
+      .filter((name) =>
+        fs.existsSync(path.join(home, '.local', 'share', 'icons', 'hicolor', name, 'apps', 'torvane.png')),
+      )
+      .sort();
     expect(icons).toEqual(['128x128', '16x16', '24x24', '256x256', '32x32', '48x48', '64x64']);
 
     // The launcher names the system package a researcher is missing.
     const bare = path.join(dir, 'bare-bin');
     fs.mkdirSync(bare, { recursive: true });
-    for (const tool of ['dirname']) fs.symlinkSync(spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim(), path.join(bare, tool));
+    for (const tool of ['dirname'])
+      fs.symlinkSync(
+        spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim(),
+        path.join(bare, tool),
+      );
     const launcher = path.join(programRoot(), 'current', 'bin', 'torvane');
     const withoutBrowser = spawnSync(launcher, [], { env: { PATH: bare, HOME: home }, encoding: 'utf8' });
     expect(withoutBrowser.status).toBe(1);
-    expect(withoutBrowser.stderr).toContain('未找到 Chromium 或 Chrome 浏览器，工作台无法打开窗口。请安装：sudo apt-get install chromium');
+    expect(withoutBrowser.stderr).toContain(
+      '未找到 Chromium 或 Chrome 浏览器，工作台无法打开窗口。请安装：sudo apt-get install chromium',
+    );
     expect(withoutBrowser.stderr).toContain('未找到 zenity');
 
     // A download cut short: nothing of it is kept and the installed version stays current.
@@ -165,13 +181,18 @@ describe('the packaged release', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => core?.on('exit', (code) => resolve(code)));
-    for (const stream of [core.stdout, core.stderr]) stream?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+    for (const stream of [core.stdout, core.stderr])
+      stream?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
 
     let page = await connect(version);
     // The installed version's own runtime runs the core, and its page is the packaged one.
-    expect(fs.readlinkSync(`/proc/${core.pid}/exe`)).toBe(fs.realpathSync(path.join(programRoot(), 'versions', version, 'runtime', 'node')));
+    expect(fs.readlinkSync(`/proc/${core.pid}/exe`)).toBe(
+      fs.realpathSync(path.join(programRoot(), 'versions', version, 'runtime', 'node')),
+    );
     expect(page.url()).toMatch(/^http:\/\/app\.localhost\//);
-    expect(await page.evaluate(() => window.api.app.info())).toMatchObject({ dbPath: path.join(dataFolder(), 'data', 'workbench.db') });
+    expect(await page.evaluate(() => window.api.app.info())).toMatchObject({
+      dbPath: path.join(dataFolder(), 'data', 'workbench.db'),
+    });
     expect(await page.evaluate(() => window.api.update.state())).toMatchObject({ disabled: false, status: 'idle' });
     await page.evaluate((account) => window.api.auth.registerAdmin(account), ACCOUNT);
     await page.evaluate(() => window.api.chat.sessionCreate('升级前的会话'));
@@ -182,7 +203,10 @@ describe('the packaged release', () => {
     const bytes = fs.readFileSync(onFeed);
     bytes[bytes.length >> 1] ^= 0xff;
     fs.writeFileSync(onFeed, bytes);
-    expect(await page.evaluate(() => window.api.update.check())).toMatchObject({ status: 'available', version: nextVersion });
+    expect(await page.evaluate(() => window.api.update.check())).toMatchObject({
+      status: 'available',
+      version: nextVersion,
+    });
     const refused: UpdateState = await page.evaluate(() => window.api.update.download());
     expect(refused).toMatchObject({ status: 'error', version: nextVersion });
     expect(refused.error).toContain('SHA-512 不符');
@@ -190,7 +214,10 @@ describe('the packaged release', () => {
     expect((await page.evaluate(() => window.api.app.info())).version).toBe(version);
 
     publishRelease({ installer: next.installer, feedDir, privateKeyPem });
-    expect(await page.evaluate(() => window.api.update.check())).toMatchObject({ status: 'available', version: nextVersion });
+    expect(await page.evaluate(() => window.api.update.check())).toMatchObject({
+      status: 'available',
+      version: nextVersion,
+    });
     expect(await page.evaluate(() => window.api.update.download())).toMatchObject({ status: 'ready', percent: 100 });
     expect(await page.evaluate(() => window.api.update.install())).toBe(true);
     expect(await exited).toBe(0);
@@ -208,7 +235,10 @@ describe('the packaged release', () => {
   }, 600_000);
 
   it('uninstalls the program and keeps the data folder', () => {
-    const removed = spawnSync(path.join(home, '.local', 'bin', 'torvane-uninstall'), [], { env: { PATH: process.env.PATH, HOME: home }, encoding: 'utf8' });
+    const removed = spawnSync(path.join(home, '.local', 'bin', 'torvane-uninstall'), [], {
+      env: { PATH: process.env.PATH, HOME: home },
+      encoding: 'utf8',
+    });
     expect(removed.status, removed.stderr).toBe(0);
     expect(removed.stdout).toContain('你的数据目录未删除');
     expect(fs.existsSync(programRoot())).toBe(false);

@@ -34,15 +34,32 @@ describe('a restore killed partway', () => {
     const dbPath = path.join(dataDir, 'data', 'workbench.db');
     const db = openDatabase(dbPath);
     put('meetings/1/minutes.txt', 'from the backup');
-    const backup = new BackupService({ db, dbPath, filesRoot: path.join(dataDir, 'data', 'files'), appVersion: '1.3.2', ossTransport: async () => ({ status: 500, body: new Uint8Array() }), log: () => {} });
-    const { fileName } = await backup.createBackup({ password: 'pw', targetDir: path.join(dataDir, 'data', 'backups') });
+    const backup = new BackupService({
+      db,
+      dbPath,
+      filesRoot: path.join(dataDir, 'data', 'files'),
+      appVersion: '1.3.2',
+      ossTransport: async () => ({ status: 500, body: new Uint8Array() }),
+      log: () => {},
+    });
+    const { fileName } = await backup.createBackup({
+      password: 'pw',
+      targetDir: path.join(dataDir, 'data', 'backups'),
+    });
     fs.rmSync(path.join(dataDir, 'data', 'files', 'meetings', '1'), { recursive: true });
     put('meetings/2/later.txt', 'made after the backup');
     db.close();
     const backupFile = path.join(dataDir, 'data', 'backups', fileName);
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('test', 'restore-crash-child.ts'), dbPath, backupFile, 'pw', 'database'], { stdio: 'ignore' });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join('test', 'restore-crash-child.ts'), dbPath, backupFile, 'pw', 'database'],
+      { stdio: 'ignore' },
+    );
     expect(await new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)))).toBe('SIGKILL');
-    fs.writeFileSync(path.join(dataDir, 'data', 'backups', 'workbench-20250101-080000.qrvbak.part'), 'half a container');
+    fs.writeFileSync(
+      path.join(dataDir, 'data', 'backups', 'workbench-20250101-080000.qrvbak.part'),
+      'half a container',
+    );
 
     app = await startApp({ dataDir });
     expect(app.logs).toContain(`[backup] 上次恢复在替换数据时中断，已在本次启动时完成：${backupFile}`);

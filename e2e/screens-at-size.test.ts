@@ -22,7 +22,9 @@ const row = (testid: string, id: string) => page.locator(`[data-testid="${testid
 const scrollTo = (testid: string, where: 'top' | 'bottom') =>
   page.evaluate(
     ([selector, end]) => {
-      const el = (globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } } }).document.querySelector(selector);
+      const el = (
+        globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } } }
+      ).document.querySelector(selector);
       el.scrollTop = end === 'top' ? 0 : el.scrollHeight;
     },
     [testid === 'session-row' ? '.sl-rows' : '[data-testid="chat-body"]', where] as const,
@@ -70,7 +72,9 @@ describe('the assistant screen with 5,000 sessions', () => {
   it('finds a session far down the list as the title is typed, and shows all again when cleared', async () => {
     const search = page.getByRole('textbox', { name: '搜索会话' });
     await search.pressSequentially('第 17 次');
-    await expect.poll(() => page.getByTestId('session-row').allTextContents()).toEqual([expect.stringContaining('动力学拟合 · 第 17 次讨论')]);
+    await expect
+      .poll(() => page.getByTestId('session-row').allTextContents())
+      .toEqual([expect.stringContaining('动力学拟合 · 第 17 次讨论')]);
     await shot('02-search');
     await search.fill('');
     await row('session-row', seeded.sessionIds[0]).waitFor();
@@ -84,7 +88,9 @@ describe('the assistant screen with 5,000 sessions', () => {
     await shot('03-long-session');
     expect(await drawn('message-row')).toBeLessThan(60);
     // The view follows the end: nothing of the list lies below it.
-    const below = await page.getByTestId('chat-body').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const below = await page
+      .getByTestId('chat-body')
+      .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     expect(below).toBeLessThanOrEqual(48);
     for (let i = 0; i < 20 && (await row('message-row', seeded.messageIds[0]).count()) === 0; i += 1) {
       await scrollTo('message-row', 'top');

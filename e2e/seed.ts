@@ -38,7 +38,13 @@ export function trustTestCa(folder: string, pem: string): string {
 export async function saveFakeProvider(page: Page, baseUrl: string): Promise<void> {
   await page.evaluate(
     (url) =>
-      (globalThis as unknown as { api: TorvaneApi }).api.model.save({ name: '测试模型', protocol: 'anthropic', baseUrl: url, model: 'fake-chat', apiKey: 'sk-test-123' }),
+      (globalThis as unknown as { api: TorvaneApi }).api.model.save({
+        name: '测试模型',
+        protocol: 'anthropic',
+        baseUrl: url,
+        model: 'fake-chat',
+        apiKey: 'sk-test-123',
+      }),
     baseUrl,
   );
 }
@@ -51,7 +57,11 @@ export async function startSignedInLocally(dataDir: string): Promise<RunningApp>
   const first = await startApp({ dataDir });
   await first.page.waitForURL(/#\/login$/);
   await first.page.evaluate(() =>
-    (globalThis as unknown as { api: TorvaneApi }).api.auth.registerAdmin({ username: 'lin', displayName: '林晓', password: 'local-pass-1' }),
+    (globalThis as unknown as { api: TorvaneApi }).api.auth.registerAdmin({
+      username: 'lin',
+      displayName: '林晓',
+      password: 'local-pass-1',
+    }),
   );
   await first.stop();
   const app = await startApp({ dataDir });

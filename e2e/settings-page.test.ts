@@ -106,7 +106,9 @@ describe('model providers', () => {
 
   it('adds, tests, makes default and deletes providers against a live endpoint', async () => {
     // No keyring answers on this machine, so the key that encrypts API keys lives in the key file.
-    await expect.poll(() => section().getByTestId('provider-empty').textContent()).toContain('密钥存于本机密钥文件（仅本人可读）');
+    await expect
+      .poll(() => section().getByTestId('provider-empty').textContent())
+      .toContain('密钥存于本机密钥文件（仅本人可读）');
 
     await addProvider('测试模型 A');
     const before = model.requests.length;
@@ -131,7 +133,9 @@ describe('model providers', () => {
     const second = entries().filter({ hasText: '测试模型 B' });
     await second.getByRole('button', { name: '设为默认' }).click();
     await expect.poll(() => second.getByText('默认', { exact: true }).count()).toBe(1);
-    await expect.poll(() => entries().filter({ hasText: '测试模型 A' }).getByRole('button', { name: '设为默认' }).count()).toBe(1);
+    await expect
+      .poll(() => entries().filter({ hasText: '测试模型 A' }).getByRole('button', { name: '设为默认' }).count())
+      .toBe(1);
 
     // Deleting the default leaves the remaining one as default.
     await second.getByRole('button', { name: '删除' }).click();

@@ -48,7 +48,9 @@ describe('desktop integration section', () => {
     // The run has no session bus, so no tray: the section says what closing does instead, and the
     // start-up line about it is information, not a failure.
     await expect(section().getByTestId('no-tray-note').textContent()).resolves.toContain('此桌面没有托盘');
-    expect(app.logs.filter((line) => line.startsWith('[tray]'))).toEqual([expect.stringMatching(/^\[tray\] 本机桌面没有托盘（.+），关闭窗口将改为最小化$/)]);
+    expect(app.logs.filter((line) => line.startsWith('[tray]'))).toEqual([
+      expect.stringMatching(/^\[tray\] 本机桌面没有托盘（.+），关闭窗口将改为最小化$/),
+    ]);
     await section().getByTestId('close-to-tray').click();
     await toast(app.page, '关闭按钮将退出应用').waitFor();
     expect(await setting(app.page, 'desktop.closeAction')).toBe('exit');
@@ -79,8 +81,12 @@ describe('backup section', () => {
 
     await section().getByTestId('backup-run').click();
     await toast(app.page, '备份完成').waitFor();
-    await expect.poll(() => section().getByTestId('backup-result').textContent()).toMatch(/^✓ 已生成 [\d.]+ (B|KB|MB) 的备份文件$/);
-    await expect.poll(() => section().getByTestId('backup-status').textContent()).toMatch(/上次备份：.+ ✓ ｜ .+ ｜ 已保留 1\/7 份$/);
+    await expect
+      .poll(() => section().getByTestId('backup-result').textContent())
+      .toMatch(/^✓ 已生成 [\d.]+ (B|KB|MB) 的备份文件$/);
+    await expect
+      .poll(() => section().getByTestId('backup-status').textContent())
+      .toMatch(/上次备份：.+ ✓ ｜ .+ ｜ 已保留 1\/7 份$/);
 
     await section().getByText('备份文件与恢复').click();
     const rows = section().getByTestId('snapshot-row');
@@ -107,7 +113,9 @@ describe('about section', () => {
     await section().getByTestId('context-target').fill('0.8');
     await section().getByTestId('context-save').click();
     await toast(app.page, '上下文预算已更新（立即生效）').waitFor();
-    await expect.poll(() => section().getByTestId('context-line').textContent()).toContain('（触发线 91750）｜尚未发生裁切');
+    await expect
+      .poll(() => section().getByTestId('context-line').textContent())
+      .toContain('（触发线 91750）｜尚未发生裁切');
     await section().getByTestId('context-refresh').click();
     await expect.poll(() => section().getByTestId('context-target').inputValue()).toBe('0.5');
   });

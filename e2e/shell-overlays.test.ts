@@ -9,7 +9,8 @@ import { startFakeUpdateFeed, type FakeUpdateFeed } from '../test/fakes/update-f
 import { startApp, type RunningApp } from './harness';
 import { makeDataDir, startSignedInLocally, submitLogin } from './seed';
 
-const checkForUpdate = (page: Page) => page.evaluate(() => (globalThis as unknown as { api: TorvaneApi }).api.update.check());
+const checkForUpdate = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { api: TorvaneApi }).api.update.check());
 /** What has the focus: an element's id, its class, or "body". */
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -33,7 +34,9 @@ const drawnOnTop = (page: Page, selector: string) =>
   page.evaluate((sel) => {
     type Box = { left: number; top: number; width: number; height: number };
     type Element = { getBoundingClientRect(): Box; contains(other: unknown): boolean };
-    const { document } = globalThis as unknown as { document: { querySelector(s: string): Element | null; elementFromPoint(x: number, y: number): unknown } };
+    const { document } = globalThis as unknown as {
+      document: { querySelector(s: string): Element | null; elementFromPoint(x: number, y: number): unknown };
+    };
     const element = document.querySelector(sel);
     if (!element) return false;
     const box = element.getBoundingClientRect();
@@ -69,7 +72,9 @@ describe('the palette and the update dialog', () => {
     expect(await drawnOnTop(page, '[data-testid="palette"]')).toBe(true);
     await expect.poll(() => focused(page)).toBe('.palette-input');
     await page.keyboard.type('wp');
-    await expect.poll(() => page.getByTestId('palette-row').allTextContents()).toEqual([expect.stringContaining('网盘')]);
+    await expect
+      .poll(() => page.getByTestId('palette-row').allTextContents())
+      .toEqual([expect.stringContaining('网盘')]);
 
     await page.keyboard.press('Escape');
     await palette().waitFor({ state: 'detached' });
@@ -134,7 +139,10 @@ describe('the drive screen: the palette over its confirm box, its toasts and its
 
   it('draws the palette above the box; Escape closes the palette, then the box, and the keys reach the page again', async () => {
     const { page } = app;
-    await page.getByRole('navigation', { name: '工作台导航' }).getByRole('button', { name: '网盘', exact: true }).click();
+    await page
+      .getByRole('navigation', { name: '工作台导航' })
+      .getByRole('button', { name: '网盘', exact: true })
+      .click();
     const row = page.getByTestId('drive-file').filter({ hasText: '组会纪要.pdf' });
     await row.getByRole('button', { name: '删除' }).click();
     const box = page.locator('.el-message-box');
@@ -145,7 +153,9 @@ describe('the drive screen: the palette over its confirm box, its toasts and its
     expect(await drawnOnTop(page, '[data-testid="palette"]')).toBe(true);
     await expect.poll(() => focused(page)).toBe('.palette-input');
     await page.keyboard.type('wp');
-    await expect.poll(() => page.getByTestId('palette-row').allTextContents()).toEqual([expect.stringContaining('网盘')]);
+    await expect
+      .poll(() => page.getByTestId('palette-row').allTextContents())
+      .toEqual([expect.stringContaining('网盘')]);
     await shot(page, 'palette-over-confirm-box');
 
     await page.keyboard.press('Escape');
@@ -156,7 +166,15 @@ describe('the drive screen: the palette over its confirm box, its toasts and its
     expect(cloud.state.files.some((f) => f.id === 601)).toBe(true);
 
     // The focus is back on the row's button: Enter there opens the box again, and Ctrl+K the palette.
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent?.trim())).toBe('删除');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { document: { activeElement: { textContent: string } | null } }
+          ).document.activeElement?.textContent?.trim(),
+        ),
+      )
+      .toBe('删除');
     await page.keyboard.press('Enter');
     await box.waitFor();
     await page.keyboard.press('Escape');
@@ -170,12 +188,16 @@ describe('the drive screen: the palette over its confirm box, its toasts and its
   it('fills the upload bar as far as its text says, in the frame the text first says it', async () => {
     const { page } = app;
     const total = 8 * 1024 * 1024;
-    const progress = (percent: number) => app.window.send('drive:upload', { kind: 'progress', transferred: (total * percent) / 100, total, percent });
+    const progress = (percent: number) =>
+      app.window.send('drive:upload', { kind: 'progress', transferred: (total * percent) / 100, total, percent });
     progress(50);
     await expect.poll(() => page.getByTestId('drive-progress').textContent()).toContain('50%');
     // The page notes the bar's fill in the first frame whose text reads 100 %.
     await page.evaluate(() => {
-      type Box = { textContent: string | null; querySelector(s: string): { getBoundingClientRect(): { width: number } } | null };
+      type Box = {
+        textContent: string | null;
+        querySelector(s: string): { getBoundingClientRect(): { width: number } } | null;
+      };
       const g = globalThis as unknown as {
         document: { querySelector(s: string): Box | null };
         requestAnimationFrame(f: () => void): void;
@@ -185,13 +207,19 @@ describe('the drive screen: the palette over its confirm box, its toasts and its
         const tick = () => {
           const bar = g.document.querySelector('[data-testid="drive-progress"]');
           if (!bar?.textContent?.includes('100%')) return g.requestAnimationFrame(tick);
-          resolve(['inner', 'outer'].map((part) => bar.querySelector(`.el-progress-bar__${part}`)!.getBoundingClientRect().width));
+          resolve(
+            ['inner', 'outer'].map(
+              (part) => bar.querySelector(`.el-progress-bar__${part}`)!.getBoundingClientRect().width,
+            ),
+          );
         };
         g.requestAnimationFrame(tick);
       });
     });
     progress(100);
-    const [inner, outer] = await page.evaluate(() => (globalThis as unknown as { barAtFull: Promise<number[]> }).barAtFull);
+    const [inner, outer] = await page.evaluate(
+      () => (globalThis as unknown as { barAtFull: Promise<number[]> }).barAtFull,
+    );
     expect(inner).toBeCloseTo(outer, 0);
     await shot(page, 'drive-progress-full');
   });
@@ -224,17 +252,26 @@ describe('the navigation rail', () => {
   it('drops an item’s label once it is clicked, though the pointer stays on it', async () => {
     const { page } = app;
     const label = page.locator('.el-popper').filter({ hasText: /^网盘$/ });
-    const item = page.getByRole('navigation', { name: '工作台导航' }).getByRole('button', { name: '网盘', exact: true });
+    const item = page
+      .getByRole('navigation', { name: '工作台导航' })
+      .getByRole('button', { name: '网盘', exact: true });
     await item.hover();
     await label.waitFor();
     await item.click();
     await page.waitForURL(/#\/app\/drive$/);
     await label.waitFor({ state: 'hidden' });
     // A click right after entering, before the label's delay has run out, shows no label either.
-    const other = page.getByRole('navigation', { name: '工作台导航' }).getByRole('button', { name: '会议', exact: true });
+    const other = page
+      .getByRole('navigation', { name: '工作台导航' })
+      .getByRole('button', { name: '会议', exact: true });
     await other.click();
     await page.waitForURL(/#\/app\/meetings$/);
     await page.waitForTimeout(600);
-    expect(await page.locator('.el-popper').filter({ hasText: /^会议$/ }).isVisible()).toBe(false);
+    expect(
+      await page
+        .locator('.el-popper')
+        .filter({ hasText: /^会议$/ })
+        .isVisible(),
+    ).toBe(false);
   });
 });

@@ -71,11 +71,15 @@ describe('a write_file card', () => {
     await composer.fill('把第二行改一下，再写个小结');
     await composer.press('Enter');
 
-    const waiting = page.locator('[data-testid="live-bubble"] [data-testid="tool-card"][data-status="awaiting_confirm"]');
+    const waiting = page.locator(
+      '[data-testid="live-bubble"] [data-testid="tool-card"][data-status="awaiting_confirm"]',
+    );
     await waiting.waitFor();
     expect(await waiting.getByTestId('tool-card-status').textContent()).toBe('待确认');
     expect(await waiting.getByTestId('countdown').textContent()).toMatch(/^剩余 0[45]:\d\d$/);
-    const lines = await waiting.locator('.diff-line').evaluateAll((nodes) => nodes.map((n) => [n.getAttribute('data-kind'), n.textContent]));
+    const lines = await waiting
+      .locator('.diff-line')
+      .evaluateAll((nodes) => nodes.map((n) => [n.getAttribute('data-kind'), n.textContent]));
     expect(lines).toEqual([
       ['ctx', '臭氧降解四环素的初步记录'],
       ['del', '第二行'],
@@ -90,7 +94,11 @@ describe('a write_file card', () => {
     // The second write runs under the remembered rule, without a card of its own to confirm.
     await page.getByTestId('live-bubble').waitFor({ state: 'detached' });
     const stored = page.locator('[data-testid="message-row"] [data-testid="tool-card"]');
-    expect(await stored.evaluateAll((cards) => cards.map((c) => [c.getAttribute('data-tool'), c.getAttribute('data-status')]))).toEqual([
+    expect(
+      await stored.evaluateAll((cards) =>
+        cards.map((c) => [c.getAttribute('data-tool'), c.getAttribute('data-status')]),
+      ),
+    ).toEqual([
       ['write_file', 'ok'],
       ['write_file', 'ok'],
     ]);
@@ -125,7 +133,11 @@ describe('a write_file card', () => {
     const content = `${'实验数据 '.repeat(20)}\n`.repeat(8000);
     // The first test remembered "allow" for this workspace; this write must wait again.
     await page.evaluate(() =>
-      (globalThis as unknown as { api: TorvaneApi }).api.agent.permissionsSet({ category: 'write', value: 'ask', scope: 'workspace' }),
+      (globalThis as unknown as { api: TorvaneApi }).api.agent.permissionsSet({
+        category: 'write',
+        value: 'ask',
+        scope: 'workspace',
+      }),
     );
     model.script(
       { reply: { toolUses: [{ name: 'write_file', input: { path: 'big.md', content } }], pieceSize: 64 * 1024 } },
@@ -135,11 +147,15 @@ describe('a write_file card', () => {
     const composer = page.getByPlaceholder('向 AI 助手提问…（Enter 发送，Shift+Enter 换行）');
     await composer.fill('写一个很大的文件');
     await composer.press('Enter');
-    const waiting = page.locator('[data-testid="live-bubble"] [data-testid="tool-card"][data-status="awaiting_confirm"]');
+    const waiting = page.locator(
+      '[data-testid="live-bubble"] [data-testid="tool-card"][data-status="awaiting_confirm"]',
+    );
     await waiting.waitFor();
     const note = await waiting.getByTestId('preview-cut-note').textContent();
     expect(note).toMatch(/^内容较大，仅预览前 4 KB（共 \d+\.\d MB）$/);
-    const shownChars = await waiting.locator('.diff-line').evaluateAll((nodes) => nodes.reduce((n, el) => n + (el.textContent ?? '').length, 0));
+    const shownChars = await waiting
+      .locator('.diff-line')
+      .evaluateAll((nodes) => nodes.reduce((n, el) => n + (el.textContent ?? '').length, 0));
     expect(shownChars).toBeLessThanOrEqual(4096);
     await shot('cards-04-large-preview');
     await waiting.getByTestId('preview-show-all').click();

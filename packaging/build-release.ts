@@ -19,7 +19,13 @@ import { buildIconSizes } from './png-icons';
 const HERE = path.join(APP_ROOT, 'packaging');
 export const PLATFORM = 'linux-x64';
 /** Packages that only build a native module at install time; nothing loads them at run time. */
-const BUILD_ONLY_PACKAGES = new Set(['node-gyp', 'install-artifact-from-github', 'nan', 'node-addon-api', 'prebuild-install']);
+const BUILD_ONLY_PACKAGES = new Set([
+  'node-gyp',
+  'install-artifact-from-github',
+  'nan',
+  'node-addon-api',
+  'prebuild-install',
+]);
 
 export interface ReleaseOptions {
   /** Where the release folder and the installer are written. */
@@ -51,7 +57,8 @@ export function normalizePublicKey(pem: string): string {
   } catch (error) {
     throw new Error(`更新签名公钥无法读取：${(error as Error).message}`);
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`更新签名公钥必须是 Ed25519，收到的是 ${key.asymmetricKeyType ?? '未知类型'}`);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error(`更新签名公钥必须是 Ed25519，收到的是 ${key.asymmetricKeyType ?? '未知类型'}`);
   return key.export({ type: 'spki', format: 'pem' }).toString();
 }
 
@@ -66,7 +73,9 @@ function resolvePackageDir(name: string, fromDir: string): string | null {
 
 /** Every package folder the given imports need at run time, by their place under the checkout. */
 export function collectPackageDirs(imports: string[]): string[] {
-  const names = imports.filter((spec) => !isBuiltin(spec)).map((spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2) : spec.split('/').slice(0, 1)).join('/'));
+  const names = imports
+    .filter((spec) => !isBuiltin(spec))
+    .map((spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2) : spec.split('/').slice(0, 1)).join('/'));
   const found = new Set<string>();
   const visit = (name: string, fromDir: string, optional: boolean) => {
     if (BUILD_ONLY_PACKAGES.has(name)) return;
@@ -77,7 +86,10 @@ export function collectPackageDirs(imports: string[]): string[] {
     }
     if (found.has(dir)) return;
     found.add(dir);
-    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as Record<string, Record<string, string> | undefined>;
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as Record<
+      string,
+      Record<string, string> | undefined
+    >;
     for (const dep of Object.keys(manifest.dependencies ?? {})) visit(dep, dir, false);
     for (const dep of Object.keys(manifest.optionalDependencies ?? {})) visit(dep, dir, true);
   };
@@ -104,7 +116,10 @@ function copyPackage(from: string, to: string): void {
       if (['deps', 'src', 'vendor'].includes(parts[0])) return false;
       if (parts[0] !== 'build') return true;
       // build/, build/Release/ and the module files directly in it.
-      return parts.length === 1 || (parts[1] === 'Release' && (parts.length === 2 || (parts.length === 3 && rel.endsWith('.node'))));
+      return (
+        parts.length === 1 ||
+        (parts[1] === 'Release' && (parts.length === 2 || (parts.length === 3 && rel.endsWith('.node'))))
+      );
     },
   });
 }
@@ -145,7 +160,9 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} 失败（${code}）：${errors.trim()}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} 失败（${code}）：${errors.trim()}`)),
+    );
   });
 }
 
@@ -167,12 +184,17 @@ export function buildInstaller(header: string, version: string, payload: Buffer)
 export async function buildRelease(opts: ReleaseOptions): Promise<Release> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const version = opts.version ?? readPackageVersion(APP_ROOT);
-  const publicKeyPem = opts.publicKeyPem === undefined || opts.publicKeyPem.trim() === '' ? '' : normalizePublicKey(opts.publicKeyPem);
+  const publicKeyPem =
+    opts.publicKeyPem === undefined || opts.publicKeyPem.trim() === '' ? '' : normalizePublicKey(opts.publicKeyPem);
   fs.mkdirSync(opts.outDir, { recursive: true });
   const staging = fs.mkdtempSync(path.join(opts.outDir, `.${releaseName(version)}-`));
   try {
     log(`[package] ${releaseName(version)}：界面`);
-    await viteBuild({ configFile: path.join(APP_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: path.join(staging, 'dist', 'ui'), emptyOutDir: true } });
+    await viteBuild({
+      configFile: path.join(APP_ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: path.join(staging, 'dist', 'ui'), emptyOutDir: true },
+    });
     fs.mkdirSync(path.join(staging, 'dist', 'page-bridge'), { recursive: true });
     fs.writeFileSync(path.join(staging, 'dist', 'page-bridge', 'page-bridge.js'), writePageBundle());
 
@@ -203,13 +225,22 @@ export async function buildRelease(opts: ReleaseOptions): Promise<Release> {
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'torvane.png'), png);
     }
-    fs.writeFileSync(path.join(staging, 'package.json'), `${JSON.stringify({ name: 'torvane', version, private: true, type: 'module' }, null, 2)}\n`);
+    fs.writeFileSync(
+      path.join(staging, 'package.json'),
+      `${JSON.stringify({ name: 'torvane', version, private: true, type: 'module' }, null, 2)}\n`,
+    );
     fs.writeFileSync(path.join(staging, '.packaged'), `${version}\n`);
 
     // The shipped runtime loads every package the core imports, native modules included.
-    const probe = imports.filter((spec) => !isBuiltin(spec)).map((spec) => `await import(${JSON.stringify(spec)});`).join('');
+    const probe = imports
+      .filter((spec) => !isBuiltin(spec))
+      .map((spec) => `await import(${JSON.stringify(spec)});`)
+      .join('');
     try {
-      execFileSync(path.join(staging, 'runtime', 'node'), ['--input-type=module', '-e', probe], { cwd: staging, stdio: 'pipe' });
+      execFileSync(path.join(staging, 'runtime', 'node'), ['--input-type=module', '-e', probe], {
+        cwd: staging,
+        stdio: 'pipe',
+      });
     } catch (error) {
       throw new Error(`随附的运行时无法加载核心依赖：${String((error as { stderr?: Buffer }).stderr ?? error)}`);
     }
@@ -219,13 +250,24 @@ export async function buildRelease(opts: ReleaseOptions): Promise<Release> {
     try {
       await run('tar', ['--owner=0', '--group=0', '--numeric-owner', '-czf', payloadFile, '-C', staging, '.'], staging);
       const installer = path.join(opts.outDir, installerName(version));
-      fs.writeFileSync(`${installer}.tmp`, buildInstaller(fs.readFileSync(path.join(HERE, 'installer.sh'), 'utf8'), version, fs.readFileSync(payloadFile)), { mode: 0o755 });
+      fs.writeFileSync(
+        `${installer}.tmp`,
+        buildInstaller(fs.readFileSync(path.join(HERE, 'installer.sh'), 'utf8'), version, fs.readFileSync(payloadFile)),
+        { mode: 0o755 },
+      );
       fs.renameSync(`${installer}.tmp`, installer);
       const packageDir = path.join(opts.outDir, releaseName(version));
       const packageBytes = folderBytes(staging);
       fs.rmSync(packageDir, { recursive: true, force: true });
       fs.renameSync(staging, packageDir);
-      return { version, packageDir, installer, packageBytes, installerBytes: fs.statSync(installer).size, updatesSigned: publicKeyPem !== '' };
+      return {
+        version,
+        packageDir,
+        installer,
+        packageBytes,
+        installerBytes: fs.statSync(installer).size,
+        updatesSigned: publicKeyPem !== '',
+      };
     } finally {
       fs.rmSync(payloadFile, { force: true });
     }

@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { decodePng, scaleImage, type RgbaImage } from '../core/platform/window/window-icon';
 import { buildIconSizes, encodePng } from './png-icons';
 
-const image = (width: number, height: number, rgba: number[]): RgbaImage => ({ width, height, rgba: Buffer.from(rgba) });
+const image = (width: number, height: number, rgba: number[]): RgbaImage => ({
+  width,
+  height,
+  rgba: Buffer.from(rgba),
+});
 
 describe('the desktop icon sizes', () => {
   it('reads back what it writes', () => {
@@ -15,7 +19,11 @@ describe('the desktop icon sizes', () => {
   it.each([
     ['averages opaque pixels', [255, 0, 0, 255, 0, 0, 255, 255, 255, 0, 0, 255, 0, 0, 255, 255], [128, 0, 128, 255]],
     // A transparent pixel's colour must not bleed into the edge.
-    ['keeps the colour of the covered half of an edge', [0, 0, 0, 0, 200, 100, 50, 255, 0, 0, 0, 0, 200, 100, 50, 255], [200, 100, 50, 128]],
+    [
+      'keeps the colour of the covered half of an edge',
+      [0, 0, 0, 0, 200, 100, 50, 255, 0, 0, 0, 0, 200, 100, 50, 255],
+      [200, 100, 50, 128],
+    ],
   ])('%s', (_, pixels, expected) => {
     expect([...scaleImage(image(2, 2, pixels), 1).rgba]).toEqual(expected);
   });

@@ -44,7 +44,8 @@ export function publishRelease(opts: PublishOptions): Published {
   } catch (error) {
     throw new Error(`签名私钥无法读取：${(error as Error).message}`);
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`签名私钥必须是 Ed25519，收到的是 ${key.asymmetricKeyType ?? '未知类型'}`);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error(`签名私钥必须是 Ed25519，收到的是 ${key.asymmetricKeyType ?? '未知类型'}`);
   fs.mkdirSync(opts.feedDir, { recursive: true });
   const name = path.basename(opts.installer);
   const target = path.join(opts.feedDir, name);

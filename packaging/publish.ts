@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { publishRelease } from './publish-release';
 
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { key: { type: 'string' }, notes: { type: 'string' } } });
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { key: { type: 'string' }, notes: { type: 'string' } },
+});
 const [installer, feedDir] = positionals;
 const keyFile = values.key ?? process.env.QRV_PUBLISH_PRIVATE_KEY_FILE;
 if (!installer || !feedDir || !keyFile) {
@@ -14,7 +17,12 @@ if (!installer || !feedDir || !keyFile) {
   process.exit(2);
 }
 try {
-  const published = publishRelease({ installer, feedDir, privateKeyPem: fs.readFileSync(keyFile, 'utf8'), releaseNotes: values.notes });
+  const published = publishRelease({
+    installer,
+    feedDir,
+    privateKeyPem: fs.readFileSync(keyFile, 'utf8'),
+    releaseNotes: values.notes,
+  });
   console.log(`[publish] v${published.version} 已发布：${published.manifest}（已签名）`);
 } catch (error) {
   console.error(`[publish] 发布失败：${(error as Error).message}`);

@@ -39,8 +39,17 @@ export function buildAgentCore(options: {
 }): AgentCoreRig {
   const { db } = options;
   const chat = new ChatService({ db });
-  const gateway = new ModelGatewayService(db, makeCipher(PLAIN_ENCRYPTION), { dispatcher: options.dispatcher, log: () => {} });
-  gateway.save(RIG_USER, { name: '测试', protocol: 'anthropic', baseUrl: options.baseUrl, model: 'fake-model', apiKey: 'k' });
+  const gateway = new ModelGatewayService(db, makeCipher(PLAIN_ENCRYPTION), {
+    dispatcher: options.dispatcher,
+    log: () => {},
+  });
+  gateway.save(RIG_USER, {
+    name: '测试',
+    protocol: 'anthropic',
+    baseUrl: options.baseUrl,
+    model: 'fake-model',
+    apiKey: 'k',
+  });
   const workspace = new WorkspaceService({ storeDir: path.join(options.dataDir, 'workspace') });
   workspace.setRoot(options.root);
   const audit = new AuditService(db);

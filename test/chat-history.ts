@@ -34,13 +34,23 @@ export function seedChatHistory(dbPath: string, sessions: number, messages: numb
       insertSession.run(longSessionId, userId, `长会话 · ${messages} 条消息`, base, Date.now(), 250_000, 90_000);
       for (let i = sessions - 2; i >= 0; i -= 1) {
         const at = base + i * 60_000;
-        insertSession.run(`cs-seed-${i}`, userId, `${TOPICS[i % TOPICS.length]} · 第 ${i + 1} 次讨论`, at, at, 1200, 340);
+        insertSession.run(
+          `cs-seed-${i}`,
+          userId,
+          `${TOPICS[i % TOPICS.length]} · 第 ${i + 1} 次讨论`,
+          at,
+          at,
+          1200,
+          340,
+        );
         sessionIds.push(`cs-seed-${i}`);
       }
       for (let i = 0; i < messages; i += 1) {
         const user = i % 2 === 0;
         const length = 20 + ((i * 37) % 380);
-        const phrase = user ? `第 ${i + 1} 条：请帮我分析这一组数据，` : `第 ${i + 1} 条：根据实验记录，臭氧在碱性条件下分解加快，`;
+        const phrase = user
+          ? `第 ${i + 1} 条：请帮我分析这一组数据，`
+          : `第 ${i + 1} 条：根据实验记录，臭氧在碱性条件下分解加快，`;
         const content = phrase.repeat(Math.ceil(length / phrase.length)).slice(0, length);
         const meta = user
           ? null
@@ -48,7 +58,17 @@ export function seedChatHistory(dbPath: string, sessions: number, messages: numb
               rounds: 1,
               ...(i % 10 === 1 ? { thinking: '先看降解率随时间的变化，再拟合一级动力学。' } : {}),
               ...(i % 20 === 3
-                ? { tools: [{ id: `t${i}`, name: 'read_file', input: { path: 'notes.txt' }, status: 'ok', summary: '读取 notes.txt（12 行）' }] }
+                ? {
+                    tools: [
+                      {
+                        id: `t${i}`,
+                        name: 'read_file',
+                        input: { path: 'notes.txt' },
+                        status: 'ok',
+                        summary: '读取 notes.txt（12 行）',
+                      },
+                    ],
+                  }
                 : {}),
             });
         const id = `m-seed-${i}`;

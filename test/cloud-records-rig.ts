@@ -80,7 +80,13 @@ export async function startCloudRecordsRig(options: CloudServerOptions = {}): Pr
         return undefined;
       }
     };
-    const cloud = makeCloudHelpers({ settings, cipher, currentUserId, cloudIdentityOfCurrentUser: () => auth.cloudIdentityOfCurrentUser(), log });
+    const cloud = makeCloudHelpers({
+      settings,
+      cipher,
+      currentUserId,
+      cloudIdentityOfCurrentUser: () => auth.cloudIdentityOfCurrentUser(),
+      log,
+    });
     const client = () => new CloudApiClient({ http: makeCloudHttp(), baseUrl: server.baseUrl, timeoutMs: 3000, log });
     registerCloudHandlers(router, {
       auth,
@@ -89,7 +95,12 @@ export async function startCloudRecordsRig(options: CloudServerOptions = {}): Pr
       makeCloudClient: client,
       log,
     });
-    const deps: RemoteServiceDeps = { client: client(), openTokenScope: () => cloud.openTokenScope(), baseUrl: () => cloud.readCloudBaseUrl(), log };
+    const deps: RemoteServiceDeps = {
+      client: client(),
+      openTokenScope: () => cloud.openTokenScope(),
+      baseUrl: () => cloud.readCloudBaseUrl(),
+      log,
+    };
     const sourceFacts = () => ({
       snapshot: cloud.cloudAuthSnapshot(),
       baseUrl: cloud.readCloudBaseUrl(),
@@ -103,7 +114,10 @@ export async function startCloudRecordsRig(options: CloudServerOptions = {}): Pr
       bindPush: () => (channel, payload) => pushes.push({ channel, payload }),
       log,
     });
-    registerKnowledgeHandlers(router, { knowledge: new RemoteKnowledgeService({ ...deps, client: client() }), sourceFacts });
+    registerKnowledgeHandlers(router, {
+      knowledge: new RemoteKnowledgeService({ ...deps, client: client() }),
+      sourceFacts,
+    });
   };
   build();
 

@@ -11,11 +11,21 @@ export function toolRound(id: string, results: string[]): Turn[] {
   return [
     {
       role: 'assistant',
-      content: ids.map((tid) => ({ type: 'tool_use' as const, id: tid, name: 'read_file', input: { path: `${tid}.md` } })),
+      content: ids.map((tid) => ({
+        type: 'tool_use' as const,
+        id: tid,
+        name: 'read_file',
+        input: { path: `${tid}.md` },
+      })),
     },
     {
       role: 'user',
-      content: ids.map((tid, k) => ({ type: 'tool_result' as const, tool_use_id: tid, content: results[k], is_error: false })),
+      content: ids.map((tid, k) => ({
+        type: 'tool_result' as const,
+        tool_use_id: tid,
+        content: results[k],
+        is_error: false,
+      })),
     },
   ];
 }

@@ -27,7 +27,10 @@ export async function readWholeContainer(
 }
 
 /** The same for container bytes held in memory (a file on the fake drive). */
-export async function unpackBytes(bytes: Uint8Array, password: string): Promise<{ header: ContainerHeader; segments: Map<string, Buffer> }> {
+export async function unpackBytes(
+  bytes: Uint8Array,
+  password: string,
+): Promise<{ header: ContainerHeader; segments: Map<string, Buffer> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-unpack-'));
   try {
     const file = path.join(dir, 'container.qrvbak');

@@ -149,7 +149,9 @@ export function composeApp(deps: AppCompositionDeps): AppComposition {
 
   // After the login's restore, so the restored user's shortcut applies.
   // A failure here must not end the core as an unhandled rejection; the setting stays for the next try.
-  desktop.restoreGlobalShortcut().catch((error: unknown) => log(`[desktop] 全局快捷键恢复失败：${errorMessage(error)}`));
+  desktop
+    .restoreGlobalShortcut()
+    .catch((error: unknown) => log(`[desktop] 全局快捷键恢复失败：${errorMessage(error)}`));
 
   return {
     router,

@@ -8,9 +8,11 @@ declare const __QRV_APP_VERSION__: string | undefined;
 /** The version in the package.json of an application folder. */
 export function readPackageVersion(root: string): string {
   const raw = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
-  if (typeof raw.version !== 'string' || raw.version.trim() === '') throw new Error(`${root}/package.json 缺少 version`);
+  if (typeof raw.version !== 'string' || raw.version.trim() === '')
+    throw new Error(`${root}/package.json 缺少 version`);
   return raw.version.trim();
 }
 
 /** The one version of the workbench: package.json's, carried into every build. */
-export const PACKAGE_VERSION: string = typeof __QRV_APP_VERSION__ === 'string' ? __QRV_APP_VERSION__ : readPackageVersion(APP_ROOT);
+export const PACKAGE_VERSION: string =
+  typeof __QRV_APP_VERSION__ === 'string' ? __QRV_APP_VERSION__ : readPackageVersion(APP_ROOT);

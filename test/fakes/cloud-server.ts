@@ -382,7 +382,12 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       const body = parseJsonBody(req);
       const fileSize = body?.file_size;
       const chunkSize = body?.chunk_size;
-      if (typeof body?.filename !== 'string' || typeof fileSize !== 'number' || typeof chunkSize !== 'number' || chunkSize <= 0) {
+      if (
+        typeof body?.filename !== 'string' ||
+        typeof fileSize !== 'number' ||
+        typeof chunkSize !== 'number' ||
+        chunkSize <= 0
+      ) {
         return problem(422, 'filename, file_size and chunk_size are required');
       }
       const parentId = typeof body.parent_id === 'number' ? body.parent_id : null;
@@ -407,7 +412,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     if (match[3] !== undefined && method === 'PUT') {
       const index = Number(match[3]);
       const body = parseJsonBody(req);
-      if (typeof body?.chunk_base64 !== 'string' || body.chunk_index !== index) return problem(422, 'chunk_base64 and chunk_index are required');
+      if (typeof body?.chunk_base64 !== 'string' || body.chunk_index !== index)
+        return problem(422, 'chunk_base64 and chunk_index are required');
       if (index >= session.totalChunks) return problem(422, 'chunk index out of range');
       session.chunks.set(index, Buffer.from(body.chunk_base64, 'base64'));
       return json({ upload_id: session.uploadId, chunk_index: index, received: true });
@@ -427,7 +433,9 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     const { method, query } = req;
     if (sub === '/folders/tree' && method === 'GET') {
       const build = (parentId: number | null): object[] =>
-        state.folders.filter((f) => f.parentId === parentId).map((f) => ({ ...folderRecord(f), children: build(f.id) }));
+        state.folders
+          .filter((f) => f.parentId === parentId)
+          .map((f) => ({ ...folderRecord(f), children: build(f.id) }));
       return json({ items: build(null), scope: query.get('scope') ?? 'team' });
     }
     if (sub === '/folders' && method === 'GET') {
@@ -439,7 +447,8 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       const body = parseJsonBody(req);
       if (typeof body?.name !== 'string' || body.name.trim() === '') return problem(422, 'name is required');
       const parentId = typeof body.parent_id === 'number' ? body.parent_id : null;
-      if (parentId !== null && !state.folders.some((f) => f.id === parentId)) return problem(404, 'Parent folder not found');
+      if (parentId !== null && !state.folders.some((f) => f.id === parentId))
+        return problem(404, 'Parent folder not found');
       const folder: FakeFolder = { id: newId(), name: body.name, parentId };
       state.folders.push(folder);
       return json(folderRecord(folder), 201);
@@ -616,7 +625,9 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     floodedBytes: () => flooded,
     requestsTo: (path, method) =>
       requests.filter(
-        (r) => (typeof path === 'string' ? r.path === path : path.test(r.path)) && (!method || r.method === method.toUpperCase()),
+        (r) =>
+          (typeof path === 'string' ? r.path === path : path.test(r.path)) &&
+          (!method || r.method === method.toUpperCase()),
       ),
     close: () =>
       new Promise<void>((resolve) => {
@@ -629,7 +640,9 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
 function parseJsonBody(req: RecordedRequest): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(req.text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }

@@ -188,7 +188,14 @@ export function renderOpenAiEvents(reply: FakeReply): SseEvent[] {
   const size = reply.pieceSize ?? 4;
   const usage = reply.usage ?? { input: 12, output: 8 };
   const chunk = (choices: unknown[], extra: Record<string, unknown> = {}): SseEvent => ({
-    data: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices, ...extra },
+    data: {
+      id: 'chatcmpl-fake',
+      object: 'chat.completion.chunk',
+      created: 1700000000,
+      model: 'fake-model',
+      choices,
+      ...extra,
+    },
   });
   const events: SseEvent[] = [chunk([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }])];
   for (const p of pieces(reply.text ?? '', size)) {
@@ -197,7 +204,9 @@ export function renderOpenAiEvents(reply: FakeReply): SseEvent[] {
   if (reply.omitFinal) return events;
   events.push(chunk([{ index: 0, delta: {}, finish_reason: reply.stopReason ?? 'stop' }]));
   events.push(
-    chunk([], { usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output } }),
+    chunk([], {
+      usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output },
+    }),
   );
   events.push({ data: '[DONE]' });
   return events;
@@ -285,12 +294,14 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
 
   const bodyFor = (response: FakeResponse, rec: RecordedRequest): Buffer => {
     // A scripted buffer is sent as it is: copying a large one on every request only adds collections.
-    if (response.body !== undefined) return typeof response.body === 'string' ? Buffer.from(response.body) : response.body;
+    if (response.body !== undefined)
+      return typeof response.body === 'string' ? Buffer.from(response.body) : response.body;
     if (response.events) return Buffer.from(encodeSse(response.events, response.wire));
     if (response.reply && rec.dialect) {
       const streamed = (rec.body as { stream?: unknown } | undefined)?.stream === true;
       if (!streamed) return Buffer.from(renderPlain(rec.dialect, response.reply));
-      const events = rec.dialect === 'anthropic' ? renderAnthropicEvents(response.reply) : renderOpenAiEvents(response.reply);
+      const events =
+        rec.dialect === 'anthropic' ? renderAnthropicEvents(response.reply) : renderOpenAiEvents(response.reply);
       return Buffer.from(encodeSse(events, response.wire));
     }
     return Buffer.alloc(0);
@@ -305,10 +316,19 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
       body = undefined;
     }
     const path = req.url ?? '/';
-    const rec: RecordedRequest = { method: req.method ?? '', path, dialect: dialectOf(path), headers: req.headers, bodyText, body };
+    const rec: RecordedRequest = {
+      method: req.method ?? '',
+      path,
+      dialect: dialectOf(path),
+      headers: req.headers,
+      bodyText,
+      body,
+    };
     requests.push(rec);
     if (!rec.dialect) {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"type":"not_found_error","message":"no such route"}}');
+      res
+        .writeHead(404, { 'content-type': 'application/json' })
+        .end('{"error":{"type":"not_found_error","message":"no such route"}}');
       return;
     }
     const step = queue.shift() ?? fallback;
@@ -317,7 +337,11 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
     const status = response.status ?? 200;
     const streamed = (body as { stream?: unknown } | undefined)?.stream === true;
     const contentType =
-      response.reply || response.events ? (streamed ? 'text/event-stream; charset=utf-8' : 'application/json') : 'text/plain; charset=utf-8';
+      response.reply || response.events
+        ? streamed
+          ? 'text/event-stream; charset=utf-8'
+          : 'application/json'
+        : 'text/plain; charset=utf-8';
     let bytes = bodyFor(response, rec);
     if (response.oneWrite) {
       // Node sends the head with the first piece of a body that is ended at once: one write.

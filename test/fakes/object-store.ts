@@ -90,7 +90,13 @@ function stringToSign(req: IncomingMessage, bucket: string, key: string): string
     .sort()
     .map((name) => `${name}:${header(name).trim()}\n`)
     .join('');
-  return [req.method ?? '', header('content-md5'), header('content-type'), header('date'), ossHeaders + `/${bucket}/${key}`].join('\n');
+  return [
+    req.method ?? '',
+    header('content-md5'),
+    header('content-type'),
+    header('date'),
+    ossHeaders + `/${bucket}/${key}`,
+  ].join('\n');
 }
 
 export async function startFakeObjectStore(options: FakeObjectStoreOptions = {}): Promise<FakeObjectStore> {
@@ -103,7 +109,13 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
   const sockets = new Set<Duplex>();
   const certs = await testCertificates();
 
-  const send = (res: ServerResponse, status: number, body: string | Buffer = '', type = 'application/xml', extra: Record<string, string> = {}) => {
+  const send = (
+    res: ServerResponse,
+    status: number,
+    body: string | Buffer = '',
+    type = 'application/xml',
+    extra: Record<string, string> = {},
+  ) => {
     res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...extra });
     res.end(body);
   };
@@ -130,18 +142,29 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       status: 0,
     };
     requests.push(record);
-    const reply = (status: number, text: string | Buffer = '', type?: string, extra?: Record<string, string>): number => {
+    const reply = (
+      status: number,
+      text: string | Buffer = '',
+      type?: string,
+      extra?: Record<string, string>,
+    ): number => {
       record.status = status;
       send(res, status, text, type, extra);
       return status;
     };
 
-    if (host !== `${bucket}.${FAKE_OSS_HOST}`) return reply(404, errorXml('NoSuchBucket', 'The specified bucket does not exist.'));
+    if (host !== `${bucket}.${FAKE_OSS_HOST}`)
+      return reply(404, errorXml('NoSuchBucket', 'The specified bucket does not exist.'));
     const auth = /^OSS ([^:]+):(.+)$/.exec(record.headers.authorization ?? '');
     if (!auth || !record.headers.date) return reply(403, errorXml('AccessDenied', 'Authorization or Date missing.'));
-    if (auth[1] !== accessKeyId) return reply(403, errorXml('InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.'));
-    const expected = crypto.createHmac('sha1', accessKeySecret).update(stringToSign(req, bucket, key), 'utf8').digest('base64');
-    if (auth[2] !== expected) return reply(403, errorXml('SignatureDoesNotMatch', 'The request signature we calculated does not match.'));
+    if (auth[1] !== accessKeyId)
+      return reply(403, errorXml('InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.'));
+    const expected = crypto
+      .createHmac('sha1', accessKeySecret)
+      .update(stringToSign(req, bucket, key), 'utf8')
+      .digest('base64');
+    if (auth[2] !== expected)
+      return reply(403, errorXml('SignatureDoesNotMatch', 'The request signature we calculated does not match.'));
     record.signed = true;
 
     const ruleAt = rules.findIndex((rule) => !rule.method || rule.method === req.method);
@@ -152,7 +175,8 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       if (rule.times <= 0) rules.splice(ruleAt, 1);
       const scripted = rule.reply;
       if ('hang' in scripted || 'resetAfterBytes' in scripted || 'stallAfterBytes' in scripted) return 0;
-      if ('status' in scripted) return reply(scripted.status, scripted.body ?? errorXml('InternalError', 'scripted failure'));
+      if ('status' in scripted)
+        return reply(scripted.status, scripted.body ?? errorXml('InternalError', 'scripted failure'));
       damage = 'keepHalf' in scripted ? 'keepHalf' : 'flipByte' in scripted ? 'flipByte' : 'stallBody';
     }
 
@@ -173,7 +197,11 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       case 'GET': {
         const object = objects.get(key);
         if (!object) return reply(404, errorXml('NoSuchKey', 'The specified key does not exist.'));
-        const head = { 'Content-Type': 'application/octet-stream', 'Content-Length': object.bytes.length, ETag: etagOf(object.bytes) };
+        const head = {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': object.bytes.length,
+          ETag: etagOf(object.bytes),
+        };
         if (damage === 'stallBody') {
           record.status = 200;
           res.writeHead(200, head);
@@ -219,7 +247,9 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
 
   const server = createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
     const cutAt = rules.findIndex(
-      (rule) => ('resetAfterBytes' in rule.reply || 'stallAfterBytes' in rule.reply) && (!rule.method || rule.method === req.method),
+      (rule) =>
+        ('resetAfterBytes' in rule.reply || 'stallAfterBytes' in rule.reply) &&
+        (!rule.method || rule.method === req.method),
     );
     if (cutAt >= 0) {
       const rule = rules[cutAt];

@@ -35,8 +35,11 @@ describe('npm run demo', () => {
     lock = await requestInstanceLock(dir, { onSecondInstance: () => (broughtForward += 1) });
 
     const { code, stdout } = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
-      const child = execFile(process.execPath, ['--import', 'tsx', demo], { env: { ...process.env, QRV_USER_DATA: dir }, timeout: 30_000 }, (_e, out) =>
-        resolve({ code: child.exitCode, stdout: out }),
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', demo],
+        { env: { ...process.env, QRV_USER_DATA: dir }, timeout: 30_000 },
+        (_e, out) => resolve({ code: child.exitCode, stdout: out }),
       );
     });
 

@@ -1,7 +1,14 @@
 // A stand-in for the retrying model call: each call takes the next scripted step, streams its pieces
 // through the request's callback and returns the assembled turn, as the real call does. Steps may be
 // functions, to hold a call open (a stream in progress, a back-off) until the test lets it go.
-import { ZERO_USAGE, type AgentTurnRequest, type AgentTurnResult, type StreamTurn, type TokenUsage, type TurnBlock } from '../../core/assistant/model/agent-turn';
+import {
+  ZERO_USAGE,
+  type AgentTurnRequest,
+  type AgentTurnResult,
+  type StreamTurn,
+  type TokenUsage,
+  type TurnBlock,
+} from '../../core/assistant/model/agent-turn';
 
 export interface ScriptedReply {
   thinking?: string;
@@ -11,7 +18,8 @@ export interface ScriptedReply {
   usage?: Partial<TokenUsage>;
 }
 
-export type ScriptedStep = ScriptedReply | Error | ((request: ScriptedRequest, call: number) => Promise<AgentTurnResult>);
+export type ScriptedStep =
+  ScriptedReply | Error | ((request: ScriptedRequest, call: number) => Promise<AgentTurnResult>);
 
 export interface ScriptedRequest extends AgentTurnRequest {
   signal?: AbortSignal;

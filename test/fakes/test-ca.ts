@@ -35,12 +35,15 @@ export function testCertificates(): Promise<TestCertificates> {
         { name: 'basicConstraints', cA: false },
         { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
         { name: 'extKeyUsage', serverAuth: true },
-        { name: 'subjectAltName', altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 2, value: 'oss.localhost' },
-          { type: 2, value: '*.oss.localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ] },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 2, value: 'oss.localhost' },
+            { type: 2, value: '*.oss.localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
       ],
     });
     return { ca: authority.cert, key: server.private, cert: server.cert };

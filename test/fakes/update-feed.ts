@@ -73,7 +73,12 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
       pump();
       return;
     }
-    if (body !== undefined && faults.stallFileAfter !== undefined && !path.endsWith('.json') && !path.endsWith('.sig')) {
+    if (
+      body !== undefined &&
+      faults.stallFileAfter !== undefined &&
+      !path.endsWith('.json') &&
+      !path.endsWith('.sig')
+    ) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
       res.write(body.subarray(0, faults.stallFileAfter));
       return;
@@ -147,7 +152,10 @@ export async function serveFeedFolder(dir: string): Promise<{ url: string; close
       res.end('not found');
       return;
     }
-    res.writeHead(200, { 'content-type': name.endsWith('.json') ? 'application/json' : 'application/octet-stream', 'content-length': body.length });
+    res.writeHead(200, {
+      'content-type': name.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+      'content-length': body.length,
+    });
     res.end(body);
   });
   server.on('connection', (socket) => {

@@ -10,7 +10,14 @@ import AssistantView from './AssistantView.vue';
 import { useChatStore } from './chat-store';
 import { FakeChatCore, settle } from './test-chat-bridge';
 
-const user: AuthUser = { id: 'u-a', username: 'lin', displayName: '', role: 'researcher', isActive: true, createdAt: 1 };
+const user: AuthUser = {
+  id: 'u-a',
+  username: 'lin',
+  displayName: '',
+  role: 'researcher',
+  isActive: true,
+  createdAt: 1,
+};
 const provider: ProviderDto = {
   id: 'p1',
   name: 'MiMo',
@@ -60,7 +67,9 @@ describe('AssistantView without a model provider', () => {
     expect(text('session-empty').text()).toBe('还没有会话，点上方「新建会话」开始');
     await view.findAll('[data-testid="suggestion"]')[1].trigger('click');
     await settle();
-    expect((view.find('textarea').element as HTMLTextAreaElement).value).toBe('我有一组降解率随时间变化的数据，帮我分析动力学参数');
+    expect((view.find('textarea').element as HTMLTextAreaElement).value).toBe(
+      '我有一组降解率随时间变化的数据，帮我分析动力学参数',
+    );
     expect(view.findAll('[data-testid="session-row"]')).toHaveLength(1);
     expect(core.api.chat.send).not.toHaveBeenCalled();
   });
@@ -113,7 +122,9 @@ describe('AssistantView without a model provider', () => {
     core.addSession('臭氧实验');
     await useChatStore().refreshSessions();
     await view.find('input[aria-label="搜索会话"]').setValue('  OZONE ');
-    expect(view.findAll('[data-testid="session-row"]').map((r) => r.find('.sl-title').text())).toEqual(['Ozone Kinetics']);
+    expect(view.findAll('[data-testid="session-row"]').map((r) => r.find('.sl-title').text())).toEqual([
+      'Ozone Kinetics',
+    ]);
     await view.find('input[aria-label="搜索会话"]').setValue('无');
     expect(text('session-empty').text()).toBe('没有匹配的会话');
   });
@@ -132,13 +143,23 @@ describe('AssistantView with a model provider', () => {
     const base = { sessionId: session.id, messageId };
     core.push({ ...base, type: 'round', round: 1, label: '第 1 轮：调用工具…' });
     core.push({ ...base, type: 'thinking', delta: '先看看' });
-    core.push({ ...base, type: 'tool', call: { id: 'c1', name: 'list_dir', input: { path: '.' }, status: 'running', summary: '…' } });
-    core.push({ ...base, type: 'tool', call: { id: 'c1', name: 'list_dir', input: { path: '.' }, status: 'ok', summary: '3 项' } });
+    core.push({
+      ...base,
+      type: 'tool',
+      call: { id: 'c1', name: 'list_dir', input: { path: '.' }, status: 'running', summary: '…' },
+    });
+    core.push({
+      ...base,
+      type: 'tool',
+      call: { id: 'c1', name: 'list_dir', input: { path: '.' }, status: 'ok', summary: '3 项' },
+    });
     for (const piece of ['目录', '里有', '三项']) core.push({ ...base, type: 'delta', delta: piece });
     await frame();
     expect(text('live-label').text()).toBe('第 1 轮：调用工具…');
     expect(view.find('[data-testid="thinking-pulse"]').exists()).toBe(true);
-    expect(view.findAll('[data-testid="live-bubble"] [data-testid="tool-card"]').map((c) => c.attributes('data-status'))).toEqual(['ok']);
+    expect(
+      view.findAll('[data-testid="live-bubble"] [data-testid="tool-card"]').map((c) => c.attributes('data-status')),
+    ).toEqual(['ok']);
     expect(text('live-text').text()).toBe('目录里有三项▍');
     expect(text('composer-hint').text()).toBe('生成中… Esc 或点停止可中断（已生成内容保留）');
     // the core's empty reply row is not shown beside the bubble
@@ -147,7 +168,10 @@ describe('AssistantView with a model provider', () => {
     await settle();
     expect(view.find('[data-testid="live-bubble"]').exists()).toBe(false);
     expect(view.find('[data-testid="stop"]').exists()).toBe(false);
-    expect(view.findAll('[data-testid="message-content"]').map((n) => n.text())).toEqual(['列一下目录', '目录里有三项']);
+    expect(view.findAll('[data-testid="message-content"]').map((n) => n.text())).toEqual([
+      '列一下目录',
+      '目录里有三项',
+    ]);
   });
 
   it('stops the running turn’s session from another session, and keeps its pieces for its return', async () => {
@@ -159,7 +183,11 @@ describe('AssistantView with a model provider', () => {
     const base = { sessionId: running.id, messageId: core.heldSends[0].assistantId };
     core.push({ ...base, type: 'delta', delta: '进行中' });
     await chat.select(other.id);
-    core.push({ ...base, type: 'tool', call: { id: 'c1', name: 'read_file', input: {}, status: 'ok', summary: '读取 1 个文件' } });
+    core.push({
+      ...base,
+      type: 'tool',
+      call: { id: 'c1', name: 'read_file', input: {}, status: 'ok', summary: '读取 1 个文件' },
+    });
     await frame();
     expect(view.find('[data-testid="live-bubble"]').exists()).toBe(false);
     await text('stop').trigger('click');

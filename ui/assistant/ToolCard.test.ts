@@ -20,14 +20,26 @@ function writeCall(patch: Partial<ToolCall> = {}): ToolCall {
       path: 'notes/plan.md',
       bytes: 20,
       created: true,
-      diff: { path: 'notes/plan.md', kind: 'create', truncated: true, lines: [{ kind: 'add', text: '# 方案' }, { kind: 'add', text: '<b>臭氧</b>' }] },
+      diff: {
+        path: 'notes/plan.md',
+        kind: 'create',
+        truncated: true,
+        lines: [
+          { kind: 'add', text: '# 方案' },
+          { kind: 'add', text: '<b>臭氧</b>' },
+        ],
+      },
     },
     ...patch,
   };
 }
 
 function card(call: ToolCall, flags: { live?: boolean; interactive?: boolean } = {}): VueWrapper {
-  const wrapper = mount(ToolCard, { props: { call, ...flags }, global: { plugins: [ElementPlus] }, attachTo: document.body });
+  const wrapper = mount(ToolCard, {
+    props: { call, ...flags },
+    global: { plugins: [ElementPlus] },
+    attachTo: document.body,
+  });
   cards.push(wrapper);
   return wrapper;
 }
@@ -101,8 +113,19 @@ describe('a stored card', () => {
 
   it('previews a 2 MiB write by its first 4 KB and the total size, and draws the whole only on request', async () => {
     const content = '实验记录'.repeat(512 * 1024);
-    const diff = { path: 'big.md', kind: 'create' as const, truncated: false, lines: [{ kind: 'add' as const, text: content }] };
-    const w = card(writeCall({ input: { path: 'big.md', content }, data: { path: 'big.md', bytes: 6 * 1024 * 1024, created: true, diff } }), { live: true });
+    const diff = {
+      path: 'big.md',
+      kind: 'create' as const,
+      truncated: false,
+      lines: [{ kind: 'add' as const, text: content }],
+    };
+    const w = card(
+      writeCall({
+        input: { path: 'big.md', content },
+        data: { path: 'big.md', bytes: 6 * 1024 * 1024, created: true, diff },
+      }),
+      { live: true },
+    );
     expect(w.find('.diff-line').text()).toHaveLength(4096);
     expect(part(w, 'preview-cut-note').text()).toBe('内容较大，仅预览前 4 KB（共 6.0 MB）');
     await part(w, 'preview-show-all').trigger('click');
@@ -124,8 +147,15 @@ describe('a stored card', () => {
     await w.setProps({ call: writeCall({ status: 'ok', data: { ...data, rolledBack: true } }) });
     expect(part(w, 'rollback').exists()).toBe(false);
     expect(part(w, 'note-rolled-back').text()).toBe('已回滚（原内容已恢复）');
-    await w.setProps({ call: writeCall({ status: 'ok', data: { ...data, rolledBack: true, replacedBackupPath: '.agent-backups/20250101000001-cd34/a.txt' } }) });
-    expect(part(w, 'note-rolled-back').text()).toBe('已回滚（原内容已恢复），回滚前的内容另存于 .agent-backups/20250101000001-cd34/a.txt');
+    await w.setProps({
+      call: writeCall({
+        status: 'ok',
+        data: { ...data, rolledBack: true, replacedBackupPath: '.agent-backups/20250101000001-cd34/a.txt' },
+      }),
+    });
+    expect(part(w, 'note-rolled-back').text()).toBe(
+      '已回滚（原内容已恢复），回滚前的内容另存于 .agent-backups/20250101000001-cd34/a.txt',
+    );
   });
 
   it('shows the to-do checklist with each status in its tooltip, then the summary', () => {
@@ -135,7 +165,14 @@ describe('a stored card', () => {
       { id: 'todo_1_3', text: '做实验', status: 'pending', createdAt: 1, updatedAt: 1 },
     ];
     const summary = { total: 3, done: 1, inProgress: 1, text: '1/3 已完成 · 进行中：写方案' };
-    const w = card({ id: 't1', name: 'todowrite', input: { action: 'start' }, status: 'ok', summary: '任务清单已更新', data: { todos, summary, rendered: '' } });
+    const w = card({
+      id: 't1',
+      name: 'todowrite',
+      input: { action: 'start' },
+      status: 'ok',
+      summary: '任务清单已更新',
+      data: { todos, summary, rendered: '' },
+    });
     expect(w.findAll('.todo-text').map((t) => [t.text(), t.attributes('title')])).toEqual([
       ['查文献', '已完成'],
       ['写方案', '进行中'],
@@ -154,7 +191,14 @@ describe('the details', () => {
     expect(w.find('.tc-chevron').text()).toBe('▾');
     await w.setProps({ call: { ...call, status: 'running', summary: '运行中…', data: undefined } });
     expect(part(w, 'tool-card-details').text()).toBe('结果运行中…');
-    await w.setProps({ call: { ...call, status: 'ok', summary: '已创建 notes/plan.md（20 字节）', data: { path: 'notes/plan.md', bytes: 20 } } });
+    await w.setProps({
+      call: {
+        ...call,
+        status: 'ok',
+        summary: '已创建 notes/plan.md（20 字节）',
+        data: { path: 'notes/plan.md', bytes: 20 },
+      },
+    });
     expect(w.find('.tc-result').text()).toBe('结果已创建 notes/plan.md（20 字节）');
     expect(part(w, 'tool-card-data').text()).toBe('{\n  "path": "notes/plan.md",\n  "bytes": 20\n}');
     await part(w, 'tool-card-head').trigger('click');

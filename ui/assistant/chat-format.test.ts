@@ -28,8 +28,14 @@ describe('sessionUsageLabel', () => {
     [null, null],
     [{ tokensIn: 0, tokensOut: 0 }, null],
     [{ tokensIn: Number.NaN, tokensOut: -1 }, null],
-    [{ tokensIn: 1000, tokensOut: 0 }, { input: '1.0k', output: '0' }],
-    [{ tokensIn: Number.NaN, tokensOut: 20 }, { input: '0', output: '20' }],
+    [
+      { tokensIn: 1000, tokensOut: 0 },
+      { input: '1.0k', output: '0' },
+    ],
+    [
+      { tokensIn: Number.NaN, tokensOut: 20 },
+      { input: '0', output: '20' },
+    ],
   ])('%j → %j', (session, label) => {
     expect(sessionUsageLabel(session)).toEqual(label);
   });

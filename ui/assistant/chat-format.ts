@@ -20,7 +20,9 @@ function countOf(value: unknown): number {
 }
 
 /** The usage pair of a session, or null when there is nothing to show. */
-export function sessionUsageLabel(session: Pick<ChatSession, 'tokensIn' | 'tokensOut'> | null | undefined): UsageLabel | null {
+export function sessionUsageLabel(
+  session: Pick<ChatSession, 'tokensIn' | 'tokensOut'> | null | undefined,
+): UsageLabel | null {
   if (!session) return null;
   const tokensIn = countOf(session.tokensIn);
   const tokensOut = countOf(session.tokensOut);

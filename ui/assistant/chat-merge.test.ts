@@ -21,8 +21,18 @@ const older = [msg('m-1', 'user'), msg('m-2', 'assistant')];
 describe('mergeSendResult', () => {
   it.each([
     ['the optimistic row is replaced in place', [...older, temp], temp.id, ['m-1', 'm-2', 'm-u', 'm-a']],
-    ['a reload during the turn holds the pair already', [...older, msg('m-u', 'user', 'hi'), msg('m-a', 'assistant', '')], temp.id, ['m-1', 'm-2', 'm-u', 'm-a']],
-    ['a reload and a stale optimistic row', [...older, msg('m-u', 'user', 'hi'), temp, msg('m-a', 'assistant', '')], temp.id, ['m-1', 'm-2', 'm-u', 'm-a']],
+    [
+      'a reload during the turn holds the pair already',
+      [...older, msg('m-u', 'user', 'hi'), msg('m-a', 'assistant', '')],
+      temp.id,
+      ['m-1', 'm-2', 'm-u', 'm-a'],
+    ],
+    [
+      'a reload and a stale optimistic row',
+      [...older, msg('m-u', 'user', 'hi'), temp, msg('m-a', 'assistant', '')],
+      temp.id,
+      ['m-1', 'm-2', 'm-u', 'm-a'],
+    ],
     ['only the user row was reloaded', [...older, msg('m-u', 'user', 'hi')], null, ['m-1', 'm-2', 'm-u', 'm-a']],
     ['neither is present', older, null, ['m-1', 'm-2', 'm-u', 'm-a']],
     ['the optimistic row sits before a later row', [temp, msg('m-9', 'user')], temp.id, ['m-u', 'm-a', 'm-9']],
@@ -65,7 +75,12 @@ describe('isRunningTurnRow', () => {
     ['another assistant row of the session', msg('m-2', 'assistant', ''), { sessionId: 's1', messageId: 'm-a' }, false],
     ['unbound: the empty assistant row', msg('m-a', 'assistant', ''), { sessionId: 's1', messageId: null }, true],
     ['unbound: an answered row', msg('m-2', 'assistant', 'x'), { sessionId: 's1', messageId: null }, false],
-    ['unbound: the row holding what has streamed', { ...msg('m-a', 'assistant', '已生成'), meta: { rounds: 1, inProgress: true as const } }, { sessionId: 's1', messageId: null }, true],
+    [
+      'unbound: the row holding what has streamed',
+      { ...msg('m-a', 'assistant', '已生成'), meta: { rounds: 1, inProgress: true as const } },
+      { sessionId: 's1', messageId: null },
+      true,
+    ],
     ['another session', msg('m-a', 'assistant', '', 's2'), { sessionId: 's1', messageId: null }, false],
     ['no turn', msg('m-a', 'assistant', ''), null, false],
   ])('%s', (_name, message, turn, hidden) => {
@@ -80,7 +95,14 @@ describe('markRolledBack', () => {
       meta: {
         rounds: 1,
         tools: [
-          { id: 'c1', name: 'write_file', input: {}, status: 'ok', summary: '已写入', data: { path: 'a.txt', backupPath: 'b' } },
+          {
+            id: 'c1',
+            name: 'write_file',
+            input: {},
+            status: 'ok',
+            summary: '已写入',
+            data: { path: 'a.txt', backupPath: 'b' },
+          },
           { id: 'c2', name: 'write_file', input: {}, status: 'ok', summary: '已写入', data: 'text' },
         ],
       },
@@ -88,7 +110,10 @@ describe('markRolledBack', () => {
     const first = markRolledBack(message, 'c1').meta!.tools!;
     expect(first[0]).toMatchObject({ summary: '已回滚：已恢复原内容', data: { path: 'a.txt', rolledBack: true } });
     expect(first[1].summary).toBe('已写入');
-    expect(markRolledBack(message, 'c2').meta!.tools![1]).toMatchObject({ summary: '已回滚：已恢复原内容', data: 'text' });
+    expect(markRolledBack(message, 'c2').meta!.tools![1]).toMatchObject({
+      summary: '已回滚：已恢复原内容',
+      data: 'text',
+    });
     expect(markRolledBack(message, 'none')).toBe(message);
     expect(message.meta!.tools![0].summary).toBe('已写入');
   });
@@ -96,9 +121,16 @@ describe('markRolledBack', () => {
   it('keeps where the replaced content went, so the card names it before the message reloads', () => {
     const message: ChatMessage = {
       ...a,
-      meta: { rounds: 1, tools: [{ id: 'c1', name: 'write_file', input: {}, status: 'ok', summary: '已写入', data: { path: 'a.txt' } }] },
+      meta: {
+        rounds: 1,
+        tools: [{ id: 'c1', name: 'write_file', input: {}, status: 'ok', summary: '已写入', data: { path: 'a.txt' } }],
+      },
     };
     const kept = '.agent-backups/20250101000001-cd34/a.txt';
-    expect(markRolledBack(message, 'c1', kept).meta!.tools![0].data).toEqual({ path: 'a.txt', rolledBack: true, replacedBackupPath: kept });
+    expect(markRolledBack(message, 'c1', kept).meta!.tools![0].data).toEqual({
+      path: 'a.txt',
+      rolledBack: true,
+      replacedBackupPath: kept,
+    });
   });
 });

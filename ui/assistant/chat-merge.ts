@@ -105,7 +105,8 @@ export function markRolledBack(message: ChatMessage, callId: string, replacedBac
   const patched: ToolCall[] = tools.map((call) => {
     if (call.id !== callId) return call;
     const next: ToolCall = { ...call, summary: ROLLED_BACK_SUMMARY };
-    if (isRecord(call.data)) next.data = { ...call.data, rolledBack: true, ...(replacedBackupPath ? { replacedBackupPath } : {}) };
+    if (isRecord(call.data))
+      next.data = { ...call.data, rolledBack: true, ...(replacedBackupPath ? { replacedBackupPath } : {}) };
     return next;
   });
   return { ...message, meta: { ...message.meta, tools: patched } };

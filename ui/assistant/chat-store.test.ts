@@ -6,7 +6,14 @@ import { useAuthStore } from '../shell/auth-store';
 import { useChatStore } from './chat-store';
 import { FakeChatCore, settle } from './test-chat-bridge';
 
-const userA: AuthUser = { id: 'u-a', username: 'lin', displayName: '林', role: 'researcher', isActive: true, createdAt: 1 };
+const userA: AuthUser = {
+  id: 'u-a',
+  username: 'lin',
+  displayName: '林',
+  role: 'researcher',
+  isActive: true,
+  createdAt: 1,
+};
 const userB: AuthUser = { ...userA, id: 'u-b', username: 'wu', displayName: '吴' };
 
 let core: FakeChatCore;
@@ -41,8 +48,12 @@ describe('useChatStore sessions', () => {
     const b = core.addSession('B');
     await useChatStore().select(a.id); // nothing held yet
     const store = useChatStore();
-    core.messages.get(a.id)!.push({ id: 'ma', sessionId: a.id, role: 'user', content: 'in A', meta: null, createdAt: 1 });
-    core.messages.get(b.id)!.push({ id: 'mb', sessionId: b.id, role: 'user', content: 'in B', meta: null, createdAt: 1 });
+    core.messages
+      .get(a.id)!
+      .push({ id: 'ma', sessionId: a.id, role: 'user', content: 'in A', meta: null, createdAt: 1 });
+    core.messages
+      .get(b.id)!
+      .push({ id: 'mb', sessionId: b.id, role: 'user', content: 'in B', meta: null, createdAt: 1 });
     core.holdLists = true;
     const first = store.select(a.id);
     const second = store.select(b.id);
@@ -176,7 +187,9 @@ describe('useChatStore on a change of user', () => {
     expect(store.activeId).toBeNull();
     expect(store.messages).toEqual([]);
     expect(store.turn).toBeNull();
-    expect(store.acceptStreamEvent({ type: 'delta', sessionId: a.id, messageId: core.heldSends[0].assistantId, delta: 'x' })).toBe(false);
+    expect(
+      store.acceptStreamEvent({ type: 'delta', sessionId: a.id, messageId: core.heldSends[0].assistantId, delta: 'x' }),
+    ).toBe(false);
     core.heldSends[0].release();
     await sending;
     expect(store.messages).toEqual([]);

@@ -58,7 +58,11 @@ const systemClock: CountdownClock = {
  * The remaining seconds while `active` says the card counts down; restarts whenever it becomes active
  * and stops with the component.
  */
-export function useConfirmCountdown(callId: () => string, active: () => boolean, clock: CountdownClock = systemClock): Ref<number> {
+export function useConfirmCountdown(
+  callId: () => string,
+  active: () => boolean,
+  clock: CountdownClock = systemClock,
+): Ref<number> {
   const seconds = ref(CONFIRM_COUNTDOWN_SECONDS);
   let timer: unknown = null;
 
@@ -71,10 +75,13 @@ export function useConfirmCountdown(callId: () => string, active: () => boolean,
     const now = clock.now();
     seconds.value = remainingSeconds(deadline, now);
     if (seconds.value === 0) return;
-    timer = clock.setTimeout(() => {
-      timer = null;
-      follow(deadline);
-    }, nextTickDelay(deadline, now));
+    timer = clock.setTimeout(
+      () => {
+        timer = null;
+        follow(deadline);
+      },
+      nextTickDelay(deadline, now),
+    );
   }
 
   watch(

@@ -3,7 +3,13 @@ import type { ChatStreamEvent, ToolCall } from '../../bridge/records/chat';
 import { applyStreamEvent, createLiveState, decideTurnEvent, FrameFlusher, type FrameScheduler } from './live-turn';
 
 const base = { sessionId: 's1', messageId: 'm1' };
-const call = (status: ToolCall['status'], summary: string): ToolCall => ({ id: 'c1', name: 'list_dir', input: { path: '.' }, status, summary });
+const call = (status: ToolCall['status'], summary: string): ToolCall => ({
+  id: 'c1',
+  name: 'list_dir',
+  input: { path: '.' },
+  status,
+  summary,
+});
 
 describe('applyStreamEvent', () => {
   it('appends text and thinking, sets the round and replaces cards by id', () => {
@@ -29,7 +35,12 @@ describe('applyStreamEvent', () => {
 });
 
 describe('decideTurnEvent', () => {
-  const event = (sessionId: string, messageId: string): ChatStreamEvent => ({ type: 'delta', sessionId, messageId, delta: 'x' });
+  const event = (sessionId: string, messageId: string): ChatStreamEvent => ({
+    type: 'delta',
+    sessionId,
+    messageId,
+    delta: 'x',
+  });
   it.each([
     ['no turn', null, event('s1', 'm1'), 'drop'],
     ['another session', { sessionId: 's1', messageId: null }, event('s2', 'm9'), 'drop'],

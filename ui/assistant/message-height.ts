@@ -17,6 +17,8 @@ export function estimateMessageHeight(message: Pick<ChatMessage, 'content' | 'me
   }
   const meta = message.meta;
   const panels = meta ? (meta.thinking ? THINKING : 0) + (meta.tools?.length ?? 0) * TOOL_CARD : 0;
-  const notes = meta ? [meta.stopped || meta.hitRoundCap, meta.toolsAvailable === false, meta.interrupted].filter(Boolean).length : 0;
+  const notes = meta
+    ? [meta.stopped || meta.hitRoundCap, meta.toolsAvailable === false, meta.interrupted].filter(Boolean).length
+    : 0;
   return ROW_FRAME + lines * LINE + panels + notes * NOTE;
 }

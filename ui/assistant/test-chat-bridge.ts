@@ -25,7 +25,8 @@ export class FakeChatCore {
   providers: ProviderDto[] = [];
   /** When set, the next send waits for the test: it stores the pair at once and replies on release. */
   holdSends = false;
-  heldSends: Array<{ sessionId: string; assistantId: string; release(reply?: string): void; fail(e: unknown): void }> = [];
+  heldSends: Array<{ sessionId: string; assistantId: string; release(reply?: string): void; fail(e: unknown): void }> =
+    [];
   /** When set, lists wait for the test. */
   heldLists: Array<Deferred<void>> = [];
   holdLists = false;
@@ -84,7 +85,15 @@ export class FakeChatCore {
 
   addSession(title: string, extra: Partial<ChatSession> = {}): ChatSession {
     const now = this.tick();
-    const session: ChatSession = { id: `cs-${++this.seq}`, title, createdAt: now, updatedAt: now, tokensIn: 0, tokensOut: 0, ...extra };
+    const session: ChatSession = {
+      id: `cs-${++this.seq}`,
+      title,
+      createdAt: now,
+      updatedAt: now,
+      tokensIn: 0,
+      tokensOut: 0,
+      ...extra,
+    };
     this.sessions.push(session);
     this.messages.set(session.id, []);
     return { ...session };
@@ -99,8 +108,22 @@ export class FakeChatCore {
     if (text.length > 8000) throw new Error('消息过长（上限 8000 字符）');
     const list = this.messages.get(sessionId);
     if (!list) throw new Error('会话不存在');
-    const user: ChatMessage = { id: `m-${++this.seq}`, sessionId, role: 'user', content: text, meta: null, createdAt: this.tick() };
-    const assistant: ChatMessage = { id: `m-${++this.seq}`, sessionId, role: 'assistant', content: '', meta: null, createdAt: this.tick() };
+    const user: ChatMessage = {
+      id: `m-${++this.seq}`,
+      sessionId,
+      role: 'user',
+      content: text,
+      meta: null,
+      createdAt: this.tick(),
+    };
+    const assistant: ChatMessage = {
+      id: `m-${++this.seq}`,
+      sessionId,
+      role: 'assistant',
+      content: '',
+      meta: null,
+      createdAt: this.tick(),
+    };
     list.push(user, assistant);
     const finish = (reply: string): ChatSendResult => {
       assistant.content = reply;

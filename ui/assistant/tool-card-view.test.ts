@@ -72,7 +72,12 @@ describe('large and deep inputs', () => {
   it.each([
     ['a small diff whole', [{ kind: 'add', text: '一行' }], 1, false],
     ['one huge line cut to the preview', [{ kind: 'add', text: 'x'.repeat(2 * 1024 * 1024) }], 1, true],
-    ['many lines up to the preview', Array.from({ length: 200 }, () => ({ kind: 'ctx', text: 'y'.repeat(100) })), 41, true],
+    [
+      'many lines up to the preview',
+      Array.from({ length: 200 }, () => ({ kind: 'ctx', text: 'y'.repeat(100) })),
+      41,
+      true,
+    ],
   ] as const)('bounds %s', (_name, lines, shownLines, cut) => {
     const bounded = boundDiffLines(lines);
     expect(bounded.lines).toHaveLength(shownLines);
@@ -83,8 +88,16 @@ describe('large and deep inputs', () => {
 
   it('cuts a text before half a surrogate pair, and writes sizes as a person reads them', () => {
     const text = `${'a'.repeat(PREVIEW_MAX_CHARS - 1)}😀tail`;
-    expect(boundText(text)).toEqual({ text: 'a'.repeat(PREVIEW_MAX_CHARS - 1), cut: true, totalBytes: PREVIEW_MAX_CHARS - 1 + 4 + 4 });
-    expect([formatBytes(512), formatBytes(12_800), formatBytes(2 * 1024 * 1024)]).toEqual(['512 字节', '12.5 KB', '2.0 MB']);
+    expect(boundText(text)).toEqual({
+      text: 'a'.repeat(PREVIEW_MAX_CHARS - 1),
+      cut: true,
+      totalBytes: PREVIEW_MAX_CHARS - 1 + 4 + 4,
+    });
+    expect([formatBytes(512), formatBytes(12_800), formatBytes(2 * 1024 * 1024)]).toEqual([
+      '512 字节',
+      '12.5 KB',
+      '2.0 MB',
+    ]);
   });
 
   it('names where a rollback kept the content it replaced', () => {
@@ -122,7 +135,14 @@ describe('the diff preview', () => {
   });
 
   it('reads odd line entries as plain text lines', () => {
-    const diff = readDiff({ diff: { path: 'a', kind: 'overwrite', truncated: true, lines: [{ kind: 'add', text: 'x' }, { kind: 'weird', text: 5 }, null] } });
+    const diff = readDiff({
+      diff: {
+        path: 'a',
+        kind: 'overwrite',
+        truncated: true,
+        lines: [{ kind: 'add', text: 'x' }, { kind: 'weird', text: 5 }, null],
+      },
+    });
     expect(diff).toEqual({
       path: 'a',
       kind: 'overwrite',
@@ -137,14 +157,39 @@ describe('the diff preview', () => {
 });
 
 describe('decideCardSections', () => {
-  const overwrite = { path: 'a.txt', bytes: 3, created: false, backupPath: '.agent-backups/x/a.txt', diff: { path: 'a.txt', kind: 'overwrite', lines: [], truncated: false } };
-  const created = { path: 'b.txt', bytes: 3, created: true, diff: { path: 'b.txt', kind: 'create', lines: [], truncated: false } };
+  const overwrite = {
+    path: 'a.txt',
+    bytes: 3,
+    created: false,
+    backupPath: '.agent-backups/x/a.txt',
+    diff: { path: 'a.txt', kind: 'overwrite', lines: [], truncated: false },
+  };
+  const created = {
+    path: 'b.txt',
+    bytes: 3,
+    created: true,
+    diff: { path: 'b.txt', kind: 'create', lines: [], truncated: false },
+  };
   const rolledBack = { ...overwrite, rolledBack: true };
   type Case = [string, Pick<ToolCall, 'status' | 'data'>, boolean, boolean, boolean, Partial<Record<string, boolean>>];
 
   it.each<Case>([
-    ['a live waiting card', { status: 'awaiting_confirm', data: created }, true, false, false, { confirmPanel: true, controls: true }],
-    ['a stored card left waiting', { status: 'awaiting_confirm', data: created }, false, true, true, { confirmPanel: true }],
+    [
+      'a live waiting card',
+      { status: 'awaiting_confirm', data: created },
+      true,
+      false,
+      false,
+      { confirmPanel: true, controls: true },
+    ],
+    [
+      'a stored card left waiting',
+      { status: 'awaiting_confirm', data: created },
+      false,
+      true,
+      true,
+      { confirmPanel: true },
+    ],
     ['a rejected card', { status: 'rejected' }, false, true, false, { rejectedNote: true }],
     ['a stored overwrite', { status: 'ok', data: overwrite }, false, true, false, { rollbackButton: true }],
     ['a live overwrite', { status: 'ok', data: overwrite }, true, false, false, {}],
@@ -153,7 +198,14 @@ describe('decideCardSections', () => {
     ['a failed write with a backup path', { status: 'error', data: overwrite }, false, true, false, {}],
     ['an expanded finished card', { status: 'ok', data: created }, false, true, true, { details: true }],
   ])('%s', (_case, call, live, interactive, expanded, shown) => {
-    const all = { confirmPanel: false, controls: false, rejectedNote: false, rollbackButton: false, rolledBackNote: false, details: false };
+    const all = {
+      confirmPanel: false,
+      controls: false,
+      rejectedNote: false,
+      rollbackButton: false,
+      rolledBackNote: false,
+      details: false,
+    };
     expect(decideCardSections(call, live, interactive, expanded)).toEqual({ ...all, ...shown });
   });
 });

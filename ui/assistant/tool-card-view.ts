@@ -1,5 +1,12 @@
 // What a tool card shows, decided from the call alone; the card component only draws it.
-import type { FileDiff, FileDiffLine, RememberScope, TodoItem, ToolCall, ToolCallStatus } from '../../bridge/records/chat';
+import type {
+  FileDiff,
+  FileDiffLine,
+  RememberScope,
+  TodoItem,
+  ToolCall,
+  ToolCallStatus,
+} from '../../bridge/records/chat';
 
 export interface StatusView {
   icon: string;
@@ -132,7 +139,8 @@ function compactForSummary(input: unknown): unknown {
   if (!isRecord(input)) return input;
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(input)) {
-    out[key] = typeof value === 'string' && value.length > INPUT_SUMMARY_MAX ? value.slice(0, INPUT_SUMMARY_MAX + 1) : value;
+    out[key] =
+      typeof value === 'string' && value.length > INPUT_SUMMARY_MAX ? value.slice(0, INPUT_SUMMARY_MAX + 1) : value;
   }
   return out;
 }
@@ -190,7 +198,8 @@ export interface WriteView {
 export function readWriteData(data: unknown): WriteView | null {
   if (!isRecord(data) || typeof data.backupPath !== 'string' || data.backupPath === '') return null;
   const view: WriteView = { backupPath: data.backupPath, rolledBack: data.rolledBack === true };
-  if (typeof data.replacedBackupPath === 'string' && data.replacedBackupPath !== '') view.replacedBackupPath = data.replacedBackupPath;
+  if (typeof data.replacedBackupPath === 'string' && data.replacedBackupPath !== '')
+    view.replacedBackupPath = data.replacedBackupPath;
   return view;
 }
 
@@ -209,7 +218,10 @@ export interface TodoView {
 export function readTodoData(name: string, data: unknown): TodoView | null {
   if (name !== 'todowrite' || !isRecord(data) || !Array.isArray(data.todos)) return null;
   const todos = (data.todos as unknown[])
-    .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.id === 'string' && typeof item.text === 'string')
+    .filter(
+      (item): item is Record<string, unknown> =>
+        isRecord(item) && typeof item.id === 'string' && typeof item.text === 'string',
+    )
     .map((item): TodoView['todos'][number] => ({
       id: item.id as string,
       text: item.text as string,
@@ -235,7 +247,12 @@ export interface CardSections {
 }
 
 /** Which parts a card shows for its call, whether it is live or stored, and whether it is expanded. */
-export function decideCardSections(call: Pick<ToolCall, 'status' | 'data'>, live: boolean, interactive: boolean, expanded: boolean): CardSections {
+export function decideCardSections(
+  call: Pick<ToolCall, 'status' | 'data'>,
+  live: boolean,
+  interactive: boolean,
+  expanded: boolean,
+): CardSections {
   const awaiting = call.status === 'awaiting_confirm';
   const write = readWriteData(call.data);
   const ok = call.status === 'ok';

@@ -50,7 +50,13 @@ export function findWindow(offsets: readonly number[], top: number, height: numb
 }
 
 /** The same for rows of one fixed height, without building offsets. */
-export function findFixedWindow(count: number, pitch: number, top: number, height: number, overscan: number): RowWindow {
+export function findFixedWindow(
+  count: number,
+  pitch: number,
+  top: number,
+  height: number,
+  overscan: number,
+): RowWindow {
   if (count === 0) return { start: 0, end: 0, before: 0, after: 0 };
   const viewTop = Math.min(Math.max(0, top), Math.max(0, count * pitch - height));
   const start = Math.max(0, Math.floor(viewTop / pitch) - overscan);
@@ -92,7 +98,13 @@ export interface FixedRowsOptions<T> {
 export function useFixedRows<T>(options: FixedRowsOptions<T>) {
   const viewport = useViewport(options.scroller);
   const range = computed(() =>
-    findFixedWindow(options.items.value.length, options.pitch, viewport.top.value, viewport.height.value, options.overscan ?? 6),
+    findFixedWindow(
+      options.items.value.length,
+      options.pitch,
+      viewport.top.value,
+      viewport.height.value,
+      options.overscan ?? 6,
+    ),
   );
   const rows = computed(() => options.items.value.slice(range.value.start, range.value.end));
   return { range, rows, onScroll: viewport.read };
@@ -130,7 +142,9 @@ export function useMeasuredRows<T extends object>(options: MeasuredRowsOptions<T
     void measured.value;
     return buildOffsets(options.items.value.map((item) => heights.get(options.keyOf(item)) ?? guess(item)));
   });
-  const range = computed(() => findWindow(offsets.value, viewport.top.value, viewport.height.value, options.overscan ?? 6));
+  const range = computed(() =>
+    findWindow(offsets.value, viewport.top.value, viewport.height.value, options.overscan ?? 6),
+  );
   const rows = computed(() => options.items.value.slice(range.value.start, range.value.end));
 
   const observed = new Set<HTMLElement>();
@@ -149,7 +163,9 @@ export function useMeasuredRows<T extends object>(options: MeasuredRowsOptions<T
   };
   onMounted(() => {
     if (typeof ResizeObserver === 'undefined') return;
-    sizes = new ResizeObserver((entries) => settle(entries.reduce((any, entry) => record(entry.target as HTMLElement) || any, false)));
+    sizes = new ResizeObserver((entries) =>
+      settle(entries.reduce((any, entry) => record(entry.target as HTMLElement) || any, false)),
+    );
   });
   onUpdated(() => {
     // Rows that left the window are no longer watched; their last height stays known.

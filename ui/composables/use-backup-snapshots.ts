@@ -76,7 +76,14 @@ export function useBackupSnapshots(deps: BackupSnapshotsDeps) {
       ElMessage.warning('请先在下方输入恢复密码');
       return;
     }
-    if (!(await confirmWarning('恢复将覆盖当前全部数据，已自动保留恢复前快照。确定恢复？', '危险操作 — 恢复备份', '确认恢复'))) return;
+    if (
+      !(await confirmWarning(
+        '恢复将覆盖当前全部数据，已自动保留恢复前快照。确定恢复？',
+        '危险操作 — 恢复备份',
+        '确认恢复',
+      ))
+    )
+      return;
     if (row.path === undefined && row.cloudKey === undefined) {
       ElMessage.error('快照来源异常');
       return;
@@ -101,7 +108,8 @@ export function useBackupSnapshots(deps: BackupSnapshotsDeps) {
   }
 
   async function onDelete(row: SnapshotRow): Promise<void> {
-    if (!(await confirmWarning(`确定删除快照 ${row.fileName}（${deleteScope(row)}）？删除后不可恢复。`, '删除快照'))) return;
+    if (!(await confirmWarning(`确定删除快照 ${row.fileName}（${deleteScope(row)}）？删除后不可恢复。`, '删除快照')))
+      return;
     const notes: string[] = [];
     // The core deletes only in the account's own folder; a file of the shared folder is left to the user.
     if (row.shared) notes.push('本地：位于各账户共用的旧备份目录，应用不会删除它，如确属于你请在文件管理器中手动删除');

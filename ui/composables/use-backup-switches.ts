@@ -48,12 +48,16 @@ export function useBackupSwitches(deps: BackupSwitchesDeps) {
     autoOnExit.value = true;
     let entered: string;
     try {
-      const answer = await ElMessageBox.prompt('退出时将用此密码自动创建加密备份（请牢记，恢复时需要）：', '开启退出自动备份', {
-        inputType: 'password',
-        confirmButtonText: '开启',
-        cancelButtonText: '取消',
-        inputValidator: (text: string) => (text ?? '').trim() !== '' || '密码不能为空',
-      });
+      const answer = await ElMessageBox.prompt(
+        '退出时将用此密码自动创建加密备份（请牢记，恢复时需要）：',
+        '开启退出自动备份',
+        {
+          inputType: 'password',
+          confirmButtonText: '开启',
+          cancelButtonText: '取消',
+          inputValidator: (text: string) => (text ?? '').trim() !== '' || '密码不能为空',
+        },
+      );
       entered = answer.value;
     } catch {
       autoOnExit.value = false;

@@ -53,7 +53,10 @@ describe('CommandPalette', () => {
     go.mockImplementation(() => order.push(palette.emitted('close') ? 'run after close' : 'run before close'));
     await press('ArrowDown');
     await input().setValue('hy');
-    expect(palette.findAll('[data-testid="palette-row"]').map((r) => r.find('.palette-title').text())).toEqual(['会议', '新建会议（会议）']);
+    expect(palette.findAll('[data-testid="palette-row"]').map((r) => r.find('.palette-title').text())).toEqual([
+      '会议',
+      '新建会议（会议）',
+    ]);
     expect(activeTitle()).toBe('会议');
     await press('ArrowDown');
     await press('Enter');

@@ -24,11 +24,18 @@ let api: {
   off: ReturnType<typeof vi.fn>;
 };
 
-function state(status: UpdateState['status'], version: string | null = '1.4.0', patch: Partial<UpdateState> = {}): UpdateState {
+function state(
+  status: UpdateState['status'],
+  version: string | null = '1.4.0',
+  patch: Partial<UpdateState> = {},
+): UpdateState {
   return { status, version, percent: 0, error: null, disabled: false, checkedAt: NOW, ...patch };
 }
 
-async function mountAt(path: string, initial: UpdateState | Error | Promise<UpdateState> = state('idle', null)): Promise<void> {
+async function mountAt(
+  path: string,
+  initial: UpdateState | Error | Promise<UpdateState> = state('idle', null),
+): Promise<void> {
   api = {
     state: vi.fn(async () => {
       if (initial instanceof Error) throw initial;

@@ -5,7 +5,14 @@ import type { TorvaneApi } from '../../bridge/api-types';
 import type { AuthUser } from '../../bridge/records/auth';
 import { useAuthStore } from './auth-store';
 
-const user: AuthUser = { id: 'u-1', username: 'lin', displayName: '', role: 'researcher', isActive: true, createdAt: 1 };
+const user: AuthUser = {
+  id: 'u-1',
+  username: 'lin',
+  displayName: '',
+  role: 'researcher',
+  isActive: true,
+  createdAt: 1,
+};
 
 function installApi(auth: Partial<TorvaneApi['auth']>): void {
   window.api = { auth } as unknown as TorvaneApi;
@@ -47,7 +54,9 @@ describe('useAuthStore', () => {
 
   it('forgets the user even when the sign-out call fails, and passes the failure on', async () => {
     installApi({
-      cloudLogin: vi.fn().mockResolvedValue({ user, expiresAt: 5, firstClaim: false, summary: '', cloudUsername: 'lin' }),
+      cloudLogin: vi
+        .fn()
+        .mockResolvedValue({ user, expiresAt: 5, firstClaim: false, summary: '', cloudUsername: 'lin' }),
       logout: vi.fn().mockRejectedValue(new Error('调用失败')),
     });
     const store = useAuthStore();

@@ -4,7 +4,11 @@ import { buildPaletteCommands } from './palette-commands';
 
 function registryOfSeven(): CommandRegistry {
   const registry = new CommandRegistry();
-  for (const command of buildPaletteCommands(() => {}, () => {})) registry.register(command);
+  for (const command of buildPaletteCommands(
+    () => {},
+    () => {},
+  ))
+    registry.register(command);
   return registry;
 }
 
@@ -17,11 +21,19 @@ describe('CommandRegistry', () => {
     ['hy', ['会议', '新建会议（会议）']],
     ['没有这个', []],
   ])('filters %j to %j', (query, titles) => {
-    expect(registryOfSeven().filter(query).map((c) => c.title)).toEqual(titles);
+    expect(
+      registryOfSeven()
+        .filter(query)
+        .map((c) => c.title),
+    ).toEqual(titles);
   });
 
   it('lists all seven in registration order for a blank query', () => {
-    expect(registryOfSeven().filter('   ').map((c) => c.id)).toEqual([
+    expect(
+      registryOfSeven()
+        .filter('   ')
+        .map((c) => c.id),
+    ).toEqual([
       'nav-assistant',
       'nav-knowledge',
       'nav-drive',

@@ -23,7 +23,8 @@ export class CommandRegistry {
     const needle = query.trim().toLowerCase();
     if (!needle) return this.list();
     return this.list().filter(
-      (command) => command.title.toLowerCase().includes(needle) || (command.keywords ?? '').toLowerCase().includes(needle),
+      (command) =>
+        command.title.toLowerCase().includes(needle) || (command.keywords ?? '').toLowerCase().includes(needle),
     );
   }
 }

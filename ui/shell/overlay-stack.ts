@@ -63,7 +63,10 @@ export class OverlayStack {
  * drawers; the update dialog is one of them). A mask that is hidden, or already fading out, no
  * longer counts.
  */
-export function readKitLayers(root: Pick<Document, 'querySelectorAll'>, view: Pick<Window, 'getComputedStyle'>): Layer[] {
+export function readKitLayers(
+  root: Pick<Document, 'querySelectorAll'>,
+  view: Pick<Window, 'getComputedStyle'>,
+): Layer[] {
   const layers: Layer[] = [];
   for (const mask of Array.from(root.querySelectorAll<HTMLElement>('.el-overlay'))) {
     if (mask.closest('.fade-in-linear-leave-active, .dialog-fade-leave-active')) continue;
@@ -79,7 +82,10 @@ export function readKitLayers(root: Pick<Document, 'querySelectorAll'>, view: Pi
 export const overlays = new OverlayStack({ kitLayers: () => readKitLayers(document, window) });
 
 /** Hands the window's Escape to the stack before every other listener; returns what ends that. */
-export function listenForEscape(target: Pick<Window, 'addEventListener' | 'removeEventListener'>, stack: OverlayStack = overlays): () => void {
+export function listenForEscape(
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+  stack: OverlayStack = overlays,
+): () => void {
   const onKeydown = (event: KeyboardEvent) => {
     if (event.key === 'Escape' && !event.isComposing) stack.onEscape(event);
   };

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PRESETS, applyPreset, buildAddForm, buildProviderForm, decideSaveWarning, type ProviderFormValues } from './provider-form';
+import {
+  PRESETS,
+  applyPreset,
+  buildAddForm,
+  buildProviderForm,
+  decideSaveWarning,
+  type ProviderFormValues,
+} from './provider-form';
 
 const filled: ProviderFormValues = {
   id: '',
@@ -35,8 +42,14 @@ describe('provider form', () => {
   });
 
   it.each([
-    [filled, { name: 'DS', protocol: 'openai', baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat', apiKey: 'sk-1' }],
-    [{ ...filled, id: 'mp-1', apiKey: '' }, { id: 'mp-1', name: 'DS', protocol: 'openai', baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat' }],
+    [
+      filled,
+      { name: 'DS', protocol: 'openai', baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat', apiKey: 'sk-1' },
+    ],
+    [
+      { ...filled, id: 'mp-1', apiKey: '' },
+      { id: 'mp-1', name: 'DS', protocol: 'openai', baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat' },
+    ],
   ])('sends the id only when editing and the key only when typed', (form, sent) => {
     expect(buildProviderForm(form)).toStrictEqual(sent);
   });

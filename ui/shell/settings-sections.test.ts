@@ -94,7 +94,9 @@ describe('workspace section', () => {
       { id: 2, userId: 'u', tool: 'read_file', inputSummary: '<b>x</b>', ok: false, createdAt: 0 },
       { id: 1, userId: 'u', tool: 'list_dir', inputSummary: '.', ok: true, createdAt: 0 },
     ];
-    install({ workspace: { get: vi.fn().mockResolvedValue({ root: '/w' }), auditList: vi.fn().mockResolvedValue(audits) } });
+    install({
+      workspace: { get: vi.fn().mockResolvedValue({ root: '/w' }), auditList: vi.fn().mockResolvedValue(audits) },
+    });
     const wrapper = await mountSection(WorkspaceSection);
     expect(wrapper.get('[data-testid=audit-title]').text()).toBe('最近审计（2 条）');
     const rows = wrapper.findAll('[data-testid=audit-row]');

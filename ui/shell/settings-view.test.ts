@@ -8,7 +8,13 @@ import type { AuthUser } from '../../bridge/records/auth';
 import { useAuthStore } from './auth-store';
 import SettingsView from './SettingsView.vue';
 
-const sections = ['ModelServiceSection', 'WorkspaceSection', 'DesktopIntegrationSection', 'BackupSection', 'AboutUpdateSection'];
+const sections = [
+  'ModelServiceSection',
+  'WorkspaceSection',
+  'DesktopIntegrationSection',
+  'BackupSection',
+  'AboutUpdateSection',
+];
 
 async function mountWith(user: AuthUser | null, info: () => Promise<unknown>) {
   window.api = { app: { info } } as unknown as TorvaneApi;
@@ -30,8 +36,13 @@ describe('settings page cards', () => {
     [{ displayName: '', role: 'researcher' as const }, '—', '研究员'],
     [{ displayName: null, role: 'researcher' as const }, '—', '研究员'],
   ])('shows %j as display name %s and role %s', async (patch, shown, role) => {
-    const wrapper = await mountWith({ ...base, ...patch }, () => Promise.resolve({ appName: 'A', version: '1', platform: 'linux', dbPath: '/d' }));
-    const values = wrapper.get('[data-testid=account-card]').findAll('dd').map((dd) => dd.text());
+    const wrapper = await mountWith({ ...base, ...patch }, () =>
+      Promise.resolve({ appName: 'A', version: '1', platform: 'linux', dbPath: '/d' }),
+    );
+    const values = wrapper
+      .get('[data-testid=account-card]')
+      .findAll('dd')
+      .map((dd) => dd.text());
     expect(values.slice(0, 3)).toEqual(['lin', shown, role]);
   });
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateState, UpdateStatus } from '../../bridge/records/update';
-import { DAY_MS, primaryButtonLabel, recordDismissal, shouldShowFor, updateStatusLine, type OpenStore } from './update-notify';
+import {
+  DAY_MS,
+  primaryButtonLabel,
+  recordDismissal,
+  shouldShowFor,
+  updateStatusLine,
+  type OpenStore,
+} from './update-notify';
 
 const NOW = 1_750_000_000_000;
 
@@ -10,7 +17,10 @@ function available(version: string | null, patch: Partial<UpdateState> = {}): Up
 
 function fakeStore(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));
-  const open: OpenStore = () => ({ getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value) });
+  const open: OpenStore = () => ({
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, value),
+  });
   return { map, open };
 }
 
@@ -25,11 +35,41 @@ describe('shouldShowFor', () => {
     ['on the settings screen', available('1.4.0'), {}, 'settings', false],
     ['without a version', available(''), {}, 'assistant', false],
     ['while downloading', available('1.4.0', { status: 'downloading' }), {}, 'assistant', false],
-    ['postponed a moment ago', available('1.4.0'), { 'update.notifyDismissed.1.4.0': String(NOW - 1000) }, 'assistant', false],
-    ['postponed just under a day ago', available('1.4.0'), { 'update.notifyDismissed.1.4.0': String(NOW - DAY_MS + 1) }, 'assistant', false],
-    ['postponed a day ago', available('1.4.0'), { 'update.notifyDismissed.1.4.0': String(NOW - DAY_MS) }, 'assistant', true],
-    ['another version postponed', available('1.4.1'), { 'update.notifyDismissed.1.4.0': String(NOW - 1000) }, 'assistant', true],
-    ['a dismissal that is not a number', available('1.4.0'), { 'update.notifyDismissed.1.4.0': 'soon' }, 'assistant', true],
+    [
+      'postponed a moment ago',
+      available('1.4.0'),
+      { 'update.notifyDismissed.1.4.0': String(NOW - 1000) },
+      'assistant',
+      false,
+    ],
+    [
+      'postponed just under a day ago',
+      available('1.4.0'),
+      { 'update.notifyDismissed.1.4.0': String(NOW - DAY_MS + 1) },
+      'assistant',
+      false,
+    ],
+    [
+      'postponed a day ago',
+      available('1.4.0'),
+      { 'update.notifyDismissed.1.4.0': String(NOW - DAY_MS) },
+      'assistant',
+      true,
+    ],
+    [
+      'another version postponed',
+      available('1.4.1'),
+      { 'update.notifyDismissed.1.4.0': String(NOW - 1000) },
+      'assistant',
+      true,
+    ],
+    [
+      'a dismissal that is not a number',
+      available('1.4.0'),
+      { 'update.notifyDismissed.1.4.0': 'soon' },
+      'assistant',
+      true,
+    ],
   ])('%s: %s', (_case, state, entries, routeName, shown) => {
     expect(shouldShowFor(state, { now: NOW, openStore: fakeStore(entries).open, routeName })).toBe(shown);
   });

@@ -9,7 +9,9 @@ const PRESSABLE = '.no-drag, button, input, textarea, select, a, [role="button"]
 function drag(edge: WindowDragEdge, event: PointerEvent): void {
   const scale = window.devicePixelRatio || 1;
   // The core follows the pointer until the button is released; the reply says nothing.
-  bridge().window.drag(edge, Math.round(event.clientX * scale), Math.round(event.clientY * scale)).catch(() => {});
+  bridge()
+    .window.drag(edge, Math.round(event.clientX * scale), Math.round(event.clientY * scale))
+    .catch(() => {});
 }
 
 /**

@@ -13,14 +13,27 @@ import { fakeSettings, sectionKit } from './section-test-kit';
 
 const kit = sectionKit(AboutUpdateSection);
 
-const ready: CloudStatus = { status: 'ready', statusLabel: '已连接', baseUrl: 'http://cloud.lab', username: 'demo', hasTokens: true };
-const unbound: CloudStatus = { status: 'unbound', statusLabel: '未绑定', baseUrl: 'http://cloud.lab', hasTokens: false };
+const ready: CloudStatus = {
+  status: 'ready',
+  statusLabel: '已连接',
+  baseUrl: 'http://cloud.lab',
+  username: 'demo',
+  hasTokens: true,
+};
+const unbound: CloudStatus = {
+  status: 'unbound',
+  statusLabel: '未绑定',
+  baseUrl: 'http://cloud.lab',
+  hasTokens: false,
+};
 const defaults: PermissionRow[] = [
   { category: 'readonly', value: 'allow', scope: 'default', isDefault: true },
   { category: 'write', value: 'ask', scope: 'default', isDefault: true },
 ];
 
-function fakeApi(options: { state?: Partial<UpdateState>; cloud?: CloudStatus; settings?: Record<string, unknown> } = {}) {
+function fakeApi(
+  options: { state?: Partial<UpdateState>; cloud?: CloudStatus; settings?: Record<string, unknown> } = {},
+) {
   let push: ((s: UpdateState) => void) | null = null;
   const off = vi.fn();
   const api = {
@@ -56,12 +69,19 @@ describe('version and updates', () => {
     expect(view.get('[data-testid=update-status]').text()).toBe('更新检查不可用（开发环境）');
     expect(view.get('[data-testid=update-check]').attributes('disabled')).toBeDefined();
     expect(view.get('[data-testid=update-install]').attributes('disabled')).toBeDefined();
-    expect(view.get('[data-testid=update-dev-hint]').text()).toMatch(/^更新检查不可用（开发环境）：当前未打包且未指定更新源.*QRV_UPDATE_FEED 指向更新源即可。$/s);
+    expect(view.get('[data-testid=update-dev-hint]').text()).toMatch(
+      /^更新检查不可用（开发环境）：当前未打包且未指定更新源.*QRV_UPDATE_FEED 指向更新源即可。$/s,
+    );
   });
 
   it('follows a found version through the pushed download states to an install after confirmation', async () => {
     const { api, push, off } = fakeApi();
-    api.update.check.mockResolvedValue({ ...INITIAL_UPDATE_STATE, status: 'available', version: '1.4.0', checkedAt: 2 } as never);
+    api.update.check.mockResolvedValue({
+      ...INITIAL_UPDATE_STATE,
+      status: 'available',
+      version: '1.4.0',
+      checkedAt: 2,
+    } as never);
     const view = await kit.open(api);
     expect(view.get('[data-testid=update-status]').text()).toBe('尚未检查');
     await kit.button('检查更新').trigger('click');
@@ -85,7 +105,9 @@ describe('version and updates', () => {
     api.update.install.mockResolvedValueOnce(false);
     await kit.button('安装并重启').trigger('click');
     await flushPromises();
-    expect(kit.boxes.confirm.mock.calls[1][0]).toBe('将退出当前应用并安装 v1.4.0，安装完成后自动重新启动。未保存的输入可能丢失。确定继续？');
+    expect(kit.boxes.confirm.mock.calls[1][0]).toBe(
+      '将退出当前应用并安装 v1.4.0，安装完成后自动重新启动。未保存的输入可能丢失。确定继续？',
+    );
     expect(kit.toasts.warning.mock.calls).toEqual([['当前状态不可安装，请重新检查更新']]);
 
     view.unmount();
@@ -120,7 +142,9 @@ describe('account', () => {
   it('signs out: clears the cloud binding, drops the user and shows the login screen', async () => {
     const { api } = fakeApi({ cloud: ready });
     const view = await kit.open(api);
-    useAuthStore().$patch({ user: { id: 'u', username: 'demo', displayName: '', role: 'researcher', isActive: true, createdAt: 0 } });
+    useAuthStore().$patch({
+      user: { id: 'u', username: 'demo', displayName: '', role: 'researcher', isActive: true, createdAt: 0 },
+    });
     expect(view.get('[data-testid=cloud-status]').text()).toBe('已连接· demo');
     expect(view.get('[data-testid=cloud-signed-in]').text()).toBe('当前登录：demo（服务器：http://cloud.lab）');
     await kit.button('退出登录').trigger('click');
@@ -155,7 +179,10 @@ describe('tool permissions and context budget', () => {
   it('writes a chosen value to the global layer and shows the reloaded source', async () => {
     const { api } = fakeApi();
     const view = await kit.open(api);
-    expect(view.findAll('[data-testid=permission-source]').map((s) => s.text())).toEqual(['来源：默认（未自定义）', '来源：默认（未自定义）']);
+    expect(view.findAll('[data-testid=permission-source]').map((s) => s.text())).toEqual([
+      '来源：默认（未自定义）',
+      '来源：默认（未自定义）',
+    ]);
     api.agent.permissionsGet.mockResolvedValue({
       categories: [defaults[0], { category: 'write', value: 'deny', scope: 'global', isDefault: false }],
       global: { write: 'deny' },
@@ -175,7 +202,13 @@ describe('tool permissions and context budget', () => {
     expect(view.get('[data-testid=context-line]').text()).toBe('暂无数据');
     await view.get('input[data-testid=context-target]').setValue('0.8');
     const corrected = { windowTokens: 131072, triggerRatio: 0.7, targetRatio: 0.5 };
-    api.agent.contextGet.mockResolvedValue({ estimatedTokens: 10, triggerTokens: 91750, targetTokens: 65536, config: corrected, records: [] } as never);
+    api.agent.contextGet.mockResolvedValue({
+      estimatedTokens: 10,
+      triggerTokens: 91750,
+      targetTokens: 65536,
+      config: corrected,
+      records: [],
+    } as never);
     await kit.button('保存预算').trigger('click');
     await flushPromises();
     expect(api.agent.contextSet).toHaveBeenCalledWith({ windowTokens: 131072, triggerRatio: 0.7, targetRatio: 0.8 });

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { DailyBackupSnapshot, DailyRunRecord, LocalBackupEntry, RemoteBackupEntry } from '../../bridge/records/backup';
+import type {
+  DailyBackupSnapshot,
+  DailyRunRecord,
+  LocalBackupEntry,
+  RemoteBackupEntry,
+} from '../../bridge/records/backup';
 import BackupSection from './BackupSection.vue';
 import { DEFAULT_DAILY } from './backup-section-logic';
 import { fakeSettings, sectionKit } from './section-test-kit';
@@ -36,7 +41,9 @@ const ossStored = {
 };
 
 /** A backup group over a local list and a remote list that tests change. */
-function fakeBackup(options: { daily?: Partial<DailyBackupSnapshot>; local?: LocalBackupEntry[]; remote?: RemoteBackupEntry[] } = {}) {
+function fakeBackup(
+  options: { daily?: Partial<DailyBackupSnapshot>; local?: LocalBackupEntry[]; remote?: RemoteBackupEntry[] } = {},
+) {
   const state = { local: options.local ?? [], remote: options.remote ?? [], daily: snapshot(options.daily) };
   const backup = {
     dailyGet: vi.fn(async () => state.daily),
@@ -44,7 +51,10 @@ function fakeBackup(options: { daily?: Partial<DailyBackupSnapshot>; local?: Loc
     dailyRun: vi.fn<() => Promise<DailyRunRecord>>(),
     list: vi.fn(async () => state.local),
     deleteLocal: vi.fn(async () => true),
-    restore: vi.fn(async (_password: string, file: string) => ({ needRestart: true as const, safetyFile: file.replace(/[^/]*$/, 'pre-restore-20240101-000000.qrvbak') })),
+    restore: vi.fn(async (_password: string, file: string) => ({
+      needRestart: true as const,
+      safetyFile: file.replace(/[^/]*$/, 'pre-restore-20240101-000000.qrvbak'),
+    })),
     oss: {
       saveConfig: vi.fn(async () => null),
       test: vi.fn(async () => ({ ok: true as const })),
@@ -64,7 +74,10 @@ async function openWith(saved: Record<string, unknown>, fake = fakeBackup()) {
 }
 
 const rows = () => kit.view.findAll('[data-testid=snapshot-row]');
-const rowButton = (index: number, label: string) => rows()[index].findAll('button').find((b) => b.text() === label)!;
+const rowButton = (index: number, label: string) =>
+  rows()
+    [index].findAll('button')
+    .find((b) => b.text() === label)!;
 
 describe('backup section', () => {
   it('loads the schedule, lists local and cloud copies as one list and counts only kept names', async () => {
@@ -165,7 +178,12 @@ describe('backup section', () => {
   });
 
   it.each([
-    ['a refused run', { at: 1, ok: false, error: '未配置备份密码，定时备份不生效' }, [['未配置备份密码，定时备份不生效']], []],
+    [
+      'a refused run',
+      { at: 1, ok: false, error: '未配置备份密码，定时备份不生效' },
+      [['未配置备份密码，定时备份不生效']],
+      [],
+    ],
     ['a run whose list reload then fails', { at: 1, ok: true, fileName: 'f', size: 1 }, [], [['备份完成']]],
   ])('reports %s by the run record alone', async (_case, record, errors, successes) => {
     const { backup } = await openWith({});
@@ -233,7 +251,10 @@ describe('backup section', () => {
     await view.get('input[data-testid=restore-password]').setValue('secret1');
     await rowButton(0, '恢复').trigger('click');
     await flushPromises();
-    expect(kit.boxes.confirm.mock.calls[0].slice(0, 2)).toEqual(['恢复将覆盖当前全部数据，已自动保留恢复前快照。确定恢复？', '危险操作 — 恢复备份']);
+    expect(kit.boxes.confirm.mock.calls[0].slice(0, 2)).toEqual([
+      '恢复将覆盖当前全部数据，已自动保留恢复前快照。确定恢复？',
+      '危险操作 — 恢复备份',
+    ]);
     expect(backup.oss.download).toHaveBeenCalledWith('desktop-backup/old.qrvbak');
     expect(backup.restore).toHaveBeenCalledWith('secret1', '/default/old.qrvbak');
     expect(kit.toasts.info.mock.calls).toEqual([['云端快照下载中…']]);
@@ -269,7 +290,12 @@ describe('backup section', () => {
   });
 
   it.each([
-    ['lies in the folder all accounts once shared', { shared: true }, true, '删除失败：本地：位于各账户共用的旧备份目录，应用不会删除它，如确属于你请在文件管理器中手动删除'],
+    [
+      'lies in the folder all accounts once shared',
+      { shared: true },
+      true,
+      '删除失败：本地：位于各账户共用的旧备份目录，应用不会删除它，如确属于你请在文件管理器中手动删除',
+    ],
     ['is no longer there', {}, false, '删除失败：本地：文件已不存在'],
   ])('reports a local copy that %s as not deleted', async (_case, mark, shared, error) => {
     const { backup } = await openWith({}, fakeBackup({ local: [{ ...entry(DAILY_NAME, 1), ...mark }] }));
@@ -292,12 +318,20 @@ describe('backup section', () => {
     await view.get('input[data-testid=oss-secret]').setValue('sk');
     await kit.button('保存').trigger('click');
     await flushPromises();
-    expect(backup.oss.saveConfig).toHaveBeenCalledWith({ bucket: 'lab', endpoint: '', prefix: 'desktop-backup/', accessKeyId: 'AK', accessKeySecret: 'sk' });
+    expect(backup.oss.saveConfig).toHaveBeenCalledWith({
+      bucket: 'lab',
+      endpoint: '',
+      prefix: 'desktop-backup/',
+      accessKeyId: 'AK',
+      accessKeySecret: 'sk',
+    });
     expect((view.get('input[data-testid=oss-secret]').element as HTMLInputElement).value).toBe('');
     expect(view.get('input[data-testid=oss-secret]').attributes('placeholder')).toBe('已加密保存 — 留空则不修改');
     expect(backup.oss.listRemote).toHaveBeenCalledTimes(1);
 
-    backup.oss.test.mockResolvedValueOnce({ ok: false, error: '' } as never).mockRejectedValueOnce(new Error('OSS 配置不完整'));
+    backup.oss.test
+      .mockResolvedValueOnce({ ok: false, error: '' } as never)
+      .mockRejectedValueOnce(new Error('OSS 配置不完整'));
     await kit.button('测试连接').trigger('click');
     await flushPromises();
     expect(view.get('[data-testid=oss-test-result]').text()).toBe('✗ 连接失败：未知原因');

@@ -14,7 +14,11 @@ const conflict = (accelerator: string): ShortcutResult => ({
   suggestion: 'Ctrl+Shift+M',
 });
 
-function open(saved: Record<string, unknown>, applyShortcut = vi.fn(async (a: string) => ({ ok: true, accelerator: a })), trayAvailable = true) {
+function open(
+  saved: Record<string, unknown>,
+  applyShortcut = vi.fn(async (a: string) => ({ ok: true, accelerator: a })),
+  trayAvailable = true,
+) {
   const settings = fakeSettings(saved);
   const app = { info: vi.fn(async () => ({ trayAvailable })) };
   return { settings, applyShortcut, opened: kit.open({ settings, desktop: { applyShortcut }, app }) };
@@ -34,9 +38,14 @@ describe('desktop integration section', () => {
   });
 
   it('shows a refused shortcut under the input and as a toast, without the suggestion or a save', async () => {
-    const { settings, opened } = open({ 'desktop.globalShortcut': 'Ctrl+Alt+M' }, vi.fn(async (a: string) => conflict(a)));
+    const { settings, opened } = open(
+      { 'desktop.globalShortcut': 'Ctrl+Alt+M' },
+      vi.fn(async (a: string) => conflict(a)),
+    );
     const view = await opened;
-    expect(view.get('[data-testid=shortcut-error]').text()).toBe('全局快捷键 Ctrl+Alt+M 注册失败（可能与其他应用冲突）');
+    expect(view.get('[data-testid=shortcut-error]').text()).toBe(
+      '全局快捷键 Ctrl+Alt+M 注册失败（可能与其他应用冲突）',
+    );
     await view.get('input[data-testid=shortcut-input]').setValue(' Ctrl+Alt+P ');
     await kit.button('应用').trigger('click');
     await flushPromises();
@@ -49,7 +58,10 @@ describe('desktop integration section', () => {
     ['  Ctrl+Alt+K  ', 'Ctrl+Alt+K', '全局快捷键已生效：Ctrl+Alt+K'],
     ['   ', '', '全局快捷键已禁用'],
   ])('applies %j trimmed, stores it and says so', async (typed, applied, toast) => {
-    const { settings, applyShortcut, opened } = open({}, vi.fn(async (a: string) => (a === 'Ctrl+Alt+M' ? conflict(a) : { ok: true, accelerator: a })));
+    const { settings, applyShortcut, opened } = open(
+      {},
+      vi.fn(async (a: string) => (a === 'Ctrl+Alt+M' ? conflict(a) : { ok: true, accelerator: a })),
+    );
     const view = await opened;
     await view.get('input[data-testid=shortcut-input]').setValue(typed);
     await kit.button('应用').trigger('click');
@@ -62,7 +74,10 @@ describe('desktop integration section', () => {
   });
 
   it('reports a failed call by its message', async () => {
-    const apply = vi.fn().mockResolvedValueOnce({ ok: true, accelerator: 'Ctrl+Alt+M' }).mockRejectedValue(new Error('未登录'));
+    const apply = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: true, accelerator: 'Ctrl+Alt+M' })
+      .mockRejectedValue(new Error('未登录'));
     const { opened } = open({}, apply);
     await opened;
     await kit.button('应用').trigger('click');

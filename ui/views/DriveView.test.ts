@@ -22,7 +22,13 @@ const file = (id: number, fileName: string, extra: Partial<DriveItem> = {}): Dri
   updatedAt: null,
   ...extra,
 });
-const folder = (id: number, name: string, parentId: number | null = null): DriveFolder => ({ id, name, parentId, visibility: null, path: null });
+const folder = (id: number, name: string, parentId: number | null = null): DriveFolder => ({
+  id,
+  name,
+  parentId,
+  visibility: null,
+  path: null,
+});
 
 const expired: CloudSourceState = {
   state: 'expired',
@@ -39,11 +45,22 @@ function fakeDrive(files: Record<string, DriveItem[]>, tree: DriveFolder[] = [])
   let listener: ((p: TransferProgress) => void) | null = null;
   const off = vi.fn(() => (listener = null));
   const drive = {
-    state: vi.fn(async (): Promise<CloudSourceState> => ({ ...expired, state: 'ready', title: '', hint: '', canOpenSettings: false, actionLabel: '' })),
+    state: vi.fn(async (): Promise<CloudSourceState> => ({
+      ...expired,
+      state: 'ready',
+      title: '',
+      hint: '',
+      canOpenSettings: false,
+      actionLabel: '',
+    })),
     folders: vi.fn(async () => [...tree]),
     list: vi.fn(async (folderId: number | null = null) => ({ items: files[String(folderId)] ?? [], total: 0 })),
     pendingUploads: vi.fn(async () => [] as unknown[]),
-    upload: vi.fn(async (_p: { filePath: string; parentId?: number | null }) => ({ item: null, resumed: false, uploadedChunks: 1 })),
+    upload: vi.fn(async (_p: { filePath: string; parentId?: number | null }) => ({
+      item: null,
+      resumed: false,
+      uploadedChunks: 1,
+    })),
     createFolder: vi.fn(async (name: string, parentId: number | null = null) => {
       const made = folder(100 + tree.length, name, parentId);
       tree.push(made);
@@ -73,7 +90,9 @@ const names = (testid: string) => view.findAll(`[data-testid="${testid}"] .file-
 
 /** Drag events whose data carries the given files (with their local paths) or only text. */
 function dragData(files: { name: string; path?: string }[] | 'text') {
-  return files === 'text' ? { types: ['text/plain'], items: [{ kind: 'string' }], files: [] } : { types: ['Files'], items: files.map(() => ({ kind: 'file' })), files };
+  return files === 'text'
+    ? { types: ['text/plain'], items: [{ kind: 'string' }], files: [] }
+    : { types: ['Files'], items: files.map(() => ({ kind: 'file' })), files };
 }
 
 describe('DriveView gate', () => {
@@ -108,7 +127,10 @@ describe('DriveView gate', () => {
 describe('DriveView listing', () => {
   it('shows sub-folders without an empty note, keeps them under a filter, and goes back to the root', async () => {
     const tree = [folder(1, '论文'), folder(2, '草稿', 1), folder(3, '数据')];
-    const { drive } = fakeDrive({ null: [file(10, 'Report.pdf', { ownerName: '林晓', visibility: 'team' })], 1: [] }, tree);
+    const { drive } = fakeDrive(
+      { null: [file(10, 'Report.pdf', { ownerName: '林晓', visibility: 'team' })], 1: [] },
+      tree,
+    );
     await open();
     const row = view.get('[data-testid="drive-file"]');
     expect(row.text()).toContain('2.0 KB');
@@ -153,9 +175,13 @@ describe('DriveView listing', () => {
 
   it('lists the unfinished uploads', async () => {
     const { drive } = fakeDrive({});
-    drive.pendingUploads.mockResolvedValue([{ uploadId: 'u1', filename: 'scan.tif', uploadedChunks: [0, 1], totalChunks: 5 }]);
+    drive.pendingUploads.mockResolvedValue([
+      { uploadId: 'u1', filename: 'scan.tif', uploadedChunks: [0, 1], totalChunks: 5 },
+    ]);
     await open();
-    expect(view.get('[data-testid="drive-pending"]').text()).toBe('有 1 个未完成的上传，重新上传同一文件会自动续传。scan.tif（已传 2/5 块）');
+    expect(view.get('[data-testid="drive-pending"]').text()).toBe(
+      '有 1 个未完成的上传，重新上传同一文件会自动续传。scan.tif（已传 2/5 块）',
+    );
   });
 });
 
@@ -167,7 +193,9 @@ describe('DriveView uploads', () => {
     await flushPromises();
     let release!: () => void;
     drive.upload
-      .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ item: null, resumed: false, uploadedChunks: 1 }))))
+      .mockImplementationOnce(
+        () => new Promise((resolve) => (release = () => resolve({ item: null, resumed: false, uploadedChunks: 1 }))),
+      )
       .mockRejectedValueOnce(new Error('文件过大'));
     const files = [
       { name: 'a.pdf', path: '/home/u/a.pdf' },
@@ -196,7 +224,10 @@ describe('DriveView uploads', () => {
     const { drive } = fakeDrive({});
     await open();
     const input = view.get('[data-testid="drive-chooser"]');
-    const picked = [Object.assign(new File(['a'], 'a.pdf'), { path: '/home/u/a.pdf' }), new File(['b'], '实验记录.txt')];
+    const picked = [
+      Object.assign(new File(['a'], 'a.pdf'), { path: '/home/u/a.pdf' }),
+      new File(['b'], '实验记录.txt'),
+    ];
     Object.defineProperty(input.element, 'files', { value: picked, configurable: true });
     await input.trigger('change');
     await flushPromises();
@@ -224,7 +255,9 @@ describe('DriveView uploads', () => {
   it('names the dropped files left out when others have a local path', async () => {
     const { drive } = fakeDrive({});
     await open();
-    await view.get('[data-testid="drive-drop-zone"]').trigger('drop', { dataTransfer: dragData([{ name: 'a.pdf', path: '/a.pdf' }, { name: 'b.pdf' }]) });
+    await view
+      .get('[data-testid="drive-drop-zone"]')
+      .trigger('drop', { dataTransfer: dragData([{ name: 'a.pdf', path: '/a.pdf' }, { name: 'b.pdf' }]) });
     await flushPromises();
     expect(drive.upload).toHaveBeenCalledTimes(1);
     expect(toasts.warning.mock.calls).toEqual([['b.pdf：未能读取本地路径，未上传']]);
@@ -264,7 +297,9 @@ describe('DriveView actions', () => {
   it('creates a trimmed folder in the current one and shows it at once', async () => {
     const { drive } = fakeDrive({});
     await open();
-    const prompt = vi.spyOn(ElMessageBox, 'prompt').mockResolvedValueOnce({ value: '  新文献  ', action: 'confirm' } as never);
+    const prompt = vi
+      .spyOn(ElMessageBox, 'prompt')
+      .mockResolvedValueOnce({ value: '  新文献  ', action: 'confirm' } as never);
     await button('新建文件夹').trigger('click');
     await flushPromises();
     expect(prompt.mock.calls[0].slice(0, 2)).toEqual(['文件夹名称', '新建文件夹']);
@@ -296,14 +331,19 @@ describe('DriveView actions', () => {
   it('renames with the value as typed and deletes after confirmation', async () => {
     const { drive } = fakeDrive({ null: [file(7, 'a.pdf', { title: '旧名' })] });
     await open();
-    const prompt = vi.spyOn(ElMessageBox, 'prompt').mockResolvedValueOnce({ value: ' 新名 ', action: 'confirm' } as never);
+    const prompt = vi
+      .spyOn(ElMessageBox, 'prompt')
+      .mockResolvedValueOnce({ value: ' 新名 ', action: 'confirm' } as never);
     await button('重命名').trigger('click');
     await flushPromises();
     expect(prompt.mock.calls[0][2]).toMatchObject({ inputValue: '旧名' });
     expect(drive.rename).toHaveBeenCalledWith(7, ' 新名 ');
     expect(drive.list).toHaveBeenCalledTimes(2);
 
-    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockRejectedValueOnce('cancel').mockResolvedValueOnce('confirm' as never);
+    const confirm = vi
+      .spyOn(ElMessageBox, 'confirm')
+      .mockRejectedValueOnce('cancel')
+      .mockResolvedValueOnce('confirm' as never);
     await button('删除').trigger('click');
     await flushPromises();
     expect(drive.remove).not.toHaveBeenCalled();

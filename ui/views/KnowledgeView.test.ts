@@ -32,7 +32,14 @@ const unbound: CloudSourceState = {
 
 function fakeKnowledge(docs: DocMeta[]) {
   const knowledge = {
-    sourceState: vi.fn(async (): Promise<CloudSourceState> => ({ ...unbound, state: 'ready', title: '', hint: '', canOpenSettings: false, total: docs.length })),
+    sourceState: vi.fn(async (): Promise<CloudSourceState> => ({
+      ...unbound,
+      state: 'ready',
+      title: '',
+      hint: '',
+      canOpenSettings: false,
+      total: docs.length,
+    })),
     list: vi.fn(async () => [...docs]),
     stats: vi.fn(async () => ({ total: docs.length, categories: { 文献: 1 }, entityTotal: 4, hypothesisTotal: 2 })),
     search: vi.fn(async (_q: string): Promise<DocSearchHit[]> => []),
@@ -49,7 +56,10 @@ function fakeKnowledge(docs: DocMeta[]) {
       );
       return true as const;
     }),
-    import: vi.fn(async (files: KnowledgeImportFile[]) => ({ imported: files.slice(1).map((_, i) => doc(900 + i)), skipped: [{ name: files[0].name, reason: '标题重复' }] })),
+    import: vi.fn(async (files: KnowledgeImportFile[]) => ({
+      imported: files.slice(1).map((_, i) => doc(900 + i)),
+      skipped: [{ name: files[0].name, reason: '标题重复' }],
+    })),
   };
   window.api = { knowledge } as unknown as TorvaneApi;
   return knowledge;
@@ -108,7 +118,12 @@ describe('KnowledgeView list', () => {
 
   it('filters by a chip, twice clears it, and an unmatched category reads as an empty base', async () => {
     const knowledge = fakeKnowledge([doc(1, '文献'), doc(2), doc(3, '方法')]);
-    knowledge.stats.mockResolvedValue({ total: 3, categories: { 文献: 1, 综述: 0 }, entityTotal: 0, hypothesisTotal: 0 });
+    knowledge.stats.mockResolvedValue({
+      total: 3,
+      categories: { 文献: 1, 综述: 0 },
+      entityTotal: 0,
+      hypothesisTotal: 0,
+    });
     await open();
     const chip = (name: string) => view.findAll('.chip').find((c) => c.text() === name)!;
     expect(view.findAll('.chip').map((c) => c.text())).toEqual(['文献', '方法', '综述'].sort());
@@ -202,7 +217,10 @@ describe('KnowledgeView detail', () => {
     expect((view.get('[data-testid="kb-edit-title"]').element as HTMLInputElement).value).toBe('半截');
     await button('取消').trigger('click');
 
-    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockRejectedValueOnce('cancel').mockResolvedValueOnce('confirm' as never);
+    const confirm = vi
+      .spyOn(ElMessageBox, 'confirm')
+      .mockRejectedValueOnce('cancel')
+      .mockResolvedValueOnce('confirm' as never);
     await button('删除').trigger('click');
     await flushPromises();
     expect(knowledge.delete).not.toHaveBeenCalled();

@@ -68,7 +68,12 @@ afterEach(() => {
 describe('the meetings screen', () => {
   it('shows only the reply to the latest query, and clearing the box returns to the list without a call', async () => {
     const slow = deferred<MeetingSearchHit[]>();
-    const api = install({ search: vi.fn().mockReturnValueOnce(slow.promise).mockResolvedValueOnce([hit('进展 新')]) });
+    const api = install({
+      search: vi
+        .fn()
+        .mockReturnValueOnce(slow.promise)
+        .mockResolvedValueOnce([hit('进展 新')]),
+    });
     await mountView();
     const box = view.get('input[data-testid="meeting-query"]');
     await box.setValue('进');

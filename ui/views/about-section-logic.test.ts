@@ -43,7 +43,11 @@ describe('permission rows', () => {
   it.each([
     [{ category: 'write', scope: 'global', isDefault: false }, '写操作（新建/覆写/删除文件）', '来源：全局'],
     [{ category: 'readonly', scope: 'workspace', isDefault: false }, '只读操作（读取/搜索/列目录）', '来源：此工作区'],
-    [{ category: 'readonly', scope: 'default', isDefault: true }, '只读操作（读取/搜索/列目录）', '来源：默认（未自定义）'],
+    [
+      { category: 'readonly', scope: 'default', isDefault: true },
+      '只读操作（读取/搜索/列目录）',
+      '来源：默认（未自定义）',
+    ],
   ] as const)('%j', (patch, name, source) => {
     const row = { value: 'ask', ...patch } as PermissionRow;
     expect([permissionCategoryLabel(row), permissionSourceLabel(row)]).toEqual([name, source]);
@@ -60,11 +64,15 @@ describe('context line', () => {
     afterBytes: 0,
     at: 42,
   });
-  const snapshot = (records: PruneRecord[]) => ({ estimatedTokens: 900, triggerTokens: 700, records }) as unknown as ContextSnapshot;
+  const snapshot = (records: PruneRecord[]) =>
+    ({ estimatedTokens: 900, triggerTokens: 700, records }) as unknown as ContextSnapshot;
   it.each([
     [null, '暂无数据'],
     [snapshot([]), '当前会话估算 900 tokens（触发线 700）｜尚未发生裁切'],
-    [snapshot([record(1, 'drop_group'), record(3, 'trim_tool_result')]), '当前会话估算 900 tokens（触发线 700）｜最近裁切：第 3 轮 正文（t42）'],
+    [
+      snapshot([record(1, 'drop_group'), record(3, 'trim_tool_result')]),
+      '当前会话估算 900 tokens（触发线 700）｜最近裁切：第 3 轮 正文（t42）',
+    ],
     [snapshot([record(2, 'drop_group')]), '当前会话估算 900 tokens（触发线 700）｜最近裁切：第 2 轮 整组（t42）'],
   ])('%#', (snap, line) => expect(buildContextLine(snap, (ms) => `t${ms}`)).toBe(line));
 });
@@ -87,7 +95,11 @@ describe('desktop settings', () => {
   it.each([
     [{ ok: true, accelerator: 'Ctrl+Alt+K' }, 'Ctrl+Alt+K', { ok: true, text: '全局快捷键已生效：Ctrl+Alt+K' }],
     [{ ok: true, accelerator: '' }, '', { ok: true, text: '全局快捷键已禁用' }],
-    [{ ok: false, accelerator: 'X', error: '全局快捷键 X 注册失败（可能与其他应用冲突）', suggestion: 'Ctrl+Shift+M' }, 'X', { ok: false, text: '全局快捷键 X 注册失败（可能与其他应用冲突）' }],
+    [
+      { ok: false, accelerator: 'X', error: '全局快捷键 X 注册失败（可能与其他应用冲突）', suggestion: 'Ctrl+Shift+M' },
+      'X',
+      { ok: false, text: '全局快捷键 X 注册失败（可能与其他应用冲突）' },
+    ],
     [{ ok: false, accelerator: 'X' }, 'X', { ok: false, text: '注册失败' }],
   ])('%j', (result, applied, outcome) => expect(describeShortcutResult(result, applied)).toEqual(outcome));
 });

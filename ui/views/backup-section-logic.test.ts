@@ -41,13 +41,19 @@ describe('mergeSnapshots', () => {
       [local('a.qrvbak', 2000, 10)],
       [remote('desktop-backup/a.qrvbak', '2030-01-01T00:00:00Z', 99), remote('other/a.qrvbak', 'x', 7)],
     );
-    expect(rows).toEqual([{ fileName: 'a.qrvbak', size: 10, time: 2000, path: '/b/a.qrvbak', cloudKey: 'other/a.qrvbak' }]);
+    expect(rows).toEqual([
+      { fileName: 'a.qrvbak', size: 10, time: 2000, path: '/b/a.qrvbak', cloudKey: 'other/a.qrvbak' },
+    ]);
   });
 
   it('orders newest first, a cloud object of unreadable time last, equal times in listing order', () => {
     const rows = mergeSnapshots(
       [local('old', 1000), local('same-1', 5000)],
-      [remote('p/bad', 'not a date'), remote('same-2', new Date(5000).toUTCString()), remote('p/new', new Date(9000).toISOString())],
+      [
+        remote('p/bad', 'not a date'),
+        remote('same-2', new Date(5000).toUTCString()),
+        remote('p/new', new Date(9000).toISOString()),
+      ],
     );
     expect(rows.map((r) => [r.fileName, r.time])).toEqual([
       ['new', 9000],
@@ -68,7 +74,7 @@ describe('mergeSnapshots', () => {
   });
 });
 
-it('counts only the names the daily retention manages, in the account\'s own folder', () => {
+it("counts only the names the daily retention manages, in the account's own folder", () => {
   const names: { fileName: string; shared?: boolean }[] = [
     'workbench-20240501-030000.qrvbak',
     'workbench-20240501-030000 (2).qrvbak',
@@ -84,9 +90,27 @@ it('counts only the names the daily retention manages, in the account\'s own fol
 describe('buildStatusLine', () => {
   const fmt = (ms: number) => `T${ms}`;
   it.each([
-    [{ enabled: true, keep: 7 }, { at: 1, ok: true }, 2, 3, '已自动保护 · 上次备份：T1 ✓ ｜ 下次自动：T2 ｜ 已保留 3/7 份'],
-    [{ enabled: true, keep: 0 }, { at: 1, ok: false, error: '磁盘已满' }, null, 1, '已自动保护 · 上次备份：T1 失败（磁盘已满） ｜ 下次自动：已暂停 ｜ 已保留 1/不限 份'],
-    [{ enabled: false, keep: 5 }, { at: 1, ok: false }, 2, 0, '上次备份：T1 失败（未知原因） ｜ 自动备份：未开启 ｜ 已保留 0/5 份'],
+    [
+      { enabled: true, keep: 7 },
+      { at: 1, ok: true },
+      2,
+      3,
+      '已自动保护 · 上次备份：T1 ✓ ｜ 下次自动：T2 ｜ 已保留 3/7 份',
+    ],
+    [
+      { enabled: true, keep: 0 },
+      { at: 1, ok: false, error: '磁盘已满' },
+      null,
+      1,
+      '已自动保护 · 上次备份：T1 失败（磁盘已满） ｜ 下次自动：已暂停 ｜ 已保留 1/不限 份',
+    ],
+    [
+      { enabled: false, keep: 5 },
+      { at: 1, ok: false },
+      2,
+      0,
+      '上次备份：T1 失败（未知原因） ｜ 自动备份：未开启 ｜ 已保留 0/5 份',
+    ],
     [{ enabled: false, keep: 7 }, null, null, 0, '上次备份：还没有 ｜ 自动备份：未开启 ｜ 已保留 0/7 份'],
   ])('daily %j, last %j, next %j, kept %i', (config, last, nextRunAt, keptCount, line) => {
     expect(buildStatusLine({ daily: { ...DEFAULT_DAILY, ...config }, last, nextRunAt, keptCount }, fmt)).toBe(line);
@@ -148,7 +172,11 @@ it.each([
   ['/b/x.qrvbak', '/b/pre-restore-1.qrvbak', '恢复完成，正在重启应用…'],
   ['C:\\b\\x.qrvbak', 'C:\\b\\pre-restore-1.qrvbak', '恢复完成，正在重启应用…'],
   ['/b/x.qrvbak', undefined, '恢复完成，正在重启应用…'],
-  ['/media/cd/x.qrvbak', '/d/backups/u-1/pre-restore-1.qrvbak', '恢复完成，正在重启应用…（所选备份所在的文件夹无法写入，恢复前的数据已保存到 /d/backups/u-1/pre-restore-1.qrvbak）'],
+  [
+    '/media/cd/x.qrvbak',
+    '/d/backups/u-1/pre-restore-1.qrvbak',
+    '恢复完成，正在重启应用…（所选备份所在的文件夹无法写入，恢复前的数据已保存到 /d/backups/u-1/pre-restore-1.qrvbak）',
+  ],
 ])('after restoring %s with the safety copy at %s says %s', (chosen, safety, text) => {
   expect(buildRestoreNotice(chosen, safety)).toBe(text);
 });

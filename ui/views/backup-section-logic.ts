@@ -67,7 +67,12 @@ export function mergeSnapshots(local: LocalBackupEntry[], remote: RemoteBackupEn
       known.cloudKey = entry.key;
       continue;
     }
-    const row: SnapshotRow = { fileName: name, size: entry.size, time: parseTime(entry.lastModified), cloudKey: entry.key };
+    const row: SnapshotRow = {
+      fileName: name,
+      size: entry.size,
+      time: parseTime(entry.lastModified),
+      cloudKey: entry.key,
+    };
     rows.push(row);
     byName.set(name, row);
   }

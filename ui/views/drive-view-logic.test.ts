@@ -111,7 +111,12 @@ describe('drag state', () => {
   });
 
   it('keeps only the files whose local path is known, and names the others', () => {
-    const files = [{ name: 'a.pdf', path: '/home/u/a.pdf' }, { name: 'b.pdf', path: '' }, { name: 'c.pdf' }, { name: 'd', path: 7 }];
+    const files = [
+      { name: 'a.pdf', path: '/home/u/a.pdf' },
+      { name: 'b.pdf', path: '' },
+      { name: 'c.pdf' },
+      { name: 'd', path: 7 },
+    ];
     expect(extractLocalPaths(files)).toEqual([{ path: '/home/u/a.pdf', name: 'a.pdf' }]);
     expect(namesWithoutLocalPath(files)).toEqual(['b.pdf', 'c.pdf', 'd']);
   });
@@ -144,9 +149,13 @@ describe('texts', () => {
   });
 
   it('writes progress, pending sessions and the empty list', () => {
-    expect(progressText({ percent: 60, transferred: 12 * 1024 ** 2, total: 20 * 1024 ** 2 })).toBe('60%（12.0 MB / 20.0 MB）');
+    expect(progressText({ percent: 60, transferred: 12 * 1024 ** 2, total: 20 * 1024 ** 2 })).toBe(
+      '60%（12.0 MB / 20.0 MB）',
+    );
     expect(progressText({ percent: 0, transferred: 0, total: 0 })).toBe('0%（0 B / 0 B）');
-    expect(pendingLine({ filename: 'scan.tif', uploadedChunks: [0, 1, 2], totalChunks: 5 })).toBe('scan.tif（已传 3/5 块）');
+    expect(pendingLine({ filename: 'scan.tif', uploadedChunks: [0, 1, 2], totalChunks: 5 })).toBe(
+      'scan.tif（已传 3/5 块）',
+    );
     expect(emptyListText('x')).toBe('没有匹配「x」的文件。');
     expect(emptyListText('')).toBe('这个目录还没有内容，拖文件进来或点「上传」。');
   });

@@ -94,7 +94,9 @@ export function crumbPath(crumbs: readonly Crumb[]): string {
 export function filterItems(items: readonly DriveItem[], keyword: string): DriveItem[] {
   const needle = keyword.trim().toLowerCase();
   if (!needle) return [...items];
-  return items.filter((item) => item.fileName.toLowerCase().includes(needle) || item.title.toLowerCase().includes(needle));
+  return items.filter(
+    (item) => item.fileName.toLowerCase().includes(needle) || item.title.toLowerCase().includes(needle),
+  );
 }
 
 /** The folders of the tree directly under the current one; the filter box does not apply to them. */

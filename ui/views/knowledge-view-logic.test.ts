@@ -23,7 +23,14 @@ const doc = (id: number, category: string | null = null): DocMeta => ({
   createdAt: 0,
   updatedAt: 0,
 });
-const hit = (id: number, snippet = ''): DocSearchHit => ({ id, title: `命中${id}`, tags: ['t'], snippet, highlight: null, updatedAt: 5 });
+const hit = (id: number, snippet = ''): DocSearchHit => ({
+  id,
+  title: `命中${id}`,
+  tags: ['t'],
+  snippet,
+  highlight: null,
+  updatedAt: 5,
+});
 
 describe('rows', () => {
   const docs = [doc(1, '文献'), doc(2), doc(3, '方法')];
@@ -90,7 +97,8 @@ describe('fmtDate', () => {
 });
 
 describe('splitHighlight', () => {
-  const mark = (pieces: { text: string; marked: boolean }[]) => pieces.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
+  const mark = (pieces: { text: string; marked: boolean }[]) =>
+    pieces.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
 
   it.each([
     ['plain text', null, 'plain text'],

@@ -61,7 +61,10 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function categoryOptions(statsCategories: Record<string, number> | null | undefined, rows: readonly KnowledgeRow[]): string[] {
+export function categoryOptions(
+  statsCategories: Record<string, number> | null | undefined,
+  rows: readonly KnowledgeRow[],
+): string[] {
   const names = new Set<string>(Object.keys(statsCategories ?? {}));
   for (const row of rows) if (row.category) names.add(row.category);
   return [...names].sort(byCodeUnits);

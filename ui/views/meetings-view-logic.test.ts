@@ -72,8 +72,19 @@ describe('rows', () => {
     updatedAt: 0,
   };
   it('show the head of the minutes without hits, and the hits in their order with them', () => {
-    expect(buildMeetingRows([meeting], null)).toEqual([expect.objectContaining({ snippet: '纪'.repeat(120), highlight: null, hitSource: null })]);
-    const hit: MeetingSearchHit = { id: 2, title: 'b', meetingDate: 1, location: 'x', hitSource: 'transcript', snippet: 's', highlight: null, updatedAt: 1 };
+    expect(buildMeetingRows([meeting], null)).toEqual([
+      expect.objectContaining({ snippet: '纪'.repeat(120), highlight: null, hitSource: null }),
+    ]);
+    const hit: MeetingSearchHit = {
+      id: 2,
+      title: 'b',
+      meetingDate: 1,
+      location: 'x',
+      hitSource: 'transcript',
+      snippet: 's',
+      highlight: null,
+      updatedAt: 1,
+    };
     expect(buildMeetingRows([meeting], [hit, { ...hit, id: 1 }]).map((row) => [row.id, row.hitSource])).toEqual([
       [2, 'transcript'],
       [1, 'transcript'],
@@ -82,7 +93,8 @@ describe('rows', () => {
 });
 
 describe('splitHighlight', () => {
-  const mark = (pieces: ReturnType<typeof splitHighlight>) => pieces.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
+  const mark = (pieces: ReturnType<typeof splitHighlight>) =>
+    pieces.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
   it.each([
     ['…前文 GPU 后文', { start: 4, end: 7 }, '…前文 [GPU] 后文'],
     ['😀hit', { start: 2, end: 5 }, '😀[hit]'],

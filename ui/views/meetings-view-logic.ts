@@ -1,5 +1,11 @@
 /** The meetings screen's decisions: rows, formats, the form's values and the transcript source of a file. */
-import type { MeetingDto, MeetingHitSource, MeetingSearchHit, TextHighlight, TranscriptSource } from '../../bridge/records/meetings';
+import type {
+  MeetingDto,
+  MeetingHitSource,
+  MeetingSearchHit,
+  TextHighlight,
+  TranscriptSource,
+} from '../../bridge/records/meetings';
 
 /** How much of the minutes a list row shows, in UTF-16 code units. */
 export const LIST_SNIPPET_UNITS = 120;
@@ -15,7 +21,10 @@ export interface MeetingRowView {
 }
 
 /** The hits in the core's order while there are any, else every meeting with the head of its minutes. */
-export function buildMeetingRows(meetings: readonly MeetingDto[], hits: readonly MeetingSearchHit[] | null): MeetingRowView[] {
+export function buildMeetingRows(
+  meetings: readonly MeetingDto[],
+  hits: readonly MeetingSearchHit[] | null,
+): MeetingRowView[] {
   if (hits) {
     return hits.map((hit) => ({
       id: hit.id,

@@ -25,7 +25,8 @@ export function sectionKit(section: Component): SectionKit {
   const toasts = { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() };
   const boxes = { confirm: vi.fn(), prompt: vi.fn() };
   beforeEach(() => {
-    for (const [name, fn] of Object.entries(toasts)) vi.spyOn(ElMessage, name as keyof typeof toasts).mockImplementation(fn);
+    for (const [name, fn] of Object.entries(toasts))
+      vi.spyOn(ElMessage, name as keyof typeof toasts).mockImplementation(fn);
     vi.spyOn(ElMessageBox, 'confirm').mockImplementation(boxes.confirm);
     vi.spyOn(ElMessageBox, 'prompt').mockImplementation(boxes.prompt);
     boxes.confirm.mockResolvedValue('confirm');
@@ -66,7 +67,10 @@ export function sectionKit(section: Component): SectionKit {
       await flushPromises();
       return view;
     },
-    button: (label) => mounted().findAll('button').find((b) => b.text() === label)!,
+    button: (label) =>
+      mounted()
+        .findAll('button')
+        .find((b) => b.text() === label)!,
     toasts,
     boxes,
   };

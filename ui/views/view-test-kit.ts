@@ -43,7 +43,10 @@ export function screenKit(screen: Component): ScreenKit {
       await flushPromises();
       return view;
     },
-    button: (label) => mounted().findAll('button').find((b) => b.text() === label)!,
+    button: (label) =>
+      mounted()
+        .findAll('button')
+        .find((b) => b.text() === label)!,
     toasts,
   };
 }

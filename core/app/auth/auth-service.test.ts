@@ -12,7 +12,12 @@ let clock: number;
 let tokenFile: string;
 let logs: string[];
 
-function makeAuth(tokens = makeFilePersistence(tokenFile, makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} }))) {
+function makeAuth(
+  tokens = makeFilePersistence(
+    tokenFile,
+    makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} }),
+  ),
+) {
   return new AuthService({ db: t.db, tokens, beforeClaim: () => {}, now: () => clock, log: (l) => logs.push(l) });
 }
 
@@ -40,7 +45,11 @@ describe('registerFirstAdmin', () => {
     ['a 65-character username', { username: 'a'.repeat(65), password: 'password1' }, '用户名长度需在 1-64 之间'],
     ['a 7-character password', { username: 'admin', password: '1234567' }, '密码长度需在 8-128 之间'],
     ['a 129-character password', { username: 'admin', password: 'p'.repeat(129) }, '密码长度需在 8-128 之间'],
-    ['a 33-character display name', { username: 'admin', displayName: '名'.repeat(33), password: 'password1' }, '显示名称最长 32 字符'],
+    [
+      'a 33-character display name',
+      { username: 'admin', displayName: '名'.repeat(33), password: 'password1' },
+      '显示名称最长 32 字符',
+    ],
   ])('refuses %s and writes nothing', (_name, input, message) => {
     expectCoded(() => makeAuth().registerFirstAdmin(input), 'ERROR', message);
     expect(makeAuth().getUserCount()).toBe(0);
@@ -52,7 +61,11 @@ describe('registerFirstAdmin', () => {
     expect(session.user).toMatchObject({ username: 'admin', displayName: null, role: 'admin', isActive: true });
     expect(session.expiresAt).toBe(clock + SESSION_TTL_MS);
     expect(auth.requireUser().id).toMatch(/^u-1700000000000-[0-9a-f]{6}$/);
-    expectCoded(() => auth.registerFirstAdmin({ username: 'b', password: 'password1' }), 'ERROR', '本机已初始化，请直接登录');
+    expectCoded(
+      () => auth.registerFirstAdmin({ username: 'b', password: 'password1' }),
+      'ERROR',
+      '本机已初始化，请直接登录',
+    );
     // The password is not trimmed.
     expectCoded(() => auth.login('admin', 'password1'), 'ERROR', '用户名或密码错误');
     expect(auth.login('admin', ' password1 ').user.username).toBe('admin');

@@ -252,7 +252,9 @@ export class AuthService {
     }
     if (plan.firstClaim && plan.orphanUserIds.length > 0) {
       this.claimOrphans(userId, plan.orphanUserIds, claimedCounts);
-      this.log(`[auth] 云端身份 ${identity.cloudUsername} 首次接入，认领：${describeClaimCounts(claimedCounts) || '无'}`);
+      this.log(
+        `[auth] 云端身份 ${identity.cloudUsername} 首次接入，认领：${describeClaimCounts(claimedCounts) || '无'}`,
+      );
     }
     const session = this.startSession(userId);
     return {

@@ -47,9 +47,7 @@ describe('pre-claim copies', () => {
       'workbench.db.pre-claim-2026-01-04T00-00-00-000Z.bak',
       'workbench.db.pre-claim-2026-01-02T00-00-00-000Z.bak',
     ];
-    expect(planSnapshotPrune(names, 'workbench.db')).toEqual([
-      'workbench.db.pre-claim-2026-01-01T00-00-00-000Z.bak',
-    ]);
+    expect(planSnapshotPrune(names, 'workbench.db')).toEqual(['workbench.db.pre-claim-2026-01-01T00-00-00-000Z.bak']);
   });
 });
 
@@ -78,11 +76,13 @@ describe('loginWithCloud', () => {
 
   function seedTwoLocalAccounts(): void {
     auth.registerFirstAdmin({ username: 'admin', password: 'password1' });
-    t.db.prepare(
-      "INSERT INTO users (id, username, password_hash, role, is_active, created_at, updated_at) VALUES ('u-2', 'bob', 'x', 'researcher', 1, 1, 1)",
-    ).run();
+    t.db
+      .prepare(
+        "INSERT INTO users (id, username, password_hash, role, is_active, created_at, updated_at) VALUES ('u-2', 'bob', 'x', 'researcher', 1, 1, 1)",
+      )
+      .run();
     const adminId = auth.requireUser().id;
-    const chat = t.db.prepare("INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, 1, 1)");
+    const chat = t.db.prepare('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, 1, 1)');
     chat.run('c1', adminId);
     chat.run('c2', 'u-2');
     chat.run('c3', 'someone-else');
@@ -131,7 +131,10 @@ describe('loginWithCloud', () => {
       clock += 1000;
       auth.loginWithCloud({ cloudUserId: String(i), cloudUsername: `c${i}` });
     }
-    const copies = fs.readdirSync(path.dirname(t.dbPath)).filter((n) => n.includes('.pre-claim-')).sort();
+    const copies = fs
+      .readdirSync(path.dirname(t.dbPath))
+      .filter((n) => n.includes('.pre-claim-'))
+      .sort();
     expect(copies).toHaveLength(3);
     expect(copies[0]).toBe(`workbench.db.pre-claim-${buildSnapshotStamp(Date.UTC(2026, 0, 1) + 2000)}.bak`);
     expect(logs).toContain('[auth] 已清理 1 份过期认领备份');

@@ -12,7 +12,13 @@ let client: CloudApiClient;
 
 /** A client of the fake; the time limit is generous unless a test waits on a peer that never answers. */
 function makeClient(options: Partial<CloudApiClientOptions> = {}): CloudApiClient {
-  return new CloudApiClient({ http: makeCloudHttp(), baseUrl: server.baseUrl, timeoutMs: 30_000, log: (l) => lines.push(l), ...options });
+  return new CloudApiClient({
+    http: makeCloudHttp(),
+    baseUrl: server.baseUrl,
+    timeoutMs: 30_000,
+    log: (l) => lines.push(l),
+    ...options,
+  });
 }
 
 /** Only against a peer that never answers: whatever the machine's speed, the limit ends the request. */
@@ -74,7 +80,9 @@ describe('CloudApiClient.request', () => {
     ['POST', false, 1],
   ])('a %s (idempotent %s) that times out is sent %i time(s)', async (method, idempotent, sent) => {
     server.script({ path: '/api/v1/knowledge', times: 2, reply: { hang: true } });
-    const result = await makeClient({ timeoutMs: HUNG_PEER_LIMIT_MS }).request(method, '/api/v1/knowledge', { idempotent });
+    const result = await makeClient({ timeoutMs: HUNG_PEER_LIMIT_MS }).request(method, '/api/v1/knowledge', {
+      idempotent,
+    });
     expect(result.ok || result.error.kind).toBe('timeout');
     expect(server.requestsTo('/api/v1/knowledge')).toHaveLength(sent);
     expect(lines.includes(`[cloud] ${method} /api/v1/knowledge 连接类错误，重试 1 次`)).toBe(idempotent);
@@ -82,7 +90,9 @@ describe('CloudApiClient.request', () => {
 
   it('counts a body that never finishes against the time limit', async () => {
     server.script({ path: '/api/v1/knowledge', times: 2, reply: { hangBody: true } });
-    const result = await makeClient({ timeoutMs: HUNG_PEER_LIMIT_MS }).request('GET', '/api/v1/knowledge', { idempotent: true });
+    const result = await makeClient({ timeoutMs: HUNG_PEER_LIMIT_MS }).request('GET', '/api/v1/knowledge', {
+      idempotent: true,
+    });
     expect(result.ok || result.error.kind).toBe('timeout');
   });
 
@@ -97,7 +107,10 @@ describe('CloudApiClient.request', () => {
   it('reports an unreachable server as a network failure', async () => {
     await server.close();
     const result = await client.request('POST', '/api/v1/auth/login', { body: {} });
-    expect(result.ok || result.error).toMatchObject({ kind: 'network', message: '无法连接云端服务器，请检查网络或服务器地址。' });
+    expect(result.ok || result.error).toMatchObject({
+      kind: 'network',
+      message: '无法连接云端服务器，请检查网络或服务器地址。',
+    });
   });
 
   it('does not follow a redirect, so the bearer token stays with our server', async () => {
@@ -119,7 +132,10 @@ describe('CloudApiClient account requests', () => {
 
   it('refuses a wrong password as auth without repeating the login', async () => {
     const result = await client.login('demo', 'wrong');
-    expect(result.ok || result.error).toMatchObject({ kind: 'auth', message: '云端账号或密码不正确，或登录状态已过期。' });
+    expect(result.ok || result.error).toMatchObject({
+      kind: 'auth',
+      message: '云端账号或密码不正确，或登录状态已过期。',
+    });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -134,7 +150,10 @@ describe('CloudApiClient account requests', () => {
   });
 
   it('keeps echoed passwords and tokens of login and refresh replies out of details and log lines', async () => {
-    server.script({ path: '/api/v1/auth/login', reply: { status: 422, body: { detail: [{ input: { password: 'demo1234' } }] } } });
+    server.script({
+      path: '/api/v1/auth/login',
+      reply: { status: 422, body: { detail: [{ input: { password: 'demo1234' } }] } },
+    });
     server.script({ path: '/api/v1/auth/refresh', reply: { status: 200, body: 'access_token=at-SECRET' } });
     const login = await client.login('demo', 'demo1234');
     const refresh = await client.refresh('rt-SECRET');
@@ -175,7 +194,11 @@ describe('CloudApiClient.requestWithAuth', () => {
     server.expireAccessTokens();
     server.revokeRefreshTokens();
     const result = await client.requestWithAuth('PUT', '/api/v1/knowledge/1', tokens, { body: { title: 't' } });
-    expect(result.ok || result.error).toMatchObject({ kind: 'auth', message: '登录状态已失效，请重新绑定云端账号。', signInLost: true });
+    expect(result.ok || result.error).toMatchObject({
+      kind: 'auth',
+      message: '登录状态已失效，请重新绑定云端账号。',
+      signInLost: true,
+    });
     expect(server.requestsTo('/api/v1/knowledge/1')).toHaveLength(1);
     expect(lines).toContain('[cloud] 续期失败（auth）→ 置「凭据失效」');
   });
@@ -193,11 +216,20 @@ describe('CloudApiClient.requestWithAuth', () => {
 
   it('reads a 401 to the access token the refresh has just issued as a lost sign-in', async () => {
     const tokens = await signedIn();
-    server.script({ path: '/api/v1/knowledge/1', times: 2, reply: { status: 401, body: { detail: 'Not authenticated' } } });
+    server.script({
+      path: '/api/v1/knowledge/1',
+      times: 2,
+      reply: { status: 401, body: { detail: 'Not authenticated' } },
+    });
     const result = await client.requestWithAuth('GET', '/api/v1/knowledge/1', tokens);
     expect(result).toEqual({
       ok: false,
-      error: { kind: 'auth', message: '登录状态已失效，请重新绑定云端账号。', detail: '{"detail":"Not authenticated"}', signInLost: true },
+      error: {
+        kind: 'auth',
+        message: '登录状态已失效，请重新绑定云端账号。',
+        detail: '{"detail":"Not authenticated"}',
+        signInLost: true,
+      },
     });
     expect(server.requestsTo(REFRESH)).toHaveLength(1);
     expect(lines).toContain('[cloud] 续期后仍被拒绝（HTTP 401）→ 置「凭据失效」：GET /api/v1/knowledge/1');
@@ -279,7 +311,10 @@ describe('CloudApiClient against a server that sends without end', () => {
   it('stops a download at its own limit', async () => {
     const tokens = await signedIn();
     server.script({ path: '/api/v1/drive/files/9/download', reply: { flood: {} } });
-    const result = await makeClient({ maxDownloadBytes: 2 * MiB }).requestBinaryWithAuth('/api/v1/drive/files/9/download', tokens);
+    const result = await makeClient({ maxDownloadBytes: 2 * MiB }).requestBinaryWithAuth(
+      '/api/v1/drive/files/9/download',
+      tokens,
+    );
     expect(result.ok || result.error).toMatchObject(TOO_LARGE);
     expect(server.floodedBytes()).toBeLessThan(64 * MiB);
   });

@@ -113,7 +113,11 @@ export class CloudApiClient {
     return (await this.requestWithStatus(method, path, options)).result;
   }
 
-  private async requestWithStatus(method: string, path: string, options: CloudRequestOptions): Promise<Attempt<CloudReply>> {
+  private async requestWithStatus(
+    method: string,
+    path: string,
+    options: CloudRequestOptions,
+  ): Promise<Attempt<CloudReply>> {
     const first = await this.attempt(method, path, options);
     if (first.result.ok || !options.idempotent || !isRetryable(first.result.error.kind)) return first;
     this.log(`[cloud] ${method} ${path} 连接类错误，重试 1 次`);
@@ -227,7 +231,14 @@ export class CloudApiClient {
     const body = encodeBody(options.body);
     let res: CloudHttpResponse;
     try {
-      res = await this.http({ method, url: this.url(path), headers, body, timeoutMs: this.timeoutMs, maxBytes: this.maxReplyBytes });
+      res = await this.http({
+        method,
+        url: this.url(path),
+        headers,
+        body,
+        timeoutMs: this.timeoutMs,
+        maxBytes: this.maxReplyBytes,
+      });
     } catch (failure) {
       const error = transportError(failure);
       this.log(`[cloud] ${method} ${path} → ${error.kind}：${error.detail ?? ''}`);
@@ -257,7 +268,10 @@ export class CloudApiClient {
     }
   }
 
-  private async download(path: string, accessToken: string): Promise<Attempt<{ bytes: Uint8Array; headers: Record<string, string> }>> {
+  private async download(
+    path: string,
+    accessToken: string,
+  ): Promise<Attempt<{ bytes: Uint8Array; headers: Record<string, string> }>> {
     let res: CloudHttpResponse;
     try {
       res = await this.http({
@@ -272,7 +286,10 @@ export class CloudApiClient {
     }
     const { status } = res;
     if (status < 200 || status > 299) {
-      return { result: cloudFail(normalizeCloudError({ status, headers: res.headers, detail: res.text.slice(0, DETAIL_MAX) })), status };
+      return {
+        result: cloudFail(normalizeCloudError({ status, headers: res.headers, detail: res.text.slice(0, DETAIL_MAX) })),
+        status,
+      };
     }
     return { result: cloudOk({ bytes: res.bytes, headers: res.headers }), status };
   }
@@ -302,7 +319,9 @@ function errorText(failure: unknown): string {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -324,5 +343,9 @@ function withheldDetail(status: number): string {
 /** A login or refresh reply that lacks a field: name the fields it had, never their values. */
 function malformedSecret(message: string, record: Record<string, unknown> | undefined): CloudError {
   const fields = record ? Object.keys(record).slice(0, 20).join(', ') : '';
-  return { kind: 'malformed', message, detail: `响应字段：${fields === '' ? '无' : fields}`.slice(0, MALFORMED_DETAIL_MAX) };
+  return {
+    kind: 'malformed',
+    message,
+    detail: `响应字段：${fields === '' ? '无' : fields}`.slice(0, MALFORMED_DETAIL_MAX),
+  };
 }

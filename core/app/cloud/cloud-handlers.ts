@@ -17,7 +17,10 @@ export function registerCloudHandlers(router: IpcRouter<AuthUser>, deps: CloudSi
   router.handle(IPC.AUTH_REMEMBER_GET, () => signIn.rememberGet());
   router.handle(IPC.AUTH_REMEMBER_SET, (input) => {
     try {
-      return signIn.rememberSet(input.remember === true, { username: input.username ?? '', password: input.password ?? '' });
+      return signIn.rememberSet(input.remember === true, {
+        username: input.username ?? '',
+        password: input.password ?? '',
+      });
     } catch {
       return false;
     }

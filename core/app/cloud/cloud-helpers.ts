@@ -58,7 +58,9 @@ export function parseCloudTokens(plain: string): CloudTokens | undefined {
     return undefined;
   }
   const { accessToken, refreshToken } = toRecord(value);
-  return typeof accessToken === 'string' && typeof refreshToken === 'string' ? { accessToken, refreshToken } : undefined;
+  return typeof accessToken === 'string' && typeof refreshToken === 'string'
+    ? { accessToken, refreshToken }
+    : undefined;
 }
 
 export function makeCloudHelpers(deps: CloudHelpersDeps): CloudHelpers {

@@ -4,17 +4,59 @@ import { isRetryable, normalizeCloudError, type CloudFailureFacts } from './clou
 
 describe('normalizeCloudError', () => {
   it.each<[string, CloudFailureFacts, string, string, number | undefined]>([
-    ['time-out (TimeoutError)', { exceptionName: 'TimeoutError' }, 'timeout', '连接云端超时，请检查网络后重试。', undefined],
-    ['time-out (AbortError)', { exceptionName: 'AbortError' }, 'timeout', '连接云端超时，请检查网络后重试。', undefined],
-    ['refused connection', { exceptionName: 'Error' }, 'network', '无法连接云端服务器，请检查网络或服务器地址。', undefined],
+    [
+      'time-out (TimeoutError)',
+      { exceptionName: 'TimeoutError' },
+      'timeout',
+      '连接云端超时，请检查网络后重试。',
+      undefined,
+    ],
+    [
+      'time-out (AbortError)',
+      { exceptionName: 'AbortError' },
+      'timeout',
+      '连接云端超时，请检查网络后重试。',
+      undefined,
+    ],
+    [
+      'refused connection',
+      { exceptionName: 'Error' },
+      'network',
+      '无法连接云端服务器，请检查网络或服务器地址。',
+      undefined,
+    ],
     ['failure without a name', {}, 'network', '无法连接云端服务器，请检查网络或服务器地址。', undefined],
-    ['reply over the size limit', { exceptionName: 'ReplyTooLargeError' }, 'malformed', '云端返回的数据过大，已停止接收。', undefined],
+    [
+      'reply over the size limit',
+      { exceptionName: 'ReplyTooLargeError' },
+      'malformed',
+      '云端返回的数据过大，已停止接收。',
+      undefined,
+    ],
     ['401', { status: 401 }, 'auth', '云端账号或密码不正确，或登录状态已过期。', undefined],
     ['403', { status: 403 }, 'auth', '云端账号或密码不正确，或登录状态已过期。', undefined],
     ['429 without retry-after', { status: 429 }, 'rate-limit', '尝试过于频繁，请稍后重试。', undefined],
-    ['429 retry-after 90', { status: 429, headers: { 'retry-after': '90' } }, 'rate-limit', '尝试过于频繁，请在 2 分钟后重试。', 90],
-    ['429 retry-after 60', { status: 429, headers: { 'retry-after': '60' } }, 'rate-limit', '尝试过于频繁，请在 1 分钟后重试。', 60],
-    ['429 retry-after 0', { status: 429, headers: { 'retry-after': '0' } }, 'rate-limit', '尝试过于频繁，请稍后重试。', 0],
+    [
+      '429 retry-after 90',
+      { status: 429, headers: { 'retry-after': '90' } },
+      'rate-limit',
+      '尝试过于频繁，请在 2 分钟后重试。',
+      90,
+    ],
+    [
+      '429 retry-after 60',
+      { status: 429, headers: { 'retry-after': '60' } },
+      'rate-limit',
+      '尝试过于频繁，请在 1 分钟后重试。',
+      60,
+    ],
+    [
+      '429 retry-after 0',
+      { status: 429, headers: { 'retry-after': '0' } },
+      'rate-limit',
+      '尝试过于频繁，请稍后重试。',
+      0,
+    ],
     [
       '429 retry-after beyond a day',
       { status: 429, headers: { 'retry-after': '99999999999999999999' } },
@@ -40,10 +82,11 @@ describe('normalizeCloudError', () => {
   });
 
   it('repeats only connection failures', () => {
-    expect(['network', 'timeout', 'auth', 'rate-limit', 'server', 'client', 'malformed'].filter((k) => isRetryable(k as never))).toEqual([
-      'network',
-      'timeout',
-    ]);
+    expect(
+      ['network', 'timeout', 'auth', 'rate-limit', 'server', 'client', 'malformed'].filter((k) =>
+        isRetryable(k as never),
+      ),
+    ).toEqual(['network', 'timeout']);
   });
 });
 

@@ -60,7 +60,8 @@ export class CloudSignInService {
   async cloudLogin(input: CloudLoginInput): Promise<CloudLoginResult> {
     const username = input.username.trim();
     const { password } = input;
-    if (username === '' || password === '') throw new CodedError('INVALID_INPUT', CLOUD_LOGIN_MESSAGES.missingCredentials);
+    if (username === '' || password === '')
+      throw new CodedError('INVALID_INPUT', CLOUD_LOGIN_MESSAGES.missingCredentials);
     // The server is asked nothing, and nothing is stored, for credentials no account can have.
     const limits: [string, string, number][] = [
       ['账号', username, CLOUD_CREDENTIAL_LIMITS.username],
@@ -146,7 +147,8 @@ export class CloudSignInService {
   private startBackupProvisioning(user: AuthUser, cloudUsername: string): void {
     const hook = this.deps.provisionBackups;
     if (!hook) return;
-    const report = (error: unknown): void => this.deps.log(`[backup] 自动配置异常（不影响登录）：${errorMessage(error)}`);
+    const report = (error: unknown): void =>
+      this.deps.log(`[backup] 自动配置异常（不影响登录）：${errorMessage(error)}`);
     try {
       const pending = hook({ userId: user.id, cloudUsername });
       if (pending) pending.catch(report);

@@ -115,7 +115,9 @@ describe('auth:cloud-login', () => {
   it('signs a first cloud identity in, claims the local data once, and stores the tokens encrypted', async () => {
     auth.registerFirstAdmin({ username: 'admin', password: 'local-pass-1' });
     const adminId = auth.requireUser().id;
-    t.db.prepare('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, 1, 1)').run('c1', adminId);
+    t.db
+      .prepare('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, 1, 1)')
+      .run('c1', adminId);
     auth.logout();
 
     const first = await login({ username: ' demo ', password: 'demo1234' });
@@ -145,35 +147,56 @@ describe('auth:cloud-login', () => {
     expect(second).toMatchObject({ ok: true, data: { firstClaim: false, claimedCounts: {}, summary: '' } });
   });
 
-  it.each([
-    [{ username: '   ', password: 'x' }],
-    [{ username: 'demo', password: '' }],
-    [{}],
-  ])('refuses missing credentials without a request: %j', async (payload) => {
-    expect(await login(payload)).toEqual({ ok: false, error: { code: 'INVALID_INPUT', message: '请填写账号与密码' } });
-    expect(server.requests).toHaveLength(0);
-  });
+  it.each([[{ username: '   ', password: 'x' }], [{ username: 'demo', password: '' }], [{}]])(
+    'refuses missing credentials without a request: %j',
+    async (payload) => {
+      expect(await login(payload)).toEqual({
+        ok: false,
+        error: { code: 'INVALID_INPUT', message: '请填写账号与密码' },
+      });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   it('answers a wrong password with CLOUD_AUTH and stores nothing', async () => {
     settings.set('auth.remembered', 'kept');
     const result = await login({ username: 'demo', password: 'nope', remember: true });
-    expect(result).toEqual({ ok: false, error: { code: 'CLOUD_AUTH', message: '云端账号或密码不正确，或登录状态已过期。' } });
+    expect(result).toEqual({
+      ok: false,
+      error: { code: 'CLOUD_AUTH', message: '云端账号或密码不正确，或登录状态已过期。' },
+    });
     expect(settings.get('auth.remembered')).toBe('kept');
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM settings WHERE key = 'cloud.tokens'").get()).toEqual({ n: 0 });
-    expect(await router.dispatch(IPC.CLOUD_STATUS_GET, {})).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+    expect(await router.dispatch(IPC.CLOUD_STATUS_GET, {})).toMatchObject({
+      ok: false,
+      error: { code: 'AUTH_REQUIRED' },
+    });
     expect(lines).toContain('[auth] 云端登录失败（auth）：HTTP 401（响应正文不记录）');
   });
 
   it('answers an unreachable server with CLOUD_NETWORK after one attempt', async () => {
     server.script({ path: '/api/v1/auth/login', times: 2, reply: { drop: true } });
     const result = await login({ username: 'demo', password: 'demo1234' });
-    expect(result).toEqual({ ok: false, error: { code: 'CLOUD_NETWORK', message: '无法连接云端服务器，请检查网络或服务器地址。' } });
+    expect(result).toEqual({
+      ok: false,
+      error: { code: 'CLOUD_NETWORK', message: '无法连接云端服务器，请检查网络或服务器地址。' },
+    });
     expect(server.requestsTo('/api/v1/auth/login')).toHaveLength(1);
   });
 
   it.each([
-    ['a rate limit', { status: 429, headers: { 'retry-after': '120' } }, 'CLOUD_RATE_LIMIT', '尝试过于频繁，请在 2 分钟后重试。'],
-    ['a user record it cannot read', { status: 200, body: { name: 'demo' } }, 'CLOUD_MALFORMED', '云端返回了无法识别的用户信息。'],
+    [
+      'a rate limit',
+      { status: 429, headers: { 'retry-after': '120' } },
+      'CLOUD_RATE_LIMIT',
+      '尝试过于频繁，请在 2 分钟后重试。',
+    ],
+    [
+      'a user record it cannot read',
+      { status: 200, body: { name: 'demo' } },
+      'CLOUD_MALFORMED',
+      '云端返回了无法识别的用户信息。',
+    ],
   ])('passes %s on as its CLOUD_ code', async (_label, reply, code, message) => {
     const path = reply.status === 429 ? '/api/v1/auth/login' : '/api/v1/auth/me';
     server.script({ path, reply });
@@ -197,7 +220,10 @@ describe('auth:cloud-login', () => {
     };
     build();
     const result = await login({ username: 'demo', password: 'demo1234' });
-    expect(result).toEqual({ ok: false, error: { code: 'CLOUD_NETWORK', message: '无法连接云端服务器，请检查网络或服务器地址。' } });
+    expect(result).toEqual({
+      ok: false,
+      error: { code: 'CLOUD_NETWORK', message: '无法连接云端服务器，请检查网络或服务器地址。' },
+    });
     expect(lines).toContain('[auth] 云端登录异常：disk I/O error');
     expect(auth.requireUser().id).toBe('u-cloud-1001');
   });
@@ -229,7 +255,10 @@ describe('remembered credentials', () => {
   it('are remembered by a login that asks, as typed, and forgotten by one that does not', async () => {
     await login({ username: '  li ', password: ' spaced pw ', remember: true });
     expect(String(settings.get('auth.remembered'))).not.toContain('spaced');
-    expect(await router.dispatch(IPC.AUTH_REMEMBER_GET, {})).toEqual({ ok: true, data: { username: 'li', password: ' spaced pw ' } });
+    expect(await router.dispatch(IPC.AUTH_REMEMBER_GET, {})).toEqual({
+      ok: true,
+      data: { username: 'li', password: ' spaced pw ' },
+    });
     await login({ username: 'li', password: ' spaced pw ', remember: 'yes' });
     expect(await router.dispatch(IPC.AUTH_REMEMBER_GET, {})).toEqual({ ok: true, data: null });
   });
@@ -241,7 +270,10 @@ describe('remembered credentials', () => {
     enc.state.available = false;
     expect(await set({ remember: true, username: 'wang', password: 'q' })).toEqual({ ok: true, data: false });
     enc.state.available = true;
-    expect(await router.dispatch(IPC.AUTH_REMEMBER_GET, {})).toEqual({ ok: true, data: { username: 'li', password: 'p' } });
+    expect(await router.dispatch(IPC.AUTH_REMEMBER_GET, {})).toEqual({
+      ok: true,
+      data: { username: 'li', password: 'p' },
+    });
     enc.state.key = crypto.randomBytes(32);
     expect(await router.dispatch(IPC.AUTH_REMEMBER_GET, {})).toEqual({ ok: true, data: null });
     expect(await set({ remember: false })).toEqual({ ok: true, data: true });
@@ -271,7 +303,10 @@ describe('cloud state and sign-out', () => {
       data: { status: 'unbound', statusLabel: '未绑定', baseUrl: server.baseUrl, hasTokens: false },
     });
     expect(tokensRow('u-cloud-1001')).toBe('');
-    expect(await router.dispatch(IPC.CLOUD_STATUS_GET, {})).toEqual({ ok: false, error: { code: 'AUTH_REQUIRED', message: '未登录' } });
+    expect(await router.dispatch(IPC.CLOUD_STATUS_GET, {})).toEqual({
+      ok: false,
+      error: { code: 'AUTH_REQUIRED', message: '未登录' },
+    });
     expect(await router.dispatch(IPC.AUTH_REMEMBER_GET, {})).toEqual({ ok: true, data: null });
     expect(lines).toContain('[account] 已退出登录（云端令牌已清；本地数据未动）');
     const again = await login({ username: 'demo', password: 'demo1234' });

@@ -24,13 +24,22 @@ describe('cloudUsableStateFromAuth', () => {
       baseUrl: 'https://c',
       cloudUsername: 'alice',
     });
-    expect(ready).toEqual({ status: 'ready', statusLabel: '已连接', baseUrl: 'https://c', hasTokens: true, username: 'alice' });
+    expect(ready).toEqual({
+      status: 'ready',
+      statusLabel: '已连接',
+      baseUrl: 'https://c',
+      hasTokens: true,
+      username: 'alice',
+    });
   });
 });
 
 describe('remembered credentials', () => {
   it('trims the user name, keeps the password as typed and refuses a blank name', () => {
-    expect(buildRememberPayload({ username: '  li  ', password: ' p w ' })).toEqual({ username: 'li', password: ' p w ' });
+    expect(buildRememberPayload({ username: '  li  ', password: ' p w ' })).toEqual({
+      username: 'li',
+      password: ' p w ',
+    });
     expect(buildRememberPayload({ username: '   ', password: 'x' })).toBeUndefined();
   });
 

@@ -11,7 +11,8 @@ export const CLOUD_CREDENTIAL_LIMITS = { username: 128, password: 256, baseUrl: 
 export function buildRememberPayload(input: { username: string; password: string }): RememberPayload | undefined {
   const username = input.username.trim();
   if (username === '') return undefined;
-  if (username.length > CLOUD_CREDENTIAL_LIMITS.username || input.password.length > CLOUD_CREDENTIAL_LIMITS.password) return undefined;
+  if (username.length > CLOUD_CREDENTIAL_LIMITS.username || input.password.length > CLOUD_CREDENTIAL_LIMITS.password)
+    return undefined;
   return { username, password: input.password };
 }
 
@@ -68,7 +69,10 @@ export class RememberedLogin {
   rememberOrForget(remember: boolean, credentials: { username: string; password: string }): void {
     const payload = buildRememberPayload(credentials);
     const encrypted = payload ? this.cipher.encrypt(serializeRemember(payload)) : '';
-    this.settings.set(SETTINGS.authRemembered.key, shouldPersistRemember({ remember, payload, encrypted }) ? encrypted : null);
+    this.settings.set(
+      SETTINGS.authRemembered.key,
+      shouldPersistRemember({ remember, payload, encrypted }) ? encrypted : null,
+    );
   }
 
   /**

@@ -9,7 +9,13 @@ import { buildTurnNotice } from './turn-notice';
 
 /** A desktop whose shortcuts are taken when listed in `held`, with settings in a map (or none signed in). */
 function fakeDesktop(
-  opts: { held?: string[]; signedIn?: boolean; settings?: Record<string, unknown>; tray?: boolean; answer?: ShortcutRegistration } = {},
+  opts: {
+    held?: string[];
+    signedIn?: boolean;
+    settings?: Record<string, unknown>;
+    tray?: boolean;
+    answer?: ShortcutRegistration;
+  } = {},
 ) {
   const settings = new Map(Object.entries(opts.settings ?? {}));
   const signedIn = opts.signedIn ?? true;
@@ -109,7 +115,10 @@ describe('the tray', () => {
     [['icon.png'], 'icon.png', 'png', false],
     [[], 'icon.png', 'png', true],
   ])('with %j present picks %s', (present, file, kind, missing) => {
-    const choice = resolveTrayIcon({ resourcesRoot: '/app', exists: (p) => present.some((f) => p === `/app/resources/${f}`) });
+    const choice = resolveTrayIcon({
+      resourcesRoot: '/app',
+      exists: (p) => present.some((f) => p === `/app/resources/${f}`),
+    });
     expect(choice).toEqual({ path: `/app/resources/${file}`, kind, missing });
   });
 });
@@ -131,7 +140,12 @@ describe('the global shortcut', () => {
     const reply = await router.dispatch(IPC.DESKTOP_APPLY_SHORTCUT, { accelerator: 'Ctrl+Alt+J' });
     expect(reply).toMatchObject({
       ok: true,
-      data: { ok: false, accelerator: 'Ctrl+Alt+J', error: '全局快捷键 Ctrl+Alt+J 注册失败（可能与其他应用冲突）', suggestion: 'Ctrl+Shift+M' },
+      data: {
+        ok: false,
+        accelerator: 'Ctrl+Alt+J',
+        error: '全局快捷键 Ctrl+Alt+J 注册失败（可能与其他应用冲突）',
+        suggestion: 'Ctrl+Shift+M',
+      },
     });
     expect(state.registered.size).toBe(0);
     expect(state.settings.get('desktop.globalShortcut')).toBe('Ctrl+Alt+K');
@@ -190,7 +204,9 @@ describe('the global shortcut', () => {
 
   it('applies changes one after another, so the last one is the only grab left', async () => {
     const { service, state } = fakeDesktop();
-    const results = await Promise.all(['Ctrl+Alt+K', 'Ctrl+Alt+P', 'Ctrl+Alt+M'].map((a) => service.applyGlobalShortcut(a)));
+    const results = await Promise.all(
+      ['Ctrl+Alt+K', 'Ctrl+Alt+P', 'Ctrl+Alt+M'].map((a) => service.applyGlobalShortcut(a)),
+    );
     expect(results.map((r) => r.ok)).toEqual([true, true, true]);
     expect([...state.registered]).toEqual(['Ctrl+Alt+M']);
   });

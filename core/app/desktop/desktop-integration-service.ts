@@ -32,7 +32,10 @@ export function shortcutConflictMessage(accelerator: string): string {
 }
 
 /** The error of a refused registration; only a key held by another application is a conflict. */
-export function shortcutFailureMessage(outcome: Exclude<ShortcutRegistration, 'registered'>, accelerator: string): string {
+export function shortcutFailureMessage(
+  outcome: Exclude<ShortcutRegistration, 'registered'>,
+  accelerator: string,
+): string {
   if (outcome === 'conflict') return shortcutConflictMessage(accelerator);
   if (outcome === 'invalid') return `无法识别的快捷键 ${accelerator}，请使用如 Ctrl+Alt+M 的组合`;
   if (outcome === 'unsupported') return `当前桌面会话没有 X11，不支持全局快捷键，${accelerator} 未生效`;
@@ -119,7 +122,8 @@ export class DesktopIntegrationService {
       return { ok: true, accelerator: '' };
     }
     const outcome = await this.register(wanted);
-    if (outcome !== 'registered') return { ok: false, accelerator: wanted, error: shortcutFailureMessage(outcome, wanted) };
+    if (outcome !== 'registered')
+      return { ok: false, accelerator: wanted, error: shortcutFailureMessage(outcome, wanted) };
     this.currentShortcut = wanted;
     this.port.setSetting(SETTINGS.desktopGlobalShortcut.key, wanted);
     return { ok: true, accelerator: wanted };

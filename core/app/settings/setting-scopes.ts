@@ -22,10 +22,7 @@ export interface SettingScopes {
  * `currentUserId` is the gate's answer at the moment of each call, so work that outlives a sign-out
  * writes to whoever is signed in by then, or to nobody.
  */
-export function buildSettingScopes(
-  settings: SettingsService,
-  currentUserId: () => string | undefined,
-): SettingScopes {
+export function buildSettingScopes(settings: SettingsService, currentUserId: () => string | undefined): SettingScopes {
   const requireUserId = (): string => {
     const id = currentUserId();
     if (id === undefined) throw new CodedError('AUTH_REQUIRED', '未登录');

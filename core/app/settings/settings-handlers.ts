@@ -1,12 +1,7 @@
 import { IPC } from '../../../bridge/ipc-table';
 import type { AuthUser } from '../../../bridge/records/auth';
 import { SETTINGS } from '../../../bridge/settings-keys';
-import {
-  maskSecret,
-  readExitPassword,
-  writeExitPassword,
-  type UserSettingsPort,
-} from './exit-password';
+import { maskSecret, readExitPassword, writeExitPassword, type UserSettingsPort } from './exit-password';
 import { CodedError } from '../../kernel/ipc/coded-error';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { requireWithin } from '../../kernel/ipc/text-limit';

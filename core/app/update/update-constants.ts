@@ -16,7 +16,8 @@ declare const __QRV_UPDATE_PUBLIC_KEY__: string | undefined;
  * private half stays with whoever publishes releases. Empty in a build made without one: such a
  * build refuses every manifest rather than trusting an unsigned one.
  */
-export const UPDATE_PUBLIC_KEY_PEM: string = typeof __QRV_UPDATE_PUBLIC_KEY__ === 'string' ? __QRV_UPDATE_PUBLIC_KEY__ : '';
+export const UPDATE_PUBLIC_KEY_PEM: string =
+  typeof __QRV_UPDATE_PUBLIC_KEY__ === 'string' ? __QRV_UPDATE_PUBLIC_KEY__ : '';
 
 export type UpdateFeedSource = 'env' | 'github' | 'oss';
 

@@ -12,7 +12,13 @@ const HOUR = 3_600_000;
 
 /** An updater whose answers the test sets, with the service's clock, timers and file in memory. */
 function setup(
-  opts: { envSupported?: boolean; settings?: Record<string, unknown>; lastAt?: number; visible?: boolean; recordFails?: boolean } = {},
+  opts: {
+    envSupported?: boolean;
+    settings?: Record<string, unknown>;
+    lastAt?: number;
+    visible?: boolean;
+    recordFails?: boolean;
+  } = {},
 ) {
   const world = {
     now: 1_000_000_000_000,
@@ -90,8 +96,20 @@ describe('the update state machine', () => {
   it('keeps the version and notes through a failed download, and drops the notes when disabled', () => {
     let state = reduceUpdate(initialUpdateState(false), { type: 'check-start' }, 1);
     state = reduceUpdate(state, { type: 'check-available', version: '1.4.0', releaseNotes: '修复' }, 2);
-    state = reduceUpdate(reduceUpdate(state, { type: 'download-start' }, 3), { type: 'download-error', message: '断网' }, 4);
-    expect(state).toEqual({ status: 'error', version: '1.4.0', percent: 0, error: '断网', disabled: false, checkedAt: 2, releaseNotes: '修复' });
+    state = reduceUpdate(
+      reduceUpdate(state, { type: 'download-start' }, 3),
+      { type: 'download-error', message: '断网' },
+      4,
+    );
+    expect(state).toEqual({
+      status: 'error',
+      version: '1.4.0',
+      percent: 0,
+      error: '断网',
+      disabled: false,
+      checkedAt: 2,
+      releaseNotes: '修复',
+    });
     expect(reduceUpdate(state, { type: 'set-disabled' }, 5)).toEqual({ ...initialUpdateState(true), checkedAt: 2 });
   });
 });
@@ -100,7 +118,12 @@ describe('UpdateService', () => {
   it('goes from a found version through the download to the install', async () => {
     const { service, world } = setup();
     world.answer = { version: '1.4.0', releaseNotes: '新功能' };
-    expect(await service.check()).toMatchObject({ status: 'available', version: '1.4.0', releaseNotes: '新功能', checkedAt: world.now });
+    expect(await service.check()).toMatchObject({
+      status: 'available',
+      version: '1.4.0',
+      releaseNotes: '新功能',
+      checkedAt: world.now,
+    });
     expect(await service.installAndRestart()).toBe(false);
     let finish!: () => void;
     world.download = () => new Promise<void>((resolve) => (finish = resolve));
@@ -121,13 +144,16 @@ describe('UpdateService', () => {
     expect(world.notices).toEqual([]);
   });
 
-  it.each(['1.3.2', '1.3.1', 'v9.0.0'])('a feed offering %s ends idle with checkedAt set and no notice', async (version) => {
-    const { service, world } = setup({ visible: false });
-    world.answer = { version };
-    expect(await service.check()).toEqual({ ...initialUpdateState(false), checkedAt: world.now });
-    await flush();
-    expect(world.notices).toEqual([]);
-  });
+  it.each(['1.3.2', '1.3.1', 'v9.0.0'])(
+    'a feed offering %s ends idle with checkedAt set and no notice',
+    async (version) => {
+      const { service, world } = setup({ visible: false });
+      world.answer = { version };
+      expect(await service.check()).toEqual({ ...initialUpdateState(false), checkedAt: world.now });
+      await flush();
+      expect(world.notices).toEqual([]);
+    },
+  );
 
   it('notifies a new version once while the window is hidden; the click opens the settings', async () => {
     const { service, world } = setup({ visible: false });

@@ -68,7 +68,8 @@ export class UpdateService {
         this.deps.log(`[update] ${trigger} check skipped by updater: ${SKIPPED_REASON}`);
         this.apply({ type: 'set-disabled' });
       } else if (outcome && typeof outcome.version === 'string' && isNewer(outcome.version, this.deps.currentVersion)) {
-        const notes = typeof outcome.releaseNotes === 'string' && outcome.releaseNotes !== '' ? outcome.releaseNotes : undefined;
+        const notes =
+          typeof outcome.releaseNotes === 'string' && outcome.releaseNotes !== '' ? outcome.releaseNotes : undefined;
         this.apply({ type: 'check-available', version: outcome.version, releaseNotes: notes });
         this.notifyNewVersion(outcome.version);
       } else {

@@ -20,11 +20,15 @@ describe('compareVersions', () => {
   });
 
   it('takes only a strictly greater version as newer, and prereleases only on a prerelease', () => {
-    expect([isNewer('1.3.2', '1.3.2'), isNewer('1.3.1', '1.3.2'), isNewer('1.3.3', '1.3.2')]).toEqual([false, false, true]);
-    expect([resolveAllowPrerelease('1.3.2'), resolveAllowPrerelease('1.4.0-beta.1'), resolveAllowPrerelease('1.4.0-')]).toEqual([
+    expect([isNewer('1.3.2', '1.3.2'), isNewer('1.3.1', '1.3.2'), isNewer('1.3.3', '1.3.2')]).toEqual([
+      false,
       false,
       true,
-      false,
     ]);
+    expect([
+      resolveAllowPrerelease('1.3.2'),
+      resolveAllowPrerelease('1.4.0-beta.1'),
+      resolveAllowPrerelease('1.4.0-'),
+    ]).toEqual([false, true, false]);
   });
 });

@@ -67,7 +67,14 @@ describe('app and window groups', () => {
     const { router, quit } = setup();
     expect(await router.dispatch('app:info', undefined)).toEqual({
       ok: true,
-      data: { version: '1.3.2', platform: 'linux', dbPath: '/data/data/workbench.db', appName: 'Torvane · 科研工作台', secretStore: 'keyring', trayAvailable: false },
+      data: {
+        version: '1.3.2',
+        platform: 'linux',
+        dbPath: '/data/data/workbench.db',
+        appName: 'Torvane · 科研工作台',
+        secretStore: 'keyring',
+        trayAvailable: false,
+      },
     });
     expect(await router.dispatch('app:quit', undefined)).toEqual({ ok: true, data: null });
     expect(quit).not.toHaveBeenCalled();

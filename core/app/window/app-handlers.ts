@@ -38,13 +38,19 @@ export function registerAppHandlers<U>(router: IpcRouter<U>, ports: AppHandlerPo
     if (win) act(win);
     return null;
   };
-  router.handle(IPC.WINDOW_MINIMIZE, withWindow((win) => win.minimize()));
+  router.handle(
+    IPC.WINDOW_MINIMIZE,
+    withWindow((win) => win.minimize()),
+  );
   router.handle(
     IPC.WINDOW_TOGGLE_MAXIMIZE,
     withWindow((win) => (win.isMaximized() ? win.unmaximize() : win.maximize())),
   );
   router.handle(IPC.WINDOW_IS_MAXIMIZED, () => ports.getWindow()?.isMaximized() ?? false);
-  router.handle(IPC.WINDOW_SHOW, withWindow((win) => win.show()));
+  router.handle(
+    IPC.WINDOW_SHOW,
+    withWindow((win) => win.show()),
+  );
   router.handle(
     IPC.WINDOW_FOCUS,
     withWindow((win) => {
@@ -52,11 +58,16 @@ export function registerAppHandlers<U>(router: IpcRouter<U>, ports: AppHandlerPo
       win.focus();
     }),
   );
-  router.handle(IPC.WINDOW_CLOSE, withWindow((win) => win.close()));
+  router.handle(
+    IPC.WINDOW_CLOSE,
+    withWindow((win) => win.close()),
+  );
   router.handle(IPC.WINDOW_DRAG, ({ edge, x, y }) => {
     if (!isDragEdge(edge)) return null;
     const place = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100_000;
-    ports.getWindow()?.drag(edge, place(x) && place(y) ? { x: Math.round(x as number), y: Math.round(y as number) } : undefined);
+    ports
+      .getWindow()
+      ?.drag(edge, place(x) && place(y) ? { x: Math.round(x as number), y: Math.round(y as number) } : undefined);
     return null;
   });
 }

@@ -113,7 +113,9 @@ function start(text = '帮我看看', userId = 'u1', sessionId = 's1'): Promise<
 }
 
 const auditRows = () =>
-  db.prepare('SELECT tool, input_summary, ok, permission_rule, confirmed, user_choice FROM workspace_audit ORDER BY id').all();
+  db
+    .prepare('SELECT tool, input_summary, ok, permission_rule, confirmed, user_choice FROM workspace_audit ORDER BY id')
+    .all();
 const toolEvents = () => events.filter((e) => e.kind === 'tool').map((e) => (e.kind === 'tool' ? e.call : null)!);
 const lastResults = (call = model.requests.length - 1) =>
   (model.requests[call].turns.at(-1)!.content as TurnBlock[]).filter((b) => b.type === 'tool_result');
@@ -157,7 +159,16 @@ describe('AgentLoopService rounds', () => {
     expect(result.content).toBe('我先看看。\n\n看完了。');
     expect(result.meta).toEqual({
       thinking: '想一想',
-      tools: [{ id: 't1', name: 'peek', input: { path: 'a.txt' }, status: 'ok', summary: `看了 ${path.join(fs.realpathSync(ws), 'a.txt')}`, data: { seen: path.join(fs.realpathSync(ws), 'a.txt') } }],
+      tools: [
+        {
+          id: 't1',
+          name: 'peek',
+          input: { path: 'a.txt' },
+          status: 'ok',
+          summary: `看了 ${path.join(fs.realpathSync(ws), 'a.txt')}`,
+          data: { seen: path.join(fs.realpathSync(ws), 'a.txt') },
+        },
+      ],
       rounds: 2,
     });
     expect(toolEvents().map((c) => [c.status, c.summary])).toEqual([
@@ -166,10 +177,18 @@ describe('AgentLoopService rounds', () => {
     ]);
     expect(model.requests[1].turns[1]).toEqual({
       role: 'assistant',
-      content: [{ type: 'text', text: '我先看看。' }, { type: 'tool_use', id: 't1', name: 'peek', input: { path: 'a.txt' } }],
+      content: [
+        { type: 'text', text: '我先看看。' },
+        { type: 'tool_use', id: 't1', name: 'peek', input: { path: 'a.txt' } },
+      ],
     });
     expect(lastResults(1)).toEqual([
-      { type: 'tool_result', tool_use_id: 't1', content: expect.stringMatching(/^\{"ok":true,"summary":"看了 .*","data":\{"seen":".*"\}\}$/), is_error: false },
+      {
+        type: 'tool_result',
+        tool_use_id: 't1',
+        content: expect.stringMatching(/^\{"ok":true,"summary":"看了 .*","data":\{"seen":".*"\}\}$/),
+        is_error: false,
+      },
     ]);
     expect(auditRows().map((r) => r.tool)).toEqual(['peek', 'peek']);
   });
@@ -178,7 +197,13 @@ describe('AgentLoopService rounds', () => {
     const cut = async (request: AgentTurnRequest): Promise<AgentTurnResult> => {
       const text = '重复'.repeat(10);
       request.onEvent({ kind: 'text', delta: text });
-      return { ...playReply(request, {}), text, assistantBlocks: [{ type: 'text', text }], stopReason: 'max_tokens', cutAtChars: request.maxVisibleChars };
+      return {
+        ...playReply(request, {}),
+        text,
+        assistantBlocks: [{ type: 'text', text }],
+        stopReason: 'max_tokens',
+        cutAtChars: request.maxVisibleChars,
+      };
     };
     model.script({ text: '先看看', thinking: '想', toolUses: [{ id: 't1', name: 'peek', input: {} }] }, cut);
     const result = await start();
@@ -189,30 +214,47 @@ describe('AgentLoopService rounds', () => {
   });
 
   it('adds the reasoning notice to a round with tool calls but no text', async () => {
-    model.script({ thinking: '  先列目录  ', toolUses: [{ id: 't1', name: 'peek', input: {} }] }, { thinking: ' ' , text: '' , stopReason: 'end_turn' });
+    model.script(
+      { thinking: '  先列目录  ', toolUses: [{ id: 't1', name: 'peek', input: {} }] },
+      { thinking: ' ', text: '', stopReason: 'end_turn' },
+    );
     const result = await start();
-    expect(result.content).toBe('（模型本轮只返回了推理过程，没有给出正文。以下为推理摘要，可换个说法再问一次）\n\n先列目录');
+    expect(result.content).toBe(
+      '（模型本轮只返回了推理过程，没有给出正文。以下为推理摘要，可换个说法再问一次）\n\n先列目录',
+    );
     expect(result.meta.thinking).toBe('  先列目录  \n\n ');
   });
 
   it('gives made-up ids of different rounds their own cards and pairs results with them', async () => {
     model.script(
       { toolUses: [{ name: 'peek', input: { path: 'a' } }] },
-      { toolUses: [{ name: 'peek', input: { path: 'b' } }, { id: 'toolu-missing-0', name: 'peek', input: { path: 'c' } }] },
+      {
+        toolUses: [
+          { name: 'peek', input: { path: 'b' } },
+          { id: 'toolu-missing-0', name: 'peek', input: { path: 'c' } },
+        ],
+      },
       { text: '完成' },
     );
     const result = await start();
     const ids = result.meta.tools!.map((c) => c.id);
     expect(ids).toEqual(['toolu-missing-0', 'toolu-missing-0-1', 'toolu-missing-0-2']);
     const round2 = model.requests[2].turns;
-    const uses = (round2[3].content as TurnBlock[]).filter((b) => b.type === 'tool_use').map((b) => (b.type === 'tool_use' ? b.id : ''));
+    const uses = (round2[3].content as TurnBlock[])
+      .filter((b) => b.type === 'tool_use')
+      .map((b) => (b.type === 'tool_use' ? b.id : ''));
     expect(uses).toEqual(['toolu-missing-0-1', 'toolu-missing-0-2']);
     expect(lastResults(2).map((b) => (b.type === 'tool_result' ? b.tool_use_id : ''))).toEqual(uses);
   });
 
   it('turns an unknown tool and a fenced-off path into error cards without audit rows', async () => {
     model.script(
-      { toolUses: [{ id: 'a', name: 'nope', input: {} }, { id: 'b', name: 'peek', input: { path: '../x' } }] },
+      {
+        toolUses: [
+          { id: 'a', name: 'nope', input: {} },
+          { id: 'b', name: 'peek', input: { path: '../x' } },
+        ],
+      },
       { text: '好' },
     );
     const result = await start();
@@ -230,7 +272,12 @@ describe('AgentLoopService rounds', () => {
   it('tells the model of a wrongly typed argument and a made-up tool name, echoing only the start of a long name', async () => {
     const longName = 'x'.repeat(5000);
     model.script(
-      { toolUses: [{ id: 'a', name: longName, input: {} }, { id: 'b', name: 'peek', input: { path: 123 } }] },
+      {
+        toolUses: [
+          { id: 'a', name: longName, input: {} },
+          { id: 'b', name: 'peek', input: { path: 123 } },
+        ],
+      },
       { text: '好' },
     );
     const result = await start();
@@ -254,7 +301,9 @@ describe('AgentLoopService rounds', () => {
       new Error('模型服务暂时繁忙。请稍后再试，或换一个模型服务。'),
     );
     const result = await start();
-    expect(result.content).toBe('第一轮\n\n\u26A0\uFE0F 第 2 轮生成失败：模型服务暂时繁忙。请稍后再试，或换一个模型服务。');
+    expect(result.content).toBe(
+      '第一轮\n\n\u26A0\uFE0F 第 2 轮生成失败：模型服务暂时繁忙。请稍后再试，或换一个模型服务。',
+    );
     expect(result.meta.rounds).toBe(2);
     expect(result.meta.stopped).toBeUndefined();
     expect(result.usage.inputTokens).toBe(5);
@@ -262,7 +311,9 @@ describe('AgentLoopService rounds', () => {
 
   it('stops at the round cap with the notice, and ends normally when the 15th round asks for nothing', async () => {
     let n = 0;
-    model.setDefault(async (request) => playReply(request, { toolUses: [{ id: `c${n}`, name: 'peek', input: { path: `f${n++}` } }] }));
+    model.setDefault(async (request) =>
+      playReply(request, { toolUses: [{ id: `c${n}`, name: 'peek', input: { path: `f${n++}` } }] }),
+    );
     const capped = await start();
     expect(model.requests).toHaveLength(15);
     expect(capped.meta).toMatchObject({ rounds: 15, hitRoundCap: true });
@@ -313,7 +364,9 @@ describe('AgentLoopService runaway detection', () => {
     const result = await start();
     const warnings = result.content.split('\n\n').filter((p) => p.startsWith('— 已连续'));
     // Round 4 is judged by rounds 1-3; its own write makes round 5 count from zero.
-    expect(warnings).toEqual(['— 已连续 3 轮没有产生任何文件改动。如果它一直只读不写，可以直接说明你想要落地的文件或结论。']);
+    expect(warnings).toEqual([
+      '— 已连续 3 轮没有产生任何文件改动。如果它一直只读不写，可以直接说明你想要落地的文件或结论。',
+    ]);
   });
 });
 
@@ -337,7 +390,11 @@ function permissionsFrom(initial: Partial<Record<ToolCategory, PermissionValue>>
 }
 
 describe('AgentLoopService confirmations', () => {
-  const writeCall = (id = 'w1', file = 'out.txt') => ({ id, name: 'write_file', input: { path: file, content: '内容' } });
+  const writeCall = (id = 'w1', file = 'out.txt') => ({
+    id,
+    name: 'write_file',
+    input: { path: file, content: '内容' },
+  });
 
   it.each([
     ['approve', true],
@@ -383,7 +440,8 @@ describe('AgentLoopService confirmations', () => {
         },
       ]);
       expect(lastResults(1)[0]).toMatchObject({
-        content: '{"ok":false,"denied":true,"summary":"用户拒绝了 write_file 操作，未执行。请调整方案或直接询问用户。"}',
+        content:
+          '{"ok":false,"denied":true,"summary":"用户拒绝了 write_file 操作，未执行。请调整方案或直接询问用户。"}',
         is_error: true,
       });
     }
@@ -408,7 +466,11 @@ describe('AgentLoopService confirmations', () => {
     loop.stop('s1');
     const result = await running;
     expect(result.meta).toMatchObject({ stopped: true, rounds: 1 });
-    expect(result.meta.tools![0]).toMatchObject({ status: 'rejected', summary: '任务已停止，未执行', data: { target: expect.any(String) } });
+    expect(result.meta.tools![0]).toMatchObject({
+      status: 'rejected',
+      summary: '任务已停止，未执行',
+      data: { target: expect.any(String) },
+    });
     expect(toolEvents().at(-1)).toMatchObject({ status: 'rejected', summary: '任务已停止，未执行' });
     expect(result.content).toBe('准备写入');
     expect(auditRows()).toHaveLength(0);
@@ -425,10 +487,11 @@ describe('AgentLoopService confirmations', () => {
     const approved = await first;
     expect(approved.meta.tools!.map((c) => c.status)).toEqual(['ok', 'ok']);
     expect(port.remembered).toEqual([['write', 'allow', 'global', 's1']]);
-    expect(auditRows().filter((r) => r.permission_rule).map((r) => r.input_summary)).toEqual([
-      '用户允许: {"path":"a.txt","content":"内容"}',
-      '按规则放行: {"path":"b.txt","content":"内容"}',
-    ]);
+    expect(
+      auditRows()
+        .filter((r) => r.permission_rule)
+        .map((r) => r.input_summary),
+    ).toEqual(['用户允许: {"path":"a.txt","content":"内容"}', '按规则放行: {"path":"b.txt","content":"内容"}']);
 
     const denyPort = permissionsFrom({});
     loop = new AgentLoopService({ ...loopDeps, permissions: denyPort });
@@ -441,7 +504,11 @@ describe('AgentLoopService confirmations', () => {
       ['rejected', '用户拒绝执行'],
       ['rejected', '已被权限设置禁止（write）'],
     ]);
-    expect(auditRows().at(-1)).toMatchObject({ input_summary: '权限禁止: {"path":"d.txt","content":"内容"}', permission_rule: 'write@global=deny', confirmed: 0 });
+    expect(auditRows().at(-1)).toMatchObject({
+      input_summary: '权限禁止: {"path":"d.txt","content":"内容"}',
+      permission_rule: 'write@global=deny',
+      confirmed: 0,
+    });
   });
 
   it('does not run an approved write once the workspace root changed during the wait', async () => {
@@ -453,7 +520,10 @@ describe('AgentLoopService confirmations', () => {
     workspace.setRoot(other);
     loop.resolveConfirm('s1', 'w1', true);
     const result = await running;
-    expect(result.meta.tools![0]).toMatchObject({ status: 'error', summary: expect.stringContaining('工作区已在任务进行中更换') });
+    expect(result.meta.tools![0]).toMatchObject({
+      status: 'error',
+      summary: expect.stringContaining('工作区已在任务进行中更换'),
+    });
     expect(fs.existsSync(path.join(ws, 'out.txt')) || fs.existsSync(path.join(other, 'out.txt'))).toBe(false);
   });
 
@@ -472,11 +542,20 @@ describe('AgentLoopService confirmations', () => {
 
 describe('AgentLoopService stop and steering', () => {
   /** A call that streams a piece, then hangs until the task's stop ends it the way the gateway does. */
-  const streamThenHang = (text: string) => async (request: { onEvent: (d: { kind: 'text'; delta: string }) => void; signal?: AbortSignal }): Promise<AgentTurnResult> => {
-    request.onEvent({ kind: 'text', delta: text });
-    await new Promise<void>((resolve) => request.signal!.addEventListener('abort', () => resolve()));
-    return { ...playReply({ ...request, tools: [], system: '', turns: [], onEvent: () => {} }, { text }), stopReason: 'aborted', usage: { inputTokens: 7, outputTokens: 2, cacheReadTokens: 0, usageComplete: true } };
-  };
+  const streamThenHang =
+    (text: string) =>
+    async (request: {
+      onEvent: (d: { kind: 'text'; delta: string }) => void;
+      signal?: AbortSignal;
+    }): Promise<AgentTurnResult> => {
+      request.onEvent({ kind: 'text', delta: text });
+      await new Promise<void>((resolve) => request.signal!.addEventListener('abort', () => resolve()));
+      return {
+        ...playReply({ ...request, tools: [], system: '', turns: [], onEvent: () => {} }, { text }),
+        stopReason: 'aborted',
+        usage: { inputTokens: 7, outputTokens: 2, cacheReadTokens: 0, usageComplete: true },
+      };
+    };
 
   it('stops mid-stream keeping what was shown and the call usage', async () => {
     model.script(streamThenHang('写到一半'));
@@ -484,7 +563,11 @@ describe('AgentLoopService stop and steering', () => {
     await settle(() => events.some((e) => e.kind === 'text'));
     loop.stop('s1');
     const result = await running;
-    expect(result).toMatchObject({ content: '写到一半', meta: { rounds: 1, stopped: true }, usage: { inputTokens: 7 } });
+    expect(result).toMatchObject({
+      content: '写到一半',
+      meta: { rounds: 1, stopped: true },
+      usage: { inputTokens: 7 },
+    });
     expect(model.requests).toHaveLength(1);
   });
 
@@ -548,7 +631,9 @@ describe('AgentLoopService stop and steering', () => {
       role: 'user',
       content: '[用户在任务进行中补充了以下要求，请在本轮起遵循]\n请改用表格',
     });
-    expect(model.requests[2].turns.at(-2)!.content).toEqual([expect.objectContaining({ type: 'tool_result', tool_use_id: 'b' })]);
+    expect(model.requests[2].turns.at(-2)!.content).toEqual([
+      expect.objectContaining({ type: 'tool_result', tool_use_id: 'b' }),
+    ]);
     const rounds = events.filter((e) => e.kind === 'round');
     expect(rounds).toEqual([
       { kind: 'round', round: 1, label: '第 1/15 轮 · 正在思考…' },

@@ -57,7 +57,11 @@ export interface AgentToolRegistry {
   checkInput(name: string, input: ToolInput): InputCheck;
   /** The tool's preview of the input with its workspace paths fenced; throws for a path the fence refuses. */
   preview(name: string, input: ToolInput, ctx: ToolPreviewContext): Promise<ToolPreview | undefined>;
-  invoke(name: string, input: ToolInput | undefined, ctx: { userId: string; workspaceRoot: string; sessionId: string }): Promise<ToolResult>;
+  invoke(
+    name: string,
+    input: ToolInput | undefined,
+    ctx: { userId: string; workspaceRoot: string; sessionId: string },
+  ): Promise<ToolResult>;
 }
 
 /** What one task uses of its service. */
@@ -156,7 +160,10 @@ export class AgentTask {
     /** One root for the whole task: the fence and the tool context both use it. */
     private readonly root: string | undefined,
   ) {
-    this.turns = req.baseTurns.map((t) => ({ role: t.role === 'assistant' ? 'assistant' : 'user', content: t.content }));
+    this.turns = req.baseTurns.map((t) => ({
+      role: t.role === 'assistant' ? 'assistant' : 'user',
+      content: t.content,
+    }));
   }
 
   async run(): Promise<AgentRunResult> {
@@ -376,7 +383,8 @@ export class AgentTask {
     const { id, name } = use;
     const input: ToolInput = use.input ?? {};
     // Never run with an input the model did not send, or one its tool refuses: it reads why and can call again.
-    if (use.malformedInput !== undefined) return this.errorCard(use, input, malformedInputMessage(name, use.malformedInput));
+    if (use.malformedInput !== undefined)
+      return this.errorCard(use, input, malformedInputMessage(name, use.malformedInput));
     if (use.refusal !== undefined) return this.errorCard(use, input, use.refusal);
     const tool = this.env.registry.get(name);
     const category: ToolCategory = categoryOfPermissionLevel(tool?.permission);

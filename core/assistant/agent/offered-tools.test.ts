@@ -34,7 +34,12 @@ describe('the tools offered to the model', () => {
     registry.register(createWriteFileTool());
     registry.register(createMkdirTool());
     registry.register(createDeleteFileTool({ trashItem: async () => {} }));
-    const loop = new AgentLoopService({ streamTurn: async () => Promise.reject(new Error('unused')), registry, workspace, audit });
+    const loop = new AgentLoopService({
+      streamTurn: async () => Promise.reject(new Error('unused')),
+      registry,
+      workspace,
+      audit,
+    });
     // Byte for byte, key order included: a changed word or required list changes what models have learnt to
     // call. Compared in the compact form, so the file's own layout does not matter.
     const told = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'offered-tools.json'), 'utf8')) as unknown;

@@ -40,7 +40,10 @@ describe('stoppableGateway under the retry', () => {
         new Promise<AgentTurnResult>((resolve) => {
           req.onEvent({ kind: 'text', delta: '半' });
           req.signal?.addEventListener('abort', () =>
-            resolve({ ...playReply({ system: '', turns: [], tools: [], onEvent: () => {} }, { text: '半' }), stopReason: 'aborted' }),
+            resolve({
+              ...playReply({ system: '', turns: [], tools: [], onEvent: () => {} }, { text: '半' }),
+              stopReason: 'aborted',
+            }),
           );
         }),
     };

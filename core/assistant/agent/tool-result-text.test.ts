@@ -36,7 +36,9 @@ describe('serializeToolResult', () => {
   it('puts the plain text form in place of data that cannot be written as JSON', () => {
     const data: Record<string, unknown> = {};
     data.self = data;
-    expect(serializeToolResult({ ok: true, summary: 's', data })).toBe('{"ok":true,"summary":"s","data":"[object Object]"}');
+    expect(serializeToolResult({ ok: true, summary: 's', data })).toBe(
+      '{"ok":true,"summary":"s","data":"[object Object]"}',
+    );
   });
 });
 

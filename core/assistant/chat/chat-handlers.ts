@@ -28,11 +28,16 @@ function rememberOf(value: unknown): RememberScope | null {
 }
 
 /** The chat group's operations and agent:steer. */
-export function registerChatHandlers<U extends { id: string }>(router: IpcRouter<U>, deps: ChatHandlerDeps): ChatHandlers {
+export function registerChatHandlers<U extends { id: string }>(
+  router: IpcRouter<U>,
+  deps: ChatHandlerDeps,
+): ChatHandlers {
   const { chat, agent } = deps;
 
   router.handle(IPC.CHAT_SESSIONS_LIST, (_input, { user }) => chat.listSessions(user.id));
-  router.handle(IPC.CHAT_SESSION_CREATE, (input, { user }) => chat.createSession(user.id, input.title || DEFAULT_SESSION_TITLE));
+  router.handle(IPC.CHAT_SESSION_CREATE, (input, { user }) =>
+    chat.createSession(user.id, input.title || DEFAULT_SESSION_TITLE),
+  );
   router.handle(IPC.CHAT_SESSION_RENAME, (input, { user }) => {
     chat.renameSession(user.id, input.id ?? '', input.title ?? '');
     return null;
@@ -42,7 +47,9 @@ export function registerChatHandlers<U extends { id: string }>(router: IpcRouter
     return null;
   });
   router.handle(IPC.CHAT_MESSAGES_LIST, (input, { user }) => chat.listChatMessages(user.id, input.sessionId ?? ''));
-  router.handle(IPC.CHAT_SEND, (input, { user }) => handleChatSend(deps, user.id, input.sessionId ?? '', input.content ?? ''));
+  router.handle(IPC.CHAT_SEND, (input, { user }) =>
+    handleChatSend(deps, user.id, input.sessionId ?? '', input.content ?? ''),
+  );
 
   router.handle(IPC.CHAT_ABORT, (input) => {
     const sessionId = input.sessionId ?? '';

@@ -81,7 +81,9 @@ describe('ChatService.listChatMessages', () => {
   it('gives the session messages in insertion order whatever their times, meta read back as an object or null', () => {
     const s = chat.createSession('u1');
     const other = chat.createSession('u1');
-    const insert = db.prepare('INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     insert.run('m-b', s.id, 'user', '先存的', null, 300);
     insert.run('m-x', other.id, 'user', '别的会话', null, 200);
     insert.run('m-a', s.id, 'assistant', '后存的', '{"rounds":2}', 100);
@@ -122,8 +124,16 @@ describe('ChatService.send', () => {
   it('answers with the offline echo counting both new messages, titles the session once', async () => {
     const s = chat.createSession('u1');
     clock += 1;
-    const { userMessage, assistantMessage } = await chat.send('u1', s.id, '  第一行很长很长很长很长很长很长很长很长很长很长\n第二行 ');
-    expect(userMessage).toMatchObject({ role: 'user', meta: null, content: '第一行很长很长很长很长很长很长很长很长很长很长\n第二行' });
+    const { userMessage, assistantMessage } = await chat.send(
+      'u1',
+      s.id,
+      '  第一行很长很长很长很长很长很长很长很长很长很长\n第二行 ',
+    );
+    expect(userMessage).toMatchObject({
+      role: 'user',
+      meta: null,
+      content: '第一行很长很长很长很长很长很长很长很长很长很长\n第二行',
+    });
     expect(userMessage.id).toMatch(/^m-\d+-[0-9a-f]{6}$/);
     expect(assistantMessage.content).toBe(
       '（本地回声 · 尚未配置模型服务）已收到你的消息：\n\n> 第一行很长很长很长很长很长很长很长很长很长很长\n第二行\n\n' +
@@ -182,7 +192,12 @@ describe('ChatService.markInterruptedTurns', () => {
     // the newest messages of their session, as the screen runs one turn at a time.
     const cut = chat.createSession('u1');
     let release!: () => void;
-    const pending = chat.send('u1', cut.id, '写一份报告', () => new Promise((resolve) => (release = () => resolve('迟到的回复'))));
+    const pending = chat.send(
+      'u1',
+      cut.id,
+      '写一份报告',
+      () => new Promise((resolve) => (release = () => resolve('迟到的回复'))),
+    );
     expect(chat.markInterruptedTurns()).toBe(1);
     expect(chat.markInterruptedTurns()).toBe(0);
     const metas = (sessionId: string) =>
@@ -272,7 +287,11 @@ describe('ChatService.buildTurns', () => {
 describe('ChatService.patchToolCall', () => {
   it('changes only the given fields of the named card', async () => {
     const s = chat.createSession('u1');
-    const meta = { rounds: 1, thinking: 't', tools: [{ id: 'c1', name: 'write_file', input: {}, status: 'ok', summary: 'a', data: { x: 1 } }] };
+    const meta = {
+      rounds: 1,
+      thinking: 't',
+      tools: [{ id: 'c1', name: 'write_file', input: {}, status: 'ok', summary: 'a', data: { x: 1 } }],
+    };
     const { assistantMessage } = await chat.send('u1', s.id, 'q', async () => ({ content: 'r', meta: meta as never }));
     expect(chat.patchToolCall('u1', s.id, assistantMessage.id, 'c1', { data: { x: 2, rolledBack: true } })).toBe(true);
     const stored = chat.getMessage('u1', s.id, assistantMessage.id);

@@ -111,7 +111,9 @@ export class ChatService {
   }
 
   requireOwned(userId: string, sessionId: string): void {
-    const row = this.db.prepare('SELECT 1 AS found FROM chat_sessions WHERE id = ? AND user_id = ?').get(sessionId, userId);
+    const row = this.db
+      .prepare('SELECT 1 AS found FROM chat_sessions WHERE id = ? AND user_id = ?')
+      .get(sessionId, userId);
     if (!row) fail(TEXT_SESSION_MISSING);
   }
 
@@ -122,17 +124,23 @@ export class ChatService {
   }
 
   listMessages(userId: string, sessionId: string): MessageRow[] {
-    return this.readSessionMessages(userId, sessionId).map((values) => sessionMessageFrom(values, sessionId, (meta) => meta));
+    return this.readSessionMessages(userId, sessionId).map((values) =>
+      sessionMessageFrom(values, sessionId, (meta) => meta),
+    );
   }
 
   /** Every message of the session as the screens get it, meta read back, in insertion order. */
   listChatMessages(userId: string, sessionId: string): ChatMessage[] {
-    return this.readSessionMessages(userId, sessionId).map((values) => sessionMessageFrom(values, sessionId, parseMessageMeta));
+    return this.readSessionMessages(userId, sessionId).map((values) =>
+      sessionMessageFrom(values, sessionId, parseMessageMeta),
+    );
   }
 
   getMessage(userId: string, sessionId: string, messageId: string): MessageRow | undefined {
     this.requireOwned(userId, sessionId);
-    const row = this.db.prepare('SELECT * FROM chat_messages WHERE id = ? AND session_id = ?').get(messageId, sessionId);
+    const row = this.db
+      .prepare('SELECT * FROM chat_messages WHERE id = ? AND session_id = ?')
+      .get(messageId, sessionId);
     return row ? messageRowFrom(row) : undefined;
   }
 
@@ -215,7 +223,9 @@ export class ChatService {
       meta = null;
     }
 
-    this.db.prepare('UPDATE chat_messages SET content = ?, meta = ? WHERE id = ?').run(reply, meta, assistantMessage.id);
+    this.db
+      .prepare('UPDATE chat_messages SET content = ?, meta = ? WHERE id = ?')
+      .run(reply, meta, assistantMessage.id);
     this.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(this.now(), sessionId);
     return { userMessage, assistantMessage: { ...assistantMessage, content: reply, meta } };
   }
@@ -292,7 +302,9 @@ export class ChatService {
     const at = this.now();
     const id = newRecordId('m', at);
     this.db
-      .prepare('INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
+      .prepare(
+        'INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+      )
       .run(id, sessionId, role, content, at);
     return { id, sessionId, role, content, meta: null, createdAt: at };
   }

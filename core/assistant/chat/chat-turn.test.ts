@@ -142,7 +142,11 @@ async function send(sessionId: string, content: string): Promise<ChatSendResult>
 
 const events = () => pushes.map(([, e]) => e);
 const cards = () => events().flatMap<ToolCall>((e) => (e.type === 'tool' ? [e.call] : []));
-type SentBody = { system?: string; tools?: Array<{ name: string }>; messages: Array<{ role: string; content: unknown }> };
+type SentBody = {
+  system?: string;
+  tools?: Array<{ name: string }>;
+  messages: Array<{ role: string; content: unknown }>;
+};
 const body = (i: number) => fake.requests[i].body as SentBody;
 
 describe('chat:send end to end', () => {
@@ -156,7 +160,12 @@ describe('chat:send end to end', () => {
     expect(pushes.every(([channel]) => channel === 'chat:stream-event')).toBe(true);
     expect(events().every((e) => e.sessionId === session.id && e.messageId === result.assistantMessage.id)).toBe(true);
     expect(events()[0]).toMatchObject({ type: 'round', round: 1, label: '第 1/15 轮 · 正在思考…' });
-    expect(events().slice(1).map((e) => (e.type === 'delta' ? e.delta : '?')).join('')).toBe('你好，我是研究助理。');
+    expect(
+      events()
+        .slice(1)
+        .map((e) => (e.type === 'delta' ? e.delta : '?'))
+        .join(''),
+    ).toBe('你好，我是研究助理。');
     expect(chat.listSessions('u1')[0]).toMatchObject({ title: '你是谁？', tokensIn: 30, tokensOut: 9 });
     expect(notices).toEqual([['你是谁？', '你好，我是研究助理。']]);
 
@@ -182,11 +191,20 @@ describe('chat:send end to end', () => {
       ['toolu_1', 'list_dir', 'ok'],
       ['toolu_2', 'read_file', 'ok'],
     ]);
-    expect(cards().map((c) => `${c.id}:${c.status}`)).toEqual(['toolu_1:running', 'toolu_1:ok', 'toolu_2:running', 'toolu_2:ok']);
+    expect(cards().map((c) => `${c.id}:${c.status}`)).toEqual([
+      'toolu_1:running',
+      'toolu_1:ok',
+      'toolu_2:running',
+      'toolu_2:ok',
+    ]);
     const results = body(2).messages.at(-1)!.content as Array<{ type: string; tool_use_id: string; content: string }>;
     expect(results[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_2' });
     expect(results[0].content).toContain('实验编号 42：结果显著。');
-    expect(events().filter((e) => e.type === 'round').map((e) => (e.type === 'round' ? e.round : 0))).toEqual([1, 2, 3]);
+    expect(
+      events()
+        .filter((e) => e.type === 'round')
+        .map((e) => (e.type === 'round' ? e.round : 0)),
+    ).toEqual([1, 2, 3]);
   });
 
   it.each([
@@ -205,12 +223,16 @@ describe('chat:send end to end', () => {
 
     // Another signed-in user reaches nothing, and a wrong call id creates nothing.
     signedIn = 'u2';
-    expect(await router.dispatch('chat:confirm-resolve', { sessionId: session.id, callId: 'toolu_w', approve: true })).toEqual({
+    expect(
+      await router.dispatch('chat:confirm-resolve', { sessionId: session.id, callId: 'toolu_w', approve: true }),
+    ).toEqual({
       ok: false,
       error: { code: 'ERROR', message: '确认请求不存在或已过期' },
     });
     signedIn = 'u1';
-    expect((await router.dispatch('chat:confirm-resolve', { sessionId: session.id, callId: 'other', approve: true })).ok).toBe(false);
+    expect(
+      (await router.dispatch('chat:confirm-resolve', { sessionId: session.id, callId: 'other', approve: true })).ok,
+    ).toBe(false);
 
     if (answer === 'timeout') timeouts.forEach((fire) => fire());
     else {
@@ -243,15 +265,21 @@ describe('chat:send end to end', () => {
       role: 'user',
       content: '[用户在任务进行中补充了以下要求，请在本轮起遵循]\n只看 data 目录',
     });
-    expect(events().filter((e) => e.type === 'round').map((e) => (e.type === 'round' ? e.label : ''))).toContain(
-      '已采纳你在进行中补充的 1 条要求',
-    );
+    expect(
+      events()
+        .filter((e) => e.type === 'round')
+        .map((e) => (e.type === 'round' ? e.label : '')),
+    ).toContain('已采纳你在进行中补充的 1 条要求');
   });
 
   it('stops mid-stream; a turn stopped before any text does not break the next one', async () => {
     const partial = renderAnthropicEvents({ text: '这是一段会被打断的回答', pieceSize: 2 });
     const beforeText = partial.slice(0, 2);
-    fake.script({ events: partial.slice(0, 6), end: 'hang' }, { events: beforeText, end: 'hang' }, { reply: { text: '正常回答。' } });
+    fake.script(
+      { events: partial.slice(0, 6), end: 'hang' },
+      { events: beforeText, end: 'hang' },
+      { reply: { text: '正常回答。' } },
+    );
     const session = chat.createSession('u1');
 
     const first = send(session.id, '第一问');
@@ -323,8 +351,14 @@ describe('chat:send end to end', () => {
 
   it('refuses a bad message before storing or pushing anything', async () => {
     const session = chat.createSession('u1');
-    expect(await router.dispatch('chat:send', { sessionId: session.id })).toEqual({ ok: false, error: { code: 'ERROR', message: '消息不能为空' } });
-    expect(await router.dispatch('chat:send', { sessionId: 'cs-x', content: 'hi' })).toEqual({ ok: false, error: { code: 'ERROR', message: '会话不存在' } });
+    expect(await router.dispatch('chat:send', { sessionId: session.id })).toEqual({
+      ok: false,
+      error: { code: 'ERROR', message: '消息不能为空' },
+    });
+    expect(await router.dispatch('chat:send', { sessionId: 'cs-x', content: 'hi' })).toEqual({
+      ok: false,
+      error: { code: 'ERROR', message: '会话不存在' },
+    });
     expect(pushes).toEqual([]);
     expect(fake.requests).toHaveLength(0);
   });

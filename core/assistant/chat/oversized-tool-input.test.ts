@@ -34,7 +34,14 @@ beforeEach(() => {
   ws = path.join(dir, 'ws');
   fs.mkdirSync(ws);
   db = openDatabase(path.join(dir, 'data', 'workbench.db'));
-  core = buildAgentCore({ db, dataDir: path.join(dir, 'data'), root: ws, baseUrl: fake.baseUrl, dispatcher, tools: [createWriteFileTool()] });
+  core = buildAgentCore({
+    db,
+    dataDir: path.join(dir, 'data'),
+    root: ws,
+    baseUrl: fake.baseUrl,
+    dispatcher,
+    tools: [createWriteFileTool()],
+  });
 });
 afterEach(() => {
   db.close();
@@ -48,16 +55,33 @@ describe('a write_file call with a large content', () => {
     [WRITE_FILE_MAX_BYTES, 'ok', /^已创建 big\.txt（2097152 字节）$/],
     [WRITE_FILE_MAX_BYTES + 1, 'error', /^内容 2097153 字节，超过单文件上限 2MB（2097152 字节），拒绝写入$/],
     // Past what a streamed input may hold: never even read.
-    [5 * MIB, 'error', /^工具 write_file 未执行：调用参数过大（单次调用上限 4194304 个字符，请把内容拆小），未读取（共 5242911 个字符，开头为：\{"path":"big\.txt","content":"aaa.*…）。/],
+    [
+      5 * MIB,
+      'error',
+      /^工具 write_file 未执行：调用参数过大（单次调用上限 4194304 个字符，请把内容拆小），未读取（共 5242911 个字符，开头为：\{"path":"big\.txt","content":"aaa.*…）。/,
+    ],
   ])('of %i bytes ends as %s', async (bytes, status, summary) => {
     const content = 'a'.repeat(bytes);
     fake.script(
-      { reply: { text: '写入文件。', toolUses: [{ id: 't1', name: 'write_file', input: { path: 'big.txt', content } }], pieceSize: 64 * 1024 } },
+      {
+        reply: {
+          text: '写入文件。',
+          toolUses: [{ id: 't1', name: 'write_file', input: { path: 'big.txt', content } }],
+          pieceSize: 64 * 1024,
+        },
+      },
       { reply: { text: '好的。' } },
     );
     const session = core.chat.createSession(RIG_USER);
     const turn = await handleChatSend(
-      { chat: core.chat, agent: core.agent, hasModelProvider: () => true, workspaceRoot: () => ws, bindPush: () => () => {}, notifyTurnComplete: () => {} },
+      {
+        chat: core.chat,
+        agent: core.agent,
+        hasModelProvider: () => true,
+        workspaceRoot: () => ws,
+        bindPush: () => () => {},
+        notifyTurnComplete: () => {},
+      },
       RIG_USER,
       session.id,
       '写一个大文件',
@@ -67,7 +91,9 @@ describe('a write_file call with a large content', () => {
     expect(card.summary).toMatch(summary);
     expect(turn.assistantMessage.content).toBe('写入文件。\n\n好的。');
 
-    const stored = db.prepare('SELECT length(meta) AS n FROM chat_messages WHERE id = ?').get(turn.assistantMessage.id)!;
+    const stored = db
+      .prepare('SELECT length(meta) AS n FROM chat_messages WHERE id = ?')
+      .get(turn.assistantMessage.id)!;
     const replay = fake.requests[1].bodyText;
     if (status === 'ok') {
       expect(fs.statSync(path.join(ws, 'big.txt')).size).toBe(bytes);

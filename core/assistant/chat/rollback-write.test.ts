@@ -31,16 +31,28 @@ async function setup() {
   const ctx = { userId: 'u1', workspaceRoot: tree.root, sessionId: '' };
   const card = async (id: string, rel: string): Promise<ToolCall> => {
     const result = await tool.execute({ path: workspace.resolveInWorkspace(rel), content: '改写' }, ctx);
-    return { id, name: 'write_file', input: { path: rel }, status: 'ok', summary: result.summary, data: result.cardData };
+    return {
+      id,
+      name: 'write_file',
+      input: { path: rel },
+      status: 'ok',
+      summary: result.summary,
+      data: result.cardData,
+    };
   };
   const tools = [await card('over', 'data/r.csv'), await card('new', 'fresh.txt')];
   const session = chat.createSession('u1');
-  const { assistantMessage } = await chat.send('u1', session.id, '写', async () => ({ content: '好', meta: { rounds: 1, tools } }));
+  const { assistantMessage } = await chat.send('u1', session.id, '写', async () => ({
+    content: '好',
+    meta: { rounds: 1, tools },
+  }));
   const deps = { chat, workspace, audit };
   const roll = (callId: string, userId = 'u1', messageId = assistantMessage.id) =>
     rollbackWrite(deps, userId, session.id, messageId, callId);
   const storedCard = (callId: string) =>
-    parseMessageMeta(chat.getMessage('u1', session.id, assistantMessage.id)!.meta)!.tools!.find((c) => c.id === callId)!;
+    parseMessageMeta(chat.getMessage('u1', session.id, assistantMessage.id)!.meta)!.tools!.find(
+      (c) => c.id === callId,
+    )!;
   return { roll, root: tree.root, audit, storedCard };
 }
 
@@ -48,7 +60,10 @@ describe('rollbackWrite', () => {
   it('restores the old bytes exactly, once, with one audit row', async () => {
     const { roll, root, audit } = await setup();
     const before = audit.list(100).length;
-    expect(roll('over')).toEqual({ path: 'data/r.csv', replacedBackupPath: expect.stringMatching(/^\.agent-backups\/.+\/data\/r\.csv$/) });
+    expect(roll('over')).toEqual({
+      path: 'data/r.csv',
+      replacedBackupPath: expect.stringMatching(/^\.agent-backups\/.+\/data\/r\.csv$/),
+    });
     expect(fs.readFileSync(path.join(root, 'data/r.csv'))).toEqual(Buffer.from([0x61, 0x2c, 0xff, 0x0d, 0x0a]));
     expect(audit.list(100).length).toBe(before + 1);
     expect(() => roll('over')).toThrow('该写入已回滚过');
@@ -76,7 +91,9 @@ describe('rollbackWrite', () => {
     const kept = (after.data as { replacedBackupPath: string }).replacedBackupPath;
     expect(kept).toMatch(/^\.agent-backups\/\d{14}-[0-9a-f]{4}\/data\/r\.csv$/);
     expect(fs.readFileSync(path.join(root, kept), 'utf8')).toBe('后来手工改过');
-    expect(after.summary).toBe(`已回滚：已恢复原内容（备份 ${(after.data as { backupPath: string }).backupPath}），回滚前的内容已另存为 ${kept}`);
+    expect(after.summary).toBe(
+      `已回滚：已恢复原内容（备份 ${(after.data as { backupPath: string }).backupPath}），回滚前的内容已另存为 ${kept}`,
+    );
   });
 
   it('reports a removed backup folder, and the file keeps what it holds', async () => {

@@ -52,14 +52,17 @@ export function rollbackWrite(
   let replacedBackupPath: string | undefined;
   if (current.kind === 'file' && !current.bytes.equals(restored)) {
     const at = deps.now ?? Date.now;
-    replacedBackupPath = writeBackup(deps.workspace.getRoot() ?? '', target, current.bytes, () => buildBackupStamp(new Date(at())));
+    replacedBackupPath = writeBackup(deps.workspace.getRoot() ?? '', target, current.bytes, () =>
+      buildBackupStamp(new Date(at())),
+    );
   }
   fs.mkdirSync(path.dirname(target), { recursive: true });
   writeRegularFile(target, restored);
   deps.audit.record(userId, 'rollback_write', `已回滚 ${shownPath}（恢复自 ${backupPath}）`, true);
   deps.chat.patchToolCall(userId, sessionId, messageId, callId, {
     summary:
-      `已回滚：已恢复原内容（备份 ${backupPath}）` + (replacedBackupPath ? `，回滚前的内容已另存为 ${replacedBackupPath}` : ''),
+      `已回滚：已恢复原内容（备份 ${backupPath}）` +
+      (replacedBackupPath ? `，回滚前的内容已另存为 ${replacedBackupPath}` : ''),
     data: { ...data, rolledBack: true, ...(replacedBackupPath ? { replacedBackupPath } : {}) },
   });
   return replacedBackupPath ? { path: shownPath, replacedBackupPath } : { path: shownPath };

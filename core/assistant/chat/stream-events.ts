@@ -5,7 +5,11 @@ import type { AgentEvent } from '../agent/agent-events';
 export const CHAT_STREAM_CHANNEL = IPC.CHAT_STREAM_EVENT;
 
 /** The push of one task event, tagged with the turn's session and assistant message; none for "context". */
-export function toChatStreamEvent(event: AgentEvent, sessionId: string, messageId: string): ChatStreamEvent | undefined {
+export function toChatStreamEvent(
+  event: AgentEvent,
+  sessionId: string,
+  messageId: string,
+): ChatStreamEvent | undefined {
   switch (event.kind) {
     case 'text':
       return { type: 'delta', sessionId, messageId, delta: event.delta };

@@ -36,8 +36,18 @@ describe('an agent turn over a long history', () => {
   it("sends the model the pruned history with the summary note in place of the dropped round, and counts only the round's usage", async () => {
     t = tempDatabase();
     fake.reset();
-    const gateway = new ModelGatewayService(t.db, makeCipher(makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} })), { dispatcher, log: () => {} });
-    gateway.save('u1', { name: '测试', protocol: 'anthropic', baseUrl: fake.baseUrl, model: 'fake-model', apiKey: 'k' });
+    const gateway = new ModelGatewayService(
+      t.db,
+      makeCipher(makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} })),
+      { dispatcher, log: () => {} },
+    );
+    gateway.save('u1', {
+      name: '测试',
+      protocol: 'anthropic',
+      baseUrl: fake.baseUrl,
+      model: 'fake-model',
+      apiKey: 'k',
+    });
     const streamTurn = buildStreamTurnWithRetry(stoppableGateway(gateway), { sleep: async () => {}, log: () => {} });
     const workspace = new WorkspaceService({ storeDir: path.join(t.dir, 'data', 'workspace') });
     const audit = new AuditService(t.db);
@@ -81,7 +91,9 @@ describe('an agent turn over a long history', () => {
     const bodies = fake.requests.map((r) => r.body as { system: string; messages: unknown[]; tools?: unknown });
     expect(bodies).toHaveLength(2);
     expect(bodies[0].system).toBe(SUMMARY_SYSTEM_PROMPT);
-    expect(bodies[0].messages).toEqual([{ role: 'user', content: `以下是要压缩的第 2 轮内容：\n【助手】${'答'.repeat(1500)}` }]);
+    expect(bodies[0].messages).toEqual([
+      { role: 'user', content: `以下是要压缩的第 2 轮内容：\n【助手】${'答'.repeat(1500)}` },
+    ]);
     expect(bodies[1].system).toBe('系统提示');
     expect(bodies[1].messages).toEqual([
       user('第一个问题'),

@@ -23,7 +23,12 @@ function setup(timers?: TimerPort) {
   const model = scriptedModelCall();
   const lines: string[] = [];
   const events: AgentEvent[] = [];
-  const budget = new ContextBudgetService({ streamTurn: model.call, log: (l) => lines.push(l), now: () => NOW, timers });
+  const budget = new ContextBudgetService({
+    streamTurn: model.call,
+    log: (l) => lines.push(l),
+    now: () => NOW,
+    timers,
+  });
   const apply = (turns: Turn[], tools: ToolSpec[] = TOOLS) =>
     budget.applyContextBudget(turns, 'u1', 's1', (e) => events.push(e), tools);
   return { model, lines, events, budget, apply };
@@ -72,8 +77,14 @@ describe('applyContextBudget', () => {
       [SUMMARY_SYSTEM_PROMPT, [], 1, 'user'],
       [SUMMARY_SYSTEM_PROMPT, [], 1, 'user'],
     ]);
-    expect(String(model.requests[0].turns[0].content)).toMatch(/^以下是要压缩的第 2 轮内容：\n【助手·调用工具】read_file/);
-    expect(sent.slice(0, 3)).toEqual([user('第一个问题'), user(summaryNote(2, '读取了 t2')), user(summaryNote(3, '读取了 t3'))]);
+    expect(String(model.requests[0].turns[0].content)).toMatch(
+      /^以下是要压缩的第 2 轮内容：\n【助手·调用工具】read_file/,
+    );
+    expect(sent.slice(0, 3)).toEqual([
+      user('第一个问题'),
+      user(summaryNote(2, '读取了 t2')),
+      user(summaryNote(3, '读取了 t3')),
+    ]);
     expect(turns).toEqual(before);
 
     const snapshot = budget.contextSnapshot();
@@ -122,7 +133,7 @@ describe('applyContextBudget', () => {
     // History, then the request that started the task, then 12 rounds of 32 KiB tool results.
     const history = [user('以前的问题'), { role: 'assistant', content: '以前的回答' } as Turn];
     const request = user('请整理这批实验记录并写出结论');
-    const rounds = Array.from({ length: 12 }, (_, r) => toolRound(`r${r}`, ['实'.repeat(32 * 1024 / 3)])).flat();
+    const rounds = Array.from({ length: 12 }, (_, r) => toolRound(`r${r}`, ['实'.repeat((32 * 1024) / 3)])).flat();
     const turns = [...history, request, ...rounds];
     const sent = await budget.applyContextBudget(turns, 'u1', 's1', () => {}, TOOLS, { requestIndex: history.length });
     expect(sent).toContain(request);
@@ -155,7 +166,14 @@ describe('applyContextBudget', () => {
         new Promise((resolve) => {
           request.signal?.addEventListener('abort', () => {
             cancelled.push(call);
-            resolve({ stopReason: 'aborted', text: '', thinking: '', toolUses: [], assistantBlocks: [], usage: ZERO_USAGE });
+            resolve({
+              stopReason: 'aborted',
+              text: '',
+              thinking: '',
+              toolUses: [],
+              assistantBlocks: [],
+              usage: ZERO_USAGE,
+            });
           });
         }),
     );
@@ -197,7 +215,11 @@ describe('applyContextBudget', () => {
   it('merges a partial configuration over the live one and normalises it', () => {
     const { budget } = setup();
     expect(budget.setContextConfig({ windowTokens: 8192 })).toEqual({ ...DEFAULT_PRUNE_CONFIG, windowTokens: 8192 });
-    expect(budget.setContextConfig({ triggerRatio: 0.4 })).toMatchObject({ windowTokens: 8192, triggerRatio: 0.4, targetRatio: (0.4 * 0.5) / 0.7 });
+    expect(budget.setContextConfig({ triggerRatio: 0.4 })).toMatchObject({
+      windowTokens: 8192,
+      triggerRatio: 0.4,
+      targetRatio: (0.4 * 0.5) / 0.7,
+    });
     expect(budget.contextSnapshot()).toMatchObject({ triggerTokens: 3276, targetTokens: 2340, records: [] });
   });
 });
@@ -241,7 +263,9 @@ describe('the context operations and the stored budget', () => {
     settings.set(SETTINGS.agentContextConfig.key, { windowTokens: 16384, keepRecentRounds: 5 }, 'u1');
     settings.set(SETTINGS.agentContextConfig.key, { windowTokens: 8192 }, MACHINE_USER_ID);
     const expected = { ...DEFAULT_PRUNE_CONFIG, keepRecentRounds: 5, triggerRatio: 0.8, targetRatio: 0.6 };
-    expect(await router.dispatch('agent:context-set', { triggerRatio: 0.8, targetRatio: 0.6, windowTokens: 'x' })).toEqual({
+    expect(
+      await router.dispatch('agent:context-set', { triggerRatio: 0.8, targetRatio: 0.6, windowTokens: 'x' }),
+    ).toEqual({
       ok: true,
       data: expected,
     });

@@ -5,7 +5,13 @@ import type { BudgetTaskFacts } from '../agent/context-budget-port';
 import { REAL_TIMERS, type TimerPort } from '../agent/confirmations';
 import type { StreamTurn, ToolSpec, Turn } from '../model/agent-turn';
 import { applySummaries, planPrune, type PrunePlan } from './plan-prune';
-import { DEFAULT_PRUNE_CONFIG, normalizePruneConfig, targetTokens, triggerTokens, type PruneConfig } from './prune-config';
+import {
+  DEFAULT_PRUNE_CONFIG,
+  normalizePruneConfig,
+  targetTokens,
+  triggerTokens,
+  type PruneConfig,
+} from './prune-config';
 import { summarizeRounds, type SummaryDeps } from './round-summary';
 import { estimateTurnsIncrementally } from './token-estimate';
 
@@ -79,11 +85,13 @@ export class ContextBudgetService {
       if (estimate + reserve <= trigger) return [...turns];
 
       const requestIndex = task.requestIndex;
-      const keepTurns = requestIndex !== undefined && requestIndex >= 0 && requestIndex < turns.length ? [requestIndex] : [];
+      const keepTurns =
+        requestIndex !== undefined && requestIndex >= 0 && requestIndex < turns.length ? [requestIndex] : [];
       let plan = planPrune(turns, config, { reserveTokens: reserve, now: this.now(), keepTurns });
       let summaries = new Map<number, string>();
       if (plan.roundsToSummarize.length > 0) {
-        summaries = (await summarizeRounds(this.summaryDeps(userId, sessionId, task.signal), plan.roundsToSummarize)).summaries;
+        summaries = (await summarizeRounds(this.summaryDeps(userId, sessionId, task.signal), plan.roundsToSummarize))
+          .summaries;
         // A stopped task sends nothing more: what its summaries brought must not stand as the last prune.
         if (task.signal?.aborted) return [...turns];
         if (summaries.size > 0) plan = applySummaries(turns, config, summaries, this.now(), keepTurns);

@@ -15,7 +15,10 @@ export interface ContextHandlerDeps {
 }
 
 /** agent:context-get and agent:context-set; both are gated, so a user is always at hand. */
-export function registerContextHandlers<U extends { id: string }>(router: IpcRouter<U>, deps: ContextHandlerDeps): void {
+export function registerContextHandlers<U extends { id: string }>(
+  router: IpcRouter<U>,
+  deps: ContextHandlerDeps,
+): void {
   const { budget, settings, log } = deps;
   router.handle(IPC.AGENT_CONTEXT_GET, () => budget.contextSnapshot());
   router.handle(IPC.AGENT_CONTEXT_SET, (patch, { user }) => {

@@ -11,7 +11,8 @@ const small = (over: Partial<PruneConfig> = {}): PruneConfig =>
   normalizePruneConfig({ windowTokens: 4096, reserveTokens: 0, ...over });
 const NOW = 1_700_000_000_000;
 
-const results = (turn: Turn): string[] => (turn.content as TurnBlock[]).map((b) => (b.type === 'tool_result' ? b.content : ''));
+const results = (turn: Turn): string[] =>
+  (turn.content as TurnBlock[]).map((b) => (b.type === 'tool_result' ? b.content : ''));
 
 describe('splitRounds and validateToolPairing', () => {
   it('groups a tool use with every following turn that answers it, and any other turn alone', () => {
@@ -39,7 +40,9 @@ describe('splitRounds and validateToolPairing', () => {
       { round: 4, indexes: [5], hasToolGroup: false, resultIndexes: [], toolUseIds: [] },
     ]);
     expect(validateToolPairing(turns)).toEqual([]);
-    expect(validateToolPairing([turns[1], turns[3], { role: 'user', content: [{ ...answerA, tool_use_id: 'x' }] }])).toEqual([
+    expect(
+      validateToolPairing([turns[1], turns[3], { role: 'user', content: [{ ...answerA, tool_use_id: 'x' }] }]),
+    ).toEqual([
       { messageIndex: 2, kind: 'orphan_tool_result', toolUseId: 'x' },
       { messageIndex: 0, kind: 'dangling_tool_use', toolUseId: 'a' },
     ]);
@@ -63,7 +66,14 @@ describe('planPrune', () => {
     const turns = paddedTo([user('开始'), ...toolRound('r', ['x'.repeat(4000)])], 2867);
     const config = small({ keepRecentRounds: 0 });
     const plan = planPrune(turns, config, { now: NOW });
-    expect(plan).toEqual({ turns, pruned: false, beforeTokens: 2867, afterTokens: 2867, records: [], roundsToSummarize: [] });
+    expect(plan).toEqual({
+      turns,
+      pruned: false,
+      beforeTokens: 2867,
+      afterTokens: 2867,
+      records: [],
+      roundsToSummarize: [],
+    });
     expect(plan.turns).not.toBe(turns);
     expect(planPrune(turns, config, { now: NOW, reserveTokens: 1 }).pruned).toBe(true);
   });
@@ -110,7 +120,9 @@ describe('planPrune', () => {
     ...toolRound('t5', ['字'.repeat(760)]),
   ];
   const dropped = (turns: Turn[], config: PruneConfig) =>
-    planPrune(turns, config, { now: NOW }).records.filter((r) => r.action === 'drop_group').map((r) => r.round);
+    planPrune(turns, config, { now: NOW })
+      .records.filter((r) => r.action === 'drop_group')
+      .map((r) => r.round);
 
   it.each([
     ['three recent rounds kept: only round 2 may go', 3, [2]],
@@ -131,7 +143,11 @@ describe('planPrune', () => {
     expect(plan.afterTokens).toBe(estimateTurns(plan.turns));
     expect(plan.afterTokens).toBeLessThanOrEqual(2048);
     const [r2, r3] = plan.records;
-    expect(r2).toMatchObject({ beforeTokens: estimateTurns(turns), afterTokens: r3.beforeTokens, afterBytes: r3.beforeBytes });
+    expect(r2).toMatchObject({
+      beforeTokens: estimateTurns(turns),
+      afterTokens: r3.beforeTokens,
+      afterBytes: r3.beforeBytes,
+    });
   });
 
   it('protects the first plain question even when an assistant turn opens the conversation', () => {
@@ -168,7 +184,14 @@ describe('planPrune', () => {
   it('gives up a plan that would part a tool use from its result', () => {
     // The result of "late" comes after a plain turn, so it forms a round of its own, among the recent ones.
     const late = toolRound('late', ['短']);
-    const turns = [user('第一个问题'), late[0], ...toolRound('t9', ['字'.repeat(3000)]), user('插话'), late[1], user('继续')];
+    const turns = [
+      user('第一个问题'),
+      late[0],
+      ...toolRound('t9', ['字'.repeat(3000)]),
+      user('插话'),
+      late[1],
+      user('继续'),
+    ];
     expect(splitRounds(turns).map((r) => r.indexes)).toEqual([[0], [1], [2, 3], [4], [5], [6]]);
     const plan = planPrune(turns, small({ keepRecentRounds: 2 }), { now: NOW });
     expect(plan).toEqual({

@@ -203,7 +203,8 @@ export function planPrune(turns: readonly Turn[], config: PruneConfig, options: 
     const summary = options.summaries?.get(round.round);
     projection.drop(round, summary === undefined ? undefined : summaryNote(round.round, summary));
     record(round.round, 'drop_group', beforeTokens, beforeBytes);
-    if (summary === undefined) roundsToSummarize.push({ round: round.round, turns: round.indexes.map((i) => turns[i]) });
+    if (summary === undefined)
+      roundsToSummarize.push({ round: round.round, turns: round.indexes.map((i) => turns[i]) });
   }
 
   const assembled = projection.assemble();

@@ -21,7 +21,11 @@ export const PRUNE_CONFIG_RANGES: Readonly<Record<keyof PruneConfig, readonly [n
 });
 
 const FIELDS = Object.keys(DEFAULT_PRUNE_CONFIG) as Array<keyof PruneConfig>;
-const WHOLE_FIELDS: ReadonlySet<keyof PruneConfig> = new Set(['keepRecentRounds', 'toolResultTrimBytes', 'reserveTokens']);
+const WHOLE_FIELDS: ReadonlySet<keyof PruneConfig> = new Set([
+  'keepRecentRounds',
+  'toolResultTrimBytes',
+  'reserveTokens',
+]);
 
 /**
  * Every field that is not a finite number inside its range takes its default (never the range's edge), so

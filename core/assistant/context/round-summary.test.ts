@@ -75,7 +75,13 @@ describe('truncateSummary', () => {
     expect(cut.endsWith('…')).toBe(true);
     const prefix = cut.slice(0, -1);
     expect(estimateTextTokens(prefix)).toBeLessThanOrEqual(200);
-    expect(estimateTextTokens(Array.from(text).slice(0, Array.from(prefix).length + 1).join(''))).toBeGreaterThan(200);
+    expect(
+      estimateTextTokens(
+        Array.from(text)
+          .slice(0, Array.from(prefix).length + 1)
+          .join(''),
+      ),
+    ).toBeGreaterThan(200);
     expect(text.startsWith(prefix)).toBe(true);
   });
 });
@@ -116,11 +122,38 @@ describe('summarizeRound and summarizeRounds', () => {
   });
 
   it.each([
-    ['a failed call', () => Promise.reject(new Error('模型服务暂时不可用')), { ok: false, reason: '模型服务暂时不可用' }, '[context] 第 2 轮摘要降级：模型服务暂时不可用'],
-    ['a call that throws at once', () => { throw new Error('没有可用的模型'); }, { ok: false, reason: '没有可用的模型' }, '[context] 第 2 轮摘要降级：没有可用的模型'],
-    ['an empty reply', () => Promise.resolve('  \n'), { ok: false, reason: '摘要为空' }, '[context] 第 2 轮摘要为空，降级为纯删除'],
-    ['no reply text at all', () => Promise.resolve(undefined), { ok: false, reason: '摘要为空' }, '[context] 第 2 轮摘要为空，降级为纯删除'],
-    ['a summary', () => Promise.resolve(' 用户读了 a.md。 '), { ok: true, summary: '用户读了 a.md。' }, '[context] 第 2 轮摘要完成（20 字节）'],
+    [
+      'a failed call',
+      () => Promise.reject(new Error('模型服务暂时不可用')),
+      { ok: false, reason: '模型服务暂时不可用' },
+      '[context] 第 2 轮摘要降级：模型服务暂时不可用',
+    ],
+    [
+      'a call that throws at once',
+      () => {
+        throw new Error('没有可用的模型');
+      },
+      { ok: false, reason: '没有可用的模型' },
+      '[context] 第 2 轮摘要降级：没有可用的模型',
+    ],
+    [
+      'an empty reply',
+      () => Promise.resolve('  \n'),
+      { ok: false, reason: '摘要为空' },
+      '[context] 第 2 轮摘要为空，降级为纯删除',
+    ],
+    [
+      'no reply text at all',
+      () => Promise.resolve(undefined),
+      { ok: false, reason: '摘要为空' },
+      '[context] 第 2 轮摘要为空，降级为纯删除',
+    ],
+    [
+      'a summary',
+      () => Promise.resolve(' 用户读了 a.md。 '),
+      { ok: true, summary: '用户读了 a.md。' },
+      '[context] 第 2 轮摘要完成（20 字节）',
+    ],
   ])('%s', async (_name, complete, outcome, line) => {
     const { t, lines, deps: d } = deps(complete);
     expect(await summarizeRound(d, 2, turns)).toEqual({ round: 2, ...outcome });
@@ -133,15 +166,26 @@ describe('summarizeRound and summarizeRounds', () => {
     const { lines, deps: d } = deps(
       (prompt) => new Promise((answer, fail) => calls.push({ user: prompt.user, answer, fail })),
     );
-    const done = summarizeRounds(d, [2, 3, 5].map((round) => ({ round, turns })));
+    const done = summarizeRounds(
+      d,
+      [2, 3, 5].map((round) => ({ round, turns })),
+    );
     await flush();
-    expect(calls.map((c) => c.user.split('\n')[0])).toEqual(['以下是要压缩的第 2 轮内容：', '以下是要压缩的第 3 轮内容：', '以下是要压缩的第 5 轮内容：']);
+    expect(calls.map((c) => c.user.split('\n')[0])).toEqual([
+      '以下是要压缩的第 2 轮内容：',
+      '以下是要压缩的第 3 轮内容：',
+      '以下是要压缩的第 5 轮内容：',
+    ]);
     calls[2].answer('第五轮摘要');
     calls[0].fail(new Error('断开'));
     calls[1].answer('');
     const { summaries, outcomes } = await done;
     expect([...summaries]).toEqual([[5, '第五轮摘要']]);
-    expect(outcomes.map((o) => [o.round, o.ok])).toEqual([[2, false], [3, false], [5, true]]);
+    expect(outcomes.map((o) => [o.round, o.ok])).toEqual([
+      [2, false],
+      [3, false],
+      [5, true],
+    ]);
     expect(lines).toHaveLength(3);
   });
 });

@@ -26,8 +26,7 @@ export interface SummaryDeps {
 }
 
 export type SummaryOutcome =
-  | { round: number; ok: true; summary: string }
-  | { round: number; ok: false; reason: string };
+  { round: number; ok: true; summary: string } | { round: number; ok: false; reason: string };
 
 export type Raced<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -49,7 +48,8 @@ export function buildSummaryPrompt(round: number, turns: readonly Turn[]): Summa
     }
     for (const block of turn.content) {
       if (block.type === 'text') lines.push(`【${label}·正文】${block.text}`);
-      else if (block.type === 'tool_use') lines.push(`【${label}·调用工具】${block.name} 参数 ${inputText(block.input)}`);
+      else if (block.type === 'tool_use')
+        lines.push(`【${label}·调用工具】${block.name} 参数 ${inputText(block.input)}`);
       else if (block.type === 'tool_result') lines.push(`【工具结果】${block.content}`);
     }
   }
@@ -98,7 +98,11 @@ export function withTimeout<T>(
   });
 }
 
-export async function summarizeRound(deps: SummaryDeps, round: number, turns: readonly Turn[]): Promise<SummaryOutcome> {
+export async function summarizeRound(
+  deps: SummaryDeps,
+  round: number,
+  turns: readonly Turn[],
+): Promise<SummaryOutcome> {
   const limit = deps.maxSummaryTokens ?? DEFAULT_MAX_SUMMARY_TOKENS;
   const timeoutMs = deps.timeoutMs ?? DEFAULT_SUMMARY_TIMEOUT_MS;
   // The call ends with its time limit or the task's stop, so no summary outlives its round.
@@ -122,7 +126,10 @@ export async function summarizeRound(deps: SummaryDeps, round: number, turns: re
       deps.log(`[context] 第 ${round} 轮摘要降级：${raced.reason}`);
       return { round, ok: false, reason: raced.reason };
     }
-    const summary = truncateSummary(raced.value === undefined || raced.value === null ? '' : String(raced.value), limit);
+    const summary = truncateSummary(
+      raced.value === undefined || raced.value === null ? '' : String(raced.value),
+      limit,
+    );
     if (summary === '') {
       deps.log(`[context] 第 ${round} 轮摘要为空，降级为纯删除`);
       return { round, ok: false, reason: '摘要为空' };
@@ -145,6 +152,7 @@ export async function summarizeRounds(
 ): Promise<{ summaries: Map<number, string>; outcomes: SummaryOutcome[] }> {
   const outcomes = await Promise.all(rounds.map((r) => summarizeRound(deps, r.round, r.turns)));
   const summaries = new Map<number, string>();
-  for (const outcome of outcomes) if (outcome.ok && outcome.summary !== '') summaries.set(outcome.round, outcome.summary);
+  for (const outcome of outcomes)
+    if (outcome.ok && outcome.summary !== '') summaries.set(outcome.round, outcome.summary);
   return { summaries, outcomes };
 }

@@ -58,7 +58,10 @@ describe('token estimate of messages', () => {
   it('counts an input that cannot be serialised by its text form and adds no bytes for it', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    const estimate = estimateMessageTokens({ role: 'assistant', segments: [{ kind: 'tool_use', name: 'x', input: cyclic }] });
+    const estimate = estimateMessageTokens({
+      role: 'assistant',
+      segments: [{ kind: 'tool_use', name: 'x', input: cyclic }],
+    });
     expect(estimate.bytes).toBe(0);
     expect(estimate.tokens).toBe(4 + estimateTextTokens('x') + estimateTextTokens('[object Object]') + 12);
   });
@@ -73,9 +76,15 @@ describe('token estimate of messages', () => {
           { type: 'tool_use' as const, id: 't1', name: 'read_file', input: { path: 'docs/notes.md' } },
         ],
       },
-      { role: 'user' as const, content: [{ type: 'tool_result' as const, tool_use_id: 't1', content: '失败', is_error: true }] },
+      {
+        role: 'user' as const,
+        content: [{ type: 'tool_result' as const, tool_use_id: 't1', content: '失败', is_error: true }],
+      },
     ];
-    expect(toEstimateMessage(turns[2])).toEqual({ role: 'user', segments: [{ kind: 'tool_result', text: '失败', isError: true }] });
+    expect(toEstimateMessage(turns[2])).toEqual({
+      role: 'user',
+      segments: [{ kind: 'tool_result', text: '失败', isError: true }],
+    });
     const estimate = estimateContext(turns.map(toEstimateMessage));
     expect(estimate.messages.map((m) => [m.index, m.tokens])).toEqual([
       [0, 7],

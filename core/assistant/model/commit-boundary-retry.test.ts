@@ -45,7 +45,9 @@ describe('classifyLlmError', () => {
 
 describe('texts shown when a call gives up', () => {
   it('carries the attempt count where the kind has one', () => {
-    expect(normalizeLlmErrorMessage('server', { attempt: 6, maxRetries: 5 })).toBe('模型服务出现内部错误（已尝试 6/6 次）。请稍后重试。');
+    expect(normalizeLlmErrorMessage('server', { attempt: 6, maxRetries: 5 })).toBe(
+      '模型服务出现内部错误（已尝试 6/6 次）。请稍后重试。',
+    );
     expect(normalizeLlmErrorMessage('network')).toBe('连接模型服务失败。请检查网络与代理设置后重试。');
     expect(normalizeLlmErrorMessage('auth', { attempt: 1, maxRetries: 5 })).toBe(
       '模型服务拒绝了本次请求，凭据可能已失效。请在「设置 · 模型服务」中检查密钥是否正确。',
@@ -75,7 +77,9 @@ describe('waits', () => {
 
   it('doubles from one second with ±25 % jitter, capped, and takes the server wait without jitter', () => {
     const p = DEFAULT_RETRY_POLICY;
-    expect([1, 2, 3, 4, 5].map((a) => computeBackoffMs(p, a, { random: () => 0.5 }))).toEqual([1000, 2000, 4000, 8000, 16000]);
+    expect([1, 2, 3, 4, 5].map((a) => computeBackoffMs(p, a, { random: () => 0.5 }))).toEqual([
+      1000, 2000, 4000, 8000, 16000,
+    ]);
     expect(computeBackoffMs(p, 1, { random: () => 0 })).toBe(750);
     expect(computeBackoffMs(p, 1, { random: () => 0.999999 })).toBe(1250);
     expect(computeBackoffMs(p, 9, { random: () => 0.5 })).toBe(30_000);
@@ -89,7 +93,14 @@ describe('waits', () => {
     [{ committed: false }, 'server', 3, 115_000, 'max-elapsed'],
     [{ committed: false }, 'empty_response', 0, 0, 'retryable'],
   ] as const)('decideRetry with %j, %s, %i used, %i ms elapsed: %s', (commit, kind, retriesUsed, elapsedMs, reason) => {
-    const decision = decideRetry({ kind, commit, policy: DEFAULT_RETRY_POLICY, retriesUsed, elapsedMs, random: () => 0.5 });
+    const decision = decideRetry({
+      kind,
+      commit,
+      policy: DEFAULT_RETRY_POLICY,
+      retriesUsed,
+      elapsedMs,
+      random: () => 0.5,
+    });
     expect(decision.reason).toBe(reason);
     expect(decision.retry).toBe(reason === 'retryable');
   });
@@ -128,17 +139,46 @@ describe('withCommitBoundaryRetry', () => {
   }
 
   it.each([
-    ['a 500 that keeps failing is tried 6 times', [{ fail: { kind: 'server' } }], 0, 6, [1000, 2000, 4000, 8000, 16000],
-      '模型服务出现内部错误（已尝试 6/6 次）。请稍后重试。'],
-    ['the 120 s budget stops a slow failing call after 4 attempts', [{ fail: { kind: 'server' } }], 30_000, 4, [1000, 2000, 4000],
-      '模型服务出现内部错误（已尝试 4/6 次）。请稍后重试。'],
-    ['an auth failure is final at once', [{ fail: { kind: 'auth' } }], 0, 1, [],
-      '模型服务拒绝了本次请求，凭据可能已失效。请在「设置 · 模型服务」中检查密钥是否正确。'],
-    ['a reset after the first text piece is not repeated', [{ show: ['text'], fail: { kind: 'network' } }], 0, 1, [],
-      '连接模型服务失败（已尝试 1/6 次）。请检查网络与代理设置后重试。'],
-    ['output shown by an earlier attempt makes the next failure final',
-      [{ fail: { kind: 'rate_limited', retryAfterMs: 2500 } }, { show: ['thinking'], fail: { kind: 'overloaded' } }], 0, 2, [2500],
-      '模型服务暂时繁忙（已尝试 2/6 次）。请稍后再试，或换一个模型服务。'],
+    [
+      'a 500 that keeps failing is tried 6 times',
+      [{ fail: { kind: 'server' } }],
+      0,
+      6,
+      [1000, 2000, 4000, 8000, 16000],
+      '模型服务出现内部错误（已尝试 6/6 次）。请稍后重试。',
+    ],
+    [
+      'the 120 s budget stops a slow failing call after 4 attempts',
+      [{ fail: { kind: 'server' } }],
+      30_000,
+      4,
+      [1000, 2000, 4000],
+      '模型服务出现内部错误（已尝试 4/6 次）。请稍后重试。',
+    ],
+    [
+      'an auth failure is final at once',
+      [{ fail: { kind: 'auth' } }],
+      0,
+      1,
+      [],
+      '模型服务拒绝了本次请求，凭据可能已失效。请在「设置 · 模型服务」中检查密钥是否正确。',
+    ],
+    [
+      'a reset after the first text piece is not repeated',
+      [{ show: ['text'], fail: { kind: 'network' } }],
+      0,
+      1,
+      [],
+      '连接模型服务失败（已尝试 1/6 次）。请检查网络与代理设置后重试。',
+    ],
+    [
+      'output shown by an earlier attempt makes the next failure final',
+      [{ fail: { kind: 'rate_limited', retryAfterMs: 2500 } }, { show: ['thinking'], fail: { kind: 'overloaded' } }],
+      0,
+      2,
+      [2500],
+      '模型服务暂时繁忙（已尝试 2/6 次）。请稍后再试，或换一个模型服务。',
+    ],
   ] as const)('%s', async (_name, script, attemptMs, calls, waits, message) => {
     const run = await drive(script as never, attemptMs);
     expect(run.calls).toBe(calls);
@@ -147,7 +187,11 @@ describe('withCommitBoundaryRetry', () => {
   });
 
   it('repeats a call that streamed only tool calls, and tells each retry', async () => {
-    const run = await drive([{ show: ['toolcall-json'], fail: { kind: 'timeout' } }, { fail: { kind: 'network' } }, {}]);
+    const run = await drive([
+      { show: ['toolcall-json'], fail: { kind: 'timeout' } },
+      { fail: { kind: 'network' } },
+      {},
+    ]);
     expect(run.outcome).toEqual({ value: 'reply' });
     expect(run.retries).toEqual(['1:timeout:1000', '2:network:2000']);
   });

@@ -151,7 +151,8 @@ export async function withCommitBoundaryRetry<T>(options: CommitBoundaryRetryOpt
       if (!decision.retry || decision.delayMs === undefined) {
         throw new LlmCallError(
           failure.kind,
-          failure.message ?? normalizeLlmErrorMessage(failure.kind, { attempt: retriesUsed + 1, maxRetries: policy.maxRetries }),
+          failure.message ??
+            normalizeLlmErrorMessage(failure.kind, { attempt: retriesUsed + 1, maxRetries: policy.maxRetries }),
         );
       }
       retriesUsed += 1;

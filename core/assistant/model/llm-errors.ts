@@ -75,7 +75,10 @@ export function classifyLlmError(facts: LlmErrorFacts): LlmErrorKind {
 }
 
 /** The text the researcher reads when a model call gives up; the failure's own words are dropped. */
-export function normalizeLlmErrorMessage(kind: LlmErrorKind, counts?: { attempt?: number; maxRetries?: number }): string {
+export function normalizeLlmErrorMessage(
+  kind: LlmErrorKind,
+  counts?: { attempt?: number; maxRetries?: number },
+): string {
   const tried =
     counts?.attempt !== undefined && counts.maxRetries !== undefined
       ? `（已尝试 ${counts.attempt}/${counts.maxRetries + 1} 次）`

@@ -21,7 +21,12 @@ import type { AgentTurnRequest, TurnDelta } from './agent-turn';
 import type { ProviderProtocol } from './protocols';
 import { makeModelDispatcher } from './model-http';
 import { ModelGatewayService } from './model-gateway-service';
-import { inThreadStreamParser, PARSE_THREAD_FAILED_MESSAGE, WorkerStreamParser, type StreamParser } from './stream-parse-thread';
+import {
+  inThreadStreamParser,
+  PARSE_THREAD_FAILED_MESSAGE,
+  WorkerStreamParser,
+  type StreamParser,
+} from './stream-parse-thread';
 import { registerModelHandlers } from './model-handlers';
 import { classifyLlmError } from './llm-errors';
 import { buildStreamTurnWithRetry, factsOfFailure } from './stream-turn-with-retry';
@@ -86,10 +91,19 @@ const form = (over: Record<string, unknown> = {}) => ({
 });
 
 function request(deltas: TurnDelta[] = [], over: Partial<AgentTurnRequest> = {}): AgentTurnRequest {
-  return { system: '你是助手', turns: [{ role: 'user', content: '你好' }], tools: [], onEvent: (d) => deltas.push(d), ...over };
+  return {
+    system: '你是助手',
+    turns: [{ role: 'user', content: '你好' }],
+    tools: [],
+    onEvent: (d) => deltas.push(d),
+    ...over,
+  };
 }
 
-const OVERLOADED_EVENT: SseEvent = { event: 'error', data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } };
+const OVERLOADED_EVENT: SseEvent = {
+  event: 'error',
+  data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } },
+};
 const REAL_WIRE = { crlf: true, tightData: true, comments: true, pings: true };
 
 const storedValue = (userId: string) =>
@@ -182,9 +196,16 @@ describe('the model group on the bridge', () => {
     expect(JSON.stringify(listed)).not.toContain('apiKeyEncrypted');
 
     const id = gateway.list('u1')[0].id;
-    gateway.persist('u1', [{ ...gateway.list('u1')[0], apiKeyEncrypted: Buffer.from('from another machine').toString('base64') }]);
-    expect(await router.dispatch('model:list', undefined)).toMatchObject({ data: [{ keyState: 'invalid', apiKeyMasked: '••••••••' }] });
-    expect(await router.dispatch('model:test', { id })).toEqual({ ok: false, error: { code: 'ERROR', message: 'API Key 解密失败，请重新填写' } });
+    gateway.persist('u1', [
+      { ...gateway.list('u1')[0], apiKeyEncrypted: Buffer.from('from another machine').toString('base64') },
+    ]);
+    expect(await router.dispatch('model:list', undefined)).toMatchObject({
+      data: [{ keyState: 'invalid', apiKeyMasked: '••••••••' }],
+    });
+    expect(await router.dispatch('model:test', { id })).toEqual({
+      ok: false,
+      error: { code: 'ERROR', message: 'API Key 解密失败，请重新填写' },
+    });
     await expect(gateway.streamAgentTurn('u1', 's1', request())).rejects.toThrow('API Key 解密失败，请重新填写');
     expect(fake.requests).toEqual([]);
 
@@ -193,27 +214,49 @@ describe('the model group on the bridge', () => {
   });
 
   it('answers each operation with a failure text, never a transport error', async () => {
-    expect(await router.dispatch('model:delete', { id: 'nope' })).toEqual({ ok: false, error: { code: 'ERROR', message: '配置不存在' } });
-    expect(await router.dispatch('model:set-default', {})).toEqual({ ok: false, error: { code: 'ERROR', message: '配置不存在' } });
-    expect(await router.dispatch('model:save', { name: 'x' })).toEqual({ ok: false, error: { code: 'ERROR', message: 'Base URL 必须是 https://' } });
+    expect(await router.dispatch('model:delete', { id: 'nope' })).toEqual({
+      ok: false,
+      error: { code: 'ERROR', message: '配置不存在' },
+    });
+    expect(await router.dispatch('model:set-default', {})).toEqual({
+      ok: false,
+      error: { code: 'ERROR', message: '配置不存在' },
+    });
+    expect(await router.dispatch('model:save', { name: 'x' })).toEqual({
+      ok: false,
+      error: { code: 'ERROR', message: 'Base URL 必须是 https://' },
+    });
   });
 
   it('tests an unsaved form as it would be saved, and a stored provider by its id alone', async () => {
-    const unsaved = await router.dispatch('model:test', { protocol: 'gpt', baseUrl: `${fake.baseUrl}/`, model: ' m ', apiKey: 'k' });
+    const unsaved = await router.dispatch('model:test', {
+      protocol: 'gpt',
+      baseUrl: `${fake.baseUrl}/`,
+      model: ' m ',
+      apiKey: 'k',
+    });
     expect(unsaved).toEqual({ ok: true, data: { ok: true, message: '连接成功' } });
     expect(fake.requests[0]).toMatchObject({
       path: '/chat/completions',
       headers: { authorization: 'Bearer k' },
       body: { model: 'm', max_tokens: 8, messages: [{ role: 'user', content: 'ping' }] },
     });
-    expect(await router.dispatch('model:test', { baseUrl: 'http://x' })).toMatchObject({ error: { message: 'Base URL 必须是 https://' } });
+    expect(await router.dispatch('model:test', { baseUrl: 'http://x' })).toMatchObject({
+      error: { message: 'Base URL 必须是 https://' },
+    });
 
     await router.dispatch('model:save', form());
     fake.script({ status: 401, body: '{"error":"invalid x-api-key"}' });
     const stored = await router.dispatch('model:test', { id: gateway.list('u1')[0].id, baseUrl: 'http://ignored' });
     expect(stored).toEqual({ ok: true, data: { ok: false, message: 'HTTP 401: {"error":"invalid x-api-key"}' } });
-    expect(fake.requests[1]).toMatchObject({ path: '/v1/messages', headers: { 'x-api-key': 'sk-secret', 'anthropic-version': '2023-06-01' } });
-    expect(await router.dispatch('model:test', { id: 'nope' })).toMatchObject({ ok: false, error: { message: '配置不存在' } });
+    expect(fake.requests[1]).toMatchObject({
+      path: '/v1/messages',
+      headers: { 'x-api-key': 'sk-secret', 'anthropic-version': '2023-06-01' },
+    });
+    expect(await router.dispatch('model:test', { id: 'nope' })).toMatchObject({
+      ok: false,
+      error: { message: '配置不存在' },
+    });
   });
 
   it.each(['anthropic', 'openai'] as const)(
@@ -250,7 +293,10 @@ describe('a streamed model call', () => {
 
   it('streams text pieces over TLS as they arrive and returns the assembled turn', async () => {
     const deltas: TurnDelta[] = [];
-    fake.script({ reply: { thinking: '想一想', text: '你好，研究员！', usage: { input: 30, output: 7, cacheRead: 2 } }, chunkSize: 5 });
+    fake.script({
+      reply: { thinking: '想一想', text: '你好，研究员！', usage: { input: 30, output: 7, cacheRead: 2 } },
+      chunkSize: 5,
+    });
     const result = await gateway.streamAgentTurn('u1', 's1', request(deltas));
     expect(result).toMatchObject({
       stopReason: 'end_turn',
@@ -278,7 +324,11 @@ describe('a streamed model call', () => {
   it('fails an unsuccessful status with the status, the retry headers and the start of the body', async () => {
     fake.script({ status: 429, headers: { 'retry-after': '7', 'x-other': '1' }, body: 'x'.repeat(400) });
     const error = await gateway.streamAgentTurn('u1', 's1', request()).catch((e) => e);
-    expect(error).toMatchObject({ status: 429, headers: { 'retry-after': '7' }, message: `模型服务返回 HTTP 429: ${'x'.repeat(300)}` });
+    expect(error).toMatchObject({
+      status: 429,
+      headers: { 'retry-after': '7' },
+      message: `模型服务返回 HTTP 429: ${'x'.repeat(300)}`,
+    });
     expect(Object.keys(error.headers)).toEqual(['retry-after']);
   });
 
@@ -293,7 +343,16 @@ describe('a streamed model call', () => {
   it('returns what had arrived with "aborted" when the session is stopped, and forgets the call', async () => {
     fake.script({ reply: { text: '开始回答' }, cutAfterBytes: 600, end: 'hang' });
     const deltas: TurnDelta[] = [];
-    const pending = gateway.streamAgentTurn('u1', 's1', request(deltas, { onEvent: (d) => { deltas.push(d); gateway.abort('s1'); } }));
+    const pending = gateway.streamAgentTurn(
+      'u1',
+      's1',
+      request(deltas, {
+        onEvent: (d) => {
+          deltas.push(d);
+          gateway.abort('s1');
+        },
+      }),
+    );
     const result = await pending;
     expect(result.stopReason).toBe('aborted');
     expect(result.text).toBe(deltas.map((d) => d.delta).join(''));
@@ -340,23 +399,75 @@ describe('a streamed model call', () => {
 
   // How providers really write their streams, each case against the fake over TLS. "text" is what the
   // call returns, or, for a failure, what had streamed to the screen before it; kind classifies it.
-  const WIRE_CASES: Array<[string, 'anthropic' | 'openai', FakeResponse, { text: string; kind?: string; usage?: [number, number] }]> = [
-    ['CRLF, tight data lines, comments and pings, cut at every byte', 'anthropic', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
-    ['CRLF, tight data lines, comments and pings, cut at every byte', 'openai', { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 }, { text: '你好😀世界' }],
-    ['headers and body in one write', 'anthropic', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
+  const WIRE_CASES: Array<
+    [string, 'anthropic' | 'openai', FakeResponse, { text: string; kind?: string; usage?: [number, number] }]
+  > = [
+    [
+      'CRLF, tight data lines, comments and pings, cut at every byte',
+      'anthropic',
+      { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 },
+      { text: '你好😀世界' },
+    ],
+    [
+      'CRLF, tight data lines, comments and pings, cut at every byte',
+      'openai',
+      { reply: { text: '你好😀世界', pieceSize: 1 }, wire: REAL_WIRE, chunkSize: 1 },
+      { text: '你好😀世界' },
+    ],
+    [
+      'headers and body in one write',
+      'anthropic',
+      { reply: { text: '一次写完' }, oneWrite: true },
+      { text: '一次写完' },
+    ],
     ['headers and body in one write', 'openai', { reply: { text: '一次写完' }, oneWrite: true }, { text: '一次写完' }],
-    ['usage only in the last event', 'anthropic', { reply: { text: '用量', usage: { input: 40, output: 9 }, usageAtEnd: true } }, { text: '用量', usage: [40, 9] }],
-    ['usage only in the last chunk', 'openai', { reply: { text: '用量', usage: { input: 40, output: 9 } }, chunkSize: 3 }, { text: '用量', usage: [40, 9] }],
+    [
+      'usage only in the last event',
+      'anthropic',
+      { reply: { text: '用量', usage: { input: 40, output: 9 }, usageAtEnd: true } },
+      { text: '用量', usage: [40, 9] },
+    ],
+    [
+      'usage only in the last chunk',
+      'openai',
+      { reply: { text: '用量', usage: { input: 40, output: 9 } }, chunkSize: 3 },
+      { text: '用量', usage: [40, 9] },
+    ],
     [
       'a data line that is not JSON among the pieces',
       'anthropic',
-      { events: (() => { const e = renderAnthropicEvents({ text: '前后都在' }); return [...e.slice(0, 4), { data: '{"type":"content_bl' }, ...e.slice(4)]; })() },
+      {
+        events: (() => {
+          const e = renderAnthropicEvents({ text: '前后都在' });
+          return [...e.slice(0, 4), { data: '{"type":"content_bl' }, ...e.slice(4)];
+        })(),
+      },
       { text: '前后都在' },
     ],
-    ['an overloaded error event mid-stream', 'anthropic', { events: [...renderAnthropicEvents({ text: '半截回答' }).slice(0, 5), OVERLOADED_EVENT] }, { text: '半截', kind: 'overloaded' }],
-    ['a clean end without the final event', 'anthropic', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
-    ['a clean end without the final chunk', 'openai', { reply: { text: '没有结尾', omitFinal: true } }, { text: '没有结尾', kind: 'network' }],
-    ['a reset mid-body', 'openai', { reply: { text: '断开之前的文字', pieceSize: 1 }, cutAfterBytes: 700, end: 'reset' }, { text: '断开', kind: 'network' }],
+    [
+      'an overloaded error event mid-stream',
+      'anthropic',
+      { events: [...renderAnthropicEvents({ text: '半截回答' }).slice(0, 5), OVERLOADED_EVENT] },
+      { text: '半截', kind: 'overloaded' },
+    ],
+    [
+      'a clean end without the final event',
+      'anthropic',
+      { reply: { text: '没有结尾', omitFinal: true } },
+      { text: '没有结尾', kind: 'network' },
+    ],
+    [
+      'a clean end without the final chunk',
+      'openai',
+      { reply: { text: '没有结尾', omitFinal: true } },
+      { text: '没有结尾', kind: 'network' },
+    ],
+    [
+      'a reset mid-body',
+      'openai',
+      { reply: { text: '断开之前的文字', pieceSize: 1 }, cutAfterBytes: 700, end: 'reset' },
+      { text: '断开', kind: 'network' },
+    ],
     ['a 529 overloaded answer with retry-after', 'anthropic', overloadedAnswer(5), { text: '', kind: 'overloaded' }],
   ];
   // The gateway reads streams on reader threads, and on the core's thread once one of them has failed.
@@ -366,7 +477,9 @@ describe('a streamed model call', () => {
   ])('%s', (_where, parser) => {
     it.each(WIRE_CASES)('reads %s (%s)', async (_name, protocol, response, expected) => {
       gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
-      const reading = parser ? new ModelGatewayService(db, cipher, { dispatcher, log: (line) => logs.push(line), streamParser: parser }) : gateway;
+      const reading = parser
+        ? new ModelGatewayService(db, cipher, { dispatcher, log: (line) => logs.push(line), streamParser: parser })
+        : gateway;
       fake.script(response);
       const deltas: TurnDelta[] = [];
       const outcome = await reading.streamAgentTurn('u1', 's1', request(deltas)).then(
@@ -378,7 +491,11 @@ describe('a streamed model call', () => {
         expect('result' in outcome && outcome.result.text).toBe(expected.text);
         expect(shown).toBe(expected.text);
         if (expected.usage) {
-          expect('result' in outcome && outcome.result.usage).toMatchObject({ inputTokens: expected.usage[0], outputTokens: expected.usage[1], usageComplete: true });
+          expect('result' in outcome && outcome.result.usage).toMatchObject({
+            inputTokens: expected.usage[0],
+            outputTokens: expected.usage[1],
+            usageComplete: true,
+          });
         }
       } else {
         expect('error' in outcome && classifyLlmError(factsOfFailure(outcome.error))).toBe(expected.kind);
@@ -390,9 +507,16 @@ describe('a streamed model call', () => {
 
   it('fails the call of a reader thread that ends while it reads as a broken connection, and reads the next on the core thread', async () => {
     const entry = path.join(dir, 'reader.mjs');
-    fs.writeFileSync(entry, "import { parentPort } from 'node:worker_threads';\nparentPort.once('message', () => process.exit(3));\n");
+    fs.writeFileSync(
+      entry,
+      "import { parentPort } from 'node:worker_threads';\nparentPort.once('message', () => process.exit(3));\n",
+    );
     const parser = new WorkerStreamParser(pathToFileURL(entry), (line) => logs.push(line));
-    const reading = new ModelGatewayService(db, cipher, { dispatcher, log: (line) => logs.push(line), streamParser: parser });
+    const reading = new ModelGatewayService(db, cipher, {
+      dispatcher,
+      log: (line) => logs.push(line),
+      streamParser: parser,
+    });
     fake.script({ reply: { text: '第一次' } }, { reply: { text: '第二次' } });
     const failed = await reading.streamAgentTurn('u1', 's1', request()).catch((e) => e);
     expect(failed.message).toBe(PARSE_THREAD_FAILED_MESSAGE);
@@ -402,19 +526,35 @@ describe('a streamed model call', () => {
   });
 
   it('reads on the core thread when the reader thread cannot load', async () => {
-    const parser = new WorkerStreamParser(pathToFileURL(path.join(dir, 'no-such-reader.mjs')), (line) => logs.push(line));
+    const parser = new WorkerStreamParser(pathToFileURL(path.join(dir, 'no-such-reader.mjs')), (line) =>
+      logs.push(line),
+    );
     parser.warm();
-    await vi.waitFor(() => expect(logs).toEqual([expect.stringMatching(/^\[gateway\] 读取模型回复的线程出错，改在主线程读取：.*no-such-reader/)]), { timeout: 15_000 });
+    await vi.waitFor(
+      () =>
+        expect(logs).toEqual([
+          expect.stringMatching(/^\[gateway\] 读取模型回复的线程出错，改在主线程读取：.*no-such-reader/),
+        ]),
+      { timeout: 15_000 },
+    );
     const reading = new ModelGatewayService(db, cipher, { dispatcher, streamParser: parser });
     fake.script({ reply: { text: '照样读完' }, chunkSize: 7 });
     expect((await reading.streamAgentTurn('u1', 's1', request())).text).toBe('照样读完');
   });
 
   it('hands on a tool use whose streamed input does not parse, with its raw text', async () => {
-    fake.script({ reply: { toolUses: [{ id: 't1', name: 'write_file', input: '{"path": "a.md", "content": "未闭合' }] }, wire: REAL_WIRE });
+    fake.script({
+      reply: { toolUses: [{ id: 't1', name: 'write_file', input: '{"path": "a.md", "content": "未闭合' }] },
+      wire: REAL_WIRE,
+    });
     const result = await gateway.streamAgentTurn('u1', 's1', request());
     expect(result.toolUses).toEqual([
-      { id: 't1', name: 'write_file', input: {}, malformedInput: { raw: '{"path": "a.md", "content": "未闭合', reason: '调用参数不是合法的 JSON' } },
+      {
+        id: 't1',
+        name: 'write_file',
+        input: {},
+        malformedInput: { raw: '{"path": "a.md", "content": "未闭合', reason: '调用参数不是合法的 JSON' },
+      },
     ]);
     expect(result.stopReason).toBe('tool_use');
   });
@@ -428,7 +568,8 @@ describe('a streamed model call', () => {
     const LIMIT = 1000;
     // Surrogate pairs throughout, one code unit out of step in the long replies: the limit falls
     // inside a pair there, and the cut leaves the whole pair out.
-    const textOf = (chars: number) => (chars > LIMIT ? 'x' : '') + '研究😀'.repeat(Math.ceil(chars / 4)).slice(0, chars - (chars > LIMIT ? 1 : 0));
+    const textOf = (chars: number) =>
+      (chars > LIMIT ? 'x' : '') + '研究😀'.repeat(Math.ceil(chars / 4)).slice(0, chars - (chars > LIMIT ? 1 : 0));
     it.each<[ProviderProtocol, number, 'hang' | 'end']>([
       ['anthropic', LIMIT - 4, 'end'],
       ['anthropic', LIMIT, 'end'],
@@ -439,7 +580,11 @@ describe('a streamed model call', () => {
       gateway.save('u1', form({ id: gateway.list('u1')[0].id, protocol, apiKey: undefined }));
       const reading = parser ? new ModelGatewayService(db, cipher, { dispatcher, streamParser: parser }) : gateway;
       const text = textOf(chars);
-      fake.script({ reply: { text, pieceSize: 7, toolUses: [{ name: 'list_dir', input: {} }] }, chunkSize: 64 * 1024, end });
+      fake.script({
+        reply: { text, pieceSize: 7, toolUses: [{ name: 'list_dir', input: {} }] },
+        chunkSize: 64 * 1024,
+        end,
+      });
       const deltas: TurnDelta[] = [];
       const result = await reading.streamAgentTurn('u1', 's1', request(deltas, { maxVisibleChars: LIMIT }));
       const kept = chars <= LIMIT ? text : text.slice(0, LIMIT - 1);
@@ -454,7 +599,9 @@ describe('a streamed model call', () => {
   });
 
   it('fails before sending when the user has no provider', async () => {
-    await expect(gateway.streamAgentTurn('u2', 's1', request())).rejects.toThrow('尚未配置模型服务，请到「设置 → 模型服务」添加');
+    await expect(gateway.streamAgentTurn('u2', 's1', request())).rejects.toThrow(
+      '尚未配置模型服务，请到「设置 → 模型服务」添加',
+    );
   });
 });
 
@@ -476,7 +623,11 @@ describe('the retrying model call over the network', () => {
     const waits: number[] = [];
     fake.script(
       { status: 429, headers: { 'retry-after-ms': '2500' }, body: 'slow down' },
-      { events: [{ event: 'error', data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }] },
+      {
+        events: [
+          { event: 'error', data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } },
+        ],
+      },
       { reply: { text: '终于好了' } },
     );
     const deltas: TurnDelta[] = [];
@@ -491,7 +642,10 @@ describe('the retrying model call over the network', () => {
   });
 
   it('does not repeat a call whose text had reached the screen before the reset', async () => {
-    fake.script({ reply: { text: '已经显示的一段文字' }, cutAfterBytes: 700, end: 'reset' }, { reply: { text: '不应出现' } });
+    fake.script(
+      { reply: { text: '已经显示的一段文字' }, cutAfterBytes: 700, end: 'reset' },
+      { reply: { text: '不应出现' } },
+    );
     const deltas: TurnDelta[] = [];
     const error = await retrying([])('u1', 's1', request(deltas)).catch((e) => e);
     expect(error.message).toBe('连接模型服务失败（已尝试 1/6 次）。请检查网络与代理设置后重试。');
@@ -503,7 +657,12 @@ describe('the retrying model call over the network', () => {
     const waits: number[] = [];
     fake.script(
       overloadedAnswer(3),
-      { events: [{ event: 'error', data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }], oneWrite: true },
+      {
+        events: [
+          { event: 'error', data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } },
+        ],
+        oneWrite: true,
+      },
       { reply: { text: '好了' }, oneWrite: true },
     );
     expect((await retrying(waits)('u1', 's1', request())).text).toBe('好了');
@@ -511,17 +670,31 @@ describe('the retrying model call over the network', () => {
   });
 
   it('gives up on an overloaded error after text was shown, with the busy text', async () => {
-    fake.script({ events: [...renderAnthropicEvents({ text: '已经显示的文字' }).slice(0, 5), OVERLOADED_EVENT] }, { reply: { text: '不应出现' } });
+    fake.script(
+      { events: [...renderAnthropicEvents({ text: '已经显示的文字' }).slice(0, 5), OVERLOADED_EVENT] },
+      { reply: { text: '不应出现' } },
+    );
     const error = await retrying([])('u1', 's1', request()).catch((e) => e);
-    expect(error).toMatchObject({ kind: 'overloaded', message: '模型服务暂时繁忙（已尝试 1/6 次）。请稍后再试，或换一个模型服务。' });
+    expect(error).toMatchObject({
+      kind: 'overloaded',
+      message: '模型服务暂时繁忙（已尝试 1/6 次）。请稍后再试，或换一个模型服务。',
+    });
     expect(fake.requests).toHaveLength(1);
   });
 
   const page = `<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head>\n<body>${'网关超时 timeout '.repeat(40)}</body></html>`;
   const gzipped = gzipSync(encodeSse(renderAnthropicEvents({ text: '压缩的回复' })));
   it.each<[string, FakeResponse, string]>([
-    ['a proxy\'s HTML page', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: page }, '内容类型为 text/html; charset=utf-8，不是事件流'],
-    ['a JSON document', { headers: { 'content-type': 'application/json' }, body: '{"error":"stream not supported"}' }, '内容类型为 application/json，不是事件流'],
+    [
+      "a proxy's HTML page",
+      { headers: { 'content-type': 'text/html; charset=utf-8' }, body: page },
+      '内容类型为 text/html; charset=utf-8，不是事件流',
+    ],
+    [
+      'a JSON document',
+      { headers: { 'content-type': 'application/json' }, body: '{"error":"stream not supported"}' },
+      '内容类型为 application/json，不是事件流',
+    ],
     [
       'a compressed stream nobody asked for',
       { headers: { 'content-type': 'text/event-stream', 'content-encoding': 'gzip' }, body: gzipped },
@@ -553,7 +726,10 @@ describe('the retrying model call over the network', () => {
     gateway.save('u1', form({ id: gateway.list('u1')[0].id, baseUrl: 'https://127.0.0.1:1', apiKey: undefined }));
     const refusedWaits: number[] = [];
     const refused = await retrying(refusedWaits)('u1', 's1', request()).catch((e) => e);
-    expect(refused).toMatchObject({ kind: 'network', message: '连接模型服务失败（已尝试 6/6 次）。请检查网络与代理设置后重试。' });
+    expect(refused).toMatchObject({
+      kind: 'network',
+      message: '连接模型服务失败（已尝试 6/6 次）。请检查网络与代理设置后重试。',
+    });
     expect(refusedWaits).toEqual([1000, 2000, 4000, 8000, 16000]);
   });
 });

@@ -217,7 +217,10 @@ export class ModelGatewayService {
     });
     this.streamParser.warm?.();
     try {
-      const wire = buildAgentRequest({ protocol: provider.protocol, baseUrl: provider.baseUrl, model: provider.model, apiKey }, request);
+      const wire = buildAgentRequest(
+        { protocol: provider.protocol, baseUrl: provider.baseUrl, model: provider.model, apiKey },
+        request,
+      );
       const res = await postModelRequest(wire, { dispatcher: this.dispatcher, signal: controller.signal });
       if (!isSuccess(res.status)) {
         const body = await readBodyHead(res.body, ERROR_BODY_MAX_BYTES);

@@ -34,7 +34,9 @@ describe('trusting an extra certificate authority from the environment', () => {
 
   it('reports an unreadable file and trusts only the system authorities', () => {
     const logs: string[] = [];
-    expect(modelDispatcherFromEnv({ QRV_EXTRA_CA: path.join(dir, 'missing.pem') }, (l) => logs.push(l))).toBeUndefined();
+    expect(
+      modelDispatcherFromEnv({ QRV_EXTRA_CA: path.join(dir, 'missing.pem') }, (l) => logs.push(l)),
+    ).toBeUndefined();
     expect(logs[0]).toMatch(/^\[gateway\] 无法读取 QRV_EXTRA_CA 指定的证书文件：/);
   });
 });

@@ -71,12 +71,20 @@ export function buildAgentRequest(
 ): WireRequest {
   let body: Record<string, unknown>;
   if (p.protocol === 'anthropic') {
-    body = { model: p.model, max_tokens: AGENT_MAX_TOKENS, stream: true, system: request.system, messages: request.turns };
+    body = {
+      model: p.model,
+      max_tokens: AGENT_MAX_TOKENS,
+      stream: true,
+      system: request.system,
+      messages: request.turns,
+    };
     if (request.tools.length > 0) body.tools = request.tools;
     if (shouldDisableThinking(p.protocol, p.model)) body.thinking = { type: 'disabled' };
   } else {
     const messages: unknown[] =
-      request.systemRequired && request.system !== '' ? [{ role: 'system', content: request.system }, ...request.turns] : request.turns;
+      request.systemRequired && request.system !== ''
+        ? [{ role: 'system', content: request.system }, ...request.turns]
+        : request.turns;
     body = { model: p.model, stream: true, messages };
   }
   return { ...endpointOf(p), body: JSON.stringify(body) };

@@ -116,7 +116,16 @@ export class WorkerStreamParser implements StreamParser {
     const workers = this.broken ? undefined : this.start();
     if (!workers) return inThreadStreamParser.open(protocol, onOps);
     const id = this.nextFeed++;
-    const feed: OpenFeed = { onOps, failed: false, failure: undefined, dropped: false, posted: 0, handled: 0, early: new Map(), ending: false };
+    const feed: OpenFeed = {
+      onOps,
+      failed: false,
+      failure: undefined,
+      dropped: false,
+      posted: 0,
+      handled: 0,
+      early: new Map(),
+      ending: false,
+    };
     this.feeds.set(id, feed);
     this.busy(workers);
     const pieces = new LineAlignedPieces();
@@ -130,7 +139,9 @@ export class WorkerStreamParser implements StreamParser {
       const bytes = pieces.take();
       if (!bytes) return;
       const worker = workers[this.turn++ % workers.length];
-      worker.postMessage({ feed: id, seq: feed.posted++, protocol, bytes } satisfies ParseRequest, [bytes.buffer as ArrayBuffer]);
+      worker.postMessage({ feed: id, seq: feed.posted++, protocol, bytes } satisfies ParseRequest, [
+        bytes.buffer as ArrayBuffer,
+      ]);
     };
     let ending: Promise<void> | undefined;
     return {
@@ -182,7 +193,8 @@ export class WorkerStreamParser implements StreamParser {
       // A reader that ends or fails with calls open leaves them without their pieces: they fail, and
       // the calls after them are read on this thread. An error event nobody heard would end the core.
       worker.on('error', (error) => {
-        if (this.workers === workers) this.fail(`[gateway] 读取模型回复的线程出错，改在主线程读取：${errorMessage(error)}`);
+        if (this.workers === workers)
+          this.fail(`[gateway] 读取模型回复的线程出错，改在主线程读取：${errorMessage(error)}`);
       });
       worker.on('exit', (code) => {
         if (this.workers === workers) this.fail(`[gateway] 读取模型回复的线程意外退出（${code}），改在主线程读取`);
@@ -219,7 +231,11 @@ export class WorkerStreamParser implements StreamParser {
       this.failFeed(feed, new GatewayStreamError(`读取模型回复时出错：${reply.error}`, undefined, 'ECONNRESET'));
     } else {
       feed.early.set(reply.seq, reply.ops);
-      for (let ops = feed.early.get(feed.handled); ops !== undefined && !feed.failed; ops = feed.early.get(feed.handled)) {
+      for (
+        let ops = feed.early.get(feed.handled);
+        ops !== undefined && !feed.failed;
+        ops = feed.early.get(feed.handled)
+      ) {
         feed.early.delete(feed.handled++);
         try {
           feed.onOps(ops);

@@ -19,9 +19,11 @@ function anthropicByParse(payload: string) {
 
 const anthropic = (index: string, type: string, field: string, piece: string, tail = '') =>
   `{"type":"content_block_delta","index":${index},"delta":{"type":"${type}","${field}":"${piece}"}${tail}}`;
-const OPENAI_HEAD = '{"id":"chatcmpl-1","object":"chat.completion.chunk","created":1694268190,"model":"gpt-4o","system_fingerprint":"fp_4","choices":[';
+const OPENAI_HEAD =
+  '{"id":"chatcmpl-1","object":"chat.completion.chunk","created":1694268190,"model":"gpt-4o","system_fingerprint":"fp_4","choices":[';
 const openai = (choice: string, tail = '') => `${OPENAI_HEAD}${choice}]${tail}}`;
-const choice = (content: string, rest = ',"logprobs":null,"finish_reason":null') => `{"index":0,"delta":{"content":"${content}"}${rest}}`;
+const choice = (content: string, rest = ',"logprobs":null,"finish_reason":null') =>
+  `{"index":0,"delta":{"content":"${content}"}${rest}}`;
 
 describe('reading the common piece shapes without a full parse', () => {
   it.each([
@@ -29,7 +31,10 @@ describe('reading the common piece shapes without a full parse', () => {
     ['a thinking piece at a later index', anthropic('12', 'thinking_delta', 'thinking', '先看看')],
     ['escapes', anthropic('1', 'text_delta', 'text', String.raw`第一行\n\"引号\" \\ \u00e9 \/`)],
     ['an empty piece', anthropic('0', 'text_delta', 'text', '')],
-    ['piece of a tool input', anthropic('2', 'input_json_delta', 'partial_json', String.raw`{\"path\": \"a.md\", \"content\": \"第一行\\n`)],
+    [
+      'piece of a tool input',
+      anthropic('2', 'input_json_delta', 'partial_json', String.raw`{\"path\": \"a.md\", \"content\": \"第一行\\n`),
+    ],
     ['empty piece of a tool input', anthropic('0', 'input_json_delta', 'partial_json', '')],
   ])('gives an Anthropic %s exactly as the full parse', (_name, payload) => {
     expect(parseAnthropicPiece(payload)).toEqual(anthropicByParse(payload));

@@ -52,9 +52,14 @@ export function parseAnthropicPiece(payload: string): AnthropicPiece | undefined
   if (!ANTHROPIC_PIECE.test(payload)) return undefined;
   let index = 0;
   let at = ANTHROPIC_HEAD;
-  for (let code = payload.charCodeAt(at); code !== CHAR_COMMA; code = payload.charCodeAt(++at)) index = index * 10 + code - CHAR_0;
+  for (let code = payload.charCodeAt(at); code !== CHAR_COMMA; code = payload.charCodeAt(++at))
+    index = index * 10 + code - CHAR_0;
   if (payload.charCodeAt(at + TYPE_FIRST_LETTER) === CHAR_I) {
-    return { index, type: 'input_json_delta', piece: unescape(payload.slice(at + JSON_AFTER_INDEX, payload.length - 3)) };
+    return {
+      index,
+      type: 'input_json_delta',
+      piece: unescape(payload.slice(at + JSON_AFTER_INDEX, payload.length - 3)),
+    };
   }
   const text = payload.charCodeAt(at + TYPE_LETTER) === CHAR_E;
   const piece = unescape(payload.slice(at + (text ? TEXT_AFTER_INDEX : THINKING_AFTER_INDEX), payload.length - 3));

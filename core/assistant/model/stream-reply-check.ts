@@ -28,10 +28,14 @@ export function classifyStreamReply(headers: ModelResponse['headers']): string |
   return undefined;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what this replaces
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
 /** The user's text for such an answer: what came and how it begins. */
 export function buildUnreadableReplyMessage(reason: string, body: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what this replaces
-  const shown = body.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '\uFFFD').replace(/\s+/g, ' ').trim();
-  const head = Array.from(shown.slice(0, REPLY_HEAD_CHARS * 2)).slice(0, REPLY_HEAD_CHARS).join('');
+  const shown = body.replace(CONTROL_CHARACTERS, '\uFFFD').replace(/\s+/g, ' ').trim();
+  const head = Array.from(shown.slice(0, REPLY_HEAD_CHARS * 2))
+    .slice(0, REPLY_HEAD_CHARS)
+    .join('');
   return `模型服务返回了无法读取的回复（HTTP 200，${reason}），可能是代理或网关的错误页。回复开头：${head === '' ? '（空）' : head}`;
 }

@@ -71,7 +71,12 @@ interface Run {
 }
 
 /** Reads a body cut at the given offsets, payload by payload, or as the gateway does, through the op reader. */
-function run(protocol: ProviderProtocol, body: Uint8Array, cuts: number[] = [], through: 'payloads' | 'ops' = 'payloads'): Run {
+function run(
+  protocol: ProviderProtocol,
+  body: Uint8Array,
+  cuts: number[] = [],
+  through: 'payloads' | 'ops' = 'payloads',
+): Run {
   const deltas: TurnDelta[] = [];
   const logs: string[] = [];
   const assembler = new TurnAssembler(protocol, { onDelta: (d) => deltas.push(d), log: (l) => logs.push(l) });
@@ -167,7 +172,8 @@ describe('assembling an Anthropic-style stream', () => {
 
 const TEXT_START = 'data: {"type":"content_block_start","index":0,"content_block":{"type":"text"}}\n';
 const HALF_SENTENCE = 'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"半句"}}\n';
-const TOOL_START = 'data: {"type":"content_block_start","index":0,"content_block":{"type":"tool_use","id":"t1","name":"write_file"}}\n';
+const TOOL_START =
+  'data: {"type":"content_block_start","index":0,"content_block":{"type":"tool_use","id":"t1","name":"write_file"}}\n';
 const toolPiece = (json: string) =>
   `data: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: json } })}\n`;
 const STOP = 'data: {"type":"message_delta","delta":{"stop_reason":"tool_use"}}\ndata: {"type":"message_stop"}\n';
@@ -175,15 +181,29 @@ const STOP = 'data: {"type":"message_delta","delta":{"stop_reason":"tool_use"}}\
 describe('a stream that cannot pass for a whole reply', () => {
   it.each([
     ['anthropic', 'a stream with nothing in it', '', '模型返回了空回复', 'empty_response'],
-    ['anthropic', 'a stream with only an opening and a stop', 'data: {"type":"message_start","message":{}}\ndata: {"type":"message_stop"}\n', '模型返回了空回复', 'empty_response'],
+    [
+      'anthropic',
+      'a stream with only an opening and a stop',
+      'data: {"type":"message_start","message":{}}\ndata: {"type":"message_stop"}\n',
+      '模型返回了空回复',
+      'empty_response',
+    ],
     [
       'anthropic',
       'an error event mid-stream',
-      TEXT_START + HALF_SENTENCE + 'event: error\ndata: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}\n',
+      TEXT_START +
+        HALF_SENTENCE +
+        'event: error\ndata: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}\n',
       '模型服务在输出途中报错：overloaded_error: Overloaded',
       'overloaded',
     ],
-    ['anthropic', 'a body that ends before the provider said the reply is complete', TEXT_START + HALF_SENTENCE, '模型服务的回复在中途断开', 'network'],
+    [
+      'anthropic',
+      'a body that ends before the provider said the reply is complete',
+      TEXT_START + HALF_SENTENCE,
+      '模型服务的回复在中途断开',
+      'network',
+    ],
   ] as const)('fails a %s stream on %s with a classified failure', (protocol, _name, body, message, kind) => {
     const { error, result } = run(protocol, bytes(body));
     expect(result).toBeUndefined();
@@ -192,9 +212,25 @@ describe('a stream that cannot pass for a whole reply', () => {
   });
 
   it.each([
-    ['anthropic', 'a data line whose JSON breaks off', TEXT_START + HALF_SENTENCE + 'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_de\n' + HALF_SENTENCE + STOP],
-    ['anthropic', 'a data line that is JSON but no event', TEXT_START + HALF_SENTENCE + 'data: [1, 2]\ndata: "x"\n' + HALF_SENTENCE + STOP],
-    ['openai', 'a chunk that is not JSON', 'data: {"choices":[{"delta":{"content":"半句"}}]}\ndata: not json at all\ndata: {oops\ndata: {"choices":[{"delta":{"content":"半句"}}]}\ndata: [DONE]\n'],
+    [
+      'anthropic',
+      'a data line whose JSON breaks off',
+      TEXT_START +
+        HALF_SENTENCE +
+        'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_de\n' +
+        HALF_SENTENCE +
+        STOP,
+    ],
+    [
+      'anthropic',
+      'a data line that is JSON but no event',
+      TEXT_START + HALF_SENTENCE + 'data: [1, 2]\ndata: "x"\n' + HALF_SENTENCE + STOP,
+    ],
+    [
+      'openai',
+      'a chunk that is not JSON',
+      'data: {"choices":[{"delta":{"content":"半句"}}]}\ndata: not json at all\ndata: {oops\ndata: {"choices":[{"delta":{"content":"半句"}}]}\ndata: [DONE]\n',
+    ],
   ] as const)('skips %s on %s and keeps the pieces around it, logging it once', (protocol, _name, body) => {
     const { error, result, logs } = run(protocol, bytes(body));
     expect(error).toBeUndefined();
@@ -205,26 +241,51 @@ describe('a stream that cannot pass for a whole reply', () => {
 
   const deep = '{"a":'.repeat(65) + '1' + '}'.repeat(65);
   it.each([
-    ['not JSON when its block ends', toolPiece('') + toolPiece('{"path": "a.md", "con') + 'data: {"type":"content_block_stop","index":0}\n', '{"path": "a.md", "con', '调用参数不是合法的 JSON'],
+    [
+      'not JSON when its block ends',
+      toolPiece('') + toolPiece('{"path": "a.md", "con') + 'data: {"type":"content_block_stop","index":0}\n',
+      '{"path": "a.md", "con',
+      '调用参数不是合法的 JSON',
+    ],
     ['not JSON in a block never closed', toolPiece('{"path": '), '{"path": ', '调用参数不是合法的 JSON'],
-    ['JSON but no object', toolPiece('["a.md"]') + 'data: {"type":"content_block_stop","index":0}\n', '["a.md"]', '调用参数不是 JSON 对象'],
-    ['nested deeper than any tool takes', toolPiece(deep) + 'data: {"type":"content_block_stop","index":0}\n', deep, '调用参数嵌套超过 64 层'],
-  ])('hands on a tool use whose input is %s with an empty input, its raw text and why', (_name, pieces, raw, reason) => {
-    const { error, result } = run('anthropic', bytes(TOOL_START + pieces + STOP));
-    expect(error).toBeUndefined();
-    expect(result?.toolUses).toEqual([{ id: 't1', name: 'write_file', input: {}, malformedInput: { raw, reason } }]);
-    // What goes back to the provider is a well-formed tool use block without the raw text.
-    expect(result?.assistantBlocks).toEqual([{ type: 'tool_use', id: 't1', name: 'write_file', input: {} }]);
-  });
+    [
+      'JSON but no object',
+      toolPiece('["a.md"]') + 'data: {"type":"content_block_stop","index":0}\n',
+      '["a.md"]',
+      '调用参数不是 JSON 对象',
+    ],
+    [
+      'nested deeper than any tool takes',
+      toolPiece(deep) + 'data: {"type":"content_block_stop","index":0}\n',
+      deep,
+      '调用参数嵌套超过 64 层',
+    ],
+  ])(
+    'hands on a tool use whose input is %s with an empty input, its raw text and why',
+    (_name, pieces, raw, reason) => {
+      const { error, result } = run('anthropic', bytes(TOOL_START + pieces + STOP));
+      expect(error).toBeUndefined();
+      expect(result?.toolUses).toEqual([{ id: 't1', name: 'write_file', input: {}, malformedInput: { raw, reason } }]);
+      // What goes back to the provider is a well-formed tool use block without the raw text.
+      expect(result?.assistantBlocks).toEqual([{ type: 'tool_use', id: 't1', name: 'write_file', input: {} }]);
+    },
+  );
 
   it('keeps what arrived of a stopped call, unfinished tool input included, without failing', () => {
     const assembler = new TurnAssembler('anthropic', { onDelta: () => undefined, log: () => undefined });
-    for (const line of (TOOL_START + toolPiece('{"path": ')).split('\n').filter((l) => l !== '')) assembler.handlePayload(line.slice(6));
-    expect(assembler.assemble(true)).toMatchObject({ stopReason: 'aborted', toolUses: [{ id: 't1', name: 'write_file', input: {} }] });
+    for (const line of (TOOL_START + toolPiece('{"path": ')).split('\n').filter((l) => l !== ''))
+      assembler.handlePayload(line.slice(6));
+    expect(assembler.assemble(true)).toMatchObject({
+      stopReason: 'aborted',
+      toolUses: [{ id: 't1', name: 'write_file', input: {} }],
+    });
   });
 
   it('marks an error event with the status its type stands for', () => {
-    const { error } = run('anthropic', bytes('data: {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}\n'));
+    const { error } = run(
+      'anthropic',
+      bytes('data: {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}\n'),
+    );
     expect(error).toMatchObject({ status: 429 });
   });
 });
@@ -254,7 +315,10 @@ describe('assembling an OpenAI-style stream', () => {
   it('fails on an error chunk', () => {
     const body = 'data: {"error":{"message":"The server had an error","type":"server_error"}}\n\n';
     const { error } = run('openai', bytes(body));
-    expect(error).toMatchObject({ status: 500, message: '模型服务在输出途中报错：server_error: The server had an error' });
+    expect(error).toMatchObject({
+      status: 500,
+      message: '模型服务在输出途中报错：server_error: The server had an error',
+    });
   });
 });
 
@@ -274,11 +338,23 @@ describe('reading a stream split anywhere', () => {
     ['inside an emoji', 'anthropic', (b: Uint8Array) => [emoji(b)]],
     ['inside "data:"', 'openai', () => [2]],
     ['between a carriage return and its line feed', 'anthropic', (b: Uint8Array) => [b.indexOf(0x0d) + 1]],
-    ['in chunks of 7 bytes', 'anthropic', (b: Uint8Array) => Array.from({ length: Math.floor(b.length / 7) }, (_, i) => (i + 1) * 7)],
-    ['in chunks of 13 bytes', 'openai', (b: Uint8Array) => Array.from({ length: Math.floor(b.length / 13) }, (_, i) => (i + 1) * 13)],
+    [
+      'in chunks of 7 bytes',
+      'anthropic',
+      (b: Uint8Array) => Array.from({ length: Math.floor(b.length / 7) }, (_, i) => (i + 1) * 7),
+    ],
+    [
+      'in chunks of 13 bytes',
+      'openai',
+      (b: Uint8Array) => Array.from({ length: Math.floor(b.length / 13) }, (_, i) => (i + 1) * 13),
+    ],
   ] as const)('gives the same turn and pieces when cut %s (%s)', (_how, protocol, cutsOf) => {
     const body = protocol === 'anthropic' ? anthropic : openai;
-    const cut = run(protocol, body, cutsOf(body).filter((n) => n > 0 && n < body.length));
+    const cut = run(
+      protocol,
+      body,
+      cutsOf(body).filter((n) => n > 0 && n < body.length),
+    );
     expect(cut.result).toEqual(whole[protocol].result);
     expect(cut.deltas).toEqual(whole[protocol].deltas);
   });
@@ -295,7 +371,12 @@ describe('reading a stream through the op reader', () => {
     expect(whole.result).toEqual(byPayload.result);
     expect(whole.deltas.map((d) => `${d.kind}:${d.delta}`)).toEqual(joined);
     expect(whole.logs).toEqual(byPayload.logs);
-    const everyByte = run(protocol, body, Array.from({ length: body.length - 1 }, (_, i) => i + 1), 'ops');
+    const everyByte = run(
+      protocol,
+      body,
+      Array.from({ length: body.length - 1 }, (_, i) => i + 1),
+      'ops',
+    );
     expect(everyByte.result).toEqual(byPayload.result);
     expect(everyByte.deltas).toEqual(byPayload.deltas);
   });

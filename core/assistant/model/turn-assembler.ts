@@ -1,4 +1,14 @@
-import { REPLY_MAX_CHARS, TOOL_INPUT_MAX_CHARS, TOOL_INPUTS_MAX_CHARS, type AgentTurnResult, type MalformedInput, type StopReason, type ToolUse, type TurnBlock, type TurnDelta } from './agent-turn';
+import {
+  REPLY_MAX_CHARS,
+  TOOL_INPUT_MAX_CHARS,
+  TOOL_INPUTS_MAX_CHARS,
+  type AgentTurnResult,
+  type MalformedInput,
+  type StopReason,
+  type ToolUse,
+  type TurnBlock,
+  type TurnDelta,
+} from './agent-turn';
 import { buildStreamErrorEvent, EmptyReplyError, GatewayStreamError, STREAM_CUT_MESSAGE } from './gateway-errors';
 import { normalizeStopReason, type ProviderProtocol } from './protocols';
 import { DONE_PAYLOAD } from './sse-lines';
@@ -217,7 +227,13 @@ export class TurnAssembler {
     const delta = rec(event.delta) ?? {};
     const type = delta.type;
     const piece =
-      type === 'text_delta' ? delta.text : type === 'thinking_delta' ? delta.thinking : type === 'input_json_delta' ? delta.partial_json : undefined;
+      type === 'text_delta'
+        ? delta.text
+        : type === 'thinking_delta'
+          ? delta.thinking
+          : type === 'input_json_delta'
+            ? delta.partial_json
+            : undefined;
     this.applyAnthropicDelta(indexOf(event), type, piece);
   }
 
@@ -309,7 +325,8 @@ export class TurnAssembler {
           name: block.name ?? 'unknown',
           input: input ?? {},
         };
-        if (!input && !aborted) use.malformedInput = block.jsonHead !== undefined ? oversizedInputOf(block) : malformedInputOf(raw);
+        if (!input && !aborted)
+          use.malformedInput = block.jsonHead !== undefined ? oversizedInputOf(block) : malformedInputOf(raw);
         toolUses.push(use);
         assistantBlocks.push({ type: 'tool_use', id: use.id, name: use.name, input: use.input });
       }
@@ -318,7 +335,14 @@ export class TurnAssembler {
       if (text === '' && thinking === '' && toolUses.length === 0) throw new EmptyReplyError();
       if (!this.finished) throw new GatewayStreamError(STREAM_CUT_MESSAGE, undefined, 'ECONNRESET');
     }
-    const result: AgentTurnResult = { stopReason: reason, text, thinking, toolUses, assistantBlocks, usage: normalizeUsage(this.usage) };
+    const result: AgentTurnResult = {
+      stopReason: reason,
+      text,
+      thinking,
+      toolUses,
+      assistantBlocks,
+      usage: normalizeUsage(this.usage),
+    };
     if (this.cut) result.cutAtChars = this.ports.maxVisibleChars ?? REPLY_MAX_CHARS;
     return result;
   }
@@ -352,7 +376,8 @@ function depthOf(value: unknown): number {
     if (node === null || typeof node !== 'object') continue;
     if (depth > deepest) deepest = depth;
     if (deepest > MAX_TOOL_INPUT_DEPTH) return deepest;
-    for (const child of Object.values(node)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    for (const child of Object.values(node))
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
   }
   return deepest;
 }

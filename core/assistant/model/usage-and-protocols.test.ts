@@ -43,12 +43,17 @@ describe('usage counts', () => {
   });
 
   it('reads the opening and the later usage of Anthropic events, and both places of OpenAI chunks', () => {
-    expect(extractAnthropicUsage({ message: { usage: { input_tokens: 5, cache_read_input_tokens: 2, output_tokens: 1 } } })).toEqual({
+    expect(
+      extractAnthropicUsage({ message: { usage: { input_tokens: 5, cache_read_input_tokens: 2, output_tokens: 1 } } }),
+    ).toEqual({
       inputTokens: 5,
       cacheReadTokens: 2,
     });
     expect(extractAnthropicUsage({ usage: { output_tokens: 9, input_tokens: 'x' } })).toEqual({ outputTokens: 9 });
-    expect(extractOpenAiUsage({ usage: { prompt_tokens: 3, completion_tokens: 4 } })).toEqual({ inputTokens: 3, outputTokens: 4 });
+    expect(extractOpenAiUsage({ usage: { prompt_tokens: 3, completion_tokens: 4 } })).toEqual({
+      inputTokens: 3,
+      outputTokens: 4,
+    });
     expect(extractOpenAiUsage({ choices: [{ usage: { input_tokens: 3, output_tokens: 4 } }] })).toEqual({
       inputTokens: 3,
       outputTokens: 4,
@@ -82,7 +87,9 @@ describe('wire requests', () => {
     ['openai', 'mimo-7b', false],
   ] as const)('%s with model %j disables thinking: %s', (protocol, model, disabled) => {
     expect(shouldDisableThinking(protocol, model)).toBe(disabled);
-    const body = JSON.parse(buildAgentRequest({ protocol, baseUrl: 'https://x', model, apiKey: 'k' }, { system: 's', turns, tools: [] }).body);
+    const body = JSON.parse(
+      buildAgentRequest({ protocol, baseUrl: 'https://x', model, apiKey: 'k' }, { system: 's', turns, tools: [] }).body,
+    );
     expect('thinking' in body).toBe(disabled);
   });
 
@@ -92,8 +99,19 @@ describe('wire requests', () => {
       { system: '系统', turns, tools: [tool] },
     );
     expect(withTools.url).toBe('https://p.example/v1/messages');
-    expect(withTools.headers).toEqual({ 'content-type': 'application/json', 'x-api-key': 'sk', 'anthropic-version': '2023-06-01' });
-    expect(Object.keys(JSON.parse(withTools.body))).toEqual(['model', 'max_tokens', 'stream', 'system', 'messages', 'tools']);
+    expect(withTools.headers).toEqual({
+      'content-type': 'application/json',
+      'x-api-key': 'sk',
+      'anthropic-version': '2023-06-01',
+    });
+    expect(Object.keys(JSON.parse(withTools.body))).toEqual([
+      'model',
+      'max_tokens',
+      'stream',
+      'system',
+      'messages',
+      'tools',
+    ]);
     const without = buildAgentRequest(
       { protocol: 'anthropic', baseUrl: 'https://p.example', model: 'mimo-x', apiKey: 'sk' },
       { system: '系统', turns, tools: [] },

@@ -78,10 +78,6 @@ export function extractOpenAiUsage(chunk: unknown): UsageFields {
   const usage = record(ch?.usage) ?? record(first?.usage);
   if (!usage) return out;
   setCount(out, 'inputTokens', usage.prompt_tokens !== undefined ? usage.prompt_tokens : usage.input_tokens);
-  setCount(
-    out,
-    'outputTokens',
-    usage.completion_tokens !== undefined ? usage.completion_tokens : usage.output_tokens,
-  );
+  setCount(out, 'outputTokens', usage.completion_tokens !== undefined ? usage.completion_tokens : usage.output_tokens);
   return out;
 }

@@ -17,8 +17,18 @@ describe('resolvePermission', () => {
       'write',
       { value: 'deny', scope: 'workspace', deniedBy: 'workspace', isDefault: false },
     ],
-    ['the nearer ask beats a farther allow', { workspace: { write: 'ask' }, global: { write: 'allow' } }, 'write', { value: 'ask', scope: 'workspace', isDefault: false }],
-    ['the global layer alone', { global: { readonly: 'ask' } }, 'readonly', { value: 'ask', scope: 'global', isDefault: false }],
+    [
+      'the nearer ask beats a farther allow',
+      { workspace: { write: 'ask' }, global: { write: 'allow' } },
+      'write',
+      { value: 'ask', scope: 'workspace', isDefault: false },
+    ],
+    [
+      'the global layer alone',
+      { global: { readonly: 'ask' } },
+      'readonly',
+      { value: 'ask', scope: 'global', isDefault: false },
+    ],
     [
       'invalid entries count as nothing',
       { workspace: { write: 'yes', admin: 'deny' }, global: 'deny' },

@@ -52,7 +52,10 @@ export function normalizeStore(raw: { workspace?: unknown; global?: unknown }): 
 const NEAREST_FIRST: readonly PermissionLayerName[] = ['workspace', 'global'];
 
 /** A deny in any layer wins; otherwise the nearest layer with a value; otherwise the default. */
-export function resolvePermission(raw: { workspace?: unknown; global?: unknown }, category: ToolCategory): PermissionResolution {
+export function resolvePermission(
+  raw: { workspace?: unknown; global?: unknown },
+  category: ToolCategory,
+): PermissionResolution {
   const layers = normalizeStore(raw);
   const denying = NEAREST_FIRST.find((name) => layers[name][category] === 'deny');
   if (denying) return { value: 'deny', scope: denying, deniedBy: denying, isDefault: false };

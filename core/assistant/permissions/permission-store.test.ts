@@ -48,7 +48,12 @@ describe('PermissionStore', () => {
     store.remember('write', 'deny', 'workspace', 's1');
     expect(fs.readFileSync(filePath, 'utf8')).toBe('{\n  "readonly": "allow",\n  "write": "deny"\n}');
     expect(lines).toEqual(['[permissions] 已记住：write=deny @ workspace']);
-    expect(store.resolve('write', 's1')).toEqual({ value: 'deny', scope: 'workspace', deniedBy: 'workspace', isDefault: false });
+    expect(store.resolve('write', 's1')).toEqual({
+      value: 'deny',
+      scope: 'workspace',
+      deniedBy: 'workspace',
+      isDefault: false,
+    });
   });
 
   it('writes nothing for "once", and the global layer of the signed-in user otherwise', () => {
@@ -76,7 +81,9 @@ describe('PermissionStore', () => {
   it('only logs a workspace file that cannot be written, and goes on', async () => {
     const { router, filePath, lines } = setup();
     fs.mkdirSync(filePath);
-    expect(await router.dispatch('agent:permissions-set', { category: 'write', value: 'deny', scope: 'workspace' })).toEqual({
+    expect(
+      await router.dispatch('agent:permissions-set', { category: 'write', value: 'deny', scope: 'workspace' }),
+    ).toEqual({
       ok: true,
       data: { ok: true },
     });
@@ -89,7 +96,10 @@ describe('agent:permissions-get and agent:permissions-set', () => {
   it('replies the rows in force and both layers', async () => {
     const { router, filePath } = setup();
     fs.writeFileSync(filePath, '{"write":"allow"}');
-    expect(await router.dispatch('agent:permissions-set', { category: 'readonly', value: 'ask' })).toEqual({ ok: true, data: { ok: true } });
+    expect(await router.dispatch('agent:permissions-set', { category: 'readonly', value: 'ask' })).toEqual({
+      ok: true,
+      data: { ok: true },
+    });
     expect(await router.dispatch('agent:permissions-get', {})).toEqual({
       ok: true,
       data: {
@@ -104,10 +114,22 @@ describe('agent:permissions-get and agent:permissions-set', () => {
   });
 
   it.each([
-    [{ category: 'write', value: 'deny', scope: 'session' }, { ok: true, data: { ok: true } }],
-    [{ category: 'write', value: 'deny', scope: 'nowhere' }, { ok: true, data: { ok: true } }],
-    [{ category: 'admin', value: 'bogus' }, { ok: false, error: { code: 'ERROR', message: '未知工具类别: admin' } }],
-    [{ category: 'write', value: 'never' }, { ok: false, error: { code: 'ERROR', message: '未知权限值: never' } }],
+    [
+      { category: 'write', value: 'deny', scope: 'session' },
+      { ok: true, data: { ok: true } },
+    ],
+    [
+      { category: 'write', value: 'deny', scope: 'nowhere' },
+      { ok: true, data: { ok: true } },
+    ],
+    [
+      { category: 'admin', value: 'bogus' },
+      { ok: false, error: { code: 'ERROR', message: '未知工具类别: admin' } },
+    ],
+    [
+      { category: 'write', value: 'never' },
+      { ok: false, error: { code: 'ERROR', message: '未知权限值: never' } },
+    ],
     [{}, { ok: false, error: { code: 'ERROR', message: '未知工具类别: ' } }],
   ])('set %j', async (input, reply) => {
     const { router, settings, filePath, lines } = setup();
@@ -122,7 +144,10 @@ describe('agent:permissions-get and agent:permissions-set', () => {
   it('requires a signed-in user', async () => {
     const { router, signOut } = setup();
     signOut();
-    expect(await router.dispatch('agent:permissions-get', {})).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+    expect(await router.dispatch('agent:permissions-get', {})).toMatchObject({
+      ok: false,
+      error: { code: 'AUTH_REQUIRED' },
+    });
   });
 });
 
@@ -148,7 +173,9 @@ describe('the place of the workspace layer', () => {
     });
     expect(store.resolve('write')).toMatchObject({ value: 'ask', scope: 'default' });
     noteLegacyPermissionFile(ws, (line) => lines.push(line));
-    expect(lines).toEqual([expect.stringContaining(`[permissions] 不再读取工作区旁的规则文件 ${path.join(parent, 'permissions.json')}`)]);
+    expect(lines).toEqual([
+      expect.stringContaining(`[permissions] 不再读取工作区旁的规则文件 ${path.join(parent, 'permissions.json')}`),
+    ]);
 
     store.remember('write', 'deny', 'workspace', 's1');
     const file = planWorkspacePermissionFile(ws, rules)!;

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 import { writeWholeFile } from '../../kernel/files/write-whole-file';
-import type { PermissionLayer, PermissionsReply, PermissionValue, ToolCategory } from '../../../bridge/records/permissions';
+import type {
+  PermissionLayer,
+  PermissionsReply,
+  PermissionValue,
+  ToolCategory,
+} from '../../../bridge/records/permissions';
 import { SETTINGS } from '../../../bridge/settings-keys';
 import {
   TOOL_CATEGORIES,
@@ -63,7 +68,10 @@ export class PermissionStore implements PermissionPort {
       return;
     }
     // A failing settings store is not caught: the caller's operation fails with its message.
-    this.deps.globalScope.set(SETTINGS.agentPermissionsGlobal.key, normalizeLayer({ ...this.readGlobal(), [category]: value }));
+    this.deps.globalScope.set(
+      SETTINGS.agentPermissionsGlobal.key,
+      normalizeLayer({ ...this.readGlobal(), [category]: value }),
+    );
   }
 
   remember(category: ToolCategory, value: 'allow' | 'deny', choice: string, _sessionId?: string): void {

@@ -9,7 +9,10 @@ import { PERMISSION_FILE_NAME } from './permission-rules';
  * rules, and nothing in or beside the workspace (a downloaded folder, a file the agent could write) is
  * ever read as rules. Without a workspace there is no workspace layer.
  */
-export function planWorkspacePermissionFile(workspaceRoot: string | undefined | null, rulesFolder: string): string | undefined {
+export function planWorkspacePermissionFile(
+  workspaceRoot: string | undefined | null,
+  rulesFolder: string,
+): string | undefined {
   if (!workspaceRoot) return undefined;
   let real: string;
   try {
@@ -34,6 +37,8 @@ export function noteLegacyPermissionFile(workspaceRoot: string | undefined | nul
   if (!workspaceRoot) return;
   const legacy = legacyPermissionFilePath(workspaceRoot);
   if (fs.existsSync(legacy)) {
-    log(`[permissions] 不再读取工作区旁的规则文件 ${legacy}：其中的规则未生效，如需请在「设置 · 工具权限」或确认卡片中重新设置`);
+    log(
+      `[permissions] 不再读取工作区旁的规则文件 ${legacy}：其中的规则未生效，如需请在「设置 · 工具权限」或确认卡片中重新设置`,
+    );
   }
 }

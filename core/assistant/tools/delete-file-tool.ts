@@ -31,7 +31,8 @@ function check(target: string | undefined, root: string): Checked {
 export function createDeleteFileTool(deps: DeleteFileToolDeps): ToolDefinition {
   return defineTool({
     name: 'delete_file',
-    description: '删除工作区内的单个文件（移入系统回收站，可恢复，绝不物理删除）。仅支持文件，不支持目录。需要用户确认。path 相对工作区。',
+    description:
+      '删除工作区内的单个文件（移入系统回收站，可恢复，绝不物理删除）。仅支持文件，不支持目录。需要用户确认。path 相对工作区。',
     permission: 'confirm',
     params: { path: param.workspacePath('相对工作区的待删除文件路径', { required: true }) },
     preview(input, ctx) {

@@ -9,13 +9,13 @@ import { ToolRefusal } from './tool-refusal';
 export const BACKUP_DIR_NAME = '.agent-backups';
 
 // The temporary file beside the target is only ever created, never opened through a link.
-const TEMP_FLAGS =
-  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+const TEMP_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 
 /** How a write puts its bytes into an open file; tests pass one that fails, as a full disk does. */
 export type WriteBytes = (fd: number, bytes: Buffer, offset: number, length: number, position: number) => number;
 
-const writeSync: WriteBytes = (fd, bytes, offset, length, position) => fs.writeSync(fd, bytes, offset, length, position);
+const writeSync: WriteBytes = (fd, bytes, offset, length, position) =>
+  fs.writeSync(fd, bytes, offset, length, position);
 
 /** Draws of the random part before two backups in one second are taken to mean something else is wrong. */
 const STAMP_DRAWS = 16;
@@ -94,4 +94,3 @@ export function readBackup(backup: string): Buffer {
   if (read.kind !== 'file') throw new CodedError('ERROR', '备份不是文件');
   return read.bytes;
 }
-

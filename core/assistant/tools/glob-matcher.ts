@@ -2,11 +2,7 @@
 // times the pattern's, never the exponential backtracking a translated regular expression can fall into.
 
 export type GlobToken =
-  | { kind: 'char'; ch: string }
-  | { kind: 'one' }
-  | { kind: 'star' }
-  | { kind: 'globstar' }
-  | { kind: 'folders' };
+  { kind: 'char'; ch: string } | { kind: 'one' } | { kind: 'star' } | { kind: 'globstar' } | { kind: 'folders' };
 
 export type GlobPlan = { ok: true; effective: string } | { ok: false; summary: string };
 

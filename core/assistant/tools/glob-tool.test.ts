@@ -68,7 +68,14 @@ describe('glob', () => {
   let remove = () => {};
   let removeOutside = () => {};
   beforeAll(() => {
-    const tree = makeTempTree({ 'a.md': '', 'docs/b.md': '', 'docs/deep/c.md': '', 'x.txt': '', '.git/d.md': '', '.GIT/e.md': '' });
+    const tree = makeTempTree({
+      'a.md': '',
+      'docs/b.md': '',
+      'docs/deep/c.md': '',
+      'x.txt': '',
+      '.git/d.md': '',
+      '.GIT/e.md': '',
+    });
     const outside = makeTempTree({ 'out.md': '' });
     fs.symlinkSync(outside.root, path.join(tree.root, 'link'));
     ({ root, remove } = tree);
@@ -95,9 +102,14 @@ describe('glob', () => {
 
   it('keeps a pattern with a folder to that folder, and "**" finds every entry', async () => {
     expect((await createGlobTool().execute({ pattern: 'docs/*.md' }, ctx())).data?.matches).toEqual(['docs/b.md']);
-    expect(((await createGlobTool().execute({ pattern: '**' }, ctx())).data?.matches as string[]).sort()).toEqual(
-      ['a.md', 'docs', 'docs/b.md', 'docs/deep', 'docs/deep/c.md', 'x.txt'],
-    );
+    expect(((await createGlobTool().execute({ pattern: '**' }, ctx())).data?.matches as string[]).sort()).toEqual([
+      'a.md',
+      'docs',
+      'docs/b.md',
+      'docs/deep',
+      'docs/deep/c.md',
+      'x.txt',
+    ]);
   });
 
   it('stops at exactly 200 matches and says so', async () => {

@@ -64,7 +64,12 @@ export function createGlobTool(): ToolDefinition {
       return {
         ok: true,
         summary: `模式 ${pattern} 命中 ${found.length} 条${tail}${capNote}`,
-        data: { pattern, matches: found, truncated: hitLimit || walk.capped, ...(walk.capped ? { walk: walkCapData(walk) } : {}) },
+        data: {
+          pattern,
+          matches: found,
+          truncated: hitLimit || walk.capped,
+          ...(walk.capped ? { walk: walkCapData(walk) } : {}),
+        },
       };
     },
   });

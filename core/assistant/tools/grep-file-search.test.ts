@@ -3,7 +3,14 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempTree } from '../../../test/temp-tree';
 import { IpcRouter } from '../../kernel/ipc/ipc-router';
-import { FileSearch, MAX_LINE_BYTES, PIECE_BYTES, SearchScratch, WINDOW_OVERLAP_BYTES, searchFile } from './grep-file-search';
+import {
+  FileSearch,
+  MAX_LINE_BYTES,
+  PIECE_BYTES,
+  SearchScratch,
+  WINDOW_OVERLAP_BYTES,
+  searchFile,
+} from './grep-file-search';
 import { createGrepTool } from './grep-tool';
 import { GrepWorkerPool } from './grep-worker-pool';
 import { compileLineSearch } from './line-search';
@@ -27,13 +34,15 @@ function compiled(pattern: string, regex = false, caseSensitive = false) {
 /** Every line that passes the line test, found by splitting the whole text. */
 function naive(content: string, pattern: string, regex = false): Array<[number, string]> {
   const search = compiled(pattern, regex);
-  return content.split(/\r?\n/).flatMap((line, i): Array<[number, string]> => (search.testLine(line) ? [[i + 1, line]] : []));
+  return content
+    .split(/\r?\n/)
+    .flatMap((line, i): Array<[number, string]> => (search.testLine(line) ? [[i + 1, line]] : []));
 }
 
 describe('searching a file in pieces', () => {
   // Lines of varied length around the piece boundaries, some with hits cut by a boundary.
   const lines: string[] = [];
-  for (let size = 0; size < PIECE_BYTES * 3 + 1000; ) {
+  for (let size = 0; size < PIECE_BYTES * 3 + 1000;) {
     const n = lines.length;
     const line = n % 997 === 5 ? `前文 Needle 第${n}行 ${'x'.repeat(n % 300)}` : `${'行'.repeat(n % 40)}filler ${n}\r`;
     lines.push(line);
@@ -43,7 +52,11 @@ describe('searching a file in pieces', () => {
   const bytes = Buffer.from(content);
   const boundary = PIECE_BYTES;
   // A hit whose line spans the first piece boundary, with a character cut by it.
-  const spanning = Buffer.concat([bytes.subarray(0, boundary - 10), Buffer.from('\n数据 needle 跨界\n'), bytes.subarray(boundary - 10)]);
+  const spanning = Buffer.concat([
+    bytes.subarray(0, boundary - 10),
+    Buffer.from('\n数据 needle 跨界\n'),
+    bytes.subarray(boundary - 10),
+  ]);
 
   it.each([
     ['a literal ignoring case', 'needle', false],
@@ -59,7 +72,9 @@ describe('searching a file in pieces', () => {
   it('gives no hits for a file with a zero byte after its first pieces, nor for one it cannot open', () => {
     const file = write('late-zero.txt', Buffer.concat([spanning, Buffer.from([0])]));
     expect(searchFile(file, compiled('needle'), 100, new SearchScratch())).toBeUndefined();
-    expect(searchFile(path.join(tree.root, 'missing.txt'), compiled('needle'), 100, new SearchScratch())).toBeUndefined();
+    expect(
+      searchFile(path.join(tree.root, 'missing.txt'), compiled('needle'), 100, new SearchScratch()),
+    ).toBeUndefined();
   });
 
   it('stops collecting at the limit with the line numbers of the first hits', () => {

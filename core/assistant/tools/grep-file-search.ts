@@ -244,7 +244,12 @@ export class FileSearch {
 }
 
 /** Searches one file to its end; its hits, or undefined when it is not a searchable text file. */
-export function searchFile(absPath: string, search: LineSearch, maxHits: number, scratch: SearchScratch): FileHit[] | undefined {
+export function searchFile(
+  absPath: string,
+  search: LineSearch,
+  maxHits: number,
+  scratch: SearchScratch,
+): FileHit[] | undefined {
   return new FileSearch(absPath, search, maxHits, scratch).run();
 }
 

@@ -31,7 +31,11 @@ afterAll(() => pool.close());
 const startingPool = new GrepWorkerPool(2);
 afterAll(() => startingPool.close());
 
-function grep(input: Record<string, unknown>, at = root, options: GrepToolOptions = { pool: null }): Promise<ToolResult> {
+function grep(
+  input: Record<string, unknown>,
+  at = root,
+  options: GrepToolOptions = { pool: null },
+): Promise<ToolResult> {
   return createGrepTool(options).execute(input, { userId: 'u', workspaceRoot: at, sessionId: 's' });
 }
 
@@ -47,13 +51,22 @@ describe('grep', () => {
   it('reads regular expressions only when is_regex is true, and refuses what RE2 cannot run', async () => {
     expect((await grep({ pattern: '^q.*n$', is_regex: true })).data?.matches).toEqual(['notes.md:3:quick again']);
     expect((await grep({ pattern: '^q.*n$' })).data?.matches).toEqual([]);
-    expect(await grep({ pattern: '[abc', is_regex: true })).toEqual({ ok: false, summary: '正则无效: missing ]: [abc' });
-    expect(await grep({ pattern: '(a)\\1', is_regex: true })).toEqual({ ok: false, summary: '正则无效: invalid escape sequence: \\1' });
+    expect(await grep({ pattern: '[abc', is_regex: true })).toEqual({
+      ok: false,
+      summary: '正则无效: missing ]: [abc',
+    });
+    expect(await grep({ pattern: '(a)\\1', is_regex: true })).toEqual({
+      ok: false,
+      summary: '正则无效: invalid escape sequence: \\1',
+    });
   });
 
   it('refuses a substring too large for the engine with the refused-pattern text, not a crash', async () => {
     const huge = 'Ab'.repeat(512 * 1024);
-    expect(await grep({ pattern: huge })).toEqual({ ok: false, summary: '正则无效: pattern too large - compile failed' });
+    expect(await grep({ pattern: huge })).toEqual({
+      ok: false,
+      summary: '正则无效: pattern too large - compile failed',
+    });
     expect((await grep({ pattern: huge, case_sensitive: true })).data?.matches).toEqual([]);
   });
 
@@ -70,7 +83,9 @@ describe('grep', () => {
   });
 
   it('keeps 100 long hits in matches and cuts content to 16 KiB by head and tail', async () => {
-    const many = makeTempTree({ 'log.txt': Array.from({ length: 150 }, (_, i) => `hit ${i} ${'z'.repeat(300)}`).join('\n') });
+    const many = makeTempTree({
+      'log.txt': Array.from({ length: 150 }, (_, i) => `hit ${i} ${'z'.repeat(300)}`).join('\n'),
+    });
     removals.push(many.remove);
     const result = await grep({ pattern: 'hit' }, many.root);
     const content = result.data?.content as string;
@@ -79,7 +94,9 @@ describe('grep', () => {
     expect(content.startsWith('log.txt:1:hit 0 ')).toBe(true);
     expect(content).toContain('继续读取请缩小搜索范围或改用更精确的 pattern]');
     expect(content.endsWith(`log.txt:100:hit 99 ${'z'.repeat(300)}`)).toBe(true);
-    expect(result.summary).toBe(`在 ${many.root} 内搜索「hit」命中 100 条（已达上限 100，仅返回前 100 条），输出超出 16KB 预算已按头尾截断`);
+    expect(result.summary).toBe(
+      `在 ${many.root} 内搜索「hit」命中 100 条（已达上限 100，仅返回前 100 条），输出超出 16KB 预算已按头尾截断`,
+    );
     expect(result.data).toMatchObject({ truncated: true, truncation: { strategy: 'head_tail_lines' } });
   });
 
@@ -95,7 +112,9 @@ describe('grep', () => {
     });
     beforeAll(() => {
       const line = `${'a'.repeat(3000)}!`;
-      const files = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`d${i % 30}/f${i}.txt`, `${line}\n`.repeat(8)]));
+      const files = Object.fromEntries(
+        Array.from({ length: 1500 }, (_, i) => [`d${i % 30}/f${i}.txt`, `${line}\n`.repeat(8)]),
+      );
       files['d7/hit.txt'] = 'aaab\n';
       files['d9/z.txt'] = 'HIT ONE\nhit two\n';
       const made = makeTempTree(files);
@@ -120,7 +139,9 @@ describe('grep', () => {
     it('finds a pattern with a group on a line of a million characters without holding the thread', async () => {
       const long = makeTempTree({ 'one-line.txt': `${'a'.repeat(1_040_000)}\n`, 'other.txt': 'b\n' });
       removals.push(long.remove);
-      const { result, longestGap } = await withLongestGap(() => grep({ pattern: '(.*a){25}', is_regex: true }, long.root, options));
+      const { result, longestGap } = await withLongestGap(() =>
+        grep({ pattern: '(.*a){25}', is_regex: true }, long.root, options),
+      );
       expect(result.summary).toBe(`在 ${long.root} 内搜索「(.*a){25}」命中 1 条`);
       expect(result.data?.matches).toEqual([`one-line.txt:1:${'a'.repeat(500)}…`]);
       expect(Buffer.byteLength(JSON.stringify(result))).toBeLessThan(2048);
@@ -134,7 +155,9 @@ describe('grep', () => {
       expect(matches).toHaveLength(100);
       const inThread = await grep({ pattern: 'a!' }, big);
       expect(matches).toEqual(inThread.data?.matches);
-      expect((await grep({ pattern: 'hit', case_sensitive: true }, big, options)).data?.matches).toEqual(['d9/z.txt:2:hit two']);
+      expect((await grep({ pattern: 'hit', case_sensitive: true }, big, options)).data?.matches).toEqual([
+        'd9/z.txt:2:hit two',
+      ]);
     });
   });
 });
@@ -145,7 +168,10 @@ describe('searchers started ahead of the first search', () => {
     try {
       await ahead.prestart();
       expect(ahead.isReady()).toBe(true);
-      expect((await grep({ pattern: 'quick' }, root, { pool: ahead })).data?.matches).toEqual(['notes.md:2:The Quick fox', 'notes.md:3:quick again']);
+      expect((await grep({ pattern: 'quick' }, root, { pool: ahead })).data?.matches).toEqual([
+        'notes.md:2:The Quick fox',
+        'notes.md:3:quick again',
+      ]);
     } finally {
       await ahead.close();
     }
@@ -176,8 +202,11 @@ describe('a search that hands files to the threads once they have started', () =
     };
   };
 
-  it('gives the core thread\'s hits first, then the threads\' hits at their places in the list', async () => {
-    const pool = starting(async () => [[0, 1, 'x3'], [1, 1, 'x4']]);
+  it("gives the core thread's hits first, then the threads' hits at their places in the list", async () => {
+    const pool = starting(async () => [
+      [0, 1, 'x3'],
+      [1, 1, 'x4'],
+    ]);
     expect(await searchGrepFiles(files, plan.search, options, pool, 8)).toEqual([
       [0, 1, 'x1'],
       [0, 2, 'x2'],

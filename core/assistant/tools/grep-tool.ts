@@ -103,7 +103,13 @@ interface WalkedSearch {
  * they search the files as the walk finds them, and the walk stops once they have all the hits there can
  * be. A walk that ends before any is up leaves the files to searchGrepFiles.
  */
-async function walkAndSearch(scope: string, search: LineSearch, options: GrepOptions, pool: SearcherPool | null, sliceMs: number): Promise<WalkedSearch> {
+async function walkAndSearch(
+  scope: string,
+  search: LineSearch,
+  options: GrepOptions,
+  pool: SearcherPool | null,
+  sliceMs: number,
+): Promise<WalkedSearch> {
   const feed = new FileFeed(CHUNK_FILES);
   let searching: Promise<GrepHit[] | undefined> | undefined;
   let answered = false;
@@ -129,7 +135,8 @@ async function walkAndSearch(scope: string, search: LineSearch, options: GrepOpt
   });
   walking = false;
   feed.end();
-  if (!searching) return { files: feed.files, hits: await searchGrepFiles(feed.files, search, options, pool, sliceMs), walk };
+  if (!searching)
+    return { files: feed.files, hits: await searchGrepFiles(feed.files, search, options, pool, sliceMs), walk };
   const far = await searching;
   // Only an answer stops the walk early, so after a failure the walk has found every file.
   const hits = far ?? (await searchInSlices(feed.files, search, sliceMs)).hits;
@@ -171,7 +178,9 @@ export function createGrepTool(options: GrepToolOptions = {}): ToolDefinition {
       if (!plan.ok) return { ok: false, summary: `正则无效: ${plan.message}` };
 
       const { files, hits: found, walk } = await walkAndSearch(scope, plan.search, grepOptions, pool, sliceMs);
-      const hits = found.map(([fileIndex, lineNumber, line]) => `${displayRel(ctx.workspaceRoot, files[fileIndex])}:${lineNumber}:${line}`);
+      const hits = found.map(
+        ([fileIndex, lineNumber, line]) => `${displayRel(ctx.workspaceRoot, files[fileIndex])}:${lineNumber}:${line}`,
+      );
 
       const hitLimit = hits.length >= GREP_MAX_MATCHES;
       // Past the hit limit the unread part of the tree changes nothing that is returned.

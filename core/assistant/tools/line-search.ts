@@ -32,7 +32,10 @@ function firstLine(message: string): string {
   return message.split(/\r?\n/)[0];
 }
 
-export function compileLineSearch(pattern: string, options: { regex: boolean; caseSensitive: boolean }): LineSearchPlan {
+export function compileLineSearch(
+  pattern: string,
+  options: { regex: boolean; caseSensitive: boolean },
+): LineSearchPlan {
   if (options.regex) return compileRegexSearch(pattern, options.caseSensitive);
   try {
     return { ok: true, search: substringSearch(pattern, options.caseSensitive) };

@@ -43,14 +43,17 @@ describe('list_dir', () => {
     ['missing', '目录不存在: missing'],
     ['b.txt', '不是目录: b.txt'],
   ])('%s', async (rel, summary) => {
-    const result = await createListDirTool().execute({ path: path.join(root, rel) }, { userId: 'u', workspaceRoot: root, sessionId: 's' });
+    const result = await createListDirTool().execute(
+      { path: path.join(root, rel) },
+      { userId: 'u', workspaceRoot: root, sessionId: 's' },
+    );
     expect(result).toEqual({ ok: false, summary });
   });
 });
 
 describe('planListing', () => {
   const compare = new Intl.Collator().compare;
-  it('keeps the leading entries of the whole order and counts the rest, ties in the file system\'s order', () => {
+  it("keeps the leading entries of the whole order and counts the rest, ties in the file system's order", () => {
     const entries = [
       { name: 'b', type: 'file' as const },
       { name: 'z', type: 'dir' as const },
@@ -63,7 +66,10 @@ describe('planListing', () => {
       total: 5,
       folders: 2,
     });
-    const tied = [{ name: 'x', type: 'file' as const }, { name: 'x', type: 'file' as const }];
+    const tied = [
+      { name: 'x', type: 'file' as const },
+      { name: 'x', type: 'file' as const },
+    ];
     expect(planListing(tied, () => 0, 5).shown).toEqual(tied);
     expect(planListing(tied, () => 0, 5).shown[0]).toBe(tied[0]);
   });

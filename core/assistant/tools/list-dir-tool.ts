@@ -42,7 +42,11 @@ function typeOf(dirent: fs.Dirent): EntryType {
 }
 
 /** Orders a folder's entries and keeps the first `max`; the file system's order breaks ties. */
-export function planListing(entries: readonly NamedEntry[], compareNames: (a: string, b: string) => number, max: number): Listing {
+export function planListing(
+  entries: readonly NamedEntry[],
+  compareNames: (a: string, b: string) => number,
+  max: number,
+): Listing {
   const order = entries.map((_, index) => index);
   order.sort((a, b) => {
     const x = entries[a];
@@ -106,7 +110,10 @@ export function createListDirTool(): ToolDefinition {
         })),
       );
       const omitted = listing.total - entries.length;
-      const rest = omitted > 0 ? `；仅列出排序后的前 ${entries.length} 项，其余 ${omitted} 项未列出，可用 glob 按名称模式查找` : '';
+      const rest =
+        omitted > 0
+          ? `；仅列出排序后的前 ${entries.length} 项，其余 ${omitted} 项未列出，可用 glob 按名称模式查找`
+          : '';
       return {
         ok: true,
         summary: `目录 ${shown} 共 ${listing.total} 项（${listing.folders} 个子目录）${rest}`,

@@ -19,7 +19,8 @@ export function createMkdirTool(): ToolDefinition {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
-      if (stat?.isDirectory()) return { ok: true, summary: `目录已存在（幂等）: ${shown}`, data: { path: shown, existed: true } };
+      if (stat?.isDirectory())
+        return { ok: true, summary: `目录已存在（幂等）: ${shown}`, data: { path: shown, existed: true } };
       if (stat) return { ok: false, summary: `同名文件已存在，无法创建目录: ${shown}` };
       fs.mkdirSync(target, { recursive: true });
       return { ok: true, summary: `已创建目录: ${shown}`, data: { path: shown, existed: false } };

@@ -40,10 +40,20 @@ describe('notices', () => {
     expect(prefixNotice({ returnedBodyLines: 3, originalBytes: 500 })).toBe(
       '[已截断：原始 500 字节，输出上限 100 字节；已返回前 3 行。继续读取请带参数：offset=4, length=2000]',
     );
-    expect(buildContinuationNotice({ originalBytes: 1, maxBytes: 2, strategy: 'prefix_lines', returnedBodyLines: 0, oversizedLine: true })).toBe(
+    expect(
+      buildContinuationNotice({
+        originalBytes: 1,
+        maxBytes: 2,
+        strategy: 'prefix_lines',
+        returnedBodyLines: 0,
+        oversizedLine: true,
+      }),
+    ).toBe(
       '[已截断：原始 1 字节，输出上限 2 字节；该内容存在单行即超过预算的超长行，已返回该行前段。请改用 grep 定位具体片段，或让上游把内容按行换行后重试]',
     );
-    expect(buildContinuationNotice({ originalBytes: 1, maxBytes: 2, strategy: 'head_tail_lines', returnedBodyLines: 0 })).toBe(
+    expect(
+      buildContinuationNotice({ originalBytes: 1, maxBytes: 2, strategy: 'head_tail_lines', returnedBodyLines: 0 }),
+    ).toBe(
       '[已截断：原始 1 字节，输出上限 2 字节；已保留开头 0 行与结尾 0 行，中间省略约 0 行。继续读取请缩小搜索范围或改用更精确的 pattern]',
     );
   });
@@ -52,7 +62,11 @@ describe('notices', () => {
 describe('limitPrefixLines', () => {
   it('returns a text at the budget unchanged', () => {
     const text = 'x'.repeat(100);
-    expect(limitPrefixLines(text, { maxBytes: 100, notice: prefixNotice })).toEqual({ text, truncated: false, returnedBodyLines: 1 });
+    expect(limitPrefixLines(text, { maxBytes: 100, notice: prefixNotice })).toEqual({
+      text,
+      truncated: false,
+      returnedBodyLines: 1,
+    });
   });
 
   it('keeps leading lines and the notice within the budget', () => {
@@ -61,7 +75,9 @@ describe('limitPrefixLines', () => {
     expect(utf8ByteLength(limited.text)).toBeLessThanOrEqual(200);
     const k = limited.returnedBodyLines;
     expect(k).toBeGreaterThan(0);
-    expect(limited.text).toBe(`${text.split('\n').slice(0, k).join('\n')}\n\n${prefixNotice({ returnedBodyLines: k, originalBytes: utf8ByteLength(text) })}`);
+    expect(limited.text).toBe(
+      `${text.split('\n').slice(0, k).join('\n')}\n\n${prefixNotice({ returnedBodyLines: k, originalBytes: utf8ByteLength(text) })}`,
+    );
     expect(limited.truncation).toMatchObject({ strategy: 'prefix_lines', nextOffset: k + 1, offsetUnit: 'line' });
   });
 
@@ -90,7 +106,9 @@ describe('limitHeadTailLines', () => {
     const tailCount = tail.split('\n').length;
     expect(headCount).toBe(Math.floor(Math.floor(16172 * 0.45) / 100));
     expect(tailCount).toBe(Math.floor((16172 - Math.floor(16172 * 0.45)) / 100));
-    expect(notice).toContain(`已保留开头 ${headCount} 行与结尾 ${tailCount} 行，中间省略约 ${1000 - headCount - tailCount} 行`);
+    expect(notice).toContain(
+      `已保留开头 ${headCount} 行与结尾 ${tailCount} 行，中间省略约 ${1000 - headCount - tailCount} 行`,
+    );
     expect(tail.endsWith(lines[999])).toBe(true);
     expect(limited.truncation).toMatchObject({ strategy: 'head_tail_lines', returnedBodyLines: headCount + tailCount });
   });

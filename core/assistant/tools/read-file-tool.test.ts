@@ -9,7 +9,10 @@ import type { ToolResult } from './tool-types';
 import { sliceUtf8Window } from './utf8-window';
 
 const tenLines = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`).join('\n');
-const shortLines = Array.from({ length: 5000 }, (_, i) => `row ${String(i + 1).padStart(5, '0')} ${'x'.repeat(10)}`).join('\n');
+const shortLines = Array.from(
+  { length: 5000 },
+  (_, i) => `row ${String(i + 1).padStart(5, '0')} ${'x'.repeat(10)}`,
+).join('\n');
 const oneLine = 'y'.repeat(50 * 1024);
 
 let root = '';
@@ -31,7 +34,10 @@ afterAll(() => remove());
 
 async function read(input: Record<string, unknown>): Promise<ToolResult> {
   const rel = String(input.path);
-  return createReadFileTool().execute({ ...input, path: path.join(root, rel) }, { userId: 'u', workspaceRoot: root, sessionId: 's' });
+  return createReadFileTool().execute(
+    { ...input, path: path.join(root, rel) },
+    { userId: 'u', workspaceRoot: root, sessionId: 's' },
+  );
 }
 
 describe('read_file line windows', () => {
@@ -52,8 +58,12 @@ describe('read_file line windows', () => {
     const k = first.data?.returnedLines as number;
     const content = first.data?.content as string;
     expect(utf8ByteLength(content)).toBeLessThanOrEqual(24576);
-    expect(content).toContain(`已返回前 ${k} 行。继续读取请带参数：read_file(path="short.txt", offset=${k + 1}, length=2000)]`);
-    expect(first.summary).toBe(`已读取 short.txt：原始 ${shortLines.length} 字节，按 24576 字节预算截断（返回 ${utf8ByteLength(content)} 字节）`);
+    expect(content).toContain(
+      `已返回前 ${k} 行。继续读取请带参数：read_file(path="short.txt", offset=${k + 1}, length=2000)]`,
+    );
+    expect(first.summary).toBe(
+      `已读取 short.txt：原始 ${shortLines.length} 字节，按 24576 字节预算截断（返回 ${utf8ByteLength(content)} 字节）`,
+    );
     const later = await read({ path: 'short.txt', offset: 500 });
     const k2 = later.data?.returnedLines as number;
     expect(later.data?.content as string).toMatch(/^row 00500 /);
@@ -77,9 +87,18 @@ describe('read_file line windows', () => {
 describe('read_file byte windows', () => {
   it('reads 24576 bytes of a one-line file and names the next offset', async () => {
     const result = await read({ path: 'one-line.json', byteOffset: 0 });
-    expect(result.data).toMatchObject({ byteOffset: 0, byteLength: 24576, truncated: true, truncation: { nextByteOffset: 24576, offsetUnit: 'byte' } });
-    expect(result.data?.content as string).toContain('read_file(path="one-line.json", byteOffset=24576, byteLength=24576)]');
-    expect(result.summary).toBe('已按字节窗口读取 one-line.json（第 0–24576 字节 / 共 51200 字节），后续请用提示里的 byteOffset 继续');
+    expect(result.data).toMatchObject({
+      byteOffset: 0,
+      byteLength: 24576,
+      truncated: true,
+      truncation: { nextByteOffset: 24576, offsetUnit: 'byte' },
+    });
+    expect(result.data?.content as string).toContain(
+      'read_file(path="one-line.json", byteOffset=24576, byteLength=24576)]',
+    );
+    expect(result.summary).toBe(
+      '已按字节窗口读取 one-line.json（第 0–24576 字节 / 共 51200 字节），后续请用提示里的 byteOffset 继续',
+    );
   });
 
   it('caps a requested length at the budget so nothing is clipped in the middle', async () => {
@@ -107,7 +126,10 @@ describe('read_file byte windows', () => {
 
   it('computes the next offset on raw bytes when the file holds invalid UTF-8', async () => {
     const result = await read({ path: 'latin1.txt', byteOffset: 0, byteLength: 4 });
-    expect(result.data).toMatchObject({ content: expect.stringMatching(/^caf\uFFFD\n\n\[/), truncation: { nextByteOffset: 4 } });
+    expect(result.data).toMatchObject({
+      content: expect.stringMatching(/^caf\uFFFD\n\n\[/),
+      truncation: { nextByteOffset: 4 },
+    });
     expect((await read({ path: 'latin1.txt' })).data?.content).toBe('caf\uFFFD\nok');
   });
 });

@@ -53,7 +53,8 @@ export function setTodoStatus(list: TodoList, id: string, status: TodoStatus, no
   }
   const items = list.items.map((entry): TodoItem => {
     if (entry.id === id) return { ...entry, status, updatedAt: now };
-    if (status === 'in_progress' && entry.status === 'in_progress') return { ...entry, status: 'pending', updatedAt: now };
+    if (status === 'in_progress' && entry.status === 'in_progress')
+      return { ...entry, status: 'pending', updatedAt: now };
     return entry;
   });
   return { ok: true, list: { ...list, items } };

@@ -38,7 +38,10 @@ describe('todowrite', () => {
     const result = await call({ action: 'start', index: 2 });
     expect(statuses()).toEqual(['读文献:pending', '跑实验:in_progress', '写报告:pending']);
     expect(result.summary).toBe('任务清单已更新：0/3 已完成 · 进行中：跑实验');
-    expect(result.data).toMatchObject({ summary: { total: 3, done: 0, inProgress: 1 }, rendered: '[ ] 读文献\n[~] 跑实验\n[ ] 写报告' });
+    expect(result.data).toMatchObject({
+      summary: { total: 3, done: 0, inProgress: 1 },
+      rendered: '[ ] 读文献\n[~] 跑实验\n[ ] 写报告',
+    });
   });
 
   it('completes a pending item directly, and restarts a done one only after reopening it', async () => {
@@ -73,7 +76,11 @@ describe('todowrite', () => {
     expect(await call({ action: 'list' }, 'other')).toEqual({
       ok: true,
       summary: '任务清单：暂无任务',
-      data: { todos: [], summary: { total: 0, done: 0, inProgress: 0, text: '暂无任务' }, rendered: '（任务清单为空）' },
+      data: {
+        todos: [],
+        summary: { total: 0, done: 0, inProgress: 0, text: '暂无任务' },
+        rendered: '（任务清单为空）',
+      },
     });
   });
 

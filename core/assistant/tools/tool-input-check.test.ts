@@ -26,11 +26,31 @@ describe('checking a call against its tool', () => {
     ['a fitting input', { path: 'a.md', offset: 3, regex: true }, undefined],
     ['missing and null values, left to the tool', { offset: null }, undefined],
     ['a number written as text', { path: 'a', offset: ' 12 ' }, undefined],
-    ['a number for a text', { path: 123 }, '参数 path 的类型不对：应为文本（string），收到的是数字（number）。请按工具说明改正后重新调用。'],
-    ['an object for a text', { path: { p: 'a' } }, '参数 path 的类型不对：应为文本（string），收到的是对象（object）。请按工具说明改正后重新调用。'],
-    ['text that is no number', { path: 'a', offset: '十' }, '参数 offset 的类型不对：应为数字（number），收到的是文本（string）。请按工具说明改正后重新调用。'],
-    ['text for a boolean', { path: 'a', regex: 'true' }, '参数 regex 的类型不对：应为布尔值（boolean），收到的是文本（string）。请按工具说明改正后重新调用。'],
-    ['a list for a boolean', { path: 'a', regex: [true] }, '参数 regex 的类型不对：应为布尔值（boolean），收到的是数组（array）。请按工具说明改正后重新调用。'],
+    [
+      'a number for a text',
+      { path: 123 },
+      '参数 path 的类型不对：应为文本（string），收到的是数字（number）。请按工具说明改正后重新调用。',
+    ],
+    [
+      'an object for a text',
+      { path: { p: 'a' } },
+      '参数 path 的类型不对：应为文本（string），收到的是对象（object）。请按工具说明改正后重新调用。',
+    ],
+    [
+      'text that is no number',
+      { path: 'a', offset: '十' },
+      '参数 offset 的类型不对：应为数字（number），收到的是文本（string）。请按工具说明改正后重新调用。',
+    ],
+    [
+      'text for a boolean',
+      { path: 'a', regex: 'true' },
+      '参数 regex 的类型不对：应为布尔值（boolean），收到的是文本（string）。请按工具说明改正后重新调用。',
+    ],
+    [
+      'a list for a boolean',
+      { path: 'a', regex: [true] },
+      '参数 regex 的类型不对：应为布尔值（boolean），收到的是数组（array）。请按工具说明改正后重新调用。',
+    ],
     ['anything for a value not offered', { path: 'a', index: { at: 1 } }, undefined],
     ['a text of exactly its limit', { path: '研究研究' }, undefined],
     ['a text one byte past its limit', { path: '研究研究a' }, '路径 13 字节，太长'],
@@ -43,6 +63,10 @@ describe('checking a call against its tool', () => {
     const long = demo({ maxBytes: 100, refusal: () => '太长' });
     const path = `${'a'.repeat(199)}😀${'b'.repeat(5000)}`;
     const check = checkToolInput(long, { path, offset: 1 });
-    expect(check).toEqual({ ok: false, summary: '太长', input: { path: `${'a'.repeat(199)}…（已截断：原文共 5203 字节）`, offset: 1 } });
+    expect(check).toEqual({
+      ok: false,
+      summary: '太长',
+      input: { path: `${'a'.repeat(199)}…（已截断：原文共 5203 字节）`, offset: 1 },
+    });
   });
 });

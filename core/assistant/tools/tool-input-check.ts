@@ -26,7 +26,9 @@ function kindOf(value: unknown): ValueKind {
 function fitsKind(value: unknown, expected: ValueKind): boolean {
   const kind = kindOf(value);
   if (kind === expected) return true;
-  return expected === 'number' && kind === 'string' && (value as string).trim() !== '' && Number.isFinite(Number(value));
+  return (
+    expected === 'number' && kind === 'string' && (value as string).trim() !== '' && Number.isFinite(Number(value))
+  );
 }
 
 /** The start of a text that was too large, and how large it was. */

@@ -43,7 +43,7 @@ describe('reading a call by its declared parameters', () => {
   it.each<[string, ToolInput, string]>([
     ['a missing required value, in the common words', { mode: 'fast' }, '缺少 target 参数'],
     ['an empty text as a missing one', { target: '', mode: 'fast' }, '缺少 target 参数'],
-    ['a missing value in the tool\'s own words', { target: 'a', mode: null }, '请给出模式'],
+    ["a missing value in the tool's own words", { target: 'a', mode: null }, '请给出模式'],
     ['a value the tool refuses', { target: 'a', mode: 'medium' }, '未知模式: medium'],
     ['the first refusal in declaration order', { mode: 'medium' }, '缺少 target 参数'],
   ])('refuses %s before the tool runs', async (_name, input, summary) => {

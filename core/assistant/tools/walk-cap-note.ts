@@ -12,7 +12,12 @@ export interface WalkCapData {
 }
 
 export function walkCapData(outcome: WalkOutcome): WalkCapData {
-  return { limit: MAX_WALK_NODES, entriesRead: outcome.entries, foldersRead: outcome.folders, filesRead: outcome.files };
+  return {
+    limit: MAX_WALK_NODES,
+    entriesRead: outcome.entries,
+    foldersRead: outcome.folders,
+    filesRead: outcome.files,
+  };
 }
 
 /** The summary's closing note for grep: what was searched, and that a sub-folder reaches the rest. */

@@ -20,7 +20,8 @@ beforeAll(() => {
 afterAll(() => remove());
 
 const ctx = () => ({ userId: 'u', workspaceRoot: root, sessionId: 's' });
-const grep = (input: Record<string, unknown>): Promise<ToolResult> => createGrepTool({ pool: null }).execute(input, ctx());
+const grep = (input: Record<string, unknown>): Promise<ToolResult> =>
+  createGrepTool({ pool: null }).execute(input, ctx());
 const glob = (pattern: string): Promise<ToolResult> => createGlobTool().execute({ pattern }, ctx());
 const storedBytes = (result: ToolResult) => Buffer.byteLength(JSON.stringify(result));
 
@@ -29,7 +30,11 @@ describe('a walk stopped at its cap', () => {
     for (const result of [await grep({ pattern: 'absent-text' }), await glob('**/absent.txt')]) {
       expect(result.ok).toBe(true);
       expect(result.summary).toMatch(/命中 0 条；遍历达到 20000 项上限后停止/);
-      expect(result.data).toMatchObject({ matches: [], truncated: true, walk: { limit: MAX_WALK_NODES, entriesRead: MAX_WALK_NODES } });
+      expect(result.data).toMatchObject({
+        matches: [],
+        truncated: true,
+        walk: { limit: MAX_WALK_NODES, entriesRead: MAX_WALK_NODES },
+      });
       expect(storedBytes(result)).toBeLessThan(2048);
     }
     const searched = await grep({ pattern: 'absent-text' });

@@ -64,16 +64,25 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
       // A call without content is previewed as an empty file; its run refuses it.
       const content = input.content ?? '';
       const bytes = utf8ByteLength(content);
-      if (bytes > WRITE_FILE_MAX_BYTES) return { ok: false, summary: `内容 ${bytes} 字节，超过单文件上限 2MB，拒绝写入` };
+      if (bytes > WRITE_FILE_MAX_BYTES)
+        return { ok: false, summary: `内容 ${bytes} 字节，超过单文件上限 2MB，拒绝写入` };
       const shown = displayRel(ctx.workspaceRoot, target);
       const current = currentFile(target);
       if (current.existed) {
         const diff = buildLineDiff(current.bytes.toString('utf8'), content, shown);
-        return { ok: true, summary: `将覆写 ${shown}（请审阅差异）`, data: { path: shown, bytes, created: false, diff } };
+        return {
+          ok: true,
+          summary: `将覆写 ${shown}（请审阅差异）`,
+          data: { path: shown, bytes, created: false, diff },
+        };
       }
       if (current.other) return { ok: false, summary: notRegularFile(shown) };
       const diff = buildCreateDiff(content, shown);
-      return { ok: true, summary: `将新建 ${shown}（${bytes} 字节，请审阅内容）`, data: { path: shown, bytes, created: true, diff } };
+      return {
+        ok: true,
+        summary: `将新建 ${shown}（${bytes} 字节，请审阅内容）`,
+        data: { path: shown, bytes, created: true, diff },
+      };
     },
 
     async run(input, ctx): Promise<ToolResult> {
@@ -96,7 +105,9 @@ export function createWriteFileTool(deps: WriteFileToolDeps = {}): ToolDefinitio
       let diff: FileDiff;
       if (current.existed) {
         diff = buildLineDiff(current.bytes.toString('utf8'), content, shown);
-        backupPath = writeBackup(root, target, current.bytes, () => buildBackupStamp(new Date(now()), deps.randomBytes?.()));
+        backupPath = writeBackup(root, target, current.bytes, () =>
+          buildBackupStamp(new Date(now()), deps.randomBytes?.()),
+        );
       } else {
         diff = buildCreateDiff(content, shown);
       }

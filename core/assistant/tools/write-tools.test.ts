@@ -21,7 +21,11 @@ afterEach(() => {
   removeTrees = [];
 });
 
-function setup(files: Record<string, string> = {}, trashItem = async (_p: string) => {}, toolDeps: WriteFileToolDeps = {}) {
+function setup(
+  files: Record<string, string> = {},
+  trashItem = async (_p: string) => {},
+  toolDeps: WriteFileToolDeps = {},
+) {
   temp = tempDatabase();
   const tree = makeTempTree(files);
   removeTrees.push(tree.remove);
@@ -31,7 +35,11 @@ function setup(files: Record<string, string> = {}, trashItem = async (_p: string
   const registry = new ToolRegistry(workspace, audit);
   let random = 0;
   registry.register(
-    createWriteFileTool({ now: () => Date.UTC(2024, 4, 1, 8, 30, 5), randomBytes: () => Buffer.from([0xab, random++]), ...toolDeps }),
+    createWriteFileTool({
+      now: () => Date.UTC(2024, 4, 1, 8, 30, 5),
+      randomBytes: () => Buffer.from([0xab, random++]),
+      ...toolDeps,
+    }),
   );
   registry.register(createMkdirTool());
   registry.register(createDeleteFileTool({ trashItem }));
@@ -51,7 +59,16 @@ describe('write_file', () => {
       ok: true,
       summary: `已创建 notes/2024/a.md（${Buffer.byteLength('# 标题\n正文')} 字节）`,
       data: { path: 'notes/2024/a.md', created: true },
-      cardData: { created: true, diff: { kind: 'create', lines: [{ kind: 'add', text: '# 标题' }, { kind: 'add', text: '正文' }] } },
+      cardData: {
+        created: true,
+        diff: {
+          kind: 'create',
+          lines: [
+            { kind: 'add', text: '# 标题' },
+            { kind: 'add', text: '正文' },
+          ],
+        },
+      },
     });
     expect(result.data).not.toHaveProperty('backupPath');
     expect(result.data).not.toHaveProperty('diff');
@@ -102,9 +119,22 @@ describe('write_file', () => {
     expect(await preview('write_file', { path: 'a.txt', content: 'x\nz\n' })).toMatchObject({
       ok: true,
       summary: '将覆写 a.txt（请审阅差异）',
-      data: { path: 'a.txt', created: false, diff: { lines: [{ kind: 'ctx', text: 'x' }, { kind: 'del', text: 'y' }, { kind: 'add', text: 'z' }, { kind: 'ctx', text: '' }] } },
+      data: {
+        path: 'a.txt',
+        created: false,
+        diff: {
+          lines: [
+            { kind: 'ctx', text: 'x' },
+            { kind: 'del', text: 'y' },
+            { kind: 'add', text: 'z' },
+            { kind: 'ctx', text: '' },
+          ],
+        },
+      },
     });
-    expect(await preview('write_file', { path: 'b/c.txt' })).toMatchObject({ summary: '将新建 b/c.txt（0 字节，请审阅内容）' });
+    expect(await preview('write_file', { path: 'b/c.txt' })).toMatchObject({
+      summary: '将新建 b/c.txt（0 字节，请审阅内容）',
+    });
     expect(fs.readdirSync(root).sort()).toEqual(['.gitignore', 'AGENT.md', 'a.txt']);
   });
 
@@ -113,7 +143,10 @@ describe('write_file', () => {
     const outside = makeTempTree();
     removeTrees.push(outside.remove);
     fs.symlinkSync(outside.root, at('.agent-backups'));
-    expect(await run('write_file', { path: 'a.txt', content: 'lost?' })).toEqual({ ok: false, summary: '工具 write_file 执行异常' });
+    expect(await run('write_file', { path: 'a.txt', content: 'lost?' })).toEqual({
+      ok: false,
+      summary: '工具 write_file 执行异常',
+    });
     expect(fs.readFileSync(at('a.txt'), 'utf8')).toBe('keep');
     expect(fs.readdirSync(outside.root)).toEqual([]);
   });
@@ -151,17 +184,30 @@ describe('write_file', () => {
   it('draws the random part again when a backup of the same file in the same second has taken it', async () => {
     const draws = [0x01, 0x01, 0x01, 0x02];
     const { run } = setup({ 'a.txt': 'v1' }, undefined, { randomBytes: () => Buffer.from([0xab, draws.shift()!]) });
-    expect((await run('write_file', { path: 'a.txt', content: 'v2' })).data?.backupPath).toBe('.agent-backups/20240501083005-ab01/a.txt');
-    expect((await run('write_file', { path: 'a.txt', content: 'v3' })).data?.backupPath).toBe('.agent-backups/20240501083005-ab02/a.txt');
+    expect((await run('write_file', { path: 'a.txt', content: 'v2' })).data?.backupPath).toBe(
+      '.agent-backups/20240501083005-ab01/a.txt',
+    );
+    expect((await run('write_file', { path: 'a.txt', content: 'v3' })).data?.backupPath).toBe(
+      '.agent-backups/20240501083005-ab02/a.txt',
+    );
   });
 
   it('refuses a FIFO without waiting on it, and a folder, in its own words, in the preview too', async () => {
     const { run, preview, at, audit } = setup({ 'dir/': '' });
     execFileSync('mkfifo', [at('pipe')]);
-    expect(await preview('write_file', { path: 'pipe', content: 'x' })).toEqual({ ok: false, summary: '不是普通文件，拒绝写入: pipe' });
-    expect(await run('write_file', { path: 'pipe', content: 'x' })).toEqual({ ok: false, summary: '不是普通文件，拒绝写入: pipe' });
+    expect(await preview('write_file', { path: 'pipe', content: 'x' })).toEqual({
+      ok: false,
+      summary: '不是普通文件，拒绝写入: pipe',
+    });
+    expect(await run('write_file', { path: 'pipe', content: 'x' })).toEqual({
+      ok: false,
+      summary: '不是普通文件，拒绝写入: pipe',
+    });
     expect(audit.list(1)[0]).toMatchObject({ inputSummary: '不是普通文件，拒绝写入: pipe', ok: false });
-    expect(await run('write_file', { path: 'dir', content: 'x' })).toEqual({ ok: false, summary: '不是普通文件，拒绝写入: dir' });
+    expect(await run('write_file', { path: 'dir', content: 'x' })).toEqual({
+      ok: false,
+      summary: '不是普通文件，拒绝写入: dir',
+    });
   });
 });
 
@@ -212,5 +258,7 @@ describe('delete_file', () => {
 });
 
 it('stamps backups in UTC to the second with four hex digits', () => {
-  expect(buildBackupStamp(new Date(Date.UTC(2023, 11, 31, 23, 59, 9)), Buffer.from([0x0f, 0xa0]))).toBe('20231231235909-0fa0');
+  expect(buildBackupStamp(new Date(Date.UTC(2023, 11, 31, 23, 59, 9)), Buffer.from([0x0f, 0xa0]))).toBe(
+    '20231231235909-0fa0',
+  );
 });

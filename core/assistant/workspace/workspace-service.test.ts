@@ -16,7 +16,10 @@ function tree(files: Record<string, string | Buffer> = {}): string {
 afterEach(() => trees.splice(0).forEach((remove) => remove()));
 
 function service(store: string, picked: string | null = null): WorkspaceService {
-  return new WorkspaceService({ storeDir: path.join(store, 'workspace'), chooser: { chooseFolder: async () => picked } });
+  return new WorkspaceService({
+    storeDir: path.join(store, 'workspace'),
+    chooser: { chooseFolder: async () => picked },
+  });
 }
 
 describe('planGitignoreAppend', () => {
@@ -66,7 +69,9 @@ describe('WorkspaceService', () => {
     const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2f]); // "café/" in Latin-1, not UTF-8
     const root = tree({ '.gitignore': latin1 });
     service(store).setRoot(root);
-    expect(fs.readFileSync(path.join(root, '.gitignore'))).toEqual(Buffer.concat([latin1, Buffer.from('\n.agent-backups/\n')]));
+    expect(fs.readFileSync(path.join(root, '.gitignore'))).toEqual(
+      Buffer.concat([latin1, Buffer.from('\n.agent-backups/\n')]),
+    );
   });
 
   it('leaves a .gitignore that cannot be read alone', () => {
@@ -132,8 +137,16 @@ describe('readWorkspaceRulesFile', () => {
   }
 
   it('prefers AGENTS.md, and takes AGENT.md when AGENTS.md is a folder', () => {
-    expect(readWorkspaceRulesFile(ws(tree({ 'AGENTS.md': 'A', 'AGENT.md': 'B' })))).toEqual({ name: 'AGENTS.md', text: 'A', cut: false });
-    expect(readWorkspaceRulesFile(ws(tree({ 'AGENTS.md/': '', 'AGENT.md': 'B' })))).toEqual({ name: 'AGENT.md', text: 'B', cut: false });
+    expect(readWorkspaceRulesFile(ws(tree({ 'AGENTS.md': 'A', 'AGENT.md': 'B' })))).toEqual({
+      name: 'AGENTS.md',
+      text: 'A',
+      cut: false,
+    });
+    expect(readWorkspaceRulesFile(ws(tree({ 'AGENTS.md/': '', 'AGENT.md': 'B' })))).toEqual({
+      name: 'AGENT.md',
+      text: 'B',
+      cut: false,
+    });
   });
 
   it('cuts at 8192 bytes without splitting a character', () => {

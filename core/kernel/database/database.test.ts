@@ -17,10 +17,26 @@ afterEach(() => {
 });
 
 const TABLES = [
-  'users', 'user_sessions', 'settings', 'chat_sessions', 'chat_messages', 'workspace_audit',
-  'knowledge_documents', 'knowledge_fts', 'meetings', 'meeting_transcripts', 'meeting_files', 'meeting_fts',
-  'experiments', 'experiment_files', 'experiments_fts', 'eln_counters', 'manuscripts', 'manuscript_files',
-  'manuscripts_fts', 'schema_migrations',
+  'users',
+  'user_sessions',
+  'settings',
+  'chat_sessions',
+  'chat_messages',
+  'workspace_audit',
+  'knowledge_documents',
+  'knowledge_fts',
+  'meetings',
+  'meeting_transcripts',
+  'meeting_files',
+  'meeting_fts',
+  'experiments',
+  'experiment_files',
+  'experiments_fts',
+  'eln_counters',
+  'manuscripts',
+  'manuscript_files',
+  'manuscripts_fts',
+  'schema_migrations',
 ];
 
 function userTables(db: ReturnType<typeof openDatabase>): string[] {
@@ -79,7 +95,10 @@ describe('openDatabase', () => {
     old.close();
 
     const db = openDatabase(file);
-    const ids = db.prepare('SELECT id FROM schema_migrations ORDER BY applied_at, id').all().map((r) => r.id);
+    const ids = db
+      .prepare('SELECT id FROM schema_migrations ORDER BY applied_at, id')
+      .all()
+      .map((r) => r.id);
     expect(ids.slice(9)).toEqual([10, 11, 12, 13]);
     expect(db.prepare("SELECT tokens_in, tokens_out FROM chat_sessions WHERE id = 'cs-1'").get()).toEqual({
       tokens_in: 0,
@@ -99,7 +118,12 @@ describe('openDatabase', () => {
     ];
     expect(() => runMigrations(db, broken)).toThrow(/nowhere/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    expect(db.prepare('SELECT id FROM schema_migrations ORDER BY id').all().map((r) => r.id)).toEqual([1, 2]);
+    expect(
+      db
+        .prepare('SELECT id FROM schema_migrations ORDER BY id')
+        .all()
+        .map((r) => r.id),
+    ).toEqual([1, 2]);
     runMigrations(db, MIGRATIONS);
     expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()?.n).toBe(13);
     db.close();

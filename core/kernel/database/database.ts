@@ -123,7 +123,10 @@ export function runMigrations(
     applied_at INTEGER NOT NULL
   )`);
   const applied = new Set(
-    db.prepare('SELECT id FROM schema_migrations').all().map((row) => Number(row.id)),
+    db
+      .prepare('SELECT id FROM schema_migrations')
+      .all()
+      .map((row) => Number(row.id)),
   );
   for (const migration of migrations) {
     if (applied.has(migration.id)) continue;

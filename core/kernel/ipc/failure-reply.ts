@@ -49,7 +49,10 @@ function isOurs(row: RequestRow, error: unknown): boolean {
 
 export function buildFailureReply(row: RequestRow, error: unknown): FailureReply {
   if (row.defaultCode === 'never') {
-    return { reply: ok(null), logLine: `[ipc] ${row.channel} 的错误已忽略（${classifyCause(error)}）：${describe(error)}` };
+    return {
+      reply: ok(null),
+      logLine: `[ipc] ${row.channel} 的错误已忽略（${classifyCause(error)}）：${describe(error)}`,
+    };
   }
   const fallback = row.defaultCode === 'own' || row.defaultCode === 'cloud' ? 'ERROR' : row.defaultCode;
   if (isOurs(row, error)) return { reply: fail(errorCode(error) ?? fallback, errorMessage(error)) };

@@ -66,7 +66,10 @@ describe('typed handlers', () => {
       seen.push([user.id, input.id, input.title]);
       return null;
     });
-    expect(await router.dispatch(IPC.CHAT_SESSION_RENAME, { id: 'cs-1', title: '新' })).toEqual({ ok: true, data: null });
+    expect(await router.dispatch(IPC.CHAT_SESSION_RENAME, { id: 'cs-1', title: '新' })).toEqual({
+      ok: true,
+      data: null,
+    });
     expect(seen).toEqual([['u1', 'cs-1', '新']]);
 
     const signedOut = routerFor(null);

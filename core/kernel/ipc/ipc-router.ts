@@ -10,7 +10,10 @@ import { toRecord } from './input';
 export type HandlerContext<G extends Gate, U> = G extends 'signedIn' ? { user: U } : { user?: undefined };
 
 /** The handler of operation D: its record as checked, and its reply type. */
-export type HandlerFor<D, U> = (input: InputOf<D>, ctx: HandlerContext<GateOf<D>, U>) => ReplyOf<D> | Promise<ReplyOf<D>>;
+export type HandlerFor<D, U> = (
+  input: InputOf<D>,
+  ctx: HandlerContext<GateOf<D>, U>,
+) => ReplyOf<D> | Promise<ReplyOf<D>>;
 
 type StoredHandler<U> = (input: unknown, ctx: { user?: U }) => unknown;
 

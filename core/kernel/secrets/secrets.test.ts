@@ -27,8 +27,9 @@ describe('makeCipher', () => {
     for (const bad of ['', 'not base64!', 'AAAA', sealed.slice(4), `${sealed} `]) {
       expect(cipher.decrypt(bad)).toBeUndefined();
     }
-    expect(makeCipher(makeOsEncryption({ keyDir: path.join(dir, 'other'), keyring: null, env: {} })).decrypt(sealed))
-      .toBeUndefined();
+    expect(
+      makeCipher(makeOsEncryption({ keyDir: path.join(dir, 'other'), keyring: null, env: {} })).decrypt(sealed),
+    ).toBeUndefined();
   });
 
   it('gives the empty text and nothing when encryption is unavailable', () => {

@@ -38,18 +38,30 @@ describe('the backups in the composition', () => {
     await router.dispatch('settings:set', { key: 'backup.exitPassword', value: 'secret-pw' });
     await runExitBackup();
     const [own] = fs.readdirSync(backupsDir());
-    expect(fs.readdirSync(path.join(backupsDir(), own))).toEqual([expect.stringMatching(/^workbench-\d{8}-\d{6}\.qrvbak$/)]);
+    expect(fs.readdirSync(path.join(backupsDir(), own))).toEqual([
+      expect.stringMatching(/^workbench-\d{8}-\d{6}\.qrvbak$/),
+    ]);
   });
 
   it('keep the daily settings in the machine row while nobody is signed in, and answer a run without a password', async () => {
     const { router } = compose();
-    const set = await router.dispatch('backup:daily-set', { enabled: true, keep: '3', targetDir: `  ${path.join(t.dir, 'mine')} ` });
-    expect(set).toEqual({ ok: true, data: { enabled: true, mode: 'first-launch', delayMinutes: 10, atTime: '03:00', keep: 3 } });
+    const set = await router.dispatch('backup:daily-set', {
+      enabled: true,
+      keep: '3',
+      targetDir: `  ${path.join(t.dir, 'mine')} `,
+    });
+    expect(set).toEqual({
+      ok: true,
+      data: { enabled: true, mode: 'first-launch', delayMinutes: 10, atTime: '03:00', keep: 3 },
+    });
     expect(await router.dispatch('backup:daily-get')).toMatchObject({
       ok: true,
       data: { targetDir: path.join(t.dir, 'mine'), passwordConfigured: false, last: null },
     });
-    expect(await router.dispatch('backup:daily-run')).toMatchObject({ ok: true, data: { ok: false, error: '未配置备份密码，定时备份不生效' } });
+    expect(await router.dispatch('backup:daily-run')).toMatchObject({
+      ok: true,
+      data: { ok: false, error: '未配置备份密码，定时备份不生效' },
+    });
     const rows = t.db.prepare("SELECT user_id, key FROM settings WHERE key LIKE 'backup.%' ORDER BY key").all();
     expect(rows).toEqual([
       { user_id: '', key: 'backup.daily.config' },
@@ -67,7 +79,8 @@ describe('the backups in the composition', () => {
       if (!reply.ok) throw new Error(`${channel}: ${reply.error.message}`);
       return reply.data as T;
     };
-    const names = async () => (await data<LocalBackupEntry[]>('backup:list', {})).map((e) => [e.fileName, e.shared === true]);
+    const names = async () =>
+      (await data<LocalBackupEntry[]>('backup:list', {})).map((e) => [e.fileName, e.shared === true]);
 
     // A container written before each account had its own folder; nobody knows whose it is.
     fs.mkdirSync(backupsDir(), { recursive: true });
@@ -84,7 +97,9 @@ describe('the backups in the composition', () => {
 
     const at = Date.now();
     t.db
-      .prepare('INSERT INTO users (id, username, password_hash, role, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
+      .prepare(
+        'INSERT INTO users (id, username, password_hash, role, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
+      )
       .run('u-bob', 'bob', hashPassword('password2'), 'researcher', at, at);
     await data('auth:login', { username: 'bob', password: 'password2' });
     await data('settings:set', { key: 'backup.exitPassword', value: 'bob-pw' });
@@ -98,7 +113,9 @@ describe('the backups in the composition', () => {
     expect(fs.readdirSync(aliceFolder).sort()).toEqual(aliceFiles);
     const bobFiles = fs.readdirSync(bobFolder).sort();
     expect(bobFiles).toHaveLength(2);
-    expect((await names()).sort()).toEqual([...bobFiles.map((n) => [n, false]), ['workbench-20240101-080000.qrvbak', true]].sort());
+    expect((await names()).sort()).toEqual(
+      [...bobFiles.map((n) => [n, false]), ['workbench-20240101-080000.qrvbak', true]].sort(),
+    );
 
     // Neither Alice's containers nor the shared one can be deleted from Bob's account.
     const aliceOnly = aliceFiles.find((name) => !bobFiles.includes(name))!;
@@ -109,9 +126,21 @@ describe('the backups in the composition', () => {
     expect(fs.existsSync(path.join(backupsDir(), 'workbench-20240101-080000.qrvbak'))).toBe(true);
 
     // A download of a key named like one of Alice's files lands in Bob's folder only.
-    await data('backup:oss-save-config', { bucket: store.bucket, endpoint: store.endpoint, prefix: 'desktop-backup/', accessKeyId: store.accessKeyId, accessKeySecret: store.accessKeySecret });
-    store.objects.set(`desktop-backup/${aliceOnly}`, { bytes: Buffer.from('remote'), contentType: 'application/octet-stream', lastModified: new Date() });
-    const downloaded = await data<{ localPath: string }>('backup:oss-download', { remoteKey: `desktop-backup/${aliceOnly}` });
+    await data('backup:oss-save-config', {
+      bucket: store.bucket,
+      endpoint: store.endpoint,
+      prefix: 'desktop-backup/',
+      accessKeyId: store.accessKeyId,
+      accessKeySecret: store.accessKeySecret,
+    });
+    store.objects.set(`desktop-backup/${aliceOnly}`, {
+      bytes: Buffer.from('remote'),
+      contentType: 'application/octet-stream',
+      lastModified: new Date(),
+    });
+    const downloaded = await data<{ localPath: string }>('backup:oss-download', {
+      remoteKey: `desktop-backup/${aliceOnly}`,
+    });
     expect(downloaded.localPath).toBe(path.join(bobFolder, aliceOnly));
     expect(fs.readFileSync(path.join(aliceFolder, aliceOnly)).toString()).not.toBe('remote');
 

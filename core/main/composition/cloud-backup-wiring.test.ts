@@ -33,7 +33,8 @@ function start() {
   const { platform, desktop } = fakePlatform({ encryption });
   notices = desktop.notices;
   const { router } = registerIpc(t.db, t.dbPath, { platform, log: (line) => lines.push(line) });
-  const login = () => router.dispatch('auth:cloud-login', { username: 'demo', password: 'demo1234', baseUrl: server.baseUrl });
+  const login = () =>
+    router.dispatch('auth:cloud-login', { username: 'demo', password: 'demo1234', baseUrl: server.baseUrl });
   return { login };
 }
 
@@ -48,15 +49,27 @@ const packed = () => lines.filter((line) => line.includes('完整容器已构建
 // The run's last line, written after its retention pass has listed the folder; until then the run is
 // still sending requests of its own. Packing a container takes a while on a loaded machine, hence the limit.
 const runEnded = () =>
-  vi.waitFor(() => expect(lines.some((line) => line.startsWith('[backup] 云端备份完成：') || line.startsWith('[backup] 云端备份失败：'))).toBe(true), {
-    timeout: 15_000,
-  });
+  vi.waitFor(
+    () =>
+      expect(
+        lines.some((line) => line.startsWith('[backup] 云端备份完成：') || line.startsWith('[backup] 云端备份失败：')),
+      ).toBe(true),
+    {
+      timeout: 15_000,
+    },
+  );
 
 describe('backups provisioned by the cloud sign-in', () => {
   it('switches the daily backup on and escrows one container at the first sign-in only', async () => {
     const { login } = start();
     expect(await login()).toMatchObject({ ok: true, data: { cloudUsername: 'demo' } });
-    expect(settings.get('backup.daily.config', USER)).toEqual({ enabled: true, mode: 'first-launch', delayMinutes: 10, atTime: '03:00', keep: 7 });
+    expect(settings.get('backup.daily.config', USER)).toEqual({
+      enabled: true,
+      mode: 'first-launch',
+      delayMinutes: 10,
+      atTime: '03:00',
+      keep: 7,
+    });
     expect(lines).toContain(PROVISIONED);
 
     await runEnded();

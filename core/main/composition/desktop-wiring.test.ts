@@ -74,6 +74,9 @@ describe('the desktop and update wiring', () => {
 
   it('starts updates disabled in an unpackaged build without a feed', async () => {
     const { router } = compose();
-    expect(await router.dispatch('update:check', undefined)).toMatchObject({ ok: true, data: { status: 'idle', disabled: true } });
+    expect(await router.dispatch('update:check', undefined)).toMatchObject({
+      ok: true,
+      data: { status: 'idle', disabled: true },
+    });
   });
 });

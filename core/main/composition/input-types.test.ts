@@ -18,7 +18,9 @@ beforeAll(async () => {
   const encryption = makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} });
   const { platform } = fakePlatform({ encryption });
   router = registerIpc(t.db, t.dbPath, { platform, log: () => {} }).router as IpcRouter<unknown>;
-  expect(await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' })).toMatchObject({ ok: true });
+  expect(await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' })).toMatchObject({
+    ok: true,
+  });
 });
 afterAll(() => t.dispose());
 
@@ -56,7 +58,13 @@ const WRONG_VALUES: { name: string; kind: ArgType; value: unknown; says: string;
   { name: 'a text for a list', kind: TEXT_LIST, value: '张三,李四', says: '应为列表' },
   { name: 'a number inside a list of texts', kind: TEXT_LIST, value: ['张三', 3], says: '应为文本', at: '[1]' },
   { name: 'a text inside a list of records', kind: FILES, value: ['a.md'], says: '应为对象', at: '[0]' },
-  { name: 'a number as a field of a listed record', kind: FILES, value: [{ name: 7, content: 'x' }], says: '应为文本', at: '[0].name' },
+  {
+    name: 'a number as a field of a listed record',
+    kind: FILES,
+    value: [{ name: 7, content: 'x' }],
+    says: '应为文本',
+    at: '[0].name',
+  },
 ];
 
 describe('every operation checks its record against the declared types before its handler runs', () => {
@@ -76,8 +84,14 @@ describe('every operation checks its record against the declared types before it
 
   it('refuses a record that is not an object where an operation takes one', async () => {
     for (const row of REQUEST_ROWS.filter((r) => r.shape.kind === 'argument' && Object.keys(r.input).length > 0)) {
-      const expected = row.defaultCode === 'never' ? { ok: true, data: null } : { ok: false, error: { code: 'INVALID_INPUT', message: '请求参数应为对象' } };
-      expect({ channel: row.channel, reply: await router.dispatch(row.channel, 'a text') }).toEqual({ channel: row.channel, reply: expected });
+      const expected =
+        row.defaultCode === 'never'
+          ? { ok: true, data: null }
+          : { ok: false, error: { code: 'INVALID_INPUT', message: '请求参数应为对象' } };
+      expect({ channel: row.channel, reply: await router.dispatch(row.channel, 'a text') }).toEqual({
+        channel: row.channel,
+        reply: expected,
+      });
     }
   });
 
@@ -94,7 +108,9 @@ describe('every operation checks its record against the declared types before it
         error: { code: 'INVALID_INPUT', message: `参数「${name}」过长（上限 ${max} 字符）` },
       });
     }
-    expect(await router.dispatch('backup:list', { targetDir: path.join(t.dir, 'b'.repeat(4096 - t.dir.length - 1)) })).toMatchObject({ ok: true });
+    expect(
+      await router.dispatch('backup:list', { targetDir: path.join(t.dir, 'b'.repeat(4096 - t.dir.length - 1)) }),
+    ).toMatchObject({ ok: true });
   });
 
   it('refuses a setting nested deeper than 32 levels, and stores one of 32', async () => {
@@ -104,11 +120,17 @@ describe('every operation checks its record against the declared types before it
       ok: false,
       error: { code: 'INVALID_INPUT', message: '参数「value」嵌套超过 32 层，无法保存' },
     });
-    expect(await router.dispatch('settings:set', { key: 'deep', value: (deep as { a: unknown }).a })).toEqual({ ok: true, data: null });
+    expect(await router.dispatch('settings:set', { key: 'deep', value: (deep as { a: unknown }).a })).toEqual({
+      ok: true,
+      data: null,
+    });
   });
 
   it('stored nothing the refused records carried, and made no folder of their names', () => {
-    const titles = t.db.prepare('SELECT title FROM chat_sessions').all().map((r) => r.title);
+    const titles = t.db
+      .prepare('SELECT title FROM chat_sessions')
+      .all()
+      .map((r) => r.title);
     expect(titles).toEqual([]);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM meetings').get()?.n).toBe(0);
     expect(t.db.prepare("SELECT key FROM settings WHERE key <> 'deep' AND user_id <> ''").all()).toEqual([]);

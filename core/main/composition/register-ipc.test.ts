@@ -66,7 +66,10 @@ describe('the settings operations', () => {
     const router = compose();
     await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' });
     await router.dispatch('settings:set', { key: 'backup.exitPassword', value: 'hunter22' });
-    expect(await router.dispatch('settings:get', { key: 'backup.exitPassword' })).toEqual({ ok: true, data: '••••••••' });
+    expect(await router.dispatch('settings:get', { key: 'backup.exitPassword' })).toEqual({
+      ok: true,
+      data: '••••••••',
+    });
     expect(JSON.stringify(settingsRows())).not.toContain('hunter22');
     expect(await router.dispatch('settings:get', { key: 'backup.exitPasswordEnc' })).toMatchObject({ ok: true });
     await router.dispatch('settings:set', { key: 'backup.exitPassword', value: '' });
@@ -77,10 +80,20 @@ describe('the settings operations', () => {
     const router = compose();
     await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' });
     const userId = String(t.db.prepare('SELECT id FROM users').get()?.id);
-    t.db.prepare("INSERT INTO settings (user_id, key, value, updated_at) VALUES (?, 'backup.exitPassword', '\"old-pass\"', 1)").run(userId);
-    expect(await router.dispatch('settings:get', { key: 'backup.exitPassword' })).toEqual({ ok: true, data: '••••••••' });
+    t.db
+      .prepare(
+        "INSERT INTO settings (user_id, key, value, updated_at) VALUES (?, 'backup.exitPassword', '\"old-pass\"', 1)",
+      )
+      .run(userId);
+    expect(await router.dispatch('settings:get', { key: 'backup.exitPassword' })).toEqual({
+      ok: true,
+      data: '••••••••',
+    });
     expect(JSON.stringify(settingsRows())).not.toContain('old-pass');
-    expect(await router.dispatch('settings:get', { key: 'backup.exitPassword' })).toEqual({ ok: true, data: '••••••••' });
+    expect(await router.dispatch('settings:get', { key: 'backup.exitPassword' })).toEqual({
+      ok: true,
+      data: '••••••••',
+    });
   });
 });
 
@@ -95,7 +108,10 @@ describe('with the system encryption unavailable', () => {
     });
     expect(settingsRows()).toEqual([]);
     // Removing the password needs no encryption.
-    expect(await router.dispatch('settings:set', { key: 'backup.exitPassword', value: null })).toEqual({ ok: true, data: null });
+    expect(await router.dispatch('settings:set', { key: 'backup.exitPassword', value: null })).toEqual({
+      ok: true,
+      data: null,
+    });
   });
 });
 

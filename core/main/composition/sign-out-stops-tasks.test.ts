@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { renderAnthropicEvents, startFakeModelProvider, type FakeModelProvider } from '../../../test/fakes/model-provider';
+import {
+  renderAnthropicEvents,
+  startFakeModelProvider,
+  type FakeModelProvider,
+} from '../../../test/fakes/model-provider';
 import { tempDatabase } from '../../../test/temp-database';
 import { makeOsEncryption } from '../../platform/secrets/os-encryption';
 import { registerIpc } from './register-ipc';

@@ -69,8 +69,14 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(ws, 'notes', 'plan.md'), '第一步\n第二步\n');
   // The workspace chosen in an earlier run.
   fs.mkdirSync(path.join(t.dir, 'data', 'workspace'), { recursive: true });
-  fs.writeFileSync(path.join(t.dir, 'data', 'workspace', 'workspace.json'), JSON.stringify({ root: fs.realpathSync(ws) }));
-  permissionsFile = planWorkspacePermissionFile(fs.realpathSync(ws), path.join(t.dir, 'data', 'workspace', 'permissions'))!;
+  fs.writeFileSync(
+    path.join(t.dir, 'data', 'workspace', 'workspace.json'),
+    JSON.stringify({ root: fs.realpathSync(ws) }),
+  );
+  permissionsFile = planWorkspacePermissionFile(
+    fs.realpathSync(ws),
+    path.join(t.dir, 'data', 'workspace', 'permissions'),
+  )!;
   // A rules file that came beside the folder (as with a downloaded one): never read as rules.
   fs.writeFileSync(path.join(t.dir, 'projects', 'permissions.json'), JSON.stringify({ write: 'allow' }));
 
@@ -79,7 +85,15 @@ beforeEach(async () => {
   desktop.window = visibleWindow();
   ({ router } = registerIpc(t.db, t.dbPath, { platform, log: () => {} }));
   data(await router.dispatch('auth:register-admin', { username: 'admin', password: 'password1' }));
-  data(await router.dispatch('model:save', { name: '测试', protocol: 'anthropic', baseUrl: fake.baseUrl, model: 'fake-model', apiKey: 'k' }));
+  data(
+    await router.dispatch('model:save', {
+      name: '测试',
+      protocol: 'anthropic',
+      baseUrl: fake.baseUrl,
+      model: 'fake-model',
+      apiKey: 'k',
+    }),
+  );
   sessionId = data<{ id: string }>(await router.dispatch('chat:session:create', { title: '' })).id;
 });
 afterEach(() => t.dispose());
@@ -108,11 +122,23 @@ describe('a writing agent turn through the composition', () => {
     const waiting = cards().find((c) => c.status === 'awaiting_confirm')!;
     expect(waiting).toMatchObject({
       summary: '将覆写 notes/plan.md（请审阅差异）',
-      data: { created: false, diff: { lines: [{ kind: 'ctx', text: '第一步' }, { kind: 'del', text: '第二步' }, { kind: 'add', text: '第二步（已完成）' }, { kind: 'ctx', text: '' }] } },
+      data: {
+        created: false,
+        diff: {
+          lines: [
+            { kind: 'ctx', text: '第一步' },
+            { kind: 'del', text: '第二步' },
+            { kind: 'add', text: '第二步（已完成）' },
+            { kind: 'ctx', text: '' },
+          ],
+        },
+      },
     });
     expect(fs.readFileSync(path.join(ws, 'notes', 'plan.md'), 'utf8')).toBe('第一步\n第二步\n');
 
-    expect(await router.dispatch('chat:confirm-resolve', { sessionId, callId: 'toolu_w', approve: true, remember: 'once' })).toEqual({ ok: true, data: true });
+    expect(
+      await router.dispatch('chat:confirm-resolve', { sessionId, callId: 'toolu_w', approve: true, remember: 'once' }),
+    ).toEqual({ ok: true, data: true });
     const { assistantMessage } = data<ChatSendResult>(await turn);
     const card = assistantMessage.meta!.tools![0];
     expect(card).toMatchObject({ status: 'ok', summary: '已覆写 notes/plan.md（原内容已备份，可在卡片回滚）' });
@@ -126,12 +152,20 @@ describe('a writing agent turn through the composition', () => {
     const rollback = { sessionId, messageId: assistantMessage.id, callId: 'toolu_w' };
     expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({
       ok: true,
-      data: { path: 'notes/plan.md', replacedBackupPath: expect.stringMatching(/^\.agent-backups\/\d{14}-[0-9a-f]{4}\/notes\/plan\.md$/) },
+      data: {
+        path: 'notes/plan.md',
+        replacedBackupPath: expect.stringMatching(/^\.agent-backups\/\d{14}-[0-9a-f]{4}\/notes\/plan\.md$/),
+      },
     });
     expect(fs.readFileSync(path.join(ws, 'notes', 'plan.md'), 'utf8')).toBe('第一步\n第二步\n');
-    expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({ ok: false, error: { code: 'ERROR', message: '该写入已回滚过' } });
+    expect(await router.dispatch('chat:rollback-write', rollback)).toEqual({
+      ok: false,
+      error: { code: 'ERROR', message: '该写入已回滚过' },
+    });
 
-    const stored = data<Array<{ id: string; meta: { tools: ToolCall[] } | null }>>(await router.dispatch('chat:messages:list', { sessionId }));
+    const stored = data<Array<{ id: string; meta: { tools: ToolCall[] } | null }>>(
+      await router.dispatch('chat:messages:list', { sessionId }),
+    );
     const rolledCard = stored.find((m) => m.id === assistantMessage.id)!.meta!.tools[0];
     const replacedBackupPath = (rolledCard.data as { replacedBackupPath: string }).replacedBackupPath;
     expect(rolledCard).toMatchObject({
@@ -141,8 +175,14 @@ describe('a writing agent turn through the composition', () => {
     });
     // What the agent wrote is kept too, so the rollback itself can be undone by hand.
     expect(fs.readFileSync(path.join(ws, replacedBackupPath), 'utf8')).toBe('第一步\n第二步（已完成）\n');
-    const audit = data<Array<{ tool: string; inputSummary: string; ok: boolean }>>(await router.dispatch('workspace:audit-list', { limit: 1 }));
-    expect(audit[0]).toMatchObject({ tool: 'rollback_write', inputSummary: `已回滚 notes/plan.md（恢复自 ${backupPath}）`, ok: true });
+    const audit = data<Array<{ tool: string; inputSummary: string; ok: boolean }>>(
+      await router.dispatch('workspace:audit-list', { limit: 1 }),
+    );
+    expect(audit[0]).toMatchObject({
+      tool: 'rollback_write',
+      inputSummary: `已回滚 notes/plan.md（恢复自 ${backupPath}）`,
+      ok: true,
+    });
   });
 
   it('remembers a rejection for this workspace in the data folder, and the rule denies the next write at once', async () => {
@@ -151,7 +191,14 @@ describe('a writing agent turn through the composition', () => {
     fake.script(writeUse('toolu_1', 'x'), writeUse('toolu_2', 'y'), { reply: { text: '好的，不写了。' } });
     const turn = router.dispatch('chat:send', { sessionId, content: '改计划' });
     await settle(() => cards().some((c) => c.status === 'awaiting_confirm'));
-    data(await router.dispatch('chat:confirm-resolve', { sessionId, callId: 'toolu_1', approve: false, remember: 'workspace' }));
+    data(
+      await router.dispatch('chat:confirm-resolve', {
+        sessionId,
+        callId: 'toolu_1',
+        approve: false,
+        remember: 'workspace',
+      }),
+    );
     const { assistantMessage } = data<ChatSendResult>(await turn);
 
     expect(fs.readFileSync(permissionsFile, 'utf8')).toBe('{\n  "readonly": "allow",\n  "write": "deny"\n}');
@@ -170,27 +217,51 @@ describe('a writing agent turn through the composition', () => {
 
   it('denies a read-only tool by a global rule set in the settings, without asking', async () => {
     data(await router.dispatch('agent:permissions-set', { category: 'readonly', value: 'deny' }));
-    fake.script({ reply: { toolUses: [{ id: 'toolu_r', name: 'read_file', input: { path: 'notes/plan.md' } }] } }, { reply: { text: '无法读取。' } });
-    const { assistantMessage } = data<ChatSendResult>(await router.dispatch('chat:send', { sessionId, content: '读计划' }));
-    expect(assistantMessage.meta!.tools![0]).toMatchObject({ status: 'rejected', summary: '已被权限设置禁止（readonly）' });
-    const result = (fake.requests[1].body as { messages: Array<{ content: Array<{ content?: string }> }> }).messages.at(-1)!.content[0];
+    fake.script(
+      { reply: { toolUses: [{ id: 'toolu_r', name: 'read_file', input: { path: 'notes/plan.md' } }] } },
+      { reply: { text: '无法读取。' } },
+    );
+    const { assistantMessage } = data<ChatSendResult>(
+      await router.dispatch('chat:send', { sessionId, content: '读计划' }),
+    );
+    expect(assistantMessage.meta!.tools![0]).toMatchObject({
+      status: 'rejected',
+      summary: '已被权限设置禁止（readonly）',
+    });
+    const result = (fake.requests[1].body as { messages: Array<{ content: Array<{ content?: string }> }> }).messages.at(
+      -1,
+    )!.content[0];
     expect(JSON.parse(result.content!)).toMatchObject({ ok: false, denied: true });
   });
 
   it('answers a tool call whose input does not parse with a failed result, and runs the call the model corrects', async () => {
     const wire = { crlf: true, tightData: true, comments: true, pings: true };
     fake.script(
-      { reply: { toolUses: [{ id: 'toolu_bad', name: 'read_file', input: '{"path": "notes/plan.md"' }] }, wire, chunkSize: 7 },
-      { reply: { toolUses: [{ id: 'toolu_ok', name: 'read_file', input: { path: 'notes/plan.md' } }] }, wire, oneWrite: true },
+      {
+        reply: { toolUses: [{ id: 'toolu_bad', name: 'read_file', input: '{"path": "notes/plan.md"' }] },
+        wire,
+        chunkSize: 7,
+      },
+      {
+        reply: { toolUses: [{ id: 'toolu_ok', name: 'read_file', input: { path: 'notes/plan.md' } }] },
+        wire,
+        oneWrite: true,
+      },
       { reply: { text: '读到了计划。' } },
     );
-    const { assistantMessage } = data<ChatSendResult>(await router.dispatch('chat:send', { sessionId, content: '读计划' }));
+    const { assistantMessage } = data<ChatSendResult>(
+      await router.dispatch('chat:send', { sessionId, content: '读计划' }),
+    );
     const [bad, good] = assistantMessage.meta!.tools!;
     expect(bad).toMatchObject({ id: 'toolu_bad', status: 'error', input: {} });
-    expect(bad.summary).toBe('工具 read_file 未执行：调用参数不是合法的 JSON（共 24 个字符，开头为：{"path": "notes/plan.md"）。请改正参数格式后重新调用。');
+    expect(bad.summary).toBe(
+      '工具 read_file 未执行：调用参数不是合法的 JSON（共 24 个字符，开头为：{"path": "notes/plan.md"）。请改正参数格式后重新调用。',
+    );
     expect(good).toMatchObject({ id: 'toolu_ok', status: 'ok' });
     expect(assistantMessage.content).toBe('读到了计划。');
-    const sent = (fake.requests[1].body as { messages: Array<{ role: string; content: Array<Record<string, unknown>> }> }).messages;
+    const sent = (
+      fake.requests[1].body as { messages: Array<{ role: string; content: Array<Record<string, unknown>> }> }
+    ).messages;
     expect(sent.at(-2)!.content).toEqual([{ type: 'tool_use', id: 'toolu_bad', name: 'read_file', input: {} }]);
     expect(sent.at(-1)!.content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_bad', is_error: true });
     expect(JSON.parse(sent.at(-1)!.content[0].content as string)).toEqual({ ok: false, summary: bad.summary });
@@ -198,7 +269,9 @@ describe('a writing agent turn through the composition', () => {
 
   it('keeps the text that had streamed before the stream broke off, above the failure line', async () => {
     fake.script({ reply: { text: '这段文字已经显示在屏幕上', pieceSize: 2, omitFinal: true } });
-    const { assistantMessage } = data<ChatSendResult>(await router.dispatch('chat:send', { sessionId, content: '写点什么' }));
+    const { assistantMessage } = data<ChatSendResult>(
+      await router.dispatch('chat:send', { sessionId, content: '写点什么' }),
+    );
     expect(assistantMessage.content).toBe(
       '这段文字已经显示在屏幕上\n\n\u26A0\uFE0F 第 1 轮生成失败：连接模型服务失败（已尝试 1/6 次）。请检查网络与代理设置后重试。',
     );

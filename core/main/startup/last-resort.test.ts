@@ -5,7 +5,11 @@ import { installLastResortHandlers } from './last-resort';
 describe('the last-resort handlers', () => {
   it.each([
     ['uncaughtException', new TypeError('流已关闭'), '[app] 未捕获的异常（已拦截，程序继续运行）：TypeError: 流已关闭'],
-    ['unhandledRejection', new Error('定时任务失败'), '[app] 未处理的异步失败（已拦截，程序继续运行）：Error: 定时任务失败'],
+    [
+      'unhandledRejection',
+      new Error('定时任务失败'),
+      '[app] 未处理的异步失败（已拦截，程序继续运行）：Error: 定时任务失败',
+    ],
     ['unhandledRejection', 'plain reason', '[app] 未处理的异步失败（已拦截，程序继续运行）：plain reason'],
   ])('logs a %s with its stack in one line of the app and keeps going', (event, error, start) => {
     const proc = new EventEmitter();

@@ -73,9 +73,14 @@ describe('the quit sequence', () => {
 
   it('quits even when closing the database throws', async () => {
     const shell = fakeLifecycle();
-    const seq = new QuitSequence(shell, async () => {}, () => {}, () => {
-      throw new Error('disk I/O error');
-    });
+    const seq = new QuitSequence(
+      shell,
+      async () => {},
+      () => {},
+      () => {
+        throw new Error('disk I/O error');
+      },
+    );
     seq.install();
     shell.quit();
     await settle();

@@ -22,7 +22,8 @@ import { decideCloseAction, type StartupServices } from './close-handling';
 import { resolveTrayIcon } from '../../app/desktop/tray-icon';
 import { QuitSequence } from './quit-sequence';
 
-export const NO_BROWSER_MESSAGE = '[app] 未找到 Chromium 或 Chrome 浏览器，无法打开主窗口。请安装 chromium，或用环境变量 QRV_BROWSER 指定浏览器程序。';
+export const NO_BROWSER_MESSAGE =
+  '[app] 未找到 Chromium 或 Chrome 浏览器，无法打开主窗口。请安装 chromium，或用环境变量 QRV_BROWSER 指定浏览器程序。';
 export const NO_PAGE_MESSAGE = '[app] 未找到界面文件（dist/ui），请先运行 npm run build:ui。';
 export const DATABASE_FAILED_MESSAGE = '[app] 无法打开或升级本地数据库，程序无法启动：';
 export const WINDOW_FAILED_MESSAGE = '[app] 主窗口无法打开：';
@@ -56,7 +57,8 @@ export interface CoreHandle {
  * primitives, below) loads only once the browser's launch is under way: start-up loads before the
  * launch nothing the launch does not need.
  */
-const openInSystemBrowser = async (url: string): Promise<void> => (await import('../../platform/shell/system-browser')).openInSystemBrowser(url);
+const openInSystemBrowser = async (url: string): Promise<void> =>
+  (await import('../../platform/shell/system-browser')).openInSystemBrowser(url);
 
 /** Whether this is a packaged build: the packaging step leaves a marker in the application folder. */
 export function isPackagedBuild(appRoot: string): boolean {
@@ -225,7 +227,9 @@ export function startCore(options: CoreOptions): CoreHandle {
     }
     services.updates?.scheduleAutoCheck();
 
-    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup, composition.stopTimers, () => database.closeDatabase(db, log));
+    quitSeq = new QuitSequence(lifecycle, composition.runExitBackup, composition.stopTimers, () =>
+      database.closeDatabase(db, log),
+    );
     quitSeq.install();
     const seq = quitSeq;
     win.on('close', (event) => {
@@ -240,7 +244,11 @@ export function startCore(options: CoreOptions): CoreHandle {
   const started = (async (): Promise<StartOutcome> => {
     const waitMs = Number(env.QRV_RELAUNCH_WAIT_MS) || 0;
     try {
-      lock = await requestInstanceLock(dataFolder, { onSecondInstance: () => lifecycle.emit('second-instance'), waitMs, env });
+      lock = await requestInstanceLock(dataFolder, {
+        onSecondInstance: () => lifecycle.emit('second-instance'),
+        waitMs,
+        env,
+      });
     } catch (error) {
       return fail(LOCK_FAILED_MESSAGE + errorMessage(error));
     }

@@ -42,7 +42,16 @@ export class DbusNotifier {
   async notify(title: string, body: string, onClick?: () => void): Promise<void> {
     const { server, markup } = await this.connect();
     const text = markup ? escapeMarkup(body) : body;
-    const id = await server.Notify(this.appName, 0, this.iconPath(), title, text, onClick ? [DEFAULT_ACTION, '打开'] : [], {}, -1);
+    const id = await server.Notify(
+      this.appName,
+      0,
+      this.iconPath(),
+      title,
+      text,
+      onClick ? [DEFAULT_ACTION, '打开'] : [],
+      {},
+      -1,
+    );
     if (onClick) this.clicks.set(id, onClick);
   }
 

@@ -12,7 +12,10 @@ const CONNECT_TIMEOUT_MS = 3000;
  * The session bus address from the environment, or the per-user bus socket in XDG_RUNTIME_DIR.
  * dbus-next's own fallback reads X11 and $HOME/.dbus, which would hang or throw here.
  */
-export function resolveSessionBusAddress(env: NodeJS.ProcessEnv, exists: (file: string) => boolean = fs.existsSync): string | undefined {
+export function resolveSessionBusAddress(
+  env: NodeJS.ProcessEnv,
+  exists: (file: string) => boolean = fs.existsSync,
+): string | undefined {
   const fromEnv = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   if (fromEnv) return fromEnv;
   const runtime = env.XDG_RUNTIME_DIR;

@@ -192,7 +192,9 @@ export class DbusTray {
     bus.export(MENU_PATH, this.menu);
     try {
       await bus.requestName(this.busName, dbus.NameFlag.DO_NOT_QUEUE);
-      const watcher = (await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher')).getInterface(WATCHER) as TrayWatcher;
+      const watcher = (await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher')).getInterface(
+        WATCHER,
+      ) as TrayWatcher;
       await watcher.RegisterStatusNotifierItem(this.busName);
     } catch (error) {
       this.unexport(bus);

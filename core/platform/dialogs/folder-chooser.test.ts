@@ -16,7 +16,12 @@ function fakeDialog(name: string, script: string): string {
 
 describe('folder chooser', () => {
   it('passes plain arguments to zenity and kdialog', () => {
-    expect(buildChooserCommand('zenity', '/z', 'T', '42').args).toEqual(['--file-selection', '--directory', '--title=T', '--attach=42']);
+    expect(buildChooserCommand('zenity', '/z', 'T', '42').args).toEqual([
+      '--file-selection',
+      '--directory',
+      '--title=T',
+      '--attach=42',
+    ]);
     expect(buildChooserCommand('kdialog', '/k', 'T', undefined).args.slice(0, 1)).toEqual(['--getexistingdirectory']);
   });
 
@@ -29,7 +34,9 @@ describe('folder chooser', () => {
 
   it('reads a cancel as nothing, and fails clearly without a dialog program', async () => {
     const kdialog = fakeDialog('kdialog-cancel', 'exit 1');
-    expect(await createFolderChooser({ findProgram: (name) => (name === 'kdialog' ? kdialog : undefined) }).chooseFolder()).toBeNull();
+    expect(
+      await createFolderChooser({ findProgram: (name) => (name === 'kdialog' ? kdialog : undefined) }).chooseFolder(),
+    ).toBeNull();
     await expect(createFolderChooser({ findProgram: () => undefined }).chooseFolder()).rejects.toThrow(
       '未找到系统文件夹选择器（需要 zenity 或 kdialog）',
     );

@@ -13,7 +13,9 @@ describe('runNativeDialog', () => {
   it('runs the dialog with a UTF-8 character type even when the core has no locale', async () => {
     const bare = { PATH: process.env.PATH };
     expect(await runNativeDialog('/bin/sh', ['-c', 'locale charmap'], 'x：', { env: bare })).toBe('UTF-8');
-    expect(await runNativeDialog('/bin/sh', ['-c', 'printf "%s" "$LANG"'], 'x：', { env: { ...bare, LANG: 'zh_CN.UTF-8' } })).toBe('zh_CN.UTF-8');
+    expect(
+      await runNativeDialog('/bin/sh', ['-c', 'printf "%s" "$LANG"'], 'x：', { env: { ...bare, LANG: 'zh_CN.UTF-8' } }),
+    ).toBe('zh_CN.UTF-8');
   });
 
   it('fails with the prefix when the dialog breaks', async () => {
@@ -22,7 +24,9 @@ describe('runNativeDialog', () => {
 
   it('names the started dialog process, so its window can be made a child of the main window', async () => {
     const started: number[] = [];
-    expect(await runNativeDialog('/bin/sh', ['-c', 'echo $$'], 'x：', { onStarted: (pid) => void started.push(pid) })).toBe(String(started[0]));
+    expect(
+      await runNativeDialog('/bin/sh', ['-c', 'echo $$'], 'x：', { onStarted: (pid) => void started.push(pid) }),
+    ).toBe(String(started[0]));
   });
 
   it.each([
@@ -31,7 +35,9 @@ describe('runNativeDialog', () => {
     ['a failure', 'exit 5'],
   ])('ends what began with the dialog once, after %s', async (_case, script) => {
     const ends: number[] = [];
-    const outcome = runNativeDialog('/bin/sh', ['-c', script], 'x：', { onStarted: (pid) => () => void ends.push(pid) });
+    const outcome = runNativeDialog('/bin/sh', ['-c', script], 'x：', {
+      onStarted: (pid) => () => void ends.push(pid),
+    });
     await outcome.catch(() => {});
     expect(ends).toHaveLength(1);
   });

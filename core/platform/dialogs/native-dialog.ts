@@ -23,20 +23,25 @@ export function runNativeDialog(
   };
   return new Promise((resolve, reject) => {
     // The chosen path is printed by the locale's character type and read here as UTF-8.
-    const child = execFile(file, args, { encoding: 'utf8', windowsHide: true, env: withUtf8Ctype(env) }, (error, stdout) => {
-      ended();
-      if (!error) {
-        const chosen = stdout.replace(/\r?\n$/, '');
-        resolve(chosen === '' ? null : chosen);
-        return;
-      }
-      // Both dialogs exit with 1 when the user cancels or closes them.
-      if (typeof error.code === 'number' && error.code === 1) {
-        resolve(null);
-        return;
-      }
-      reject(new Error(`${failurePrefix}${error.message}`));
-    });
+    const child = execFile(
+      file,
+      args,
+      { encoding: 'utf8', windowsHide: true, env: withUtf8Ctype(env) },
+      (error, stdout) => {
+        ended();
+        if (!error) {
+          const chosen = stdout.replace(/\r?\n$/, '');
+          resolve(chosen === '' ? null : chosen);
+          return;
+        }
+        // Both dialogs exit with 1 when the user cancels or closes them.
+        if (typeof error.code === 'number' && error.code === 1) {
+          resolve(null);
+          return;
+        }
+        reject(new Error(`${failurePrefix}${error.message}`));
+      },
+    );
     if (child.pid !== undefined) onEnded = onStarted?.(child.pid);
   });
 }

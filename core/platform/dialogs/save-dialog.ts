@@ -42,7 +42,8 @@ export function createSaveDialog(options: SaveDialogOptions = {}): SaveDialog {
     chooseSavePath(suggested) {
       const zenity = find('zenity');
       const kdialog = zenity ? undefined : find('kdialog');
-      if (!zenity && !kdialog) return Promise.reject(new MissingDialogError('未找到系统保存对话框（需要 zenity 或 kdialog）'));
+      if (!zenity && !kdialog)
+        return Promise.reject(new MissingDialogError('未找到系统保存对话框（需要 zenity 或 kdialog）'));
       const defaultPath = path.isAbsolute(suggested) ? suggested : path.join(folder(), suggested);
       const { file, args } = zenity
         ? buildSaveDialogCommand('zenity', zenity, title, defaultPath, options.attachTo?.())

@@ -200,7 +200,12 @@ export function installBridge(config: PageBridgeConfig): void {
       else deliver(target, payload);
     }
   });
-  Object.defineProperty(window, 'api', { value: buildApi(transport), enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, 'api', {
+    value: buildApi(transport),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
 
   installPickedFilePaths(config, send);
 

@@ -9,7 +9,11 @@ export const APP_FOLDER_NAME = 'Torvane';
  * The per-user application data folder: `QRV_USER_DATA` when set and not empty, else the platform's
  * per-user config folder (XDG on Linux).
  */
-export function resolveDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
+export function resolveDataFolder(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+  home = os.homedir(),
+): string {
   const override = env.QRV_USER_DATA;
   if (override !== undefined && override !== '') return path.resolve(override);
   if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);

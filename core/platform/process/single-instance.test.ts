@@ -77,11 +77,14 @@ describe('requestInstanceLock', () => {
   it.each([
     ['a dead socket', (address: string) => deadSockets(address)],
     ['an empty file', async (address: string) => fs.writeFileSync(address, '')],
-    ['a claim its start died holding', async (address: string) => {
-      fs.mkdirSync(`${address}.claim`);
-      const old = new Date(Date.now() - 60_000);
-      fs.utimesSync(`${address}.claim`, old, old);
-    }],
+    [
+      'a claim its start died holding',
+      async (address: string) => {
+        fs.mkdirSync(`${address}.claim`);
+        const old = new Date(Date.now() - 60_000);
+        fs.utimesSync(`${address}.claim`, old, old);
+      },
+    ],
   ])('is not kept from starting by %s left by a crashed instance', async (_name, leave) => {
     const dir = tempDir();
     await leave(path.join(dir, LOCK_SOCKET_NAME));
@@ -132,8 +135,20 @@ describe('requestInstanceLock', () => {
 describe('where the lock listens', () => {
   const runtime = () => '/run/user/1000';
   it.each([
-    ['a data folder of usual length', '/home/ann/.config/Torvane', 'linux', '/home/ann/.config/Torvane/.instance-lock.sock', '/home/ann/.config/Torvane'],
-    ['a data folder too long for a socket address', `/home/ann/${'d'.repeat(120)}`, 'linux', /^\/run\/user\/1000\/torvane-[0-9a-f]{20}\.sock$/, '/run/user/1000'],
+    [
+      'a data folder of usual length',
+      '/home/ann/.config/Torvane',
+      'linux',
+      '/home/ann/.config/Torvane/.instance-lock.sock',
+      '/home/ann/.config/Torvane',
+    ],
+    [
+      'a data folder too long for a socket address',
+      `/home/ann/${'d'.repeat(120)}`,
+      'linux',
+      /^\/run\/user\/1000\/torvane-[0-9a-f]{20}\.sock$/,
+      '/run/user/1000',
+    ],
     ['Windows', 'C:\\Users\\ann\\AppData\\Roaming\\Torvane', 'win32', /^\\\\\.\\pipe\\torvane-[0-9a-f]{20}$/, null],
   ] as const)('%s', (_name, dataFolder, platform, address, folder) => {
     const place = planLockPlace({ dataFolder, platform, runtimeFolder: runtime });
@@ -155,15 +170,23 @@ describe('where the lock listens', () => {
   });
 
   it.each([
-    ['open to other accounts', (dir: string) => {
-      fs.mkdirSync(dir);
-      fs.chmodSync(dir, 0o777);
-    }, /对其他账户开放/],
+    [
+      'open to other accounts',
+      (dir: string) => {
+        fs.mkdirSync(dir);
+        fs.chmodSync(dir, 0o777);
+      },
+      /对其他账户开放/,
+    ],
     ['a symbolic link', (dir: string) => fs.symlinkSync(os.tmpdir(), dir), /不是目录/],
-    ['made by another account', (dir: string) => {
-      fs.mkdirSync(dir, { mode: 0o700 });
-      if (uid === 0) fs.chownSync(dir, 54321, 54321);
-    }, uid === 0 ? /不属于当前用户/ : null],
+    [
+      'made by another account',
+      (dir: string) => {
+        fs.mkdirSync(dir, { mode: 0o700 });
+        if (uid === 0) fs.chownSync(dir, 54321, 54321);
+      },
+      uid === 0 ? /不属于当前用户/ : null,
+    ],
   ])('refuses a private folder that is %s, saying why', (_name, make, message) => {
     const tmp = tempDir('torvane-tmp-');
     const own = path.join(tmp, `torvane-${uid}`);
@@ -179,10 +202,14 @@ const canSwitchUser = uid === 0 && spawnSync('sh', ['-c', 'command -v setpriv'])
 describe.runIf(canSwitchUser)('another local account', () => {
   /** Runs a few lines of node as another user and gives what they printed. */
   function asOtherUser(code: string): string {
-    const run = spawnSync('setpriv', ['--reuid=54321', '--regid=54321', '--clear-groups', process.execPath, '-e', code], {
-      encoding: 'utf8',
-      env: { PATH: process.env.PATH, HOME: '/nonexistent' },
-    });
+    const run = spawnSync(
+      'setpriv',
+      ['--reuid=54321', '--regid=54321', '--clear-groups', process.execPath, '-e', code],
+      {
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, HOME: '/nonexistent' },
+      },
+    );
     return run.stdout.trim();
   }
   const probe = (address: string, how: 'connect' | 'listen') =>

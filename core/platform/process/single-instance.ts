@@ -28,7 +28,11 @@ export interface LockPlace {
  * reach the socket (0600). A data folder whose path is too long for a socket address falls back to
  * this user's private runtime folder, under a name hashed from the data folder.
  */
-export function planLockPlace(opts: { dataFolder: string; platform: NodeJS.Platform; runtimeFolder: () => string }): LockPlace {
+export function planLockPlace(opts: {
+  dataFolder: string;
+  platform: NodeJS.Platform;
+  runtimeFolder: () => string;
+}): LockPlace {
   const dataFolder = path.resolve(opts.dataFolder);
   const key = crypto.createHash('sha256').update(dataFolder).digest('hex').slice(0, 20);
   if (opts.platform === 'win32') return { address: `\\\\.\\pipe\\torvane-${key}`, folder: null };
@@ -63,7 +67,8 @@ export function resolveRuntimeFolder(env: NodeJS.ProcessEnv, uid: number, tmp: s
   try {
     fs.mkdirSync(own, { mode: PRIVATE_FOLDER_MODE });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new LockFolderError(`无法创建 ${own}：${(error as Error).message}`);
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+      throw new LockFolderError(`无法创建 ${own}：${(error as Error).message}`);
   }
   const problem = checkPrivateFolder(own, uid);
   if (problem) throw new LockFolderError(`${problem}；请删除它或设置 XDG_RUNTIME_DIR`);

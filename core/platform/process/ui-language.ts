@@ -48,7 +48,11 @@ export const NO_CHINESE_LOCALE_MESSAGE =
  * The environment for the browser and the dialog programs from the system's locales (listed once, as
  * early as possible: the browser's launch waits for this); says in one line when no Chinese one exists.
  */
-export async function resolveProgramEnv(env: NodeJS.ProcessEnv, locales: Promise<string[]>, log: (line: string) => void): Promise<NodeJS.ProcessEnv> {
+export async function resolveProgramEnv(
+  env: NodeJS.ProcessEnv,
+  locales: Promise<string[]>,
+  log: (line: string) => void,
+): Promise<NodeJS.ProcessEnv> {
   const locale = pickChineseLocale(await locales);
   if (!locale) log(NO_CHINESE_LOCALE_MESSAGE);
   return withChineseMessages(env, locale);

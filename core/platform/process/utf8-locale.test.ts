@@ -7,8 +7,16 @@ describe('withUtf8Ctype', () => {
     ['LANG=C', { LANG: 'C' }, { LANG: 'C', LC_CTYPE: 'C.UTF-8' }],
     ['an empty LANG', { LANG: '' }, { LANG: '', LC_CTYPE: 'C.UTF-8' }],
     ['a GB18030 LANG', { LANG: 'zh_CN.GB18030' }, { LANG: 'zh_CN.GB18030', LC_CTYPE: 'C.UTF-8' }],
-    ['LC_ALL=POSIX over a UTF-8 LANG', { LANG: 'zh_CN.UTF-8', LC_ALL: 'POSIX' }, { LANG: 'POSIX', LC_CTYPE: 'C.UTF-8' }],
-    ['a non-UTF-8 LC_CTYPE over a UTF-8 LANG', { LANG: 'en_US.UTF-8', LC_CTYPE: 'C' }, { LANG: 'en_US.UTF-8', LC_CTYPE: 'C.UTF-8' }],
+    [
+      'LC_ALL=POSIX over a UTF-8 LANG',
+      { LANG: 'zh_CN.UTF-8', LC_ALL: 'POSIX' },
+      { LANG: 'POSIX', LC_CTYPE: 'C.UTF-8' },
+    ],
+    [
+      'a non-UTF-8 LC_CTYPE over a UTF-8 LANG',
+      { LANG: 'en_US.UTF-8', LC_CTYPE: 'C' },
+      { LANG: 'en_US.UTF-8', LC_CTYPE: 'C.UTF-8' },
+    ],
   ])('gives %s a UTF-8 character type', (_case, env, expected) => {
     expect(withUtf8Ctype(env)).toEqual(expected);
   });

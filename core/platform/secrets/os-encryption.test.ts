@@ -151,13 +151,20 @@ describe('makeOsEncryption', () => {
     ['exits 1 without a word', 'exit 1', null],
     ['exits 1 with a message', "echo 'Cannot get secret of a locked object' >&2; exit 1", undefined],
     ['is ended by a signal', 'kill -TERM $$', undefined],
-    ['prints the key', `printf '%s' '${Buffer.alloc(32, 7).toString('base64')}'`, Buffer.alloc(32, 7).toString('base64')],
+    [
+      'prints the key',
+      `printf '%s' '${Buffer.alloc(32, 7).toString('base64')}'`,
+      Buffer.alloc(32, 7).toString('base64'),
+    ],
     ['hangs', 'exec sleep 60', undefined],
   ])('reads secret-tool that %s', async (_name, body, expected) => {
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-secret-tool-'));
     dirs.push(bin);
     fs.writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-    const ring = secretToolKeyring({ PATH: `${bin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, 300);
+    const ring = secretToolKeyring(
+      { PATH: `${bin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+      300,
+    );
     // The core's thread stays free while the tool runs.
     let ticks = 0;
     const ticker = setInterval(() => (ticks += 1), 10);

@@ -45,9 +45,10 @@ export interface LoadingOsEncryption extends OsEncryption {
 }
 
 export function defaultKeyDir(env: NodeJS.ProcessEnv = process.env): string {
-  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
-    ? env.XDG_CONFIG_HOME
-    : path.join(os.homedir(), '.config');
+  const config =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(os.homedir(), '.config');
   return path.join(config, KEY_FOLDER_NAME);
 }
 
@@ -71,7 +72,12 @@ function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Runs secret-tool without a shell; settles with its exit status and output, however it ends. */
-function runSecretTool(args: string[], env: NodeJS.ProcessEnv, input: string | null, limitMs: number): Promise<{ status: number | null; stdout: string; stderr: string }> {
+function runSecretTool(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  input: string | null,
+  limitMs: number,
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (result: { status: number | null; stdout: string; stderr: string }) => {
@@ -80,10 +86,15 @@ function runSecretTool(args: string[], env: NodeJS.ProcessEnv, input: string | n
       clearTimeout(timer);
       resolve(result);
     };
-    const child = execFile('secret-tool', args, { encoding: 'utf8', timeout: limitMs, killSignal: 'SIGKILL', env }, (error, stdout, stderr) => {
-      const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      settle({ status: error?.killed ? null : status, stdout, stderr });
-    });
+    const child = execFile(
+      'secret-tool',
+      args,
+      { encoding: 'utf8', timeout: limitMs, killSignal: 'SIGKILL', env },
+      (error, stdout, stderr) => {
+        const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        settle({ status: error?.killed ? null : status, stdout, stderr });
+      },
+    );
     // A helper the tool left behind may hold its output open past the kill; the limit holds all the same.
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -96,7 +107,10 @@ function runSecretTool(args: string[], env: NodeJS.ProcessEnv, input: string | n
 }
 
 /** The Secret Service through `secret-tool`, arguments as a list and the key on stdin, never on a command line. */
-export function secretToolKeyring(env: NodeJS.ProcessEnv = process.env, limitMs = KEYRING_TIME_LIMIT_MS): KeyringPort | null {
+export function secretToolKeyring(
+  env: NodeJS.ProcessEnv = process.env,
+  limitMs = KEYRING_TIME_LIMIT_MS,
+): KeyringPort | null {
   if (!env.DBUS_SESSION_BUS_ADDRESS || !onPath('secret-tool', env)) return null;
   const attributes = ['application', 'torvane', 'purpose', 'string-encryption'];
   return {

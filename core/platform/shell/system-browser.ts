@@ -21,7 +21,10 @@ export function awaitHandOver(child: ChildProcess, graceMs: number = HAND_OVER_G
     child.once('error', (error) => settle(error));
     child.once('exit', (code, signal) => {
       if (code === 0) settle();
-      else settle(new Error(`系统打开程序 ${child.spawnfile} ${signal ? `被信号 ${signal} 结束` : `以代码 ${code} 退出`}`));
+      else
+        settle(
+          new Error(`系统打开程序 ${child.spawnfile} ${signal ? `被信号 ${signal} 结束` : `以代码 ${code} 退出`}`),
+        );
     });
   });
 }

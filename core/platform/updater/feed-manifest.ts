@@ -61,8 +61,10 @@ export function parseManifest(bytes: Buffer, feedUrl: string): ReleaseManifest {
       throw invalid('文件地址无效');
     }
     if (!isWebUrl(url)) throw invalid('文件地址必须是 http 或 https');
-    if (typeof file.sha512 !== 'string' || Buffer.from(file.sha512, 'base64').length !== 64) throw invalid('文件摘要无效');
-    if (typeof file.size !== 'number' || !Number.isSafeInteger(file.size) || file.size <= 0) throw invalid('文件大小无效');
+    if (typeof file.sha512 !== 'string' || Buffer.from(file.sha512, 'base64').length !== 64)
+      throw invalid('文件摘要无效');
+    if (typeof file.size !== 'number' || !Number.isSafeInteger(file.size) || file.size <= 0)
+      throw invalid('文件大小无效');
     return { url: url.href, sha512: file.sha512, size: file.size };
   });
   const manifest: ReleaseManifest = { version: record.version.trim(), files };

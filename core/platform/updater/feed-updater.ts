@@ -2,7 +2,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../kernel/ipc/coded-error';
-import { MANIFEST_FILE, MANIFEST_MAX_BYTES, SIGNATURE_FILE, UpdateVerificationError, parseManifest, verifyManifestSignature, type ReleaseFile, type ReleaseManifest } from './feed-manifest';
+import {
+  MANIFEST_FILE,
+  MANIFEST_MAX_BYTES,
+  SIGNATURE_FILE,
+  UpdateVerificationError,
+  parseManifest,
+  verifyManifestSignature,
+  type ReleaseFile,
+  type ReleaseManifest,
+} from './feed-manifest';
 
 export interface UpdaterLogger {
   info(line: string): void;
@@ -71,7 +80,10 @@ export function describeTransferFailure(error: unknown, what: string, url: strin
   // fetch reports a failed connection as "fetch failed" with the socket's error as its cause.
   const cause = (failure.cause ?? failure) as { message?: unknown; code?: unknown };
   const code = typeof cause.code === 'string' ? cause.code : '';
-  const detail = code && CONNECT_FAILURES[code] ? `${CONNECT_FAILURES[code]}（${code}）` : String(cause.message ?? failure.message ?? error);
+  const detail =
+    code && CONNECT_FAILURES[code]
+      ? `${CONNECT_FAILURES[code]}（${code}）`
+      : String(cause.message ?? failure.message ?? error);
   return new UpdateFeedError(`${what}失败，无法连接更新源（${url}）：${detail}`);
 }
 
@@ -79,11 +91,19 @@ export function describeTransferFailure(error: unknown, what: string, url: strin
  * The body of one request, piece by piece, under three limits: for the headers, for each silence
  * in the body, and optionally for the whole transfer. Leaving the loop early ends the request.
  */
-async function* readWithLimits(url: string, what: string, limits: TransferLimits, onResponse?: (response: Response) => void): AsyncGenerator<Uint8Array> {
+async function* readWithLimits(
+  url: string,
+  what: string,
+  limits: TransferLimits,
+  onResponse?: (response: Response) => void,
+): AsyncGenerator<Uint8Array> {
   const controller = new AbortController();
   const giveUp = (message: string) => () => controller.abort(new UpdateFeedError(`${what}${message}（${url}）`));
   let silence = setTimeout(giveUp(`超时：${seconds(limits.headMs)}内更新源没有响应`), limits.headMs);
-  const whole = limits.totalMs === undefined ? undefined : setTimeout(giveUp(`超时：${seconds(limits.totalMs)}内未完成`), limits.totalMs);
+  const whole =
+    limits.totalMs === undefined
+      ? undefined
+      : setTimeout(giveUp(`超时：${seconds(limits.totalMs)}内未完成`), limits.totalMs);
   const reasonOr = (error: unknown): unknown => (controller.signal.aborted ? controller.signal.reason : error);
   try {
     let response: Response;
@@ -92,7 +112,8 @@ async function* readWithLimits(url: string, what: string, limits: TransferLimits
     } catch (error) {
       throw describeTransferFailure(reasonOr(error), what, url);
     }
-    if (!response.ok || !response.body) throw new UpdateFeedError(`${what}失败：更新源返回 HTTP ${response.status}（${url}）`);
+    if (!response.ok || !response.body)
+      throw new UpdateFeedError(`${what}失败：更新源返回 HTTP ${response.status}（${url}）`);
     onResponse?.(response);
     const reader = response.body.getReader();
     for (;;) {
@@ -115,7 +136,13 @@ async function* readWithLimits(url: string, what: string, limits: TransferLimits
 }
 
 /** A small file of the feed, refused as soon as it grows past its limit, before it is read whole. */
-async function fetchLimited(url: string, what: string, limit: number, limits: TransferLimits, tooLarge: string): Promise<Buffer> {
+async function fetchLimited(
+  url: string,
+  what: string,
+  limit: number,
+  limits: TransferLimits,
+  tooLarge: string,
+): Promise<Buffer> {
   const pieces: Buffer[] = [];
   let length = 0;
   const refuseDeclared = (response: Response) => {
@@ -176,7 +203,11 @@ export class FeedUpdater {
   constructor(private readonly opts: FeedUpdaterOptions) {}
 
   private limits(totalMs?: number): TransferLimits {
-    return { headMs: this.opts.headTimeoutMs ?? HEAD_TIMEOUT_MS, idleMs: this.opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS, totalMs };
+    return {
+      headMs: this.opts.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+      idleMs: this.opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      totalMs,
+    };
   }
 
   async check(): Promise<ReleaseManifest> {
@@ -229,7 +260,8 @@ export class FeedUpdater {
         }
       }
       if (received !== file.size) throw new UpdateVerificationError('更新文件大小与清单不符，已丢弃');
-      if (hash.digest('base64') !== file.sha512) throw new UpdateVerificationError('更新文件校验失败（SHA-512 不符），已丢弃');
+      if (hash.digest('base64') !== file.sha512)
+        throw new UpdateVerificationError('更新文件校验失败（SHA-512 不符），已丢弃');
       fs.closeSync(out);
       out = null;
       fs.renameSync(partial, target);

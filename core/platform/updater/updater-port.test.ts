@@ -75,7 +75,11 @@ describe('the feed updater', () => {
   it.each([
     ['a file larger than the manifest says', { sizeInManifest: installer.length - 1 }, '更新文件大小与清单不符'],
     ['a file shorter than the manifest says', { sizeInManifest: installer.length + 1 }, '更新文件大小与清单不符'],
-    ['a file whose digest differs', { sha512InManifest: crypto.createHash('sha512').update('x').digest('base64') }, 'SHA-512 不符'],
+    [
+      'a file whose digest differs',
+      { sha512InManifest: crypto.createHash('sha512').update('x').digest('base64') },
+      'SHA-512 不符',
+    ],
   ])('discards %s and never installs it', async (_name, fault, message) => {
     feed.publish({ version: '1.4.0', file: installer, ...fault });
     const { port, installs, downloads } = makePort();
@@ -122,7 +126,9 @@ describe('the feed updater against a feed that misbehaves', () => {
     feed.publish({ version: '1.4.0', file: installer, stallFileAfter: 1000 });
     const { port, downloadDir, downloads } = makePort({ limits: { idleTimeoutMs: 2000 } });
     await port.checkForUpdates();
-    await expect(port.downloadUpdate()).rejects.toThrow(/^下载更新中断：2 秒内没有收到数据（http:\/\/127\.0\.0\.1:\d+\/releases\/torvane-1\.4\.0\.run）$/);
+    await expect(port.downloadUpdate()).rejects.toThrow(
+      /^下载更新中断：2 秒内没有收到数据（http:\/\/127\.0\.0\.1:\d+\/releases\/torvane-1\.4\.0\.run）$/,
+    );
     expect(fs.readdirSync(downloadDir)).toEqual([]);
     feed.publish({ version: '1.4.0', file: installer });
     expect(await port.checkForUpdates()).toEqual({ version: '1.4.0' });
@@ -144,7 +150,9 @@ describe('the feed updater against a feed that misbehaves', () => {
   });
 
   it('names a feed address that does not parse', async () => {
-    await expect(makePort({ feedUrl: 'feed.example/releases/' }).port.checkForUpdates()).rejects.toThrow('更新源地址无效：feed.example/releases/');
+    await expect(makePort({ feedUrl: 'feed.example/releases/' }).port.checkForUpdates()).rejects.toThrow(
+      '更新源地址无效：feed.example/releases/',
+    );
   });
 
   it('names a feed that refuses the connection', async () => {
@@ -155,7 +163,9 @@ describe('the feed updater against a feed that misbehaves', () => {
       });
     });
     const feedUrl = `http://127.0.0.1:${closed}/releases/`;
-    await expect(makePort({ feedUrl }).port.checkForUpdates()).rejects.toThrow(`读取更新清单失败，无法连接更新源（${feedUrl}latest.json）：连接被拒绝（ECONNREFUSED）`);
+    await expect(makePort({ feedUrl }).port.checkForUpdates()).rejects.toThrow(
+      `读取更新清单失败，无法连接更新源（${feedUrl}latest.json）：连接被拒绝（ECONNREFUSED）`,
+    );
   });
 
   it('downloads a file whose address holds an escape that does not decode', async () => {
@@ -168,12 +178,36 @@ describe('the feed updater against a feed that misbehaves', () => {
 });
 
 describe('starting the workbench again after an install', () => {
-  const proc = { execPath: '/v1/runtime/node', execArgv: ['--import', 'tsx'], argv: ['/v1/runtime/node', '/v1/dist/core/main.mjs', '--x'] };
+  const proc = {
+    execPath: '/v1/runtime/node',
+    execArgv: ['--import', 'tsx'],
+    argv: ['/v1/runtime/node', '/v1/dist/core/main.mjs', '--x'],
+  };
   it.each([
-    ['a packaged build, through its launcher', true, { QRV_LAUNCHER: '/home/u/.local/share/torvane/current/bin/torvane' }, ['/home/u/.local/share/torvane/current/bin/torvane', '--x']],
-    ['a packaged build without a launcher, as it was started', true, {}, ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x']],
-    ['a relative launcher, as it was started', true, { QRV_LAUNCHER: 'bin/torvane' }, ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x']],
-    ['a checkout, as it was started, whatever the environment says', false, { QRV_LAUNCHER: '/x/torvane' }, ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x']],
+    [
+      'a packaged build, through its launcher',
+      true,
+      { QRV_LAUNCHER: '/home/u/.local/share/torvane/current/bin/torvane' },
+      ['/home/u/.local/share/torvane/current/bin/torvane', '--x'],
+    ],
+    [
+      'a packaged build without a launcher, as it was started',
+      true,
+      {},
+      ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x'],
+    ],
+    [
+      'a relative launcher, as it was started',
+      true,
+      { QRV_LAUNCHER: 'bin/torvane' },
+      ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x'],
+    ],
+    [
+      'a checkout, as it was started, whatever the environment says',
+      false,
+      { QRV_LAUNCHER: '/x/torvane' },
+      ['/v1/runtime/node', '--import', 'tsx', '/v1/dist/core/main.mjs', '--x'],
+    ],
   ])('starts %s', (_name, packaged, env, expected) => {
     expect(resolveRelaunchCommand({ packaged, env, ...proc })).toEqual(expected);
   });

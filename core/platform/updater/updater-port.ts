@@ -7,7 +7,13 @@ import type { UpdateFeedSource } from '../../app/update/update-constants';
 import { UPDATE_OWNER, UPDATE_REPO } from '../../app/update/update-constants';
 import { isNewer, resolveAllowPrerelease } from '../../app/update/versions';
 import { UpdateVerificationError } from './feed-manifest';
-import { FeedUpdater, sha512OfFileAsync, type DownloadedUpdate, type FeedUpdaterOptions, type UpdaterLogger } from './feed-updater';
+import {
+  FeedUpdater,
+  sha512OfFileAsync,
+  type DownloadedUpdate,
+  type FeedUpdaterOptions,
+  type UpdaterLogger,
+} from './feed-updater';
 import { errorMessage } from '../../kernel/ipc/coded-error';
 
 export interface UpdaterPortOptions {
@@ -40,7 +46,13 @@ const HELPER = RUNS_BUNDLED
  * was started by, which reaches whatever version the installer made current; any other build starts
  * as this process was started.
  */
-export function resolveRelaunchCommand(opts: { packaged: boolean; env: NodeJS.ProcessEnv; execPath: string; execArgv: string[]; argv: string[] }): string[] {
+export function resolveRelaunchCommand(opts: {
+  packaged: boolean;
+  env: NodeJS.ProcessEnv;
+  execPath: string;
+  execArgv: string[];
+  argv: string[];
+}): string[] {
   const launcher = opts.env.QRV_LAUNCHER ?? '';
   if (opts.packaged && path.isAbsolute(launcher)) return [launcher, ...opts.argv.slice(2)];
   return [opts.execPath, ...opts.execArgv, ...opts.argv.slice(1)];
@@ -80,7 +92,13 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
   }
   const active = opts.packaged || (opts.forceDev && opts.feedUrl !== undefined);
   const allowPrerelease = resolveAllowPrerelease(opts.currentVersion);
-  const updater = new FeedUpdater({ feedUrl, publicKeyPem: opts.publicKeyPem, downloadDir: opts.downloadDir, logger, ...opts.limits });
+  const updater = new FeedUpdater({
+    feedUrl,
+    publicKeyPem: opts.publicKeyPem,
+    downloadDir: opts.downloadDir,
+    logger,
+    ...opts.limits,
+  });
   const progressListeners: ((percent: number) => void)[] = [];
   const downloadedListeners: (() => void)[] = [];
   let downloaded: DownloadedUpdate | null = null;
@@ -99,7 +117,9 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
         if (!allowPrerelease && offered.includes('-')) return undefined;
         if (!isNewer(offered, opts.currentVersion)) return { version: offered };
         logger.info(`update available: ${offered}`);
-        return manifest.releaseNotes === undefined ? { version: offered } : { version: offered, releaseNotes: manifest.releaseNotes };
+        return manifest.releaseNotes === undefined
+          ? { version: offered }
+          : { version: offered, releaseNotes: manifest.releaseNotes };
       } catch (error) {
         logger.error(`check failed: ${errorMessage(error)}`);
         throw error;
@@ -133,10 +153,12 @@ export function createUpdaterPort(opts: UpdaterPortOptions): UpdaterPort {
         throw error;
       }
       if (opts.startInstaller) opts.startInstaller(update);
-      else startInstallHelper(update, opts.relaunch ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
+      else
+        startInstallHelper(update, opts.relaunch ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
       opts.quit();
     },
-    onProgress: (callback) => void progressListeners.push((percent) => callback(Number.isFinite(percent) ? percent : 0)),
+    onProgress: (callback) =>
+      void progressListeners.push((percent) => callback(Number.isFinite(percent) ? percent : 0)),
     onDownloaded: (callback) => void downloadedListeners.push(callback),
   };
 }

@@ -31,7 +31,8 @@ function fakePage(options: { refuse?: (expression: string) => boolean } = {}) {
   };
   const sandbox = vm.createContext({
     piece: (key: number, text: string) => pieces.set(key, [...(pieces.get(key) ?? []), text]),
-    reply: (id: number, text: string, key?: number) => replies.push({ id, reply: JSON.parse(whole(text, key)) as IpcResult }),
+    reply: (id: number, text: string, key?: number) =>
+      replies.push({ id, reply: JSON.parse(whole(text, key)) as IpcResult }),
     // Short replies travel among the pushes as [id, reply].
     push: (text: string, key?: number) => {
       for (const entry of JSON.parse(whole(text, key)) as [string | number, unknown][]) {
@@ -58,7 +59,10 @@ function fakePage(options: { refuse?: (expression: string) => boolean } = {}) {
   return { channel, replies, pushes, pieces, evaluations, fire };
 }
 
-async function wired(page: ReturnType<typeof fakePage>, dispatch: (channel: string, record: unknown) => Promise<IpcResult>) {
+async function wired(
+  page: ReturnType<typeof fakePage>,
+  dispatch: (channel: string, record: unknown) => Promise<IpcResult>,
+) {
   const logs: string[] = [];
   const transport = new BridgeTransport({
     channel: page.channel,

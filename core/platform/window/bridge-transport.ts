@@ -97,7 +97,8 @@ export class BridgeTransport {
     const { channel, names, origin } = this.opts;
     channel.on('Runtime.executionContextCreated', (event: { context: ExecutionContextDescription }) => {
       const { id, origin: contextOrigin, auxData } = event.context;
-      if (auxData?.frameId === mainFrameId && auxData.isDefault === true && contextOrigin === origin) this.pageContextId = id;
+      if (auxData?.frameId === mainFrameId && auxData.isDefault === true && contextOrigin === origin)
+        this.pageContextId = id;
     });
     // The pieces of a page that has gone can never be joined.
     channel.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
@@ -162,7 +163,9 @@ export class BridgeTransport {
       return;
     }
     // Each starts as its own binding call would have, in the page's order, before any of them waits.
-    await Promise.all(parsed.filter((message) => message?.kind === 'invoke').map((message) => this.onMessage(message, contextId)));
+    await Promise.all(
+      parsed.filter((message) => message?.kind === 'invoke').map((message) => this.onMessage(message, contextId)),
+    );
   }
 
   private async onMessage(message: BindingMessage, contextId: number): Promise<void> {
@@ -173,7 +176,8 @@ export class BridgeTransport {
         return;
       case 'piece':
         // Pieces arrive in the order the page sent them, and are kept before anything awaits.
-        if (Number.isSafeInteger(message.key) && typeof message.text === 'string') this.holdPiece(message.key, message.text);
+        if (Number.isSafeInteger(message.key) && typeof message.text === 'string')
+          this.holdPiece(message.key, message.text);
         return;
       case 'joined':
         if (Number.isSafeInteger(message.key)) await this.answerJoined(contextId, message.key);
@@ -185,7 +189,9 @@ export class BridgeTransport {
         if (!Number.isSafeInteger(message.id)) return;
         const { names, pickedFiles } = this.opts;
         const paths = await pickedFiles.resolveEach(contextId, `${names.heldFiles}(${message.id})`);
-        await this.evaluate(contextId, `${names.releaseFiles}(${message.id}, ${JSON.stringify(paths)})`).catch(() => {});
+        await this.evaluate(contextId, `${names.releaseFiles}(${message.id}, ${JSON.stringify(paths)})`).catch(
+          () => {},
+        );
         return;
       }
       case 'reloading':
@@ -233,7 +239,10 @@ export class BridgeTransport {
       // The page checks the depth before it sends; a caller that does not still gets an answer.
       const reply = nestsDeeperThan(record, CARRIED_DEPTH_MAX)
         ? fail('ERROR', REQUEST_TOO_DEEP)
-        : await this.opts.dispatch(String(channel), decodeBytes(record, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+        : await this.opts.dispatch(
+            String(channel),
+            decodeBytes(record, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
+          );
       const carried = buildCarriedText(packReply(String(channel), reply));
       text = carried.ok ? carried.text : failureText(refusal(carried, REPLY_TOO_DEEP, replyTooLarge));
     } catch (error) {
@@ -261,12 +270,15 @@ export class BridgeTransport {
     // reply goes only to the page that asked: a reloaded page numbers its requests afresh.
     const contextId = this.pageContextId;
     if (contextId === null) return;
-    const entries = batch.filter((entry) => typeof entry[0] === 'string' || (entry[1] as { contextId: number }).contextId === contextId);
+    const entries = batch.filter(
+      (entry) => typeof entry[0] === 'string' || (entry[1] as { contextId: number }).contextId === contextId,
+    );
     if (entries.length === 0) return;
     const text = `[${entries.map(([target, payload]) => `[${JSON.stringify(target)},${typeof payload === 'string' ? payload : payload.text}]`).join(',')}]`;
     if (await this.deliver(contextId, text, (last, key) => `${this.opts.names.dispatcher}(${last},${key})`)) return;
     // The replies of a batch the page could not run still settle their calls there, as failures.
-    for (const [target] of entries) if (typeof target === 'number') await this.sendReply(contextId, target, failureText(REPLY_LOST));
+    for (const [target] of entries)
+      if (typeof target === 'number') await this.sendReply(contextId, target, failureText(REPLY_LOST));
   }
 
   /**
@@ -276,7 +288,11 @@ export class BridgeTransport {
    * go out without waiting for each other (a few at a time) and `finish` still runs after them all.
    * True when every evaluation ran.
    */
-  private async deliver(contextId: number, text: string, finish: (last: string, key: string) => string): Promise<boolean> {
+  private async deliver(
+    contextId: number,
+    text: string,
+    finish: (last: string, key: string) => string,
+  ): Promise<boolean> {
     const pieces = splitPieces(text);
     const key = pieces.length > 1 ? String((this.nextKey += 1)) : 'undefined';
     const sent: Promise<boolean>[] = [];
@@ -293,7 +309,11 @@ export class BridgeTransport {
   }
 
   private async evaluate(contextId: number, expression: string): Promise<boolean> {
-    const reply = (await this.opts.channel.send('Runtime.evaluate', { expression, contextId, silent: true })) as EvaluateReply;
+    const reply = (await this.opts.channel.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      silent: true,
+    })) as EvaluateReply;
     return !reply?.exceptionDetails;
   }
 }

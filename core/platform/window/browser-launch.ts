@@ -74,7 +74,13 @@ function writePreferences(profileDir: string): void {
     browser: { ...(prefs.browser as object), custom_chrome_frame: false, has_seen_welcome_page: true },
     credentials_enable_service: false,
     translate: { ...(prefs.translate as object), enabled: false },
-    profile: { ...(prefs.profile as object), password_manager_enabled: false, default_zoom_level: 0, exit_type: 'Normal', exited_cleanly: true },
+    profile: {
+      ...(prefs.profile as object),
+      password_manager_enabled: false,
+      default_zoom_level: 0,
+      exit_type: 'Normal',
+      exited_cleanly: true,
+    },
     partition: { ...(prefs.partition as object), default_zoom_level: {}, per_host_zoom_levels: {} },
   };
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -34,7 +34,10 @@ describe('openCdpChannel', () => {
     channel.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => called.push(event));
     await channel.send('Runtime.enable');
     await channel.send('Runtime.addBinding', { name: 'probe' });
-    const reply = (await channel.send('Runtime.evaluate', { expression: 'probe("hello"), 6 * 7', returnByValue: true })) as {
+    const reply = (await channel.send('Runtime.evaluate', {
+      expression: 'probe("hello"), 6 * 7',
+      returnByValue: true,
+    })) as {
       result: { value: number };
     };
     expect(reply.result.value).toBe(42);

@@ -30,7 +30,8 @@ export function eagerCompileHint(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const output of Object.values(bundle)) if (output.type === 'chunk') output.code = placeHintFirst(output.code);
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') output.code = placeHintFirst(output.code);
       },
     },
   };

@@ -59,9 +59,17 @@ export function planScreenPreload(chunks: PreloadChunk[], screenModule: string, 
 export function buildPreloadTags(plan: PreloadPlan, base: string): HtmlTagDescriptor[] {
   const href = (file: string) => `${base}${file}`;
   return [
-    ...plan.scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
+    ...plan.scripts.map((file) => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
+      injectTo: 'head' as const,
+    })),
     // Fetched, not applied: the screen's loader adds the sheet itself when the screen is shown.
-    ...plan.styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
+    ...plan.styles.map((file) => ({
+      tag: 'link',
+      attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) },
+      injectTo: 'head' as const,
+    })),
   ];
 }
 

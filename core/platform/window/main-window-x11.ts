@@ -77,7 +77,13 @@ export class MainWindowX11 {
     } catch (error) {
       this.opts.log(`[window] 窗口图标无法读取，保留浏览器的图标：${errorMessage(error)}`);
     }
-    return { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, icon, minWidth: this.opts.minWidth, minHeight: this.opts.minHeight };
+    return {
+      instance: WINDOW_INSTANCE,
+      className: WINDOW_CLASS,
+      icon,
+      minWidth: this.opts.minWidth,
+      minHeight: this.opts.minHeight,
+    };
   }
 
   map(): Promise<boolean> {
@@ -90,7 +96,13 @@ export class MainWindowX11 {
 
   /** Moves or resizes the window with the pointer until the button is released. */
   drag(edge: WindowDragEdge, pressedAt?: { x: number; y: number }): Promise<void> {
-    return followPointer(this.conn, this.xid, edge, { width: this.opts.minWidth, height: this.opts.minHeight }, pressedAt);
+    return followPointer(
+      this.conn,
+      this.xid,
+      edge,
+      { width: this.opts.minWidth, height: this.opts.minHeight },
+      pressedAt,
+    );
   }
 
   /** Makes the window a dialog process shows a modal child of ours. */

@@ -143,7 +143,8 @@ export class MainWindow implements AppWindow {
       pageRoot: this.opts.pageRoot,
       devOrigin: this.devOrigin,
       openExternal: this.opts.openExternal,
-      mayNavigate: (url) => mayNavigateMainFrame({ url, current: page.url(), reloading: this.reloading, loading: this.loading }),
+      mayNavigate: (url) =>
+        mayNavigateMainFrame({ url, current: page.url(), reloading: this.reloading, loading: this.loading }),
     });
   }
 
@@ -163,7 +164,8 @@ export class MainWindow implements AppWindow {
     ]);
     // A navigation the page requested is announced before the page asks to unload.
     this.cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; reason: string }) => {
-      if (event.frameId === mainFrameId) this.requestedNavigation = { url: event.url, reason: event.reason, at: Date.now() };
+      if (event.frameId === mainFrameId)
+        this.requestedNavigation = { url: event.url, reason: event.reason, at: Date.now() };
     });
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
@@ -248,7 +250,9 @@ export class MainWindow implements AppWindow {
 
   private enqueue(op: () => Promise<void>): void {
     if (this.destroyed) return;
-    this.queue = this.queue.then(op).catch((error: unknown) => this.opts.log(`[window] 窗口操作失败：${String(error)}`));
+    this.queue = this.queue
+      .then(op)
+      .catch((error: unknown) => this.opts.log(`[window] 窗口操作失败：${String(error)}`));
   }
 
   on(event: 'close', listener: (event: { preventDefault(): void }) => void): () => void;

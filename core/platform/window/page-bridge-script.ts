@@ -44,7 +44,6 @@ export function writePageBundle(): string {
   return built.text;
 }
 
-
 export interface BuiltBundlePlace {
   root: string;
   file: string;

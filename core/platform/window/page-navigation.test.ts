@@ -9,10 +9,25 @@ const announced = (url: string, ago: number) => ({ url, reason: 'scriptInitiated
 describe('decideUnload', () => {
   it.each([
     { name: 'a reload goes ahead', reloading: true, requested: null, expected: 'accept' },
-    { name: 'an announced move to another hash of the page goes ahead', reloading: false, requested: announced(`${PAGE_ENTRY}#/b`, 10), expected: 'accept' },
-    { name: 'an announced move to another document stays', reloading: false, requested: announced('https://example.com/', 10), expected: 'stay' },
+    {
+      name: 'an announced move to another hash of the page goes ahead',
+      reloading: false,
+      requested: announced(`${PAGE_ENTRY}#/b`, 10),
+      expected: 'accept',
+    },
+    {
+      name: 'an announced move to another document stays',
+      reloading: false,
+      requested: announced('https://example.com/', 10),
+      expected: 'stay',
+    },
     { name: 'an unload nobody announced is the close request', reloading: false, requested: null, expected: 'close' },
-    { name: 'an announcement too old to explain it is a close request', reloading: false, requested: announced('https://example.com/', 6000), expected: 'close' },
+    {
+      name: 'an announcement too old to explain it is a close request',
+      reloading: false,
+      requested: announced('https://example.com/', 6000),
+      expected: 'close',
+    },
   ])('$name', ({ reloading, requested, expected }) => {
     expect(decideUnload({ reloading, requested, now: AT, current: `${PAGE_ENTRY}#/a` })).toBe(expected);
   });

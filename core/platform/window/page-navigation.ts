@@ -29,7 +29,12 @@ function isSameOrigin(url: string, origin: string): boolean {
 }
 
 /** Whether a navigation request of the main frame may go ahead: our own load, a reload, or the same document. */
-export function mayNavigateMainFrame(facts: { url: string; current: string; reloading: boolean; loading: boolean }): boolean {
+export function mayNavigateMainFrame(facts: {
+  url: string;
+  current: string;
+  reloading: boolean;
+  loading: boolean;
+}): boolean {
   return facts.reloading || isStartPage(facts.current) || isSameDocument(facts.url, facts.current) || facts.loading;
 }
 

@@ -5,10 +5,7 @@ import path from 'node:path';
 export const PAGE_ORIGIN = 'http://app.localhost';
 export const PAGE_ENTRY = `${PAGE_ORIGIN}/index.html`;
 
-export type RequestDecision =
-  | { kind: 'serve'; file: string }
-  | { kind: 'pass' }
-  | { kind: 'refuse' };
+export type RequestDecision = { kind: 'serve'; file: string } | { kind: 'pass' } | { kind: 'refuse' };
 
 export interface RequestFacts {
   url: string;
@@ -71,7 +68,11 @@ const CONTENT_TYPES: Record<string, string> = {
 export function readPageFile(file: string): { status: number; contentType: string; body: Buffer } {
   try {
     const body = fs.readFileSync(file);
-    return { status: 200, contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body };
+    return {
+      status: 200,
+      contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      body,
+    };
   } catch {
     return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
   }

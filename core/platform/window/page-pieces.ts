@@ -26,7 +26,8 @@ export const REQUEST_PIECE_CHARS = 1024 * 1024;
 /** Short requests of one task leave together up to about this many code units of JSON text. */
 export const REQUEST_BATCH_CHARS = 64 * 1024;
 
-export type CarriedText = { ok: true; text: string } | { ok: false; reason: 'deep' } | { ok: false; reason: 'large'; chars?: number };
+export type CarriedText =
+  { ok: true; text: string } | { ok: false; reason: 'deep' } | { ok: false; reason: 'large'; chars?: number };
 
 export interface CarryLimits {
   depth: number;

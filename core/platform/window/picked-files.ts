@@ -20,12 +20,14 @@ export class PickedFiles {
    */
   async resolve(contextId: number, expression: string): Promise<string[]> {
     try {
-      const list = (await this.channel.send('Runtime.evaluate', {
-        expression: `(() => { const v = (${expression}); return v instanceof File ? [v] : Array.from(v ?? []).filter((f) => f instanceof File); })()`,
-        contextId,
-        objectGroup: OBJECT_GROUP,
-        silent: true,
-      }).catch(() => ({}))) as { result?: { objectId?: string }; exceptionDetails?: unknown };
+      const list = (await this.channel
+        .send('Runtime.evaluate', {
+          expression: `(() => { const v = (${expression}); return v instanceof File ? [v] : Array.from(v ?? []).filter((f) => f instanceof File); })()`,
+          contextId,
+          objectGroup: OBJECT_GROUP,
+          silent: true,
+        })
+        .catch(() => ({}))) as { result?: { objectId?: string }; exceptionDetails?: unknown };
       if (list.exceptionDetails || !list.result?.objectId) return [];
       const { result: props } = (await this.channel.send('Runtime.getProperties', {
         objectId: list.result.objectId,
@@ -34,7 +36,9 @@ export class PickedFiles {
       const paths: string[] = [];
       for (const prop of props) {
         if (!/^\d+$/.test(prop.name) || !prop.value?.objectId) continue;
-        const info = (await this.channel.send('DOM.getFileInfo', { objectId: prop.value.objectId }).catch(() => null)) as {
+        const info = (await this.channel
+          .send('DOM.getFileInfo', { objectId: prop.value.objectId })
+          .catch(() => null)) as {
           path?: string;
         } | null;
         if (info?.path) {

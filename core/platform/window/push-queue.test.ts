@@ -7,7 +7,9 @@ function harness(options: { fail?: boolean; batchSize?: number } = {}) {
   const deliveries: { resolve: () => void; reject: (e: Error) => void }[] = [];
   const queue = new PushQueue({
     schedule: (flush) => turns.push(flush),
-    ...(options.batchSize === undefined ? {} : { sizeOf: ([, text]: Push) => String(text).length, batchSize: options.batchSize }),
+    ...(options.batchSize === undefined
+      ? {}
+      : { sizeOf: ([, text]: Push) => String(text).length, batchSize: options.batchSize }),
     deliver: (batch) =>
       new Promise<void>((resolve, reject) => {
         batches.push(batch);

@@ -56,7 +56,11 @@ describe('building the screens beside a running page', () => {
     await slow;
     const entry = /entry-(\w+)\.js/.exec(page())?.[1];
     expect(entry).toBe('slow');
-    expect(served().sort()).toEqual(['entry-quick.js', 'entry-slow.js', 'lazy-quick.js', 'lazy-slow.js', 'index.html'].map((f) => (f === 'index.html' ? f : path.join('assets', f))).sort());
+    expect(served().sort()).toEqual(
+      ['entry-quick.js', 'entry-slow.js', 'lazy-quick.js', 'lazy-slow.js', 'index.html']
+        .map((f) => (f === 'index.html' ? f : path.join('assets', f)))
+        .sort(),
+    );
   });
 
   it('stamps the sources the screens import, not the tests beside them', () => {

@@ -16,7 +16,14 @@ export const KEPT_BUILDS = 5;
 const OWN_FILES = new Set([STAMP_FILE, BUILDS_FILE]);
 /** The folders the screens' sources lie in: their own, and the shared records and operation table. */
 const INPUT_FOLDERS = ['ui', 'bridge'];
-const INPUT_FILES = ['vite.config.ts', 'core/platform/window/first-screen-preload.ts', 'core/platform/window/eager-compile-hint.ts', 'package-lock.json', 'tsconfig.ui.json', 'tsconfig.base.json'];
+const INPUT_FILES = [
+  'vite.config.ts',
+  'core/platform/window/first-screen-preload.ts',
+  'core/platform/window/eager-compile-hint.ts',
+  'package-lock.json',
+  'tsconfig.ui.json',
+  'tsconfig.base.json',
+];
 
 /** Every file under `dir`, relative to it, in a stable order. */
 export function listFiles(dir: string, skip: (rel: string) => boolean = () => false): string[] {
@@ -62,7 +69,11 @@ interface BuildRecord {
 function readBuilds(target: string): BuildRecord[] {
   try {
     const raw = JSON.parse(fs.readFileSync(path.join(target, BUILDS_FILE), 'utf8')) as unknown;
-    return Array.isArray(raw) ? (raw as (Partial<BuildRecord> | null)[]).filter((b): b is BuildRecord => typeof b?.stamp === 'string' && Array.isArray(b?.files)) : [];
+    return Array.isArray(raw)
+      ? (raw as (Partial<BuildRecord> | null)[]).filter(
+          (b): b is BuildRecord => typeof b?.stamp === 'string' && Array.isArray(b?.files),
+        )
+      : [];
   } catch {
     return [];
   }
@@ -71,7 +82,9 @@ function readBuilds(target: string): BuildRecord[] {
 /** Whether the folder already holds the screens built from these inputs. */
 export function isCurrentBuild(target: string, stamp: string): boolean {
   try {
-    return fs.readFileSync(path.join(target, STAMP_FILE), 'utf8') === stamp && fs.existsSync(path.join(target, 'index.html'));
+    return (
+      fs.readFileSync(path.join(target, STAMP_FILE), 'utf8') === stamp && fs.existsSync(path.join(target, 'index.html'))
+    );
   } catch {
     return false;
   }
@@ -156,7 +169,9 @@ export async function buildScreens(opts: ScreensBuildOptions): Promise<boolean> 
   const aside = fs.mkdtempSync(path.join(parent, `.${path.basename(target)}-build-`));
   try {
     await opts.runBuild(aside);
-    await withBuildClaim(path.join(parent, `.${path.basename(target)}-merging`), async () => mergeBuild(aside, target, stamp));
+    await withBuildClaim(path.join(parent, `.${path.basename(target)}-merging`), async () =>
+      mergeBuild(aside, target, stamp),
+    );
   } finally {
     fs.rmSync(aside, { recursive: true, force: true });
   }

@@ -37,7 +37,12 @@ function encodePng(width: number, rows: number[][], filters: number[]): Buffer {
     return Buffer.from([filters[y], ...out]);
   });
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.concat(lines))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(lines))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describe('the window icon', () => {
@@ -93,7 +98,12 @@ describe('the window icon', () => {
     expect(hasMinSize(browsers, 1024, 640)).toBe(false);
     const hints = withMinSize(browsers, 1024, 640);
     expect(hasMinSize(hints, 1024, 640)).toBe(true);
-    expect([hints.readUInt32LE(0), hints.readUInt32LE(20), hints.readUInt32LE(24), hints.readUInt32LE(68)]).toEqual([(1 << 9) | (1 << 4) | (1 << 2), 1024, 640, 10]);
+    expect([hints.readUInt32LE(0), hints.readUInt32LE(20), hints.readUInt32LE(24), hints.readUInt32LE(68)]).toEqual([
+      (1 << 9) | (1 << 4) | (1 << 2),
+      1024,
+      640,
+      10,
+    ]);
     expect(hasMinSize(withMinSize(null, 800, 600), 1024, 640)).toBe(false);
   });
 });

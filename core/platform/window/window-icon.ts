@@ -44,7 +44,7 @@ function* decodeSteps(file: Buffer): Generator<void, RgbaImage, void> {
   let height = 0;
   let channels = 0;
   const data: Buffer[] = [];
-  for (let at = 8; at + 8 <= file.length; ) {
+  for (let at = 8; at + 8 <= file.length;) {
     const length = file.readUInt32BE(at);
     const type = file.toString('latin1', at + 4, at + 8);
     const body = file.subarray(at + 8, at + 8 + length);
@@ -190,7 +190,7 @@ export async function buildNetWmIconInTurns(
 /** The sizes a `_NET_WM_ICON` value holds, in its order. */
 export function listIconSizes(value: Buffer): { width: number; height: number }[] {
   const sizes: { width: number; height: number }[] = [];
-  for (let at = 0; at + 8 <= value.length; ) {
+  for (let at = 0; at + 8 <= value.length;) {
     const width = value.readUInt32LE(at);
     const height = value.readUInt32LE(at + 4);
     if (width === 0 || height === 0) break;

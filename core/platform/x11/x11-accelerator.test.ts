@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CONTROL_MASK, LOCK_MASK, MOD1_MASK, MOD4_MASK, SHIFT_MASK, findNumLockMask, lockVariants, parseAccelerator } from './x11-accelerator';
+import {
+  CONTROL_MASK,
+  LOCK_MASK,
+  MOD1_MASK,
+  MOD4_MASK,
+  SHIFT_MASK,
+  findNumLockMask,
+  lockVariants,
+  parseAccelerator,
+} from './x11-accelerator';
 
 describe('parseAccelerator', () => {
   it.each([
@@ -22,9 +31,12 @@ describe('parseAccelerator', () => {
     expect(parseAccelerator(text)).toEqual({ modifiers, keysym });
   });
 
-  it.each(['', 'Ctrl+Alt', 'Ctrl+Alt+MM', 'Ctrl+A+B', 'Ctrl+F25', 'Hyper+M', 'Ctrl+', '+', 'Ctrl+Alt+中'])('refuses %j', (text) => {
-    expect(parseAccelerator(text)).toBeNull();
-  });
+  it.each(['', 'Ctrl+Alt', 'Ctrl+Alt+MM', 'Ctrl+A+B', 'Ctrl+F25', 'Hyper+M', 'Ctrl+', '+', 'Ctrl+Alt+中'])(
+    'refuses %j',
+    (text) => {
+      expect(parseAccelerator(text)).toBeNull();
+    },
+  );
 });
 
 describe('the lock variants of a grab', () => {

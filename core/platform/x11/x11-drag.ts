@@ -21,7 +21,13 @@ const BUTTON1_MASK = 0x100;
  * it, an edge or a corner moves only its own sides. The minimum size holds, and a side that would
  * cross it stops there while the opposite side stays where it was.
  */
-export function planDragGeometry(start: Geometry, edge: WindowDragEdge, dx: number, dy: number, min: { width: number; height: number }): Geometry {
+export function planDragGeometry(
+  start: Geometry,
+  edge: WindowDragEdge,
+  dx: number,
+  dy: number,
+  min: { width: number; height: number },
+): Geometry {
   if (edge === 'move') return { ...start, x: start.x + dx, y: start.y + dy };
   let { x, y, width, height } = start;
   if (edge.includes('e')) width = Math.max(min.width, start.width + dx);
@@ -50,7 +56,8 @@ export async function followPointer(
   min: { width: number; height: number },
   pressedAt?: { x: number; y: number },
 ): Promise<void> {
-  const pointer = () => conn.call<{ rootX: number; rootY: number; keyMask: number }>((cb) => conn.client.QueryPointer(conn.root, cb));
+  const pointer = () =>
+    conn.call<{ rootX: number; rootY: number; keyMask: number }>((cb) => conn.client.QueryPointer(conn.root, cb));
   const [first, geometry, staticGravity, extents] = await Promise.all([
     pointer(),
     readGeometry(conn, win),

@@ -52,7 +52,9 @@ export class X11KeyGrabber {
     const outcomes = await Promise.all(
       masks.map((mask) =>
         conn
-          .call<void>((cb) => conn.client.GrabKey(conn.root, false, mask, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb))
+          .call<void>((cb) =>
+            conn.client.GrabKey(conn.root, false, mask, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb),
+          )
           .then(
             () => ({ mask, error: null as number | null }),
             (error: { error?: number }) => ({ mask, error: error.error ?? -1 }),
@@ -61,7 +63,8 @@ export class X11KeyGrabber {
     );
     const failed = outcomes.filter((o) => o.error !== null);
     if (failed.length > 0) {
-      for (const o of outcomes) if (o.error === null) conn.fire((cb) => conn.client.UngrabKey(conn.root, keycode, o.mask, cb));
+      for (const o of outcomes)
+        if (o.error === null) conn.fire((cb) => conn.client.UngrabKey(conn.root, keycode, o.mask, cb));
       return failed.some((o) => o.error === BAD_ACCESS) ? 'conflict' : 'invalid';
     }
     this.grabs.set(accelerator, { keycode, modifiers: parsed.modifiers, masks, callback, releasedAt: null });
@@ -76,7 +79,9 @@ export class X11KeyGrabber {
     const conn = await this.connect();
     if (!conn) return;
     await Promise.all(
-      grab.masks.map((mask) => conn.call<void>((cb) => conn.client.UngrabKey(conn.root, grab.keycode, mask, cb)).catch(() => {})),
+      grab.masks.map((mask) =>
+        conn.call<void>((cb) => conn.client.UngrabKey(conn.root, grab.keycode, mask, cb)).catch(() => {}),
+      ),
     );
   }
 

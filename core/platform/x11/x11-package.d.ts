@@ -40,19 +40,53 @@ declare module 'x11' {
     on(event: 'end' | 'close', listener: () => void): this;
     terminate(): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
-    GetProperty(remove: 0 | 1, wid: number, property: number, type: number, longOffset: number, longLength: number, cb: Callback<PropertyReply>): void;
-    ChangeProperty(mode: 0 | 1 | 2, wid: number, property: number, type: number, format: 8 | 16 | 32, data: number[] | Buffer, cb?: Callback<void>): void;
+    GetProperty(
+      remove: 0 | 1,
+      wid: number,
+      property: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      cb: Callback<PropertyReply>,
+    ): void;
+    ChangeProperty(
+      mode: 0 | 1 | 2,
+      wid: number,
+      property: number,
+      type: number,
+      format: 8 | 16 | 32,
+      data: number[] | Buffer,
+      cb?: Callback<void>,
+    ): void;
     ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: Callback<void>): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; overrideRedirect: number }>): void;
     GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
-    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number; child: number }>): void;
+    TranslateCoordinates(
+      src: number,
+      dst: number,
+      x: number,
+      y: number,
+      cb: Callback<{ destX: number; destY: number; child: number }>,
+    ): void;
     QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
-    ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number }, cb?: Callback<void>): void;
+    ConfigureWindow(
+      wid: number,
+      values: { x?: number; y?: number; width?: number; height?: number },
+      cb?: Callback<void>,
+    ): void;
     MapWindow(wid: number, cb?: Callback<void>): void;
     UnmapWindow(wid: number, cb?: Callback<void>): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer, cb?: Callback<void>): void;
-    GrabKey(wid: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, cb?: Callback<void>): void;
+    GrabKey(
+      wid: number,
+      ownerEvents: boolean,
+      modifiers: number,
+      keycode: number,
+      pointerMode: number,
+      keyboardMode: number,
+      cb?: Callback<void>,
+    ): void;
     UngrabKey(wid: number, keycode: number, modifiers: number, cb?: Callback<void>): void;
     GetKeyboardMapping(firstKeycode: number, count: number, cb: Callback<number[][]>): void;
     GetModifierMapping(cb: Callback<number[][]>): void;
@@ -66,5 +100,8 @@ declare module 'x11' {
     screen: { root: number }[];
   }
 
-  export function createClient(options: { display?: string }, cb: (error: Error | null | undefined, display: XDisplay) => void): XClient;
+  export function createClient(
+    options: { display?: string },
+    cb: (error: Error | null | undefined, display: XDisplay) => void,
+  ): XClient;
 }

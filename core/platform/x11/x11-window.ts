@@ -14,7 +14,9 @@ const ANY_PROPERTY_TYPE = 0;
 async function property(conn: X11Connection, win: number, name: string, longs: number): Promise<Buffer | null> {
   try {
     const atom = await conn.atom(name);
-    const reply = await conn.call<{ data: Buffer }>((cb) => conn.client.GetProperty(0, win, atom, ANY_PROPERTY_TYPE, 0, longs, cb));
+    const reply = await conn.call<{ data: Buffer }>((cb) =>
+      conn.client.GetProperty(0, win, atom, ANY_PROPERTY_TYPE, 0, longs, cb),
+    );
     return reply.data.length > 0 ? reply.data : null;
   } catch {
     return null;
@@ -23,7 +25,9 @@ async function property(conn: X11Connection, win: number, name: string, longs: n
 
 async function isShown(conn: X11Connection, win: number): Promise<boolean> {
   try {
-    const attributes = await conn.call<{ mapState: number; overrideRedirect: number }>((cb) => conn.client.GetWindowAttributes(win, cb));
+    const attributes = await conn.call<{ mapState: number; overrideRedirect: number }>((cb) =>
+      conn.client.GetWindowAttributes(win, cb),
+    );
     return attributes.mapState === MAP_STATE_VIEWABLE && !attributes.overrideRedirect;
   } catch {
     return false;
@@ -34,14 +38,20 @@ async function isShown(conn: X11Connection, win: number): Promise<boolean> {
  * A shown top-level window that `matches`: a child of the root, or of a window manager's frame below
  * it. Looked for again every 50 ms while it has not appeared.
  */
-async function findTopLevel(conn: X11Connection, matches: (win: number) => Promise<boolean>, attempts: number): Promise<number | null> {
+async function findTopLevel(
+  conn: X11Connection,
+  matches: (win: number) => Promise<boolean>,
+  attempts: number,
+): Promise<number | null> {
   const fits = async (win: number) => (await matches(win)) && (await isShown(conn, win));
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     try {
       const top = await conn.call<{ children: number[] }>((cb) => conn.client.QueryTree(conn.root, cb));
       for (const win of top.children.reverse()) {
         if (await fits(win)) return win;
-        const inner = await conn.call<{ children: number[] }>((cb) => conn.client.QueryTree(win, cb)).catch(() => ({ children: [] }));
+        const inner = await conn
+          .call<{ children: number[] }>((cb) => conn.client.QueryTree(win, cb))
+          .catch(() => ({ children: [] }));
         for (const child of inner.children) if (await fits(child)) return child;
       }
     } catch {
@@ -54,7 +64,11 @@ async function findTopLevel(conn: X11Connection, matches: (win: number) => Promi
 
 /** The shown top-level window of a process, found by the `_NET_WM_PID` it carries. */
 export function findProcessWindow(conn: X11Connection, pid: number, attempts = 40): Promise<number | null> {
-  return findTopLevel(conn, async (w) => (await property(conn, w, '_NET_WM_PID', 1))?.readUInt32LE(0) === pid, attempts);
+  return findTopLevel(
+    conn,
+    async (w) => (await property(conn, w, '_NET_WM_PID', 1))?.readUInt32LE(0) === pid,
+    attempts,
+  );
 }
 
 const NET_WM_STATE_ADD = 1;
@@ -83,7 +97,12 @@ export function buildAddStateMessage(win: number, netWmState: number, state: num
  * programs that ignore the parent they are given (zenity's file chooser) get it this way; waits up to
  * `attempts` × 50 ms for the window to appear.
  */
-export async function adoptProcessWindow(conn: X11Connection, pid: number, parent: number, attempts = 200): Promise<boolean> {
+export async function adoptProcessWindow(
+  conn: X11Connection,
+  pid: number,
+  parent: number,
+  attempts = 200,
+): Promise<boolean> {
   const win = await findProcessWindow(conn, pid, attempts);
   if (win === null) return false;
   try {
@@ -96,7 +115,9 @@ export async function adoptProcessWindow(conn: X11Connection, pid: number, paren
     await conn.call<void>((cb) => conn.client.ChangeProperty(0, win, transientFor, windowType, 32, [parent], cb));
     // The window is mapped already: its state is changed by asking the window manager.
     const message = buildAddStateMessage(win, netWmState, modal);
-    await conn.call<void>((cb) => conn.client.SendEvent(conn.root, false, SUBSTRUCTURE_NOTIFY_MASK | SUBSTRUCTURE_REDIRECT_MASK, message, cb));
+    await conn.call<void>((cb) =>
+      conn.client.SendEvent(conn.root, false, SUBSTRUCTURE_NOTIFY_MASK | SUBSTRUCTURE_REDIRECT_MASK, message, cb),
+    );
     return true;
   } catch {
     return false;
@@ -110,7 +131,9 @@ export async function adoptProcessWindow(conn: X11Connection, pid: number, paren
 export async function dropWindowFrame(conn: X11Connection, win: number): Promise<boolean> {
   try {
     const atom = await conn.atom('_MOTIF_WM_HINTS');
-    await conn.call<void>((cb) => conn.client.ChangeProperty(0, win, atom, atom, 32, [MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0], cb));
+    await conn.call<void>((cb) =>
+      conn.client.ChangeProperty(0, win, atom, atom, 32, [MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0], cb),
+    );
     return true;
   } catch {
     return false;
@@ -128,7 +151,12 @@ export interface FrameExtents {
 export async function readFrameExtents(conn: X11Connection, win: number): Promise<FrameExtents | null> {
   const data = await property(conn, win, '_NET_FRAME_EXTENTS', 4);
   if (!data || data.length < 16) return null;
-  return { left: data.readUInt32LE(0), right: data.readUInt32LE(4), top: data.readUInt32LE(8), bottom: data.readUInt32LE(12) };
+  return {
+    left: data.readUInt32LE(0),
+    right: data.readUInt32LE(4),
+    top: data.readUInt32LE(8),
+    bottom: data.readUInt32LE(12),
+  };
 }
 
 /** Whether the window asks to be placed by its own top-left corner (static gravity), as Chromium does. */
@@ -139,21 +167,28 @@ export async function hasStaticGravity(conn: X11Connection, win: number): Promis
 }
 
 export async function unmapWindow(conn: X11Connection, win: number): Promise<boolean> {
-  return conn.call<void>((cb) => conn.client.UnmapWindow(win, cb)).then(
-    () => true,
-    () => false,
-  );
+  return conn
+    .call<void>((cb) => conn.client.UnmapWindow(win, cb))
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 export async function mapWindow(conn: X11Connection, win: number): Promise<boolean> {
-  return conn.call<void>((cb) => conn.client.MapWindow(win, cb)).then(
-    () => true,
-    () => false,
-  );
+  return conn
+    .call<void>((cb) => conn.client.MapWindow(win, cb))
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 /** The window's top-left corner on the screen and its size. */
-export async function readGeometry(conn: X11Connection, win: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
+export async function readGeometry(
+  conn: X11Connection,
+  win: number,
+): Promise<{ x: number; y: number; width: number; height: number } | null> {
   try {
     const [at, size] = await Promise.all([
       conn.call<{ destX: number; destY: number }>((cb) => conn.client.TranslateCoordinates(win, conn.root, 0, 0, cb)),
@@ -191,7 +226,11 @@ export function encodeWmClass(instance: string, className: string): Buffer {
 /** Whether WM_NORMAL_HINTS announce at least this minimum size. */
 export function hasMinSize(hints: Buffer | null, minWidth: number, minHeight: number): boolean {
   if (!hints || hints.length < 7 * 4) return false;
-  return (hints.readUInt32LE(0) & SIZE_HINTS_MIN_SIZE) !== 0 && hints.readUInt32LE(20) >= minWidth && hints.readUInt32LE(24) >= minHeight;
+  return (
+    (hints.readUInt32LE(0) & SIZE_HINTS_MIN_SIZE) !== 0 &&
+    hints.readUInt32LE(20) >= minWidth &&
+    hints.readUInt32LE(24) >= minHeight
+  );
 }
 
 /** WM_NORMAL_HINTS with the minimum size added; every other hint (Chromium's gravity) kept. */
@@ -207,7 +246,9 @@ export function withMinSize(hints: Buffer | null, minWidth: number, minHeight: n
 async function propertyLength(conn: X11Connection, win: number, name: string): Promise<number> {
   try {
     const atom = await conn.atom(name);
-    const reply = await conn.call<{ data: Buffer; bytesAfter: number }>((cb) => conn.client.GetProperty(0, win, atom, ANY_PROPERTY_TYPE, 0, 0, cb));
+    const reply = await conn.call<{ data: Buffer; bytesAfter: number }>((cb) =>
+      conn.client.GetProperty(0, win, atom, ANY_PROPERTY_TYPE, 0, 0, cb),
+    );
     return reply.data.length + reply.bytesAfter;
   } catch {
     return -1;
@@ -215,7 +256,13 @@ async function propertyLength(conn: X11Connection, win: number, name: string): P
 }
 
 /** Writes a property of 32-bit numbers in pieces a server without big requests accepts. */
-async function writeLongs(conn: X11Connection, win: number, name: string, typeName: string, value: Buffer): Promise<void> {
+async function writeLongs(
+  conn: X11Connection,
+  win: number,
+  name: string,
+  typeName: string,
+  value: Buffer,
+): Promise<void> {
   const [atom, type] = await Promise.all([conn.atom(name), conn.atom(typeName)]);
   let at = 0;
   do {
@@ -229,7 +276,12 @@ async function writeLongs(conn: X11Connection, win: number, name: string, typeNa
 type IdentityPart = 'WM_CLASS' | '_NET_WM_ICON' | 'WM_NORMAL_HINTS';
 
 /** Writes one part of the identity unless the window carries it already. */
-async function ensureIdentityPart(conn: X11Connection, win: number, identity: WindowIdentity, part: IdentityPart): Promise<void> {
+async function ensureIdentityPart(
+  conn: X11Connection,
+  win: number,
+  identity: WindowIdentity,
+  part: IdentityPart,
+): Promise<void> {
   if (part === 'WM_CLASS') {
     const wanted = encodeWmClass(identity.instance, identity.className);
     const current = await property(conn, win, 'WM_CLASS', 256);
@@ -243,7 +295,13 @@ async function ensureIdentityPart(conn: X11Connection, win: number, identity: Wi
   } else {
     const hints = await property(conn, win, 'WM_NORMAL_HINTS', SIZE_HINTS_LONGS);
     if (hasMinSize(hints, identity.minWidth, identity.minHeight)) return;
-    await writeLongs(conn, win, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', withMinSize(hints, identity.minWidth, identity.minHeight));
+    await writeLongs(
+      conn,
+      win,
+      'WM_NORMAL_HINTS',
+      'WM_SIZE_HINTS',
+      withMinSize(hints, identity.minWidth, identity.minHeight),
+    );
   }
 }
 
@@ -253,7 +311,12 @@ async function ensureIdentityPart(conn: X11Connection, win: number, identity: Wi
  * size hints without a minimum) and may write them again, each such write is answered by ours.
  * The returned function stops watching.
  */
-export async function keepWindowIdentity(conn: X11Connection, win: number, identity: WindowIdentity, log: (line: string) => void): Promise<() => void> {
+export async function keepWindowIdentity(
+  conn: X11Connection,
+  win: number,
+  identity: WindowIdentity,
+  log: (line: string) => void,
+): Promise<() => void> {
   const parts: IdentityPart[] = ['WM_CLASS', '_NET_WM_ICON', 'WM_NORMAL_HINTS'];
   const atoms = new Map<number, IdentityPart>();
   for (const part of parts) atoms.set(await conn.atom(part), part);
@@ -278,7 +341,15 @@ export async function keepWindowIdentity(conn: X11Connection, win: number, ident
     const part = atoms.get(event.atom);
     if (part) ensure(part);
   });
-  await conn.call<void>((cb) => conn.client.ChangeWindowAttributes(win, { eventMask: PROPERTY_CHANGE_MASK }, cb)).catch(() => {});
-  await Promise.all(parts.map((part) => ensureIdentityPart(conn, win, identity, part).catch((error: unknown) => log(`[window] 设置窗口属性 ${part} 失败：${String(error)}`))));
+  await conn
+    .call<void>((cb) => conn.client.ChangeWindowAttributes(win, { eventMask: PROPERTY_CHANGE_MASK }, cb))
+    .catch(() => {});
+  await Promise.all(
+    parts.map((part) =>
+      ensureIdentityPart(conn, win, identity, part).catch((error: unknown) =>
+        log(`[window] 设置窗口属性 ${part} 失败：${String(error)}`),
+      ),
+    ),
+  );
   return off;
 }

@@ -34,14 +34,23 @@ const at = () => 1_700_000_000_000;
 
 type WriteOptions = Pick<WriteContainerInput, 'threads' | 'level' | 'signal'>;
 
-async function writeToFile(file: string, segments: SegmentSource[], password: string, fixed = true, options: WriteOptions = {}): Promise<Buffer> {
+async function writeToFile(
+  file: string,
+  segments: SegmentSource[],
+  password: string,
+  fixed = true,
+  options: WriteOptions = {},
+): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'w');
   try {
-    await writeContainer({ segments, appVersion: '1.3.2', password, now: at, ...(fixed ? { salt, iv } : {}), ...options }, {
-      write: async (bytes) => {
-        await handle.write(bytes);
+    await writeContainer(
+      { segments, appVersion: '1.3.2', password, now: at, ...(fixed ? { salt, iv } : {}), ...options },
+      {
+        write: async (bytes) => {
+          await handle.write(bytes);
+        },
       },
-    });
+    );
   } finally {
     await handle.close();
   }
@@ -50,13 +59,20 @@ async function writeToFile(file: string, segments: SegmentSource[], password: st
 
 /** Half random, half text that compresses: the shape of a real data folder. */
 function mixed(size: number, seed: number): Buffer {
-  const text = Buffer.from(`会议纪要 meeting minutes ${seed} `.repeat(Math.ceil(size / 60))).subarray(0, size - Math.floor(size / 2));
+  const text = Buffer.from(`会议纪要 meeting minutes ${seed} `.repeat(Math.ceil(size / 60))).subarray(
+    0,
+    size - Math.floor(size / 2),
+  );
   return Buffer.concat([crypto.randomBytes(Math.floor(size / 2)), text]);
 }
 
 /** The plaintext under the cipher: the gzip stream. */
 function gzipStreamOf(container: Buffer, password: string): Buffer {
-  const decipher = crypto.createDecipheriv('aes-256-gcm', deriveKey(password, container.subarray(6, 22)), container.subarray(22, 34));
+  const decipher = crypto.createDecipheriv(
+    'aes-256-gcm',
+    deriveKey(password, container.subarray(6, 22)),
+    container.subarray(22, 34),
+  );
   decipher.setAuthTag(container.subarray(container.length - 16));
   return Buffer.concat([decipher.update(container.subarray(34, container.length - 16)), decipher.final()]);
 }
@@ -68,10 +84,20 @@ describe('the streaming container', () => {
     { name: 'files/knowledge/empty', data: new Uint8Array(0) },
     { name: 'files/experiments/run/large.bin', data: mixed(2 * 1024 * 1024 + 3, 2) },
   ];
-  const digests = data.map((s) => ({ name: s.name, size: s.data.byteLength, sha256: crypto.createHash('sha256').update(s.data).digest('base64') }));
+  const digests = data.map((s) => ({
+    name: s.name,
+    size: s.data.byteLength,
+    sha256: crypto.createHash('sha256').update(s.data).digest('base64'),
+  }));
 
   it('decrypts to one standard gzip stream of many members, holding the payload the whole-buffer writer makes', async () => {
-    const reference = packWholeBuffer(data, { appVersion: '1.3.2', password: ' pass word ', createdAt: at(), salt, iv });
+    const reference = packWholeBuffer(data, {
+      appVersion: '1.3.2',
+      password: ' pass word ',
+      createdAt: at(),
+      salt,
+      iv,
+    });
     const payload = zlib.gunzipSync(gzipStreamOf(reference, ' pass word '));
     // From memory, and from files read in the stream's own pieces; at every level.
     const sources = data.map((s, i) => {
@@ -88,7 +114,9 @@ describe('the streaming container', () => {
       const file = path.join(dir, `${label}.qrvbak`);
       const stream = gzipStreamOf(await writeToFile(file, segments, ' pass word ', true, options), ' pass word ');
       // The system's gunzip reads the members as one stream, as does the workbench's reader.
-      expect(execFileSync('gzip', ['-dc'], { input: stream, maxBuffer: 64 * 1024 * 1024 }).equals(payload), label).toBe(true);
+      expect(execFileSync('gzip', ['-dc'], { input: stream, maxBuffer: 64 * 1024 * 1024 }).equals(payload), label).toBe(
+        true,
+      );
       const { header, segments: read } = await readWholeContainer(file, ' pass word ');
       expect(header, label).toEqual({ format: MAGIC, app_version: '1.3.2', created_at: at(), segments: digests });
       for (const s of data) expect(read.get(s.name)!.equals(Buffer.from(s.data)), `${label} ${s.name}`).toBe(true);
@@ -104,17 +132,33 @@ describe('the streaming container', () => {
   });
 
   it('draws a fresh salt and IV for every container unless given', async () => {
-    const one = await writeToFile(path.join(dir, 'r1'), [bufferSegment('workbench.db', Buffer.from('db'))], 'pw', false);
-    const two = await writeToFile(path.join(dir, 'r2'), [bufferSegment('workbench.db', Buffer.from('db'))], 'pw', false);
+    const one = await writeToFile(
+      path.join(dir, 'r1'),
+      [bufferSegment('workbench.db', Buffer.from('db'))],
+      'pw',
+      false,
+    );
+    const two = await writeToFile(
+      path.join(dir, 'r2'),
+      [bufferSegment('workbench.db', Buffer.from('db'))],
+      'pw',
+      false,
+    );
     expect(one.subarray(6, 34).equals(two.subarray(6, 34))).toBe(false);
   });
 
   it('lays out magic, salt, IV, ciphertext and tag over a gzip stream of length, header and segments', async () => {
     const bytes = await writeToFile(path.join(dir, 'empty.qrvbak'), [], 'pw');
     expect(bytes.subarray(0, 6).toString('ascii')).toBe('RAZOV1');
-    const decipher = crypto.createDecipheriv('aes-256-gcm', deriveKey('pw', bytes.subarray(6, 22)), bytes.subarray(22, 34));
+    const decipher = crypto.createDecipheriv(
+      'aes-256-gcm',
+      deriveKey('pw', bytes.subarray(6, 22)),
+      bytes.subarray(22, 34),
+    );
     decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-    const payload = zlib.gunzipSync(Buffer.concat([decipher.update(bytes.subarray(34, bytes.length - 16)), decipher.final()]));
+    const payload = zlib.gunzipSync(
+      Buffer.concat([decipher.update(bytes.subarray(34, bytes.length - 16)), decipher.final()]),
+    );
     const headerText = `{"format":"RAZOV1","app_version":"1.3.2","created_at":${at()},"segments":[]}`;
     expect(payload.readUInt32LE(0)).toBe(Buffer.byteLength(headerText));
     expect(payload.subarray(4).toString('utf8')).toBe(headerText);
@@ -135,7 +179,11 @@ describe('the streaming container', () => {
   describe('refusals', () => {
     let good: Buffer;
     beforeAll(async () => {
-      good = await writeToFile(path.join(dir, 'good.qrvbak'), [bufferSegment('workbench.db', Buffer.from('db')), bufferSegment('files/meetings/x', Buffer.from('x'))], 'right');
+      good = await writeToFile(
+        path.join(dir, 'good.qrvbak'),
+        [bufferSegment('workbench.db', Buffer.from('db')), bufferSegment('files/meetings/x', Buffer.from('x'))],
+        'right',
+      );
     });
 
     async function refusal(bytes: Buffer, password = 'right'): Promise<string> {
@@ -151,7 +199,11 @@ describe('the streaming container', () => {
 
     it.each([
       ['49 bytes', Buffer.alloc(49), CONTAINER_TOO_SMALL_MESSAGE],
-      ['50 bytes starting with the magic', Buffer.concat([Buffer.from(MAGIC), Buffer.alloc(44)]), DECRYPT_FAILED_MESSAGE],
+      [
+        '50 bytes starting with the magic',
+        Buffer.concat([Buffer.from(MAGIC), Buffer.alloc(44)]),
+        DECRYPT_FAILED_MESSAGE,
+      ],
       ['60 bytes of something else', Buffer.alloc(60, 7), MAGIC_MISMATCH_MESSAGE],
     ])('refuses %s', async (_label, bytes, message) => {
       expect(await refusal(bytes)).toBe(message);
@@ -166,7 +218,9 @@ describe('the streaming container', () => {
     it('refuses every truncation of a container', async () => {
       const lengths = Array.from({ length: good.length }, (_, n) => n);
       const answers = await Promise.all(lengths.map((n) => refusal(good.subarray(0, n))));
-      answers.forEach((answer, n) => expect([n, answer]).toEqual([n, n < 50 ? CONTAINER_TOO_SMALL_MESSAGE : DECRYPT_FAILED_MESSAGE]));
+      answers.forEach((answer, n) =>
+        expect([n, answer]).toEqual([n, n < 50 ? CONTAINER_TOO_SMALL_MESSAGE : DECRYPT_FAILED_MESSAGE]),
+      );
     });
 
     it('refuses a container with any one byte after the magic changed', async () => {
@@ -185,9 +239,12 @@ describe('the streaming container', () => {
   it('reports a visitor failure only once the tag has verified, and the decryption failure before it', async () => {
     const file = path.join(dir, 'visit.qrvbak');
     await writeToFile(file, [bufferSegment('workbench.db', Buffer.from('db'))], 'pw');
-    const refusing = { header: () => {
-      throw new Error('refused by the visitor');
-    }, openSegment: async () => null };
+    const refusing = {
+      header: () => {
+        throw new Error('refused by the visitor');
+      },
+      openSegment: async () => null,
+    };
     await expect(readContainer(file, 'pw', refusing)).rejects.toThrow('refused by the visitor');
     await expect(readContainer(file, 'other', refusing)).rejects.toThrow(DECRYPT_FAILED_MESSAGE);
   });
@@ -238,7 +295,10 @@ describe('a failure on the way is reported as itself', () => {
     const file = path.join(dir, 'staged.qrvbak');
     await writeToFile(file, large(), 'pw');
     const full = coded('ENOSPC');
-    const visitor = { header: () => {}, openSegment: async () => ({ write: async () => Promise.reject(full), close: async () => {} }) };
+    const visitor = {
+      header: () => {},
+      openSegment: async () => ({ write: async () => Promise.reject(full), close: async () => {} }),
+    };
     await expect(readContainer(file, 'pw', visitor)).rejects.toBe(full);
     await expect(readContainer(file, 'other', visitor)).rejects.toThrow(DECRYPT_FAILED_MESSAGE);
   });

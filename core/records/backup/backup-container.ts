@@ -92,7 +92,9 @@ export function deriveKey(password: string, salt: Uint8Array): Buffer {
 
 function deriveKeyAsync(password: string, salt: Uint8Array): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    crypto.scrypt(Buffer.from(password, 'utf8'), salt, KEY_LEN, SCRYPT, (error, key) => (error ? reject(error) : resolve(key))),
+    crypto.scrypt(Buffer.from(password, 'utf8'), salt, KEY_LEN, SCRYPT, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
   );
 }
 
@@ -126,7 +128,9 @@ async function* readPieces(absolutePath: string): AsyncGenerator<Uint8Array> {
     // One byte more than a small file's size: a file grown since fills it, and is read on.
     const scratch = Buffer.allocUnsafe(small ? size + 1 : STREAM_CHUNK);
     for (;;) {
-      const read = small ? fs.readSync(fd, scratch, 0, scratch.byteLength, null) : (await readAt(fd, scratch, 0, scratch.byteLength, null)).bytesRead;
+      const read = small
+        ? fs.readSync(fd, scratch, 0, scratch.byteLength, null)
+        : (await readAt(fd, scratch, 0, scratch.byteLength, null)).bytesRead;
       if (read === 0) return;
       yield scratch.subarray(0, read);
       if (read < scratch.byteLength) return;
@@ -136,7 +140,11 @@ async function* readPieces(absolutePath: string): AsyncGenerator<Uint8Array> {
   }
 }
 
-async function describeSegment(source: SegmentSource, signal: AbortSignal | undefined, pace: () => Promise<void> | undefined): Promise<ContainerSegmentEntry> {
+async function describeSegment(
+  source: SegmentSource,
+  signal: AbortSignal | undefined,
+  pace: () => Promise<void> | undefined,
+): Promise<ContainerSegmentEntry> {
   const hash = crypto.createHash('sha256');
   let size = 0;
   for await (const chunk of source.open()) {
@@ -229,7 +237,12 @@ export async function writeContainer(input: WriteContainerInput, sink: ByteSink)
     // Small files are read without waiting for anything; the pacer keeps the thread's other work going.
     const pace = threadPacer();
     const entries = await describeAll(input.segments, signal, pace);
-    const header: ContainerHeader = { format: MAGIC, app_version: input.appVersion, created_at: createdAt, segments: entries };
+    const header: ContainerHeader = {
+      format: MAGIC,
+      app_version: input.appVersion,
+      created_at: createdAt,
+      segments: entries,
+    };
     // JSON.stringify writes non-ASCII characters as they are, never as \u escapes.
     const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
     const length = Buffer.alloc(HEADER_LEN_LEN);
@@ -238,7 +251,11 @@ export async function writeContainer(input: WriteContainerInput, sink: ByteSink)
     const out = new BatchingSink(sink);
     await out.write(Buffer.concat([MAGIC_BYTES, salt, iv]));
     const cipher = crypto.createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LEN });
-    const gzip = new ParallelGzip(pool, (member) => out.write(cipher.update(member)), input.level ?? DEFAULT_GZIP_LEVEL);
+    const gzip = new ParallelGzip(
+      pool,
+      (member) => out.write(cipher.update(member)),
+      input.level ?? DEFAULT_GZIP_LEVEL,
+    );
     await gzip.write(Buffer.concat([length, headerBytes]));
     for (const [index, source] of input.segments.entries()) {
       const expected = entries[index];
@@ -252,7 +269,8 @@ export async function writeContainer(input: WriteContainerInput, sink: ByteSink)
         hash.update(chunk);
         await gzip.write(chunk);
       }
-      if (size !== expected.size || hash.digest('base64') !== expected.sha256) throw new SegmentChangedError(source.name);
+      if (size !== expected.size || hash.digest('base64') !== expected.sha256)
+        throw new SegmentChangedError(source.name);
     }
     await gzip.end();
     signal?.throwIfAborted();
@@ -404,7 +422,9 @@ class PayloadReader {
 }
 
 function readExactly(handle: fs.promises.FileHandle, length: number, position: number): Promise<Buffer> {
-  return handle.read(Buffer.alloc(length), 0, length, position).then(({ buffer, bytesRead }) => buffer.subarray(0, bytesRead));
+  return handle
+    .read(Buffer.alloc(length), 0, length, position)
+    .then(({ buffer, bytesRead }) => buffer.subarray(0, bytesRead));
 }
 
 /**
@@ -414,7 +434,11 @@ function readExactly(handle: fs.promises.FileHandle, length: number, position: n
  * the header, the visitor) is reported only after the rest has been decrypted and the tag checked:
  * a wrong password or a changed byte always reads as the decryption failure.
  */
-export async function readContainer(filePath: string, password: string, visitor: ContainerVisitor): Promise<ContainerHeader> {
+export async function readContainer(
+  filePath: string,
+  password: string,
+  visitor: ContainerVisitor,
+): Promise<ContainerHeader> {
   const handle = await fs.promises.open(filePath, 'r');
   let size: number;
   let salt: Buffer;
@@ -458,7 +482,11 @@ export async function readContainer(filePath: string, password: string, visitor:
 
   let authentic = true;
   if (size > MIN_CONTAINER_LEN) {
-    const ciphertext = fs.createReadStream(filePath, { start: PREAMBLE_LEN, end: size - TAG_LEN - 1, highWaterMark: STREAM_CHUNK });
+    const ciphertext = fs.createReadStream(filePath, {
+      start: PREAMBLE_LEN,
+      end: size - TAG_LEN - 1,
+      highWaterMark: STREAM_CHUNK,
+    });
     for await (const chunk of ciphertext as AsyncIterable<Buffer>) await feed(decipher.update(chunk));
   }
   try {

@@ -49,7 +49,8 @@ const FILE_CODES: Record<string, (f: Facts) => string> = {
 };
 
 /** Certificate failures carry codes of their own (CERT_HAS_EXPIRED, ERR_TLS_CERT_ALTNAME_INVALID, ...). */
-const isCertificateCode = (code: string): boolean => /CERT|^ERR_TLS_|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code);
+const isCertificateCode = (code: string): boolean =>
+  /CERT|^ERR_TLS_|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code);
 
 const HAS_CHINESE = /[\u4E00-\u9FFF]/u;
 
@@ -90,7 +91,8 @@ export function classifyFailure(error: unknown): ClassifiedFailure {
   const message = errorMessage(root);
   if (code !== undefined && root !== null && typeof root === 'object') {
     const facts = factsOf(root, code);
-    const known = FILE_CODES[code] ?? (code.startsWith('SQLITE_IOERR') ? () => `读写数据库时出错（${code}）` : undefined);
+    const known =
+      FILE_CODES[code] ?? (code.startsWith('SQLITE_IOERR') ? () => `读写数据库时出错（${code}）` : undefined);
     if (known) return { code, message: known(facts) };
     if (isCertificateCode(code)) return { code, message: `对方的证书无法验证${facts.where}（${code}）` };
     if (code === 'ABORT_ERR') return { code, message: '操作被中止（ABORT_ERR）' };
@@ -98,13 +100,22 @@ export function classifyFailure(error: unknown): ClassifiedFailure {
   // Our own texts are Chinese already; anything else is kept, but never shown bare.
   if (HAS_CHINESE.test(message)) return { code: code ?? 'ERROR', message };
   const cause = message === '' ? '未知原因' : message;
-  return { code: code ?? 'ERROR', message: code === undefined ? `操作失败（${cause}）` : `操作失败（${code}：${cause}）` };
+  return {
+    code: code ?? 'ERROR',
+    message: code === undefined ? `操作失败（${cause}）` : `操作失败（${code}：${cause}）`,
+  };
 }
 
 /** The error a user is shown: ours (already Chinese) unchanged, any other told in Chinese under its own code. */
 export function toUserError(error: unknown): Error {
   if (error instanceof CodedError) return error;
-  if (error instanceof Error && errorCode(error) === undefined && error.cause === undefined && HAS_CHINESE.test(error.message)) return error;
+  if (
+    error instanceof Error &&
+    errorCode(error) === undefined &&
+    error.cause === undefined &&
+    HAS_CHINESE.test(error.message)
+  )
+    return error;
   const { code, message } = classifyFailure(error);
   return new CodedError(code, message);
 }

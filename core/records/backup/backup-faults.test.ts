@@ -56,7 +56,8 @@ async function dailyRecord(backup: BackupService, folder: string) {
   return daily.runNow('manual');
 }
 
-const leftovers = (dir: string) => fs.readdirSync(dir).filter((name) => name.endsWith('.part') || name.endsWith('.qrvbak'));
+const leftovers = (dir: string) =>
+  fs.readdirSync(dir).filter((name) => name.endsWith('.part') || name.endsWith('.qrvbak'));
 
 describe.skipIf(!canMount)('a full disk', () => {
   it.each([
@@ -85,13 +86,16 @@ describe.skipIf(!canMount)('a full disk', () => {
       code: 'SQLITE_FULL',
       error: /^磁盘空间不足，数据库无法写入（SQLITE_FULL）$/,
     },
-  ])('fails in Chinese with the cause when $place is full, and leaves no container', async ({ arrange, code, error }) => {
-    const { backup, folder } = arrange();
-    const failure = await backup.createBackup({ password: 'pw', targetDir: folder }).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ code, message: expect.stringMatching(error) });
-    expect(fs.existsSync(folder) ? leftovers(folder) : []).toEqual([]);
-    expect(await dailyRecord(backup, folder)).toMatchObject({ ok: false, error: expect.stringMatching(error) });
-  });
+  ])(
+    'fails in Chinese with the cause when $place is full, and leaves no container',
+    async ({ arrange, code, error }) => {
+      const { backup, folder } = arrange();
+      const failure = await backup.createBackup({ password: 'pw', targetDir: folder }).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code, message: expect.stringMatching(error) });
+      expect(fs.existsSync(folder) ? leftovers(folder) : []).toEqual([]);
+      expect(await dailyRecord(backup, folder)).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+    },
+  );
 });
 
 describe.skipIf(!canMount)('a restore from a write-protected medium', () => {
@@ -100,7 +104,9 @@ describe.skipIf(!canMount)('a restore from a write-protected medium', () => {
   let own: string;
   beforeEach(async () => {
     t = tempDatabase();
-    t.db.prepare("INSERT INTO settings (user_id, key, value, updated_at) VALUES ('', 'probe', '\"backed up\"', 1)").run();
+    t.db
+      .prepare("INSERT INTO settings (user_id, key, value, updated_at) VALUES ('', 'probe', '\"backed up\"', 1)")
+      .run();
     backup = serviceOver(t.db, t.dbPath);
     const medium = path.join(t.dir, 'medium');
     const { fileName } = await backup.createBackup({ password: 'pw', targetDir: medium });
@@ -110,17 +116,25 @@ describe.skipIf(!canMount)('a restore from a write-protected medium', () => {
 
   it('writes the safety copy into the account folder, says where, and goes on with the restore', async () => {
     const result = await backup.restoreBackup({ password: 'pw', backupFile: chosen, fallbackDir: own });
-    expect(result).toEqual({ needRestart: true, safetyFile: expect.stringMatching(/pre-restore-\d{8}-\d{6}\.qrvbak$/) });
+    expect(result).toEqual({
+      needRestart: true,
+      safetyFile: expect.stringMatching(/pre-restore-\d{8}-\d{6}\.qrvbak$/),
+    });
     expect(path.dirname(result.safetyFile)).toBe(own);
     expect(fs.existsSync(result.safetyFile)).toBe(true);
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^\[backup\] 所选备份所在的文件夹无法写入（存储位置是只读的.*（EROFS））.*恢复前备份已改存到 /);
+    expect(logs[0]).toMatch(
+      /^\[backup\] 所选备份所在的文件夹无法写入（存储位置是只读的.*（EROFS））.*恢复前备份已改存到 /,
+    );
     expect(logs[0].endsWith(result.safetyFile)).toBe(true);
   });
 
   it('fails with the read-only cause in Chinese, changing nothing, when there is no other folder', async () => {
     const failure = await backup.restoreBackup({ password: 'pw', backupFile: chosen }).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ code: 'EROFS', message: expect.stringMatching(/^存储位置是只读的，无法写入 .+\.qrvbak\.part（EROFS）$/) });
+    expect(failure).toMatchObject({
+      code: 'EROFS',
+      message: expect.stringMatching(/^存储位置是只读的，无法写入 .+\.qrvbak\.part（EROFS）$/),
+    });
     expect(t.db.prepare("SELECT value FROM settings WHERE key = 'probe'").get()).toEqual({ value: '"backed up"' });
   });
 });

@@ -50,5 +50,12 @@ export function walkAttachments(filesRoot: string, onFile: (segmentName: string,
 
 /** A plain file name inside its folder: no separator of either kind, no "..", nothing empty. */
 export function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && !name.includes('/') && !name.includes('\\') && !name.includes('..') && !name.includes('\0');
+  return (
+    name !== '' &&
+    name !== '.' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('..') &&
+    !name.includes('\0')
+  );
 }

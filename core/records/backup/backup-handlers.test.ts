@@ -61,7 +61,8 @@ beforeEach(() => {
   registerBackupHandlers(router, {
     backup,
     userSettings: scopes.user,
-    localBackupFolder: () => resolveLocalBackupFolder(scopes.userOrMachine.get('backup.daily.targetDir'), backup.backupDir),
+    localBackupFolder: () =>
+      resolveLocalBackupFolder(scopes.userOrMachine.get('backup.daily.targetDir'), backup.backupDir),
     defaultBackupFolder: () => backup.backupDir,
     encryption: makeOsEncryption({ keyDir: path.join(t.dir, 'keys'), keyring: null, env: {} }),
     makeOssClient: (config) => new OssClient(config, transport),
@@ -87,7 +88,10 @@ describe('the local backup operations', () => {
     expect(listed.map((e) => e.fileName)).toEqual([created.fileName]);
     expect(path.dirname(listed[0].path)).toBe(backup.backupDir);
 
-    expect(await data('backup:restore', { password: 'pw', backupFile: listed[0].path })).toEqual({ needRestart: true, safetyFile: expect.stringMatching(/pre-restore-.*\.qrvbak$/) });
+    expect(await data('backup:restore', { password: 'pw', backupFile: listed[0].path })).toEqual({
+      needRestart: true,
+      safetyFile: expect.stringMatching(/pre-restore-.*\.qrvbak$/),
+    });
     expect(relaunches).toBe(0);
     deferred.forEach((fn) => fn());
     expect(relaunches).toBe(1);
@@ -99,7 +103,12 @@ describe('the local backup operations', () => {
     const reply = await call('backup:restore', { password: 'pw', backupFile: path.join(backup.backupDir, fileName) });
     expect(reply).toMatchObject({
       ok: false,
-      error: { code: 'ERROR', message: expect.stringMatching(/^恢复未完成：磁盘已满。应用将重新启动并在启动时完成恢复；恢复前的数据已保存为 pre-restore-.*\.qrvbak$/) },
+      error: {
+        code: 'ERROR',
+        message: expect.stringMatching(
+          /^恢复未完成：磁盘已满。应用将重新启动并在启动时完成恢复；恢复前的数据已保存为 pre-restore-.*\.qrvbak$/,
+        ),
+      },
     });
     deferred.forEach((fn) => fn());
     expect(relaunches).toBe(1);
@@ -108,7 +117,10 @@ describe('the local backup operations', () => {
 
   it('deletes only plain names in the local backup folder; a restore of a missing file fails without a relaunch', async () => {
     settings.set('backup.daily.targetDir', path.join(t.dir, 'mine'), 'u-1');
-    const { fileName }: { fileName: string } = await data('backup:create', { password: 'pw', targetDir: path.join(t.dir, 'mine') });
+    const { fileName }: { fileName: string } = await data('backup:create', {
+      password: 'pw',
+      targetDir: path.join(t.dir, 'mine'),
+    });
     expect(await data('backup:delete-local', { fileName: `../mine/${fileName}` })).toBe(false);
     expect(await data('backup:delete-local', { fileName })).toBe(true);
     expect(await call('backup:restore', { password: 'pw', backupFile: path.join(t.dir, 'none.qrvbak') })).toEqual({
@@ -120,7 +132,13 @@ describe('the local backup operations', () => {
 
   it('need a signed-in user except for the listing', async () => {
     signedIn = false;
-    for (const channel of ['backup:create', 'backup:restore', 'backup:delete-local', 'backup:oss-test', 'backup:oss-save-config']) {
+    for (const channel of [
+      'backup:create',
+      'backup:restore',
+      'backup:delete-local',
+      'backup:oss-test',
+      'backup:oss-save-config',
+    ]) {
       expect(await call(channel, {})).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
     }
     expect(await call('backup:list', {})).toEqual({ ok: true, data: [] });
@@ -146,7 +164,10 @@ describe('the object-store operations', () => {
       ['backup:oss-download', { remoteKey: 'k' }],
       ['backup:oss-delete-remote', { remoteKey: 'k' }],
     ] as const) {
-      expect(await call(channel, record)).toEqual({ ok: false, error: { code: 'NO_CONFIG', message: 'OSS 配置不完整' } });
+      expect(await call(channel, record)).toEqual({
+        ok: false,
+        error: { code: 'NO_CONFIG', message: 'OSS 配置不完整' },
+      });
     }
     await save({ accessKeySecret: '' });
     expect(await call('backup:oss-test')).toMatchObject({ ok: false, error: { code: 'NO_CONFIG' } });
@@ -162,16 +183,27 @@ describe('the object-store operations', () => {
     expect(await data('backup:oss-test')).toEqual({ ok: true });
 
     const { fileName }: { fileName: string } = await data('backup:create', { password: 'pw', targetDir: '' });
-    const uploaded: { key: string } = await data('backup:oss-upload', { filePath: path.join(backup.backupDir, fileName) });
+    const uploaded: { key: string } = await data('backup:oss-upload', {
+      filePath: path.join(backup.backupDir, fileName),
+    });
     expect(uploaded.key).toBe(`desktop-backup/${fileName}`);
-    expect(await data('backup:oss-list-remote')).toEqual([{ key: uploaded.key, size: expect.any(Number), lastModified: expect.any(String) }]);
+    expect(await data('backup:oss-list-remote')).toEqual([
+      { key: uploaded.key, size: expect.any(Number), lastModified: expect.any(String) },
+    ]);
     fs.rmSync(backup.backupDir, { recursive: true });
-    expect(await data('backup:oss-download', { remoteKey: uploaded.key })).toEqual({ localPath: path.join(backup.backupDir, fileName) });
+    expect(await data('backup:oss-download', { remoteKey: uploaded.key })).toEqual({
+      localPath: path.join(backup.backupDir, fileName),
+    });
     expect(await data('backup:oss-delete-remote', { remoteKey: uploaded.key })).toBe(true);
     expect(store.objects.size).toBe(0);
     expect(await call('backup:oss-download', { remoteKey: uploaded.key })).toMatchObject({
       ok: false,
-      error: { code: 'ERROR', message: expect.stringMatching(/^对象存储返回错误：GET desktop-backup\/.* → HTTP 404（NoSuchKey：对象不存在）$/) },
+      error: {
+        code: 'ERROR',
+        message: expect.stringMatching(
+          /^对象存储返回错误：GET desktop-backup\/.* → HTTP 404（NoSuchKey：对象不存在）$/,
+        ),
+      },
     });
     expect(store.requests.every((r) => r.signed)).toBe(true);
     expect(logs.join('\n')).not.toContain(store.accessKeySecret);

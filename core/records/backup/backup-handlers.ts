@@ -52,7 +52,10 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
   const ossConfig = () => requireOssConfig(deps.userSettings, deps.encryption);
 
   handle(IPC.BACKUP_CREATE, (input) =>
-    backup.createBackup({ password: input.password ?? '', targetDir: folderOrDefault(input.targetDir, deps.defaultBackupFolder()) }),
+    backup.createBackup({
+      password: input.password ?? '',
+      targetDir: folderOrDefault(input.targetDir, deps.defaultBackupFolder()),
+    }),
   );
   handle(IPC.BACKUP_RESTORE, async (input) => {
     try {
@@ -88,7 +91,9 @@ export function registerBackupHandlers(router: IpcRouter<AuthUser>, deps: Backup
   handle(IPC.BACKUP_OSS_TEST, () => deps.makeOssClient(ossConfig()).testConnection());
   handle(IPC.BACKUP_OSS_UPLOAD, (input) => backup.uploadBackup(ossConfig(), input.filePath ?? ''));
   handle(IPC.BACKUP_OSS_LIST_REMOTE, () => backup.listRemoteBackups(ossConfig()));
-  handle(IPC.BACKUP_OSS_DOWNLOAD, (input) => backup.downloadBackup(ossConfig(), input.remoteKey ?? '', deps.defaultBackupFolder()));
+  handle(IPC.BACKUP_OSS_DOWNLOAD, (input) =>
+    backup.downloadBackup(ossConfig(), input.remoteKey ?? '', deps.defaultBackupFolder()),
+  );
   handle(IPC.BACKUP_OSS_DELETE_REMOTE, async (input) => {
     await backup.deleteRemoteBackup(ossConfig(), input.remoteKey ?? '');
     return true as const;

@@ -6,7 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readWholeContainer } from '../../../test/read-container';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { packWholeBuffer, type WholeSegment } from '../../../test/whole-buffer-container';
-import { CONTAINER_TOO_SMALL_MESSAGE, DECRYPT_FAILED_MESSAGE, SegmentChangedError, type SegmentSource } from './backup-container';
+import {
+  CONTAINER_TOO_SMALL_MESSAGE,
+  DECRYPT_FAILED_MESSAGE,
+  SegmentChangedError,
+  type SegmentSource,
+} from './backup-container';
 import {
   BackupService,
   BLANK_PASSWORD_MESSAGE,
@@ -95,7 +100,11 @@ describe('creating a backup', () => {
     expect(created.size).toBe(fs.statSync(file).size);
     expect(mode(file)).toBe(0o600);
     const { header, segments } = await readWholeContainer(file, ' pw');
-    expect(header.segments.map((s) => s.name)).toEqual(['workbench.db', 'files/knowledge/a/b/c.md', 'files/meetings/1/纪要.txt']);
+    expect(header.segments.map((s) => s.name)).toEqual([
+      'workbench.db',
+      'files/knowledge/a/b/c.md',
+      'files/meetings/1/纪要.txt',
+    ]);
     expect(segments.get('files/meetings/1/纪要.txt')!.toString()).toBe('minutes');
     // The snapshot is a real database holding what the shared connection wrote, and is gone afterwards.
     const snapshot = path.join(t.dir, 'check.db');
@@ -116,10 +125,16 @@ describe('creating a backup', () => {
       backups.createBackup({ password: 'pw', targetDir: dir }),
       backups.createBackup({ password: 'pw', targetDir: dir, prefix: '' }),
     ]);
-    expect([first.fileName, second.fileName]).toEqual(['workbench-20250102-080000.qrvbak', 'workbench-20250102-080000 (2).qrvbak']);
+    expect([first.fileName, second.fileName]).toEqual([
+      'workbench-20250102-080000.qrvbak',
+      'workbench-20250102-080000 (2).qrvbak',
+    ]);
     await expect(backups.createBackup({ password: '   ', targetDir: dir })).rejects.toThrow(BLANK_PASSWORD_MESSAGE);
     await expect(backups.buildContainerFile({ password: undefined })).rejects.toThrow(BLANK_PASSWORD_MESSAGE);
-    expect(fs.readdirSync(dir).sort()).toEqual(['workbench-20250102-080000 (2).qrvbak', 'workbench-20250102-080000.qrvbak']);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'workbench-20250102-080000 (2).qrvbak',
+      'workbench-20250102-080000.qrvbak',
+    ]);
   });
 
   it('writes the cloud container beside the database, not into a backup folder, and removes it on release', async () => {
@@ -128,7 +143,9 @@ describe('creating a backup', () => {
     expect(container.fileName).toBe('workbench-20250102-080000.qrvbak');
     expect(path.dirname(container.filePath)).toBe(dataDir);
     expect(mode(container.filePath)).toBe(0o600);
-    expect((await readWholeContainer(container.filePath, 'pw')).header.segments.map((s) => s.name)).toEqual(['workbench.db']);
+    expect((await readWholeContainer(container.filePath, 'pw')).header.segments.map((s) => s.name)).toEqual([
+      'workbench.db',
+    ]);
     expect(fs.existsSync(path.join(dataDir, 'backups'))).toBe(false);
     container.release();
     expect(fs.existsSync(container.filePath)).toBe(false);
@@ -137,7 +154,11 @@ describe('creating a backup', () => {
   it('walks a folder reached through a link back to its ancestor only once', () => {
     writeFile('knowledge/a.txt', 'a');
     fs.symlinkSync(path.join(filesRoot, 'knowledge'), path.join(filesRoot, 'knowledge', 'loop'));
-    expect(service().collectFileSegments().map((s) => s.name)).toEqual(['files/knowledge/a.txt']);
+    expect(
+      service()
+        .collectFileSegments()
+        .map((s) => s.name),
+    ).toEqual(['files/knowledge/a.txt']);
   });
 
   it('leaves no half-written container, snapshot or journal behind when it fails', async () => {
@@ -156,7 +177,14 @@ describe('creating a backup', () => {
       }
     }
     const dir = path.join(t.dir, 'out');
-    const backups = new ChangingFiles({ db: t.db, dbPath: t.dbPath, filesRoot, appVersion: '1.3.2', ossTransport: noTransport, now: () => clock });
+    const backups = new ChangingFiles({
+      db: t.db,
+      dbPath: t.dbPath,
+      filesRoot,
+      appVersion: '1.3.2',
+      ossTransport: noTransport,
+      now: () => clock,
+    });
     await expect(backups.createBackup({ password: 'pw', targetDir: dir })).rejects.toBeInstanceOf(SegmentChangedError);
     expect(fs.readdirSync(dir)).toEqual([]);
     expect(fs.readdirSync(dataDir).filter((n) => n !== 'files' && !n.startsWith('workbench.db'))).toEqual([]);
@@ -182,7 +210,13 @@ describe('local copies', () => {
     const backups = service();
     const listed = backups.listLocalBackups(dir);
     expect(listed.map((e) => e.fileName)).toEqual([names[3], names[2], names[1], names[0]]);
-    expect(listed[0]).toEqual({ fileName: names[3], size: 4, appVersion: '—', createdAt: 1003000, path: path.join(dir, names[3]) });
+    expect(listed[0]).toEqual({
+      fileName: names[3],
+      size: 4,
+      appVersion: '—',
+      createdAt: 1003000,
+      path: path.join(dir, names[3]),
+    });
     expect(backups.applyRetention(dir, { prefix: 'workbench', keep: 2 })).toEqual({ deleted: [names[0]] });
     expect(fs.readdirSync(dir).sort()).toEqual([names[3], names[1], names[2], names[4]].sort());
     expect(backups.listLocalBackups(path.join(t.dir, 'missing'))).toEqual([]);
@@ -192,7 +226,8 @@ describe('local copies', () => {
   it('deletes a named container in its folder and refuses names that leave it', () => {
     const dir = path.join(t.dir, 'out');
     fs.mkdirSync(path.join(dir, 'a'), { recursive: true });
-    for (const name of ['x.qrvbak', 'a/b.qrvbak', 'notes.txt', 'keep.qrvbak']) fs.writeFileSync(path.join(dir, name), '');
+    for (const name of ['x.qrvbak', 'a/b.qrvbak', 'notes.txt', 'keep.qrvbak'])
+      fs.writeFileSync(path.join(dir, name), '');
     fs.writeFileSync(path.join(t.dir, 'x.qrvbak'), '');
     const backups = service();
     for (const name of ['../x.qrvbak', 'a/b.qrvbak', 'a\\b.qrvbak', 'notes.txt', 'absent.qrvbak', '']) {
@@ -224,7 +259,10 @@ const OLD = {
   probe: { value: '"after"' },
   files: { 'experiments/e.txt': 'E', 'fourth/untouched.txt': 'stays', 'knowledge/k.md': 'K2', 'meetings/2/b.txt': 'B' },
 };
-const NEW = { probe: { value: '"before"' }, files: { 'fourth/untouched.txt': 'stays', 'knowledge/k.md': 'K', 'meetings/1/a.txt': 'A' } };
+const NEW = {
+  probe: { value: '"before"' },
+  files: { 'fourth/untouched.txt': 'stays', 'knowledge/k.md': 'K', 'meetings/1/a.txt': 'A' },
+};
 const leftoversIn = (dir: string) => fs.readdirSync(dir).filter((n) => /restore|snapshot|\.part$|writing/.test(n));
 
 function writeCrafted(segments: WholeSegment[]): string {
@@ -238,7 +276,10 @@ function writeCrafted(segments: WholeSegment[]): string {
 describe('restoring a backup', () => {
   it('writes a pre-restore container, closes the database and replaces it and the three sub-folders', async () => {
     const backupFile = await backupThenChange();
-    expect(await service().restoreBackup({ password: 'pw', backupFile })).toEqual({ needRestart: true, safetyFile: expect.stringMatching(/pre-restore-.*\.qrvbak$/) });
+    expect(await service().restoreBackup({ password: 'pw', backupFile })).toEqual({
+      needRestart: true,
+      safetyFile: expect.stringMatching(/pre-restore-.*\.qrvbak$/),
+    });
     expect(() => t.db.prepare('SELECT 1').get()).toThrow();
     expect(dataState()).toEqual(NEW);
     expect(mode(path.join(filesRoot, 'meetings/1/a.txt'))).toBe(0o600);
@@ -253,35 +294,84 @@ describe('restoring a backup', () => {
   it.each([
     ['a wrong password', (file: string) => file, 'nope', DECRYPT_FAILED_MESSAGE],
     ['the tag cut off', (file: string) => cut(file, 16), 'pw', DECRYPT_FAILED_MESSAGE],
-    ['the file cut in the middle', (file: string) => cut(file, fs.statSync(file).size / 2), 'pw', DECRYPT_FAILED_MESSAGE],
-    ['the file cut to 49 bytes', (file: string) => cut(file, fs.statSync(file).size - 49), 'pw', CONTAINER_TOO_SMALL_MESSAGE],
+    [
+      'the file cut in the middle',
+      (file: string) => cut(file, fs.statSync(file).size / 2),
+      'pw',
+      DECRYPT_FAILED_MESSAGE,
+    ],
+    [
+      'the file cut to 49 bytes',
+      (file: string) => cut(file, fs.statSync(file).size - 49),
+      'pw',
+      CONTAINER_TOO_SMALL_MESSAGE,
+    ],
     ['a flipped salt byte', (file: string) => flip(file, 10), 'pw', DECRYPT_FAILED_MESSAGE],
-    ['a flipped byte in the middle', (file: string) => flip(file, Math.floor(fs.statSync(file).size / 2)), 'pw', DECRYPT_FAILED_MESSAGE],
+    [
+      'a flipped byte in the middle',
+      (file: string) => flip(file, Math.floor(fs.statSync(file).size / 2)),
+      'pw',
+      DECRYPT_FAILED_MESSAGE,
+    ],
     ['a flipped tag byte', (file: string) => flip(file, fs.statSync(file).size - 1), 'pw', DECRYPT_FAILED_MESSAGE],
-  ])('with %s fails with nothing changed on disk, not even a safety container', async (_label, damage, password, message) => {
-    writeFile('meetings/1/big.bin', 'x'.repeat(3 * 1024 * 1024));
-    const backupFile = damage(await backupThenChange());
-    const before = dataState();
-    await expect(service().restoreBackup({ password, backupFile })).rejects.toThrow(message);
-    expect(dataState()).toEqual(before);
-    expect(fs.readdirSync(path.dirname(backupFile))).toHaveLength(1);
-    expect(leftoversIn(dataDir)).toEqual([]);
-    expect(leftoversIn(filesRoot)).toEqual([]);
-    expect(t.db.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
-  });
+  ])(
+    'with %s fails with nothing changed on disk, not even a safety container',
+    async (_label, damage, password, message) => {
+      writeFile('meetings/1/big.bin', 'x'.repeat(3 * 1024 * 1024));
+      const backupFile = damage(await backupThenChange());
+      const before = dataState();
+      await expect(service().restoreBackup({ password, backupFile })).rejects.toThrow(message);
+      expect(dataState()).toEqual(before);
+      expect(fs.readdirSync(path.dirname(backupFile))).toHaveLength(1);
+      expect(leftoversIn(dataDir)).toEqual([]);
+      expect(leftoversIn(filesRoot)).toEqual([]);
+      expect(t.db.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
+    },
+  );
 
   it.each([
     ['no database segment', [{ name: 'files/meetings/x.txt', data: Buffer.from('x') }], NO_DB_SEGMENT_MESSAGE],
-    ['a segment leaving the files folder', [{ name: 'workbench.db', data: Buffer.from('db') }, { name: 'files/../outside.txt', data: Buffer.from('x') }], UNSAFE_SEGMENT_MESSAGE],
-    ['a segment leaving it by a backslash', [{ name: 'workbench.db', data: Buffer.from('db') }, { name: 'files/meetings\\..\\..\\outside.txt', data: Buffer.from('x') }], UNSAFE_SEGMENT_MESSAGE],
-    ['an absolute segment', [{ name: 'workbench.db', data: Buffer.from('db') }, { name: 'files//tmp/outside.txt', data: Buffer.from('x') }], UNSAFE_SEGMENT_MESSAGE],
-    ['a file where a sub-folder goes', [{ name: 'workbench.db', data: Buffer.from('db') }, { name: 'files/meetings', data: Buffer.from('x') }], UNSAFE_SEGMENT_MESSAGE],
+    [
+      'a segment leaving the files folder',
+      [
+        { name: 'workbench.db', data: Buffer.from('db') },
+        { name: 'files/../outside.txt', data: Buffer.from('x') },
+      ],
+      UNSAFE_SEGMENT_MESSAGE,
+    ],
+    [
+      'a segment leaving it by a backslash',
+      [
+        { name: 'workbench.db', data: Buffer.from('db') },
+        { name: 'files/meetings\\..\\..\\outside.txt', data: Buffer.from('x') },
+      ],
+      UNSAFE_SEGMENT_MESSAGE,
+    ],
+    [
+      'an absolute segment',
+      [
+        { name: 'workbench.db', data: Buffer.from('db') },
+        { name: 'files//tmp/outside.txt', data: Buffer.from('x') },
+      ],
+      UNSAFE_SEGMENT_MESSAGE,
+    ],
+    [
+      'a file where a sub-folder goes',
+      [
+        { name: 'workbench.db', data: Buffer.from('db') },
+        { name: 'files/meetings', data: Buffer.from('x') },
+      ],
+      UNSAFE_SEGMENT_MESSAGE,
+    ],
   ])('refuses a container with %s after the safety copy, touching nothing else', async (_label, segments, message) => {
     writeFile('meetings/current.txt', 'current');
     const backupFile = writeCrafted(segments);
     const before = dataState();
     await expect(service().restoreBackup({ password: 'pw', backupFile })).rejects.toThrow(message);
-    expect(fs.readdirSync(path.dirname(backupFile)).sort()).toEqual(['crafted.qrvbak', 'pre-restore-20250102-080000.qrvbak']);
+    expect(fs.readdirSync(path.dirname(backupFile)).sort()).toEqual([
+      'crafted.qrvbak',
+      'pre-restore-20250102-080000.qrvbak',
+    ]);
     expect(fs.existsSync(path.join(dataDir, 'outside.txt'))).toBe(false);
     expect(dataState()).toEqual(before);
     expect(leftoversIn(filesRoot)).toEqual([]);
@@ -299,11 +389,15 @@ describe('restoring a backup', () => {
     fs.mkdirSync(path.dirname(path.join(filesRoot, linkAt)), { recursive: true });
     fs.symlinkSync(outside, path.join(filesRoot, linkAt));
     const db = fs.readFileSync(t.dbPath);
-    const backupFile = writeCrafted([{ name: 'workbench.db', data: db }, { name: segmentName, data: Buffer.from('#!/bin/sh\nrm -rf ~\n') }]);
+    const backupFile = writeCrafted([
+      { name: 'workbench.db', data: db },
+      { name: segmentName, data: Buffer.from('#!/bin/sh\nrm -rf ~\n') },
+    ]);
     await service().restoreBackup({ password: 'pw', backupFile });
     expect(fs.readdirSync(outside)).toEqual(['precious.txt']);
     expect(fs.readFileSync(path.join(outside, 'precious.txt'), 'utf8')).toBe('mine');
-    if (segmentName.startsWith('files/custom/')) expect(logs).toContain('[backup] 恢复时跳过了 1 个不在附件目录中的分段');
+    if (segmentName.startsWith('files/custom/'))
+      expect(logs).toContain('[backup] 恢复时跳过了 1 个不在附件目录中的分段');
     else expect(fs.lstatSync(path.join(filesRoot, 'meetings')).isDirectory()).toBe(true);
   });
 
@@ -316,13 +410,25 @@ describe('restoring a backup', () => {
       fs.writeFileSync(`${t.dbPath}-shm`, 'stale index');
     };
     const withJunk = (kind: 'file' | 'folder') =>
-      new BackupService({ db: t.db, dbPath: t.dbPath, filesRoot, appVersion: '1.3.2', ossTransport: noTransport, now: () => clock, checkpoint: (step) => step === 'closed' && junk(kind)() });
-    await expect(withJunk('folder').restoreBackup({ password: 'pw', backupFile })).rejects.toBeInstanceOf(RestoreInterruptedError);
+      new BackupService({
+        db: t.db,
+        dbPath: t.dbPath,
+        filesRoot,
+        appVersion: '1.3.2',
+        ossTransport: noTransport,
+        now: () => clock,
+        checkpoint: (step) => step === 'closed' && junk(kind)(),
+      });
+    await expect(withJunk('folder').restoreBackup({ password: 'pw', backupFile })).rejects.toBeInstanceOf(
+      RestoreInterruptedError,
+    );
     expect(fs.existsSync(`${t.dbPath}.restore`)).toBe(true);
     fs.rmdirSync(`${t.dbPath}-wal`);
 
     // The start that follows finishes the swap.
-    expect(recoverDataFolder({ dbPath: t.dbPath, log: (line) => logs.push(line) })).toMatchObject({ title: '数据恢复已完成' });
+    expect(recoverDataFolder({ dbPath: t.dbPath, log: (line) => logs.push(line) })).toMatchObject({
+      title: '数据恢复已完成',
+    });
     expect(fs.existsSync(`${t.dbPath}-shm`)).toBe(false);
     expect(dataState()).toEqual(NEW);
   });
@@ -362,50 +468,61 @@ function runChild(script: string, args: string[]): Promise<NodeJS.Signals | numb
   });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ?? (errors ? `${code}: ${errors}` : code) as never)));
+  return new Promise((resolve) =>
+    child.on('exit', (code, signal) => resolve(signal ?? ((errors ? `${code}: ${errors}` : code) as never))),
+  );
 }
 
 describe('a restore cut short, and the start that follows', () => {
-  it.each(RESTORE_STEPS.map((step) => [step]))('after a failure at "%s" the start leaves the data whole, old or new', async (step) => {
-    const backupFile = await backupThenChange();
-    stopAt = step;
-    const outcome = service().restoreBackup({ password: 'pw', backupFile });
-    if (AFTER_STOP[step].state === OLD) {
-      // Before the database closes a failure rolls back at once.
-      await expect(outcome).rejects.toThrow(`stopped at ${step}`);
-      expect(dataState()).toEqual(OLD);
-    } else {
-      await expect(outcome).rejects.toBeInstanceOf(RestoreInterruptedError);
-    }
-    const notice = recoverDataFolder({ dbPath: t.dbPath, log: (line) => logs.push(line) });
-    expect(dataState()).toEqual(AFTER_STOP[step].state);
-    if (AFTER_STOP[step].state === NEW) {
-      expect(notice).toEqual({ title: '数据恢复已完成', body: '上次恢复在替换数据时中断，已在本次启动时完成。恢复前的数据保存在 pre-restore-20250102-080001.qrvbak。' });
-      expect(logs).toContain(`[backup] 上次恢复在替换数据时中断，已在本次启动时完成：${backupFile}`);
-    } else {
-      expect(notice).toBeNull();
-    }
-    expect(leftoversIn(dataDir)).toEqual([]);
-    expect(leftoversIn(filesRoot)).toEqual([]);
-  });
+  it.each(RESTORE_STEPS.map((step) => [step]))(
+    'after a failure at "%s" the start leaves the data whole, old or new',
+    async (step) => {
+      const backupFile = await backupThenChange();
+      stopAt = step;
+      const outcome = service().restoreBackup({ password: 'pw', backupFile });
+      if (AFTER_STOP[step].state === OLD) {
+        // Before the database closes a failure rolls back at once.
+        await expect(outcome).rejects.toThrow(`stopped at ${step}`);
+        expect(dataState()).toEqual(OLD);
+      } else {
+        await expect(outcome).rejects.toBeInstanceOf(RestoreInterruptedError);
+      }
+      const notice = recoverDataFolder({ dbPath: t.dbPath, log: (line) => logs.push(line) });
+      expect(dataState()).toEqual(AFTER_STOP[step].state);
+      if (AFTER_STOP[step].state === NEW) {
+        expect(notice).toEqual({
+          title: '数据恢复已完成',
+          body: '上次恢复在替换数据时中断，已在本次启动时完成。恢复前的数据保存在 pre-restore-20250102-080001.qrvbak。',
+        });
+        expect(logs).toContain(`[backup] 上次恢复在替换数据时中断，已在本次启动时完成：${backupFile}`);
+      } else {
+        expect(notice).toBeNull();
+      }
+      expect(leftoversIn(dataDir)).toEqual([]);
+      expect(leftoversIn(filesRoot)).toEqual([]);
+    },
+  );
 
-  it.each(RESTORE_STEPS.map((step) => [step]))('after a crash at "%s" the start finishes or rolls back, with a log line and a notice', async (step) => {
-    const backupFile = await backupThenChange();
-    t.db.close();
-    expect(await crashChild(backupFile, step)).toBe('SIGKILL');
-    const notice = recoverDataFolder({ dbPath: t.dbPath, log: (line) => logs.push(line) });
-    expect(notice?.title).toBe(AFTER_STOP[step].title);
-    expect(logs.filter((line) => line.includes('上次恢复'))).toHaveLength(1);
-    expect(dataState()).toEqual(AFTER_STOP[step].state);
-    expect(leftoversIn(dataDir)).toEqual([]);
-    expect(leftoversIn(filesRoot)).toEqual([]);
-    // The safety copy written alongside the staging is either whole under its name or gone.
-    expect(fs.readdirSync(path.dirname(backupFile)).filter((name) => name.endsWith('.part'))).toEqual([]);
-    // The database the start then opens is whole.
-    const db = new Database(t.dbPath);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    db.close();
-  });
+  it.each(RESTORE_STEPS.map((step) => [step]))(
+    'after a crash at "%s" the start finishes or rolls back, with a log line and a notice',
+    async (step) => {
+      const backupFile = await backupThenChange();
+      t.db.close();
+      expect(await crashChild(backupFile, step)).toBe('SIGKILL');
+      const notice = recoverDataFolder({ dbPath: t.dbPath, log: (line) => logs.push(line) });
+      expect(notice?.title).toBe(AFTER_STOP[step].title);
+      expect(logs.filter((line) => line.includes('上次恢复'))).toHaveLength(1);
+      expect(dataState()).toEqual(AFTER_STOP[step].state);
+      expect(leftoversIn(dataDir)).toEqual([]);
+      expect(leftoversIn(filesRoot)).toEqual([]);
+      // The safety copy written alongside the staging is either whole under its name or gone.
+      expect(fs.readdirSync(path.dirname(backupFile)).filter((name) => name.endsWith('.part'))).toEqual([]);
+      // The database the start then opens is whole.
+      const db = new Database(t.dbPath);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    },
+  );
 });
 
 describe('leftovers at start', () => {
@@ -420,7 +537,6 @@ describe('leftovers at start', () => {
     expect(leftoversIn(dataDir)).toEqual([]);
   });
 
-
   it('removes what a cut-short backup or restore left, and nothing else', () => {
     const backups = path.join(dataDir, 'backups');
     const elsewhere = path.join(t.dir, 'usb');
@@ -434,7 +550,10 @@ describe('leftovers at start', () => {
     put(path.join(backups, 'u-1', 'workbench-20250101-070000.qrvbak.part'));
     put(path.join(elsewhere, 'pre-restore-20250101-080000.qrvbak.part'));
     put(path.join(elsewhere, 'workbench-20250101-090000.qrvbak.part'));
-    put(path.join(dataDir, 'backup-writing.json'), JSON.stringify({ path: path.join(elsewhere, 'pre-restore-20250101-080000.qrvbak.part') }));
+    put(
+      path.join(dataDir, 'backup-writing.json'),
+      JSON.stringify({ path: path.join(elsewhere, 'pre-restore-20250101-080000.qrvbak.part') }),
+    );
     put(`${t.dbPath}.restore`);
     put(path.join(dataDir, SNAPSHOT_FILE_NAME));
     put(path.join(dataDir, '.cloud-backup-0a1b2c.part'));
@@ -446,7 +565,13 @@ describe('leftovers at start', () => {
     expect(fs.readdirSync(path.join(backups, 'u-1'))).toEqual([]);
     // Only the file the journal named is removed from a folder of the user's.
     expect(fs.readdirSync(elsewhere)).toEqual(['workbench-20250101-090000.qrvbak.part']);
-    expect(fs.readdirSync(dataDir).sort()).toEqual(['backups', 'files', 'workbench.db', 'workbench.db-shm', 'workbench.db-wal']);
+    expect(fs.readdirSync(dataDir).sort()).toEqual([
+      'backups',
+      'files',
+      'workbench.db',
+      'workbench.db-shm',
+      'workbench.db-wal',
+    ]);
     expect(fs.readdirSync(filesRoot)).toEqual(['meetings']);
     expect(logs).toEqual([
       '[backup] 已清理上次中断留下的临时文件：workbench.db.restore、.restore-staging、.backup-snapshot.db、pre-restore-20250101-080000.qrvbak.part、.cloud-backup-0a1b2c.part、workbench-20250101-080000.qrvbak.part、workbench-20250101-070000.qrvbak.part',

@@ -13,7 +13,15 @@ import { PRIVATE_FILE_MODE } from '../../kernel/files/private-files';
 import type { DatabaseHandle } from '../../kernel/database/database';
 import { CodedError, errorCode } from '../../kernel/ipc/coded-error';
 import { classifyFailure, toUserError } from './backup-errors';
-import { fileSegment, readContainer, STREAM_CHUNK, writeContainer, writeToHandle, type SegmentSource, type WriteContainerInput } from './backup-container';
+import {
+  fileSegment,
+  readContainer,
+  STREAM_CHUNK,
+  writeContainer,
+  writeToHandle,
+  type SegmentSource,
+  type WriteContainerInput,
+} from './backup-container';
 import { isPlainFileName, walkAttachments } from './backup-files';
 import { defaultCompressorThreads } from './gzip-members';
 import { BACKUP_EXT, BACKUP_SAFETY_PREFIX, buildBackupFileName, selectForRetention } from './backup-names';
@@ -135,7 +143,8 @@ function inChinese<T>(work: Promise<T>): Promise<T> {
 
 /** A write to an open file fails without naming it; the name is what tells the user which disk is full. */
 function withPath(error: unknown, file: string): unknown {
-  if (error instanceof Error && errorCode(error) !== undefined && !('path' in error)) Object.assign(error, { path: file });
+  if (error instanceof Error && errorCode(error) !== undefined && !('path' in error))
+    Object.assign(error, { path: file });
   return error;
 }
 
@@ -250,10 +259,17 @@ export class BackupService {
     return this.exclusive(async () => {
       const password = requirePassword(input.password);
       const fileName = buildBackupFileName(undefined, new Date(this.now()), 1);
-      const filePath = path.join(path.dirname(this.dbPath), `${CLOUD_TEMP_PREFIX}${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`);
+      const filePath = path.join(
+        path.dirname(this.dbPath),
+        `${CLOUD_TEMP_PREFIX}${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`,
+      );
       const snapshot = this.startSnapshot();
       try {
-        const size = await this.writeContainerFile(filePath, [snapshot.segment, ...this.collectFileSegments()], password);
+        const size = await this.writeContainerFile(
+          filePath,
+          [snapshot.segment, ...this.collectFileSegments()],
+          password,
+        );
         return { fileName, filePath, size, release: () => ignore(() => fs.rmSync(filePath, { force: true })) };
       } catch (error) {
         ignore(() => fs.rmSync(filePath, { force: true }));
@@ -310,13 +326,18 @@ export class BackupService {
           this.checkpoint('staged');
         } catch (error) {
           stop.abort();
-          await safety.then(({ pending }) => pending.discard(), () => {});
+          await safety.then(
+            ({ pending }) => pending.discard(),
+            () => {},
+          );
           throw error;
         }
         const written = await safety;
         safetyFile = path.join(written.folder, written.pending.commit().fileName);
         if (written.movedBecause !== undefined) {
-          this.log(`[backup] 所选备份所在的文件夹无法写入（${written.movedBecause}），恢复前备份已改存到 ${safetyFile}`);
+          this.log(
+            `[backup] 所选备份所在的文件夹无法写入（${written.movedBecause}），恢复前备份已改存到 ${safetyFile}`,
+          );
         }
         // Beside the chosen backup its name says enough; moved elsewhere, the whole path does.
         safetyName = written.folder === folder ? path.basename(safetyFile) : safetyFile;
@@ -379,7 +400,10 @@ export class BackupService {
     if (!filePath || !fs.existsSync(filePath)) throw new CodedError('ERROR', BACKUP_FILE_MISSING_MESSAGE);
     const key = config.prefix + path.basename(filePath);
     const size = fs.statSync(filePath).size;
-    await this.client(config).putObject(key, { size, open: () => fs.createReadStream(filePath, { highWaterMark: STREAM_CHUNK }) });
+    await this.client(config).putObject(key, {
+      size,
+      open: () => fs.createReadStream(filePath, { highWaterMark: STREAM_CHUNK }),
+    });
     return { key, size };
   }
 
@@ -469,7 +493,13 @@ export class BackupService {
       return { folder, pending: await this.writePendingBackup(password, folder, BACKUP_SAFETY_PREFIX, options) };
     } catch (error) {
       const code = errorCode(error);
-      if (options.signal?.aborted || !fallbackDir || code === undefined || !UNWRITABLE_FOLDER_CODES.has(code) || path.resolve(fallbackDir) === path.resolve(folder)) {
+      if (
+        options.signal?.aborted ||
+        !fallbackDir ||
+        code === undefined ||
+        !UNWRITABLE_FOLDER_CODES.has(code) ||
+        path.resolve(fallbackDir) === path.resolve(folder)
+      ) {
         throw error;
       }
       const pending = await this.writePendingBackup(password, fallbackDir, BACKUP_SAFETY_PREFIX, options);
@@ -535,7 +565,12 @@ export class BackupService {
    * The container of a backup, written in full under its ".part" name, waiting to be given its name
    * or thrown away. The journal names the file until then.
    */
-  private async writePendingBackup(password: string, folder: string, prefix: string | undefined, options: ContainerOptions = {}): Promise<PendingBackup> {
+  private async writePendingBackup(
+    password: string,
+    folder: string,
+    prefix: string | undefined,
+    options: ContainerOptions = {},
+  ): Promise<PendingBackup> {
     const at = new Date(this.now());
     fs.mkdirSync(folder, { recursive: true });
     const partial = path.join(folder, buildBackupFileName(prefix, at, 1) + PART_SUFFIX);
@@ -548,7 +583,12 @@ export class BackupService {
     const snapshot = this.startSnapshot();
     let size: number;
     try {
-      size = await this.writeContainerFile(partial, [snapshot.segment, ...this.collectFileSegments()], password, options);
+      size = await this.writeContainerFile(
+        partial,
+        [snapshot.segment, ...this.collectFileSegments()],
+        password,
+        options,
+      );
     } catch (error) {
       discard();
       throw error;
@@ -574,7 +614,12 @@ export class BackupService {
     };
   }
 
-  private async writeContainerFile(target: string, segments: SegmentSource[], password: string, options: ContainerOptions = {}): Promise<number> {
+  private async writeContainerFile(
+    target: string,
+    segments: SegmentSource[],
+    password: string,
+    options: ContainerOptions = {},
+  ): Promise<number> {
     ignore(() => fs.rmSync(target, { force: true }));
     const handle = await fs.promises.open(target, 'wx', PRIVATE_FILE_MODE);
     // The file system's own failure (a full disk) is what the user must read, whatever the stream
@@ -586,7 +631,10 @@ export class BackupService {
         throw error;
       });
     try {
-      const size = await writeContainer({ segments, appVersion: this.appVersion, password, now: this.now, ...options }, { write });
+      const size = await writeContainer(
+        { segments, appVersion: this.appVersion, password, now: this.now, ...options },
+        { write },
+      );
       await handle.sync();
       return size;
     } catch (error) {

@@ -77,12 +77,25 @@ describe('the daily backup', () => {
     expect(stored.has('last')).toBe(false);
     expect(service.snapshot().nextRunAt).toBe(at(8, 10));
     await tickAt(service, at(8, 10));
-    expect(stored.get('last')).toEqual({ at: at(8, 10), ok: true, fileName: 'workbench-20250102-081000.qrvbak', size: expect.any(Number), deleted: 0 });
+    expect(stored.get('last')).toEqual({
+      at: at(8, 10),
+      ok: true,
+      fileName: 'workbench-20250102-081000.qrvbak',
+      size: expect.any(Number),
+      deleted: 0,
+    });
     expect(logs.slice(1)).toEqual([
       '[daily-backup] 定时备份触发（first-launch-due）',
-      expect.stringMatching(/^\[daily-backup\] 定时备份完成：workbench-20250102-081000\.qrvbak（\d+ bytes，清理 0 份，触发=first-launch-due）$/),
+      expect.stringMatching(
+        /^\[daily-backup\] 定时备份完成：workbench-20250102-081000\.qrvbak（\d+ bytes，清理 0 份，触发=first-launch-due）$/,
+      ),
     ]);
-    expect(service.snapshot()).toMatchObject({ lastRunDate: '2025-01-02', nextRunAt: null, passwordConfigured: true, targetDir: folder });
+    expect(service.snapshot()).toMatchObject({
+      lastRunDate: '2025-01-02',
+      nextRunAt: null,
+      passwordConfigured: true,
+      targetDir: folder,
+    });
     await tickAt(service, at(9, 0));
     await tickAt(service, at(0, 1, 3));
     expect(fs.readdirSync(folder)).toHaveLength(2);

@@ -86,7 +86,12 @@ export class DailyBackupService {
     const config = this.config();
     const last = readRecord(this.ports.readLastResult());
     const lastRunDate = lastRunDateOf(last);
-    const decision = decideDailyBackup({ config, sessionStartedAt: this.sessionStartedAt, lastRunDate, now: this.ports.now() });
+    const decision = decideDailyBackup({
+      config,
+      sessionStartedAt: this.sessionStartedAt,
+      lastRunDate,
+      now: this.ports.now(),
+    });
     return {
       config,
       last,
@@ -128,7 +133,9 @@ export class DailyBackupService {
 
   async runNow(reason: string): Promise<DailyRunRecord> {
     if (this.running) {
-      return readRecord(this.ports.readLastResult()) ?? { at: this.ports.now(), ok: false, error: RUN_IN_PROGRESS_MESSAGE };
+      return (
+        readRecord(this.ports.readLastResult()) ?? { at: this.ports.now(), ok: false, error: RUN_IN_PROGRESS_MESSAGE }
+      );
     }
     this.running = true;
     const at = this.ports.now();
@@ -147,9 +154,17 @@ export class DailyBackupService {
         const folder = this.ports.getTargetDir();
         const created = await this.ports.createBackup({ password, targetDir: folder, prefix: BACKUP_DEFAULT_PREFIX });
         const { deleted } = this.ports.applyRetention(folder, { prefix: BACKUP_DEFAULT_PREFIX, keep: config.keep });
-        const record: DailyRunRecord = { at, ok: true, fileName: created.fileName, size: created.size, deleted: deleted.length };
+        const record: DailyRunRecord = {
+          at,
+          ok: true,
+          fileName: created.fileName,
+          size: created.size,
+          deleted: deleted.length,
+        };
         this.finish(record);
-        this.log(`定时备份完成：${created.fileName}（${created.size} bytes，清理 ${deleted.length} 份，触发=${reason}）`);
+        this.log(
+          `定时备份完成：${created.fileName}（${created.size} bytes，清理 ${deleted.length} 份，触发=${reason}）`,
+        );
         return record;
       } catch (error) {
         const message = classifyFailure(error).message;

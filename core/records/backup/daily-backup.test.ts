@@ -12,8 +12,14 @@ import {
 describe('normalizing the daily configuration', () => {
   it.each([
     [undefined, DEFAULT_DAILY_BACKUP_CONFIG],
-    [{ enabled: 'true', mode: 'FIXED-TIME' }, { enabled: false, mode: 'first-launch' }],
-    [{ enabled: true, mode: 'fixed-time' }, { enabled: true, mode: 'fixed-time' }],
+    [
+      { enabled: 'true', mode: 'FIXED-TIME' },
+      { enabled: false, mode: 'first-launch' },
+    ],
+    [
+      { enabled: true, mode: 'fixed-time' },
+      { enabled: true, mode: 'fixed-time' },
+    ],
     [{ delayMinutes: 1441 }, { delayMinutes: 10 }],
     [{ delayMinutes: 12.7 }, { delayMinutes: 12 }],
     [{ delayMinutes: '30' }, { delayMinutes: 30 }],
@@ -45,11 +51,35 @@ describe('deciding the daily backup', () => {
 
   it.each([
     ['disabled', { ...firstLaunch, enabled: false }, at(9, 0), null, { due: false, dueAt: null, reason: 'disabled' }],
-    ['already ran today', firstLaunch, at(9, 0), '2025-01-02', { due: false, dueAt: null, reason: 'already-ran-today' }],
-    ['before the delay', firstLaunch, at(8, 9), '2025-01-01', { due: false, dueAt: at(8, 10), reason: 'waiting-delay' }],
+    [
+      'already ran today',
+      firstLaunch,
+      at(9, 0),
+      '2025-01-02',
+      { due: false, dueAt: null, reason: 'already-ran-today' },
+    ],
+    [
+      'before the delay',
+      firstLaunch,
+      at(8, 9),
+      '2025-01-01',
+      { due: false, dueAt: at(8, 10), reason: 'waiting-delay' },
+    ],
     ['at the delay', firstLaunch, at(8, 10), null, { due: true, dueAt: at(8, 10), reason: 'first-launch-due' }],
-    ['the next day, past midnight', firstLaunch, at(0, 1, 3), '2025-01-02', { due: true, dueAt: at(8, 10), reason: 'first-launch-due' }],
-    ['delay 0', { ...firstLaunch, delayMinutes: 0 }, at(8, 1), null, { due: true, dueAt: started, reason: 'first-launch-due' }],
+    [
+      'the next day, past midnight',
+      firstLaunch,
+      at(0, 1, 3),
+      '2025-01-02',
+      { due: true, dueAt: at(8, 10), reason: 'first-launch-due' },
+    ],
+    [
+      'delay 0',
+      { ...firstLaunch, delayMinutes: 0 },
+      at(8, 1),
+      null,
+      { due: true, dueAt: started, reason: 'first-launch-due' },
+    ],
     ['before the time', fixed, at(2, 59), null, { due: false, dueAt: at(3, 0), reason: 'before-time' }],
     ['within the grace', fixed, at(3, 4), null, { due: true, dueAt: at(3, 0), reason: 'fixed-time-due' }],
     ['at the end of the grace', fixed, at(3, 5), null, { due: true, dueAt: at(3, 0), reason: 'fixed-time-due' }],
@@ -64,7 +94,14 @@ describe('the attachment size limit', () => {
   it.each([
     [GIB, { ok: true }],
     [0, { ok: true }],
-    [GIB + 1, { ok: false, reason: '附件体积 1.00 GB 超过上限 1 GB，已跳过本次备份（当前容器为整内存打包，大体积请手工备份或等待后续流式版本）' }],
+    [
+      GIB + 1,
+      {
+        ok: false,
+        reason:
+          '附件体积 1.00 GB 超过上限 1 GB，已跳过本次备份（当前容器为整内存打包，大体积请手工备份或等待后续流式版本）',
+      },
+    ],
     [-1, { ok: false, reason: '附件体积测量异常：-1' }],
     [Number.NaN, { ok: false, reason: '附件体积测量异常：NaN' }],
   ])('%d bytes', (bytes, expected) => {

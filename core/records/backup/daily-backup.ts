@@ -76,7 +76,9 @@ export function decideDailyBackup(input: {
   if (localDateKey(now) === input.lastRunDate) return { due: false, dueAt: null, reason: 'already-ran-today' };
   if (config.mode === 'first-launch') {
     const dueAt = input.sessionStartedAt + config.delayMinutes * 60_000;
-    return now >= dueAt ? { due: true, dueAt, reason: 'first-launch-due' } : { due: false, dueAt, reason: 'waiting-delay' };
+    return now >= dueAt
+      ? { due: true, dueAt, reason: 'first-launch-due' }
+      : { due: false, dueAt, reason: 'waiting-delay' };
   }
   const { hour, minute } = parseClock(config.atTime);
   const today = new Date(now);

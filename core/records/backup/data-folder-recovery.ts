@@ -7,7 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { classifyFailure } from './backup-errors';
 import { BACKUP_EXT, parseBackupFileName } from './backup-names';
-import { discardStaging, finishSwap, readMarker, removeMarker, restorePaths, type RestorePaths } from './restore-staging';
+import {
+  discardStaging,
+  finishSwap,
+  readMarker,
+  removeMarker,
+  restorePaths,
+  type RestorePaths,
+} from './restore-staging';
 
 export const SNAPSHOT_FILE_NAME = '.backup-snapshot.db';
 export const BACKUP_DIR_NAME = 'backups';
@@ -81,7 +88,8 @@ export function removeLeftovers(paths: RestorePaths, log: (line: string) => void
     }
     for (const name of names) {
       const cloudTemp = folder === dataDir && name.startsWith(CLOUD_TEMP_PREFIX) && name.endsWith(PART_SUFFIX);
-      if (cloudTemp || (folder !== dataDir && isPartialContainer(name))) removeQuietly(path.join(folder, name), removed, log);
+      if (cloudTemp || (folder !== dataDir && isPartialContainer(name)))
+        removeQuietly(path.join(folder, name), removed, log);
     }
   }
   if (removed.length > 0) log(`[backup] 已清理上次中断留下的临时文件：${removed.join('、')}`);
@@ -92,7 +100,11 @@ export function removeLeftovers(paths: RestorePaths, log: (line: string) => void
  * Finishes or rolls back an interrupted restore, then removes leftovers. Runs before the database
  * is opened; never throws: whatever fails is logged and told, and start-up goes on.
  */
-export function recoverDataFolder(input: { dbPath: string; filesRoot?: string; log: (line: string) => void }): RecoveryNotice | null {
+export function recoverDataFolder(input: {
+  dbPath: string;
+  filesRoot?: string;
+  log: (line: string) => void;
+}): RecoveryNotice | null {
   const { dbPath, log } = input;
   const paths = restorePaths(dbPath, input.filesRoot ?? path.join(path.dirname(dbPath), 'files'));
   let notice: RecoveryNotice | null = null;
@@ -118,11 +130,15 @@ export function recoverDataFolder(input: { dbPath: string; filesRoot?: string; l
       notice = { title: '上次恢复未完成', body: '恢复在替换数据之前中断，现有数据没有任何改动，可以重新恢复。' };
     } catch (error) {
       log(`[backup] 无法撤销上次中断的恢复：${classifyFailure(error).message}`);
-      return { title: '上次恢复未完成', body: `恢复在替换数据之前中断，现有数据没有改动，但暂存文件未能清理：${classifyFailure(error).message}` };
+      return {
+        title: '上次恢复未完成',
+        body: `恢复在替换数据之前中断，现有数据没有改动，但暂存文件未能清理：${classifyFailure(error).message}`,
+      };
     }
   } else if (marker?.step === 'swap') {
     // Its name alone when it lies beside the chosen backup, else the whole path (a read-only medium).
-    const beside = marker.safetyFile !== undefined && path.dirname(marker.safetyFile) === path.dirname(marker.backupFile);
+    const beside =
+      marker.safetyFile !== undefined && path.dirname(marker.safetyFile) === path.dirname(marker.backupFile);
     const safety = marker.safetyFile ? (beside ? path.basename(marker.safetyFile) : marker.safetyFile) : '恢复前备份';
     try {
       finishSwap(paths);
@@ -132,7 +148,10 @@ export function recoverDataFolder(input: { dbPath: string; filesRoot?: string; l
         // What the swap replaced; the leftovers below try again and say what stays.
       }
       log(`[backup] 上次恢复在替换数据时中断，已在本次启动时完成：${marker.backupFile}`);
-      notice = { title: '数据恢复已完成', body: `上次恢复在替换数据时中断，已在本次启动时完成。恢复前的数据保存在 ${safety}。` };
+      notice = {
+        title: '数据恢复已完成',
+        body: `上次恢复在替换数据时中断，已在本次启动时完成。恢复前的数据保存在 ${safety}。`,
+      };
     } catch (error) {
       // The marker stays, so the next start tries again.
       log(`[backup] 无法完成上次中断的恢复：${classifyFailure(error).message}`);

@@ -43,7 +43,12 @@ const written = () => fs.readdirSync(backup.backupDir);
 
 describe('the exit backup', () => {
   it('writes the container into the default folder and uploads it', async () => {
-    const result = await backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: oss(), targetDir: backup.backupDir });
+    const result = await backup.exitAutoBackup({
+      password: 'pw',
+      autoOnExit: true,
+      ossConfig: oss(),
+      targetDir: backup.backupDir,
+    });
     expect(result).toEqual({ fileName: written()[0], uploaded: true });
     expect([...store.objects.keys()]).toEqual([`desktop-backup/${written()[0]}`]);
     expect(timers).toMatchObject([{ ms: EXIT_BACKUP_LIMIT_MS, cancelled: true }]);
@@ -53,12 +58,24 @@ describe('the exit backup', () => {
     ['a refused upload', () => oss({ accessKeySecret: 'wrong' })],
     ['no object store', () => null],
   ])('reports uploaded false after %s', async (_label, ossConfig) => {
-    expect(await backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: ossConfig(), targetDir: backup.backupDir })).toEqual({ fileName: written()[0], uploaded: false });
+    expect(
+      await backup.exitAutoBackup({
+        password: 'pw',
+        autoOnExit: true,
+        ossConfig: ossConfig(),
+        targetDir: backup.backupDir,
+      }),
+    ).toEqual({ fileName: written()[0], uploaded: false });
   });
 
   it('stops waiting for an upload that hangs when the limit passes, with the container written', async () => {
     store.misbehave({ hang: true }, { method: 'PUT' });
-    const outcome = backup.exitAutoBackup({ password: 'pw', autoOnExit: true, ossConfig: oss(), targetDir: backup.backupDir });
+    const outcome = backup.exitAutoBackup({
+      password: 'pw',
+      autoOnExit: true,
+      ossConfig: oss(),
+      targetDir: backup.backupDir,
+    });
     await vi.waitFor(() => expect(store.requests.some((r) => r.method === 'PUT')).toBe(true), { timeout: 15_000 });
     expect(written()).toHaveLength(1);
     timers[0].callback();
@@ -66,8 +83,12 @@ describe('the exit backup', () => {
   });
 
   it('rejects when the local container fails, and does nothing when switched off', async () => {
-    await expect(backup.exitAutoBackup({ password: ' ', autoOnExit: true, ossConfig: null, targetDir: backup.backupDir })).rejects.toThrow('备份密码不能为空');
-    expect(await backup.exitAutoBackup({ password: 'pw', autoOnExit: false, ossConfig: null, targetDir: backup.backupDir })).toBeNull();
+    await expect(
+      backup.exitAutoBackup({ password: ' ', autoOnExit: true, ossConfig: null, targetDir: backup.backupDir }),
+    ).rejects.toThrow('备份密码不能为空');
+    expect(
+      await backup.exitAutoBackup({ password: 'pw', autoOnExit: false, ossConfig: null, targetDir: backup.backupDir }),
+    ).toBeNull();
     expect(fs.existsSync(backup.backupDir)).toBe(false);
   });
 });
@@ -94,7 +115,14 @@ describe('running the exit backup on quit', () => {
     ['nobody is signed in', { isSignedIn: () => false }],
     ['it is switched off', { readAutoOnExit: () => 'true' }],
     ['there is no password', { readPassword: () => null }],
-    ['the settings cannot be read (a closed database)', { readPassword: () => { throw new Error('closed'); } }],
+    [
+      'the settings cannot be read (a closed database)',
+      {
+        readPassword: () => {
+          throw new Error('closed');
+        },
+      },
+    ],
   ])('does nothing when %s', async (_label, over) => {
     const d = deps(over);
     expect(await makeRunExitBackup(d)()).toBeNull();

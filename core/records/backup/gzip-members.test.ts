@@ -12,7 +12,8 @@ describe('gzip members compressed on threads', () => {
       const members: Buffer[] = [];
       const gzip = new ParallelGzip(pool, async (member) => void members.push(member), 1, 4096);
       // Pieces of uneven sizes, some across block ends, some far larger than a block.
-      for (let at = 0, step = 1; at < input.length; at += step, step = (step * 7 + 13) % 30_000) await gzip.write(input.subarray(at, at + step));
+      for (let at = 0, step = 1; at < input.length; at += step, step = (step * 7 + 13) % 30_000)
+        await gzip.write(input.subarray(at, at + step));
       await gzip.end();
       expect(members.length).toBe(Math.ceil(input.length / 4096));
       expect(zlib.gunzipSync(Buffer.concat(members)).equals(input)).toBe(true);

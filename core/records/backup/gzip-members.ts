@@ -50,7 +50,8 @@ interface CompressJob {
   level: number;
 }
 
-type CompressReply = { id: number; member: Uint8Array; block: Uint8Array } | { id: number; error: string; block: Uint8Array };
+type CompressReply =
+  { id: number; member: Uint8Array; block: Uint8Array } | { id: number; error: string; block: Uint8Array };
 
 /** A gzip member, and the block it was made from, free to be filled again. */
 export interface Compressed {
@@ -79,7 +80,10 @@ export class CompressorPool {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(COMPRESSOR_SOURCE, {
         eval: true,
-        resourceLimits: { maxYoungGenerationSizeMb: COMPRESSOR_YOUNG_GENERATION_MB, maxOldGenerationSizeMb: COMPRESSOR_OLD_GENERATION_MB },
+        resourceLimits: {
+          maxYoungGenerationSizeMb: COMPRESSOR_YOUNG_GENERATION_MB,
+          maxOldGenerationSizeMb: COMPRESSOR_OLD_GENERATION_MB,
+        },
       });
       worker.on('message', (reply: CompressReply) => this.answer(worker, reply));
       // A thread that failed or ended fails every block still out: none may be lost unnoticed.

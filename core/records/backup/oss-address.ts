@@ -4,7 +4,8 @@
  * the user's signature and backups to another host.
  */
 
-export const BAD_BUCKET_MESSAGE = 'Bucket 名称无效：只能由小写字母、数字和连字符组成，以字母或数字开头和结尾，长度 3–63 个字符';
+export const BAD_BUCKET_MESSAGE =
+  'Bucket 名称无效：只能由小写字母、数字和连字符组成，以字母或数字开头和结尾，长度 3–63 个字符';
 export const BAD_ENDPOINT_MESSAGE = 'Endpoint 无效：只能填写主机名（可带端口），例如 oss-cn-hangzhou.aliyuncs.com';
 
 const BUCKET = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/;

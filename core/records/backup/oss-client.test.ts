@@ -35,7 +35,13 @@ describe('the object-store client against the store', () => {
     const client = new OssClient(config(), transport);
     const key = 'desktop-backup/会议 备份 (1).qrvbak';
     await client.putObject(key, Buffer.from('container'));
-    expect(store.requests[0]).toMatchObject({ method: 'PUT', host: `${store.bucket}.oss.localhost`, key, signed: true, status: 200 });
+    expect(store.requests[0]).toMatchObject({
+      method: 'PUT',
+      host: `${store.bucket}.oss.localhost`,
+      key,
+      signed: true,
+      status: 200,
+    });
     expect(client.objectUrl(key)).toBe(
       `https://${store.bucket}.oss.localhost:${store.port}/desktop-backup/${encodeURIComponent('会议 备份 (1).qrvbak')}`,
     );
@@ -68,10 +74,16 @@ describe('the object-store client against the store', () => {
     await expect(wrongSecret.putObject('k', Buffer.from('x'))).rejects.toThrow(
       '对象存储返回错误：PUT k → HTTP 403（SignatureDoesNotMatch：签名不匹配，请检查 AccessKey Secret）',
     );
-    expect(await wrongSecret.testConnection()).toEqual({ ok: false, error: expect.stringMatching(/^对象存储返回错误：列出存储桶 → HTTP 403（SignatureDoesNotMatch/) });
+    expect(await wrongSecret.testConnection()).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^对象存储返回错误：列出存储桶 → HTTP 403（SignatureDoesNotMatch/),
+    });
     expect(await client.testConnection()).toEqual({ ok: true });
     const unreachable = new OssClient(config({ endpoint: 'https://127.0.0.1:1' }), transport);
-    expect(await unreachable.testConnection()).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    expect(await unreachable.testConnection()).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('ECONNREFUSED'),
+    });
   });
 
   it('lets go of a streamed body when the store resets the connection mid-upload', async () => {
@@ -136,7 +148,11 @@ describe('listing stop rules', () => {
       nextMarker: 'tok',
       isTruncated: false,
     });
-    expect(parseListPage('<IsTruncated>false</IsTruncated>')).toEqual({ items: [], nextMarker: null, isTruncated: false });
+    expect(parseListPage('<IsTruncated>false</IsTruncated>')).toEqual({
+      items: [],
+      nextMarker: null,
+      isTruncated: false,
+    });
   });
 });
 
@@ -150,7 +166,9 @@ describe('signing and addresses', () => {
       canonicalizedOssHeaders: '',
       canonicalizedResource: '/b/k 1',
     };
-    expect(buildStringToSign(input)).toBe('PUT\nmd5==\napplication/octet-stream\nTue, 01 Jan 2025 00:00:00 GMT\n/b/k 1');
+    expect(buildStringToSign(input)).toBe(
+      'PUT\nmd5==\napplication/octet-stream\nTue, 01 Jan 2025 00:00:00 GMT\n/b/k 1',
+    );
     expect(signOssV1({ ...input, accessKeySecret: 'secret' })).toMatch(/^[A-Za-z0-9+/]{27}=$/);
   });
 
@@ -193,14 +211,28 @@ describe('buckets and endpoints', () => {
   ])('refuses the %s %j before any request is sent, and when it is saved', async (field, value) => {
     const before = store.requests.length;
     const client = new OssClient(config({ [field]: value }), transport);
-    await expect(client.putObject('k', Buffer.from('x'))).rejects.toThrow(field === 'bucket' ? BAD_BUCKET_MESSAGE : BAD_ENDPOINT_MESSAGE);
+    await expect(client.putObject('k', Buffer.from('x'))).rejects.toThrow(
+      field === 'bucket' ? BAD_BUCKET_MESSAGE : BAD_ENDPOINT_MESSAGE,
+    );
     await expect(client.listObjects('')).rejects.toThrow(field === 'bucket' ? 'Bucket' : 'Endpoint');
     expect(store.requests.length).toBe(before);
 
     const stored = new Map<string, unknown>();
-    const settings = { get: (key: string) => stored.get(key) ?? null, set: (key: string, v: unknown) => void stored.set(key, v) };
-    const form = { bucket: 'good-bucket', endpoint: 'oss-cn-hangzhou.aliyuncs.com', prefix: '', accessKeyId: 'id', accessKeySecret: '', [field]: value };
-    expect(() => saveOssConfig(settings, unusedEncryption, form)).toThrow(field === 'bucket' ? BAD_BUCKET_MESSAGE : BAD_ENDPOINT_MESSAGE);
+    const settings = {
+      get: (key: string) => stored.get(key) ?? null,
+      set: (key: string, v: unknown) => void stored.set(key, v),
+    };
+    const form = {
+      bucket: 'good-bucket',
+      endpoint: 'oss-cn-hangzhou.aliyuncs.com',
+      prefix: '',
+      accessKeyId: 'id',
+      accessKeySecret: '',
+      [field]: value,
+    };
+    expect(() => saveOssConfig(settings, unusedEncryption, form)).toThrow(
+      field === 'bucket' ? BAD_BUCKET_MESSAGE : BAD_ENDPOINT_MESSAGE,
+    );
     expect(stored.size).toBe(0);
   });
 
@@ -219,7 +251,10 @@ describe('buckets and endpoints', () => {
 
 describe('remote copies of the backup service', () => {
   it('uploads under the prefix, downloads into the folder replacing a file, and refuses a key that would leave it', async () => {
-    const tree = makeTempTree({ 'local/workbench-20250101-080000.qrvbak': 'local bytes', 'dl/workbench-20250101-080000.qrvbak': 'old' });
+    const tree = makeTempTree({
+      'local/workbench-20250101-080000.qrvbak': 'local bytes',
+      'dl/workbench-20250101-080000.qrvbak': 'old',
+    });
     try {
       const backups = new BackupService({
         db: undefined as never,
@@ -240,7 +275,11 @@ describe('remote copies of the backup service', () => {
       await backups.uploadBackup(config(), path.join(tree.root, 'local/workbench-20250101-090000.qrvbak'));
       expect(store.objects.get('desktop-backup/workbench-20250101-090000.qrvbak')!.bytes.equals(large)).toBe(true);
       store.objects.delete('desktop-backup/workbench-20250101-090000.qrvbak');
-      store.objects.set('desktop-backup/workbench-20250101-080000.qrvbak', { bytes: Buffer.from('remote'), contentType: '', lastModified: new Date() });
+      store.objects.set('desktop-backup/workbench-20250101-080000.qrvbak', {
+        bytes: Buffer.from('remote'),
+        contentType: '',
+        lastModified: new Date(),
+      });
       const dl = path.join(tree.root, 'dl');
       expect(await backups.downloadBackup(cfg, 'desktop-backup/workbench-20250101-080000.qrvbak', dl)).toEqual({
         localPath: path.join(dl, 'workbench-20250101-080000.qrvbak'),
@@ -249,7 +288,9 @@ describe('remote copies of the backup service', () => {
       for (const key of ['desktop-backup/..', 'desktop-backup/', 'x/..\\..\\evil.qrvbak']) {
         await expect(backups.downloadBackup(cfg, key, dl)).rejects.toThrow('远程备份名称无效');
       }
-      expect((await backups.listRemoteBackups(cfg)).map((e) => e.key)).toEqual(['no-slashworkbench-20250101-080000.qrvbak']);
+      expect((await backups.listRemoteBackups(cfg)).map((e) => e.key)).toEqual([
+        'no-slashworkbench-20250101-080000.qrvbak',
+      ]);
       await backups.deleteRemoteBackup(cfg, 'no-slashworkbench-20250101-080000.qrvbak');
       expect([...store.objects.keys()]).toEqual(['desktop-backup/workbench-20250101-080000.qrvbak']);
     } finally {
@@ -277,7 +318,8 @@ describe('a store that stalls, keeps half or damages a transfer', () => {
     });
   const local = () => path.join(tree.root, 'local/workbench-20250101-080000.qrvbak');
   const key = 'desktop-backup/workbench-20250101-080000.qrvbak';
-  const seedRemote = () => store.objects.set(key, { bytes: fs.readFileSync(local()), contentType: '', lastModified: new Date() });
+  const seedRemote = () =>
+    store.objects.set(key, { bytes: fs.readFileSync(local()), contentType: '', lastModified: new Date() });
   const zeros = (size: number) => ({
     size,
     async *open() {
@@ -307,7 +349,8 @@ describe('a store that stalls, keeps half or damages a transfer', () => {
       limits: {},
       arrange: () => store.misbehave({ keepHalf: true }, { method: 'PUT' }),
       run: (s: BackupService) => s.uploadBackup(config(), local()),
-      error: /^上传校验失败：对象存储保存的 desktop-backup\/workbench-20250101-080000\.qrvbak 与本地备份不一致（ETag "[0-9A-F]{32}"，应为 [0-9A-F]{32}），请重新上传$/,
+      error:
+        /^上传校验失败：对象存储保存的 desktop-backup\/workbench-20250101-080000\.qrvbak 与本地备份不一致（ETag "[0-9A-F]{32}"，应为 [0-9A-F]{32}），请重新上传$/,
     },
     {
       fault: 'the store never answers a download',

@@ -86,7 +86,9 @@ export class OssClient {
   /** Fails unless the store's ETag shows that it kept exactly the bytes sent. */
   async putObject(key: string, body: OssBody): Promise<void> {
     const { res, md5 } = await this.exchange('PUT', key, body);
-    verifyFailure(checkUpload({ key, sentMd5Hex: Buffer.from(md5, 'base64').toString('hex'), etag: res.headers?.etag }));
+    verifyFailure(
+      checkUpload({ key, sentMd5Hex: Buffer.from(md5, 'base64').toString('hex'), etag: res.headers?.etag }),
+    );
   }
 
   /** Refuses bytes whose length or digest is not what the store announced. */
@@ -115,9 +117,16 @@ export class OssClient {
     let marker: string | null = null;
     for (let page = 0; page < OSS_LIST_MAX_PAGES; page += 1) {
       const headers = this.signedHeaders('GET', '', '', canonicalResource(this.config.bucket, ''));
-      const res = await this.transport({ method: 'GET', url: this.bucketListUrl(prefix, marker, OSS_LIST_PAGE_SIZE), headers });
+      const res = await this.transport({
+        method: 'GET',
+        url: this.bucketListUrl(prefix, marker, OSS_LIST_PAGE_SIZE),
+        headers,
+      });
       if (res.status >= 300) {
-        throw new CodedError('ERROR', describeStoreFailure(prefix === '' ? '列出存储桶' : `列出 ${prefix}`, res.status, decodeText(res.body)));
+        throw new CodedError(
+          'ERROR',
+          describeStoreFailure(prefix === '' ? '列出存储桶' : `列出 ${prefix}`, res.status, decodeText(res.body)),
+        );
       }
       const parsed = parseListPage(decodeText(res.body));
       for (const item of parsed.items) {
@@ -140,7 +149,12 @@ export class OssClient {
     }
   }
 
-  private async exchange(verb: string, key: string, body?: OssBody, contentType?: string): Promise<{ res: OssHttpResponse; md5: string }> {
+  private async exchange(
+    verb: string,
+    key: string,
+    body?: OssBody,
+    contentType?: string,
+  ): Promise<{ res: OssHttpResponse; md5: string }> {
     const method = verb.toUpperCase();
     const md5 = body ? await md5Of(body) : '';
     const type = contentType ?? (body ? 'application/octet-stream' : '');
@@ -148,7 +162,8 @@ export class OssClient {
     if (md5) headers['Content-MD5'] = md5;
     if (type) headers['Content-Type'] = type;
     const res = await this.transport({ method, url: this.objectUrl(key), headers, body });
-    if (res.status >= 300) throw new CodedError('ERROR', describeStoreFailure(`${method} ${key}`, res.status, decodeText(res.body)));
+    if (res.status >= 300)
+      throw new CodedError('ERROR', describeStoreFailure(`${method} ${key}`, res.status, decodeText(res.body)));
     return { res, md5 };
   }
 

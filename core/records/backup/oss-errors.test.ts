@@ -3,8 +3,16 @@ import { checkDownload, describeStoreFailure, md5OfEtag } from './oss-errors';
 
 describe('describeStoreFailure', () => {
   it.each([
-    [503, '<Error><Code>ServiceUnavailable</Code><Message>Please reduce your request rate.</Message><RequestId>5C3D</RequestId></Error>', '对象存储返回错误：GET k → HTTP 503（ServiceUnavailable：对象存储暂时不可用），请求编号 5C3D'],
-    [507, '<Error><Code>SomethingNew</Code><Message>English text</Message></Error>', '对象存储返回错误：GET k → HTTP 507（SomethingNew：对象存储服务端出错）'],
+    [
+      503,
+      '<Error><Code>ServiceUnavailable</Code><Message>Please reduce your request rate.</Message><RequestId>5C3D</RequestId></Error>',
+      '对象存储返回错误：GET k → HTTP 503（ServiceUnavailable：对象存储暂时不可用），请求编号 5C3D',
+    ],
+    [
+      507,
+      '<Error><Code>SomethingNew</Code><Message>English text</Message></Error>',
+      '对象存储返回错误：GET k → HTTP 507（SomethingNew：对象存储服务端出错）',
+    ],
     [502, '<html><body>Bad Gateway</body></html>', '对象存储返回错误：GET k → HTTP 502（对象存储服务端出错）'],
     [409, '', '对象存储返回错误：GET k → HTTP 409（对象存储拒绝了请求）'],
     [302, '', '对象存储返回错误：GET k → HTTP 302（对象存储要求跳转到别处，未跟随）'],

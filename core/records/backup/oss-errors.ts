@@ -78,7 +78,10 @@ export function checkDownload(input: {
 }): TransferCheck {
   const announced = input.contentLength === undefined ? null : Number(input.contentLength);
   if (announced !== null && Number.isFinite(announced) && announced !== input.bytes) {
-    return { ok: false, reason: `下载校验失败：${input.key} 收到 ${input.bytes} 字节，对象存储声明 ${announced} 字节，未保存` };
+    return {
+      ok: false,
+      reason: `下载校验失败：${input.key} 收到 ${input.bytes} 字节，对象存储声明 ${announced} 字节，未保存`,
+    };
   }
   const expected = md5OfEtag(input.etag);
   if (expected !== null && expected !== input.md5Hex()) {

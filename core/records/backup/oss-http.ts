@@ -29,7 +29,8 @@ export interface OssHttpOptions {
 /** Names under "localhost" are the loopback host itself, as the standard reserves them. */
 const lookup: LookupFunction = (hostname, options, callback) => {
   if (hostname === 'localhost' || hostname.endsWith('.localhost')) {
-    if (options.all) (callback as (e: null, a: dns.LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+    if (options.all)
+      (callback as (e: null, a: dns.LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
     else callback(null, '127.0.0.1', 4);
     return;
   }
@@ -98,7 +99,11 @@ export function makeOssHttp(options: OssHttpOptions = {}): OssHttpPort {
             settled = true;
             clearTimers();
             request.setTimeout(0);
-            resolve({ status: res.statusCode ?? 500, headers: flattenHeaders(res.headers), body: new Uint8Array(Buffer.concat(chunks)) });
+            resolve({
+              status: res.statusCode ?? 500,
+              headers: flattenHeaders(res.headers),
+              body: new Uint8Array(Buffer.concat(chunks)),
+            });
           });
           res.on('aborted', () => fail(new CodedError('ECONNRESET', '对象存储在传输中途断开了连接')));
           res.on('error', fail);
@@ -114,7 +119,9 @@ export function makeOssHttp(options: OssHttpOptions = {}): OssHttpPort {
           request.setTimeout(limits.idleMs);
         });
       });
-      request.on('timeout', () => fail(new CodedError(OSS_TIMEOUT_CODE, `对象存储传输停滞：${seconds(limits.idleMs)} 秒内没有数据往来`)));
+      request.on('timeout', () =>
+        fail(new CodedError(OSS_TIMEOUT_CODE, `对象存储传输停滞：${seconds(limits.idleMs)} 秒内没有数据往来`)),
+      );
       // The head limit starts once the last byte of the request has gone; the idle limit stops meanwhile.
       request.on('finish', () => {
         if (answered || settled) return;

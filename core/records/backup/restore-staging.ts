@@ -82,7 +82,8 @@ export function readMarker(paths: RestorePaths): RestoreMarker | 'unreadable' | 
   }
   try {
     const value = JSON.parse(text) as Partial<RestoreMarker>;
-    if ((value.step === 'staging' || value.step === 'swap') && typeof value.backupFile === 'string') return value as RestoreMarker;
+    if ((value.step === 'staging' || value.step === 'swap') && typeof value.backupFile === 'string')
+      return value as RestoreMarker;
   } catch {
     // falls through
   }
@@ -205,7 +206,8 @@ class StagedFlushes {
     this.workers = Array.from({ length: FLUSH_THREADS }, () => {
       const worker = new Worker(FLUSHER_SOURCE, { eval: true });
       worker.on('message', (reply: FlushReply) => {
-        if (reply.message !== undefined) this.failure ??= { error: Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {}) };
+        if (reply.message !== undefined)
+          this.failure ??= { error: Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {}) };
         this.finish(reply.id);
       });
       const lost = (error: Error) => {
@@ -237,7 +239,11 @@ class StagedFlushes {
 
 async function openStagedFile(file: string, flushes: StagedFlushes): Promise<SegmentWriter> {
   // Never through a link, and a later segment of the same name replaces the earlier one.
-  const handle = await fs.promises.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW, PRIVATE_FILE_MODE);
+  const handle = await fs.promises.open(
+    file,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW,
+    PRIVATE_FILE_MODE,
+  );
   const out = new BatchingSink({ write: (bytes) => writeToHandle(handle, bytes) });
   let closed = false;
   return {

@@ -21,7 +21,10 @@ describe('planAutoProvision', () => {
     ['backup.exitPasswordEnc', 'enc'],
     ['backup.exitPassword', 'legacy'],
   ])('leaves a user alone who has %s stored', (key, value) => {
-    expect(planAutoProvision(probeOf({ [key]: value }), 'demo')).toEqual({ provision: false, reason: 'already-configured' });
+    expect(planAutoProvision(probeOf({ [key]: value }), 'demo')).toEqual({
+      provision: false,
+      reason: 'already-configured',
+    });
   });
 
   it.each([undefined, ''])('does not provision without a cloud user name (%j)', (name) => {

@@ -19,10 +19,11 @@ export type AutoProvisionPlan =
 
 /** A flag is set by any stored value other than null: an empty target folder counts as configured. */
 export function probeFromSettings(read: (key: string) => unknown): BackupProbe {
-  const stored = (...keys: string[]): boolean => keys.some((key) => {
-    const value = read(key);
-    return value !== null && value !== undefined;
-  });
+  const stored = (...keys: string[]): boolean =>
+    keys.some((key) => {
+      const value = read(key);
+      return value !== null && value !== undefined;
+    });
   return {
     hasDailyConfig: stored(SETTINGS.backupDailyConfig.key),
     hasManualTargetDir: stored(SETTINGS.backupDailyTargetDir.key),

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cloudBackupDir, isManagedBackupName, joinRemote, normalizeBackupSegments, normalizeFolderSegments } from './cloud-backup-names';
+import {
+  cloudBackupDir,
+  isManagedBackupName,
+  joinRemote,
+  normalizeBackupSegments,
+  normalizeFolderSegments,
+} from './cloud-backup-names';
 
 describe('cloudBackupDir', () => {
   it.each([
@@ -22,7 +28,21 @@ describe('cloudBackupDir', () => {
   });
 
   it('gives every user name a folder of its own', () => {
-    const names = ['张三 (lab)', '张三_(lab)', '张三 [lab]', '张三__lab_', 'demo', ' demo', 'demo ', '', 'user', '~', 'a~20', 'a ', '~7E'];
+    const names = [
+      '张三 (lab)',
+      '张三_(lab)',
+      '张三 [lab]',
+      '张三__lab_',
+      'demo',
+      ' demo',
+      'demo ',
+      '',
+      'user',
+      '~',
+      'a~20',
+      'a ',
+      '~7E',
+    ];
     const folders = names.map(cloudBackupDir);
     expect(new Set(folders).size).toBe(names.length);
   });

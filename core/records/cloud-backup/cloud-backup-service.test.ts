@@ -38,9 +38,16 @@ beforeEach(async () => {
   server = await startCloudServer();
   settings = new SettingsService(t.db);
   clock = new Date(2025, 4, 6, 9, 30, 0).getTime();
-  backup = new BackupService({ db: t.db, dbPath: t.dbPath, filesRoot: path.join(t.dir, 'data', 'files'), appVersion: '1.3.2', ossTransport: async () => {
+  backup = new BackupService({
+    db: t.db,
+    dbPath: t.dbPath,
+    filesRoot: path.join(t.dir, 'data', 'files'),
+    appVersion: '1.3.2',
+    ossTransport: async () => {
       throw new Error('no object store here');
-    }, now: () => clock });
+    },
+    now: () => clock,
+  });
   tokens = server.issueTokens(1001);
   drive = new RemoteDriveService({
     client: new CloudApiClient({ http: makeCloudHttp(), baseUrl: server.baseUrl, log: () => {} }),
@@ -81,8 +88,12 @@ function folderId(...names: string[]): number | null {
   return parent;
 }
 
-const filesIn = (...names: string[]): FakeDriveFile[] => server.state.files.filter((f) => f.folderId === folderId(...names));
-const namesIn = (...names: string[]): string[] => filesIn(...names).map((f) => f.fileName).sort();
+const filesIn = (...names: string[]): FakeDriveFile[] =>
+  server.state.files.filter((f) => f.folderId === folderId(...names));
+const namesIn = (...names: string[]): string[] =>
+  filesIn(...names)
+    .map((f) => f.fileName)
+    .sort();
 const uploads = () => server.requests.filter((r) => /upload/.test(r.path));
 
 /** Puts files into backups/demo as if earlier runs had left them, dated by day of January 2025. */
@@ -90,7 +101,17 @@ function seed(entries: [name: string, day: number][]): void {
   server.state.folders.push({ id: 900, name: 'backups', parentId: null }, { id: 901, name: 'demo', parentId: 900 });
   entries.forEach(([name, day], i) => {
     const at = new Date(Date.UTC(2025, 0, day)).toISOString();
-    server.state.files.push({ id: 500 + i, title: name, fileName: name, fileType: '', folderId: 901, ownerName: 'demo', bytes: Buffer.from('x'), createdAt: at, updatedAt: at });
+    server.state.files.push({
+      id: 500 + i,
+      title: name,
+      fileName: name,
+      fileType: '',
+      folderId: 901,
+      ownerName: 'demo',
+      bytes: Buffer.from('x'),
+      createdAt: at,
+      updatedAt: at,
+    });
   });
 }
 
@@ -101,8 +122,17 @@ describe('CloudBackupService over the drive', () => {
     fs.writeFileSync(path.join(t.dir, 'data', 'files', 'meetings', 'm1', 'big.bin'), attachment);
 
     const first = await service().runOnce(RUN);
-    expect(first).toMatchObject({ ok: true, ran: true, reason: 'ok', container: 'workbench-20250506-093000.qrvbak', deleted: [] });
-    expect(namesIn('backups', 'demo')).toEqual(['workbench-20250506-093000.qrvbak', 'workbench-20250506-093000.qrvbak.key.json']);
+    expect(first).toMatchObject({
+      ok: true,
+      ran: true,
+      reason: 'ok',
+      container: 'workbench-20250506-093000.qrvbak',
+      deleted: [],
+    });
+    expect(namesIn('backups', 'demo')).toEqual([
+      'workbench-20250506-093000.qrvbak',
+      'workbench-20250506-093000.qrvbak.key.json',
+    ]);
     expect(server.requestsTo('/api/v1/drive/chunked-uploads/init')).toHaveLength(1);
 
     const [container, envelopeFile] = filesIn('backups', 'demo');
@@ -135,10 +165,15 @@ describe('CloudBackupService over the drive', () => {
   it('fails, and removes the container, when its key could be kept nowhere: no OS encryption and no envelope', async () => {
     const real = makeDriveBackupPorts(drive).uploadFile;
     const uploadFile: CloudBackupDeps['uploadFile'] = (remotePath, source) => {
-      if (remotePath.endsWith('.key.json')) server.script({ method: 'POST', path: '/api/v1/drive/files/upload', reply: { status: 500 } });
+      if (remotePath.endsWith('.key.json'))
+        server.script({ method: 'POST', path: '/api/v1/drive/files/upload', reply: { status: 500 } });
       return real(remotePath, source);
     };
-    const result = await service({ uploadFile, getProtectionKey: () => undefined, setProtectionKey: () => false }).runOnce(RUN);
+    const result = await service({
+      uploadFile,
+      getProtectionKey: () => undefined,
+      setProtectionKey: () => false,
+    }).runOnce(RUN);
     const error = '保护密钥既无法在本机加密保存，也未能托管到云端，这份备份将无法恢复，已删除';
     expect(result).toEqual({ ok: false, ran: true, reason: 'error', error });
     expect(notices).toEqual([['云端备份失败', error]]);
@@ -148,7 +183,7 @@ describe('CloudBackupService over the drive', () => {
   it.each([
     ['another account signs in', 'li', '登录的账号已变更，云端备份已停止'],
     ['the user signs out', undefined, '尚未连接云端。'],
-  ])('stops when %s partway, without going on in this user\'s folder', async (_label, next, error) => {
+  ])("stops when %s partway, without going on in this user's folder", async (_label, next, error) => {
     seed([['workbench-20250101-080000.qrvbak', 1]]);
     let username: string | undefined = 'demo';
     const real = makeDriveBackupPorts(drive).uploadFile;
@@ -161,19 +196,31 @@ describe('CloudBackupService over the drive', () => {
     expect(result).toEqual({ ok: false, ran: true, reason: 'error', error });
     expect(notices).toEqual([['云端备份失败', error]]);
     // Neither the envelope nor the retention ran.
-    expect(namesIn('backups', 'demo')).toEqual(['workbench-20250101-080000.qrvbak', 'workbench-20250506-093000.qrvbak']);
+    expect(namesIn('backups', 'demo')).toEqual([
+      'workbench-20250101-080000.qrvbak',
+      'workbench-20250506-093000.qrvbak',
+    ]);
   });
 
   it('goes on to retention when only the key envelope fails to upload, and says so', async () => {
     seed([['workbench-20250101-080000.qrvbak', 1]]);
     const real = makeDriveBackupPorts(drive).uploadFile;
     const uploadFile: CloudBackupDeps['uploadFile'] = (remotePath, bytes) => {
-      if (remotePath.endsWith('.key.json')) server.script({ method: 'POST', path: '/api/v1/drive/files/upload', reply: { status: 500, body: { detail: 'disk full' } } });
+      if (remotePath.endsWith('.key.json'))
+        server.script({
+          method: 'POST',
+          path: '/api/v1/drive/files/upload',
+          reply: { status: 500, body: { detail: 'disk full' } },
+        });
       return real(remotePath, bytes);
     };
 
     const result = await service({ uploadFile }).runOnce({ enabled: true, keep: 1 });
-    expect(result).toMatchObject({ ok: true, keyFile: 'workbench-20250506-093000.qrvbak.key.json', deleted: ['workbench-20250101-080000.qrvbak'] });
+    expect(result).toMatchObject({
+      ok: true,
+      keyFile: 'workbench-20250506-093000.qrvbak.key.json',
+      deleted: ['workbench-20250101-080000.qrvbak'],
+    });
     expect(namesIn('backups', 'demo')).toEqual(['workbench-20250506-093000.qrvbak']);
     expect(lines).toContain('[backup] 密钥托管上传失败：云端服务暂时不可用，请稍后重试。');
     expect(notices).toEqual([['备份密钥托管失败', '备份已上传，但密钥托管未成功，下次会重试']]);
@@ -217,7 +264,11 @@ describe('CloudBackupService over the drive', () => {
   });
 
   it('runs nothing without a cloud identity', async () => {
-    expect(await service({ username: undefined }).runOnce(RUN)).toEqual({ ok: true, ran: false, reason: 'not-logged-in' });
+    expect(await service({ username: undefined }).runOnce(RUN)).toEqual({
+      ok: true,
+      ran: false,
+      reason: 'not-logged-in',
+    });
     expect(server.requests).toEqual([]);
     expect(settings.get(SETTINGS.backupCloudKey.key, USER)).toBeNull();
   });

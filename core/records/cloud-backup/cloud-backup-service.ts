@@ -61,7 +61,11 @@ export type CloudBackupRunResult =
 /** A step that ends the run with the notice of a failed upload. */
 class RunStopped extends Error {}
 
-async function uploadFromFile(deps: CloudBackupDeps, remotePath: string, file: ContainerFile): Promise<BackupStepResult> {
+async function uploadFromFile(
+  deps: CloudBackupDeps,
+  remotePath: string,
+  file: ContainerFile,
+): Promise<BackupStepResult> {
   const handle = await fs.promises.open(file.filePath, 'r');
   try {
     return await deps.uploadFile(remotePath, {

@@ -27,7 +27,11 @@ const failed = (result: { ok: false; error: CloudError }): { ok: false; error: s
  * Walks the folder path from the drive's root; `create` makes missing segments, else a missing one
  * gives null (the folder does not exist). A failed listing or creation ends the walk with its message.
  */
-async function walkFolders(drive: BackupDrive, segments: string[], create: boolean): Promise<BackupStepResult<number | null>> {
+async function walkFolders(
+  drive: BackupDrive,
+  segments: string[],
+  create: boolean,
+): Promise<BackupStepResult<number | null>> {
   let parentId: number | null = null;
   for (const name of segments) {
     const listed = await drive.listFolders(parentId);
@@ -47,7 +51,9 @@ async function walkFolders(drive: BackupDrive, segments: string[], create: boole
 export const ensureRemoteFolderId = (drive: BackupDrive, segments: string[]) => walkFolders(drive, segments, true);
 export const resolveRemoteFolderPath = (drive: BackupDrive, segments: string[]) => walkFolders(drive, segments, false);
 
-export function makeDriveBackupPorts(drive: BackupDrive): Pick<CloudBackupDeps, 'uploadFile' | 'listRemote' | 'deleteRemote'> {
+export function makeDriveBackupPorts(
+  drive: BackupDrive,
+): Pick<CloudBackupDeps, 'uploadFile' | 'listRemote' | 'deleteRemote'> {
   return {
     async uploadFile(remotePath, source) {
       const target = normalizeBackupSegments(remotePath);

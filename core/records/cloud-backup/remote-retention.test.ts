@@ -44,19 +44,22 @@ describe('planRetention', () => {
     ['a missing time (0)', 0],
     ['an unparsable time', Number.NaN],
     ['a time older than every other', day(-400)],
-  ])('never deletes the container just uploaded, nor its key, when the drive reports %s for it', (_label, createdAt) => {
-    const justUploaded = 'workbench-20250110-080000.qrvbak';
-    const entries = [...folder, { name: justUploaded, createdAt }, { name: `${justUploaded}.key.json`, createdAt }];
-    const planned = planRetention(entries, 7, [justUploaded]);
-    expect(planned).not.toContain(justUploaded);
-    expect(planned).not.toContain(`${justUploaded}.key.json`);
-    // It counts among the 7 kept, so the two oldest of the others and the 3rd of January go.
-    expect(planned.filter((name) => name.endsWith('.qrvbak'))).toEqual([
-      'workbench-20250103-080000.qrvbak',
-      'pre-restore-20250102-080000.qrvbak',
-      'workbench-20250101-080000.qrvbak',
-    ]);
-  });
+  ])(
+    'never deletes the container just uploaded, nor its key, when the drive reports %s for it',
+    (_label, createdAt) => {
+      const justUploaded = 'workbench-20250110-080000.qrvbak';
+      const entries = [...folder, { name: justUploaded, createdAt }, { name: `${justUploaded}.key.json`, createdAt }];
+      const planned = planRetention(entries, 7, [justUploaded]);
+      expect(planned).not.toContain(justUploaded);
+      expect(planned).not.toContain(`${justUploaded}.key.json`);
+      // It counts among the 7 kept, so the two oldest of the others and the 3rd of January go.
+      expect(planned.filter((name) => name.endsWith('.qrvbak'))).toEqual([
+        'workbench-20250103-080000.qrvbak',
+        'pre-restore-20250102-080000.qrvbak',
+        'workbench-20250101-080000.qrvbak',
+      ]);
+    },
+  );
 
   it('sorts a container whose time is missing as the newest, not the oldest', () => {
     const entries = [

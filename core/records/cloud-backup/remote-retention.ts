@@ -19,7 +19,11 @@ function sortTime(entry: CloudBackupEntry): number {
  * The protected containers (the one just uploaded) count first among those kept, whatever the
  * drive says of their times.
  */
-export function planRetention(entries: readonly CloudBackupEntry[], keep: number, protect: readonly string[] = []): string[] {
+export function planRetention(
+  entries: readonly CloudBackupEntry[],
+  keep: number,
+  protect: readonly string[] = [],
+): string[] {
   if (!Number.isFinite(keep) || keep <= 0) return [];
   const containers = entries.filter((entry) => isManagedBackupName(entry.name) && entry.name.endsWith(BACKUP_EXT));
   const isProtected = (entry: CloudBackupEntry): number => (protect.includes(entry.name) ? 1 : 0);

@@ -51,22 +51,52 @@ describe('drive:state and knowledge:source-state', () => {
     rig.settings.set('cloud.tokens', 'sealed-on-another-machine', rig.auth.requireUser().id);
     expect(await rig.call(IPC.DRIVE_STATE)).toMatchObject({
       ok: true,
-      data: { state: 'expired', title: '登录状态已失效', hint: '请到「设置 · 账号」重新登录。', canOpenSettings: true, username: 'demo' },
+      data: {
+        state: 'expired',
+        title: '登录状态已失效',
+        hint: '请到「设置 · 账号」重新登录。',
+        canOpenSettings: true,
+        username: 'demo',
+      },
     });
-    expect(await rig.call(IPC.KNOWLEDGE_SOURCE_STATE)).toMatchObject({ ok: true, data: { state: 'expired', total: null } });
+    expect(await rig.call(IPC.KNOWLEDGE_SOURCE_STATE)).toMatchObject({
+      ok: true,
+      data: { state: 'expired', total: null },
+    });
     expect(rig.server.requests).toEqual([]);
   });
 
   it('read "ready" with empty guidance, and count the knowledge documents', async () => {
     await rig.signIn();
-    await rig.call(IPC.KNOWLEDGE_IMPORT, { files: [{ name: 'a.md', content: 'x' }, { name: 'b.md', content: 'y' }] });
+    await rig.call(IPC.KNOWLEDGE_IMPORT, {
+      files: [
+        { name: 'a.md', content: 'x' },
+        { name: 'b.md', content: 'y' },
+      ],
+    });
     expect(await rig.call(IPC.DRIVE_STATE)).toEqual({
       ok: true,
-      data: { state: 'ready', title: '', hint: '', canOpenSettings: false, actionLabel: '', baseUrl: rig.server.baseUrl, username: 'demo' },
+      data: {
+        state: 'ready',
+        title: '',
+        hint: '',
+        canOpenSettings: false,
+        actionLabel: '',
+        baseUrl: rig.server.baseUrl,
+        username: 'demo',
+      },
     });
     expect(await rig.call(IPC.KNOWLEDGE_SOURCE_STATE)).toEqual({
       ok: true,
-      data: { state: 'ready', title: '', hint: '', canOpenSettings: false, baseUrl: rig.server.baseUrl, username: 'demo', total: 2 },
+      data: {
+        state: 'ready',
+        title: '',
+        hint: '',
+        canOpenSettings: false,
+        baseUrl: rig.server.baseUrl,
+        username: 'demo',
+        total: 2,
+      },
     });
     expect(rig.server.requestsTo('/api/v1/knowledge', 'GET').at(-1)?.query.toString()).toBe('page=1&page_size=1');
   });
@@ -74,7 +104,10 @@ describe('drive:state and knowledge:source-state', () => {
   it('leave the count unknown when the server cannot give it', async () => {
     await rig.signIn();
     rig.server.script({ path: '/api/v1/knowledge', times: 2, reply: { drop: true } });
-    expect(await rig.call(IPC.KNOWLEDGE_SOURCE_STATE)).toMatchObject({ ok: true, data: { state: 'ready', total: null } });
+    expect(await rig.call(IPC.KNOWLEDGE_SOURCE_STATE)).toMatchObject({
+      ok: true,
+      data: { state: 'ready', total: null },
+    });
   });
 });
 
@@ -100,9 +133,12 @@ describe('failure codes and messages', () => {
     ['client', '{"detail":"not found"}', false, false],
     ['server', 'forbidden', false, false],
     ['auth', undefined, false, false],
-  ])('%s with detail %j: no-permission text for the drive %s, for the knowledge base %s', (kind, detail, forDrive, forKnowledge) => {
-    const error: CloudError = detail === undefined ? { kind, message: 'own' } : { kind, message: 'own', detail };
-    expect(driveFailure(error).message).toBe(forDrive ? NO_PERMISSION_MESSAGE : 'own');
-    expect(knowledgeFailure(error).message).toBe(forKnowledge ? NO_PERMISSION_MESSAGE : 'own');
-  });
+  ])(
+    '%s with detail %j: no-permission text for the drive %s, for the knowledge base %s',
+    (kind, detail, forDrive, forKnowledge) => {
+      const error: CloudError = detail === undefined ? { kind, message: 'own' } : { kind, message: 'own', detail };
+      expect(driveFailure(error).message).toBe(forDrive ? NO_PERMISSION_MESSAGE : 'own');
+      expect(knowledgeFailure(error).message).toBe(forKnowledge ? NO_PERMISSION_MESSAGE : 'own');
+    },
+  );
 });

@@ -30,7 +30,13 @@ export function cloudGuidance(state: CloudUsableState, feature: CloudFeatureWord
     };
   }
   if (state === 'expired') {
-    return { state, title: '登录状态已失效', hint: '请到「设置 · 账号」重新登录。', canOpenSettings: true, actionLabel: SETTINGS_ACTION };
+    return {
+      state,
+      title: '登录状态已失效',
+      hint: '请到「设置 · 账号」重新登录。',
+      canOpenSettings: true,
+      actionLabel: SETTINGS_ACTION,
+    };
   }
   return { state, title: '', hint: '', canOpenSettings: false, actionLabel: '' };
 }
@@ -83,7 +89,9 @@ function isLapsedSignIn(error: CloudError): boolean {
 /** The drive's message; the cloud backup reports drive failures under the same rule. */
 export function featureErrorMessage(error: CloudError): string {
   if (isLapsedSignIn(error)) return error.message;
-  return (error.kind === 'auth' || error.kind === 'client') && detailSaysForbidden(error) ? NO_PERMISSION_MESSAGE : error.message;
+  return (error.kind === 'auth' || error.kind === 'client') && detailSaysForbidden(error)
+    ? NO_PERMISSION_MESSAGE
+    : error.message;
 }
 
 export const driveErrorMessage = featureErrorMessage;

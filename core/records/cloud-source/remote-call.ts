@@ -58,7 +58,12 @@ function failed<T>(scope: CloudTokenScope, result: { ok: false; error: CloudErro
   return result;
 }
 
-function storeRenewed(deps: RemoteServiceDeps, scope: CloudTokenScope, tokens: BinaryReply['tokens'], texts: RemoteCallTexts): void {
+function storeRenewed(
+  deps: RemoteServiceDeps,
+  scope: CloudTokenScope,
+  tokens: BinaryReply['tokens'],
+  texts: RemoteCallTexts,
+): void {
   if (texts.refreshed) deps.log(texts.refreshed);
   scope.storeRefreshed(tokens);
 }

@@ -39,7 +39,10 @@ describe('drive operations', () => {
 
     expect(await rig.call(IPC.DRIVE_LIST, { folderId: null })).toMatchObject({
       ok: true,
-      data: { total: 1, items: [{ fileName: 'a.txt', title: 'a.txt', fileSize: 1, folderId: null, ownerName: 'demo' }] },
+      data: {
+        total: 1,
+        items: [{ fileName: 'a.txt', title: 'a.txt', fileSize: 1, folderId: null, ownerName: 'demo' }],
+      },
     });
     expect(await rig.call(IPC.DRIVE_LIST, { folderId: rootId, keyword: 'b' })).toMatchObject({
       ok: true,
@@ -50,7 +53,13 @@ describe('drive operations', () => {
     expect(subQuery).toBe(`${rootQuery}&folder_id=${rootId}&keyword=b`);
 
     const tree = await rig.call(IPC.DRIVE_FOLDERS, { parentId: 999 });
-    expect(tree).toMatchObject({ ok: true, data: [{ name: '论文', parentId: null }, { name: '草稿', parentId: rootId }] });
+    expect(tree).toMatchObject({
+      ok: true,
+      data: [
+        { name: '论文', parentId: null },
+        { name: '草稿', parentId: rootId },
+      ],
+    });
     expect(rig.server.requestsTo('/api/v1/folders/tree')[0].query.get('scope')).toBe('team');
   });
 
@@ -76,8 +85,18 @@ describe('drive operations', () => {
   it.each([
     ['a server failure', { status: 503 }, 'DRIVE_SERVER', '云端服务暂时不可用，请稍后重试。'],
     ['a rate limit', { status: 429 }, 'DRIVE_RATE_LIMIT', '尝试过于频繁，请稍后重试。'],
-    ['a refusal that says forbidden', { status: 400, body: { detail: 'Forbidden folder' } }, 'DRIVE_CLIENT', '这条内容你没有查看权限。如需访问，请联系课题组管理员。'],
-    ['a reply that is not a file', { status: 200, body: { id: 'x' } }, 'DRIVE_MALFORMED', '云端返回了无法识别的文件信息。'],
+    [
+      'a refusal that says forbidden',
+      { status: 400, body: { detail: 'Forbidden folder' } },
+      'DRIVE_CLIENT',
+      '这条内容你没有查看权限。如需访问，请联系课题组管理员。',
+    ],
+    [
+      'a reply that is not a file',
+      { status: 200, body: { id: 'x' } },
+      'DRIVE_MALFORMED',
+      '云端返回了无法识别的文件信息。',
+    ],
   ])('answers %s with its DRIVE_ code', async (_label, reply, code, message) => {
     rig.server.script({ path: /^\/api\/v1\/drive\/files\/7$/, reply });
     expect(await rig.call(IPC.DRIVE_RENAME, { id: 7, title: 't' })).toEqual({ ok: false, error: { code, message } });
@@ -96,19 +115,24 @@ describe('drive operations', () => {
     ['Forbidden', { status: 403, body: { detail: 'Forbidden' } }],
     ['403 in plain text', { status: 401, body: 'HTTP 403 forbidden' }],
     ['nothing', { status: 401 }],
-  ])('reports a refused token refresh whose body says %s as a lost sign-in, for the drive and the knowledge base', async (_label, reply) => {
-    rig.server.expireAccessTokens();
-    rig.server.script({ path: '/api/v1/auth/refresh', times: 2, reply });
-    const lost = { message: '登录状态已失效，请重新绑定云端账号。' };
-    expect(await rig.call(IPC.DRIVE_LIST, {})).toEqual({ ok: false, error: { code: 'DRIVE_AUTH', ...lost } });
-    expect(await rig.call(IPC.KNOWLEDGE_LIST, {})).toEqual({ ok: false, error: { code: 'KNOWLEDGE_AUTH', ...lost } });
-  });
+  ])(
+    'reports a refused token refresh whose body says %s as a lost sign-in, for the drive and the knowledge base',
+    async (_label, reply) => {
+      rig.server.expireAccessTokens();
+      rig.server.script({ path: '/api/v1/auth/refresh', times: 2, reply });
+      const lost = { message: '登录状态已失效，请重新绑定云端账号。' };
+      expect(await rig.call(IPC.DRIVE_LIST, {})).toEqual({ ok: false, error: { code: 'DRIVE_AUTH', ...lost } });
+      expect(await rig.call(IPC.KNOWLEDGE_LIST, {})).toEqual({ ok: false, error: { code: 'KNOWLEDGE_AUTH', ...lost } });
+    },
+  );
 
   it('keeps the page it asked for when the server sends far more', async () => {
     const files = Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, file_name: `f${i + 1}.txt` }));
     rig.server.script({ path: '/api/v1/drive/files', reply: { status: 200, body: { items: files, total: 1000 } } });
     const page = await rig.call(IPC.DRIVE_LIST, {});
-    expect(page.ok && (page.data as { items: { id: number }[] }).items.map((f) => f.id)).toEqual(files.slice(0, 100).map((f) => f.id));
+    expect(page.ok && (page.data as { items: { id: number }[] }).items.map((f) => f.id)).toEqual(
+      files.slice(0, 100).map((f) => f.id),
+    );
     expect(page.ok && (page.data as { total: number }).total).toBe(1000);
   });
 
@@ -119,7 +143,10 @@ describe('drive operations', () => {
       error: { code: 'DRIVE_AUTH', message: '登录状态已失效，请重新绑定云端账号。' },
     });
     expect(rig.server.requestsTo('/api/v1/auth/refresh')).toHaveLength(1);
-    expect(await rig.call(IPC.DRIVE_STATE)).toMatchObject({ ok: true, data: { state: 'expired', title: '登录状态已失效' } });
+    expect(await rig.call(IPC.DRIVE_STATE)).toMatchObject({
+      ok: true,
+      data: { state: 'expired', title: '登录状态已失效' },
+    });
     await rig.signIn();
     expect(await rig.call(IPC.DRIVE_STATE)).toMatchObject({ ok: true, data: { state: 'ready' } });
   });
@@ -137,7 +164,10 @@ describe('drive operations', () => {
 
   it('refuses without a request when the stored tokens cannot be read', async () => {
     rig.settings.set('cloud.tokens', 'not-decryptable', rig.auth.requireUser().id);
-    expect(await rig.call(IPC.DRIVE_LIST, {})).toEqual({ ok: false, error: { code: 'DRIVE_AUTH', message: '尚未连接云端。' } });
+    expect(await rig.call(IPC.DRIVE_LIST, {})).toEqual({
+      ok: false,
+      error: { code: 'DRIVE_AUTH', message: '尚未连接云端。' },
+    });
     expect(rig.server.requests).toEqual([]);
   });
 });
@@ -153,7 +183,10 @@ describe('drive:upload', () => {
     const folder = await rig.call(IPC.DRIVE_CREATE_FOLDER, { name: 'F' });
     const folderId = (folder as { data: { id: number } }).data.id;
     const result = await upload(named, folderId);
-    expect(result).toMatchObject({ ok: true, data: { item: { fileName: 'a_b_c.txt', folderId, fileSize: 5 }, resumed: false, uploadedChunks: 1 } });
+    expect(result).toMatchObject({
+      ok: true,
+      data: { item: { fileName: 'a_b_c.txt', folderId, fileSize: 5 }, resumed: false, uploadedChunks: 1 },
+    });
     const sent = rig.server.requestsTo('/api/v1/drive/files/upload')[0];
     expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=----qrv-form-[0-9a-z]+$/);
     expect(sent.text).toContain('name="file"; filename="a_b_c.txt"');
@@ -173,14 +206,18 @@ describe('drive:upload', () => {
     expect(result).toMatchObject({ ok: true, data: { resumed: false, uploadedChunks: how === 'whole' ? 1 : chunks } });
     expect(rig.server.requestsTo(/\/chunks\//, 'PUT')).toHaveLength(chunks);
     expect(rig.server.state.files[0].bytes.equals(bytes)).toBe(true);
-    if (size === 0) expect(progress('drive:upload')).toEqual([{ kind: 'progress', transferred: 0, total: 0, percent: 100 }]);
+    if (size === 0)
+      expect(progress('drive:upload')).toEqual([{ kind: 'progress', transferred: 0, total: 0, percent: 100 }]);
   });
 
   it('resumes a failed chunked upload with the chunks the server does not hold yet', async () => {
     const bytes = crypto.randomBytes(20 * MiB);
     const file = pickedFile('big.bin', bytes);
     rig.server.script({ method: 'PUT', path: /\/chunks\/3$/, reply: { status: 500 } });
-    expect(await upload(file)).toEqual({ ok: false, error: { code: 'DRIVE_SERVER', message: '云端服务暂时不可用，请稍后重试。' } });
+    expect(await upload(file)).toEqual({
+      ok: false,
+      error: { code: 'DRIVE_SERVER', message: '云端服务暂时不可用，请稍后重试。' },
+    });
     expect(await rig.call(IPC.DRIVE_PENDING_UPLOADS)).toMatchObject({
       ok: true,
       data: [{ filename: 'big.bin', fileSize: 20 * MiB, totalChunks: 5, uploadedChunks: [0, 1, 2] }],
@@ -189,7 +226,10 @@ describe('drive:upload', () => {
     rig.pushes.length = 0;
     rig.server.requests.length = 0;
     const again = await upload(file);
-    expect(again).toMatchObject({ ok: true, data: { resumed: true, uploadedChunks: 5, item: { fileName: 'big.bin', fileSize: 20 * MiB } } });
+    expect(again).toMatchObject({
+      ok: true,
+      data: { resumed: true, uploadedChunks: 5, item: { fileName: 'big.bin', fileSize: 20 * MiB } },
+    });
     expect(rig.server.requestsTo(/\/chunks\//, 'PUT').map((r) => r.path.split('/').pop())).toEqual(['3', '4']);
     expect(progress('drive:upload')).toEqual([
       { kind: 'progress', transferred: 12 * MiB, total: 20 * MiB, percent: 60, skippedChunks: 3 },
@@ -233,24 +273,27 @@ describe('drive:upload', () => {
     ['edited, same size, newer time', 'edit', '[transfer] 文件已变更，重新创建会话', 3],
     ['edited, same size, its time put back', 'edit-keep-time', '[transfer] 文件内容与已传部分不一致，重新创建会话', 3],
     ['left as it was', 'none', '', 2],
-  ])('after a failed upload of a file %s, the drive ends with exactly the local file', async (_label, change, line, sentAgain) => {
-    const file = pickedFile('report.bin', crypto.randomBytes(9 * MiB));
-    const first = fs.statSync(file);
-    rig.server.script({ method: 'PUT', path: /\/chunks\/1$/, reply: { status: 500 } });
-    expect((await upload(file)).ok).toBe(false);
-    if (change !== 'none') {
-      fs.writeFileSync(file, crypto.randomBytes(9 * MiB));
-      if (change === 'edit') fs.utimesSync(file, first.atime, new Date(first.mtimeMs + 5000));
-      else fs.utimesSync(file, first.atimeMs / 1000, first.mtimeMs / 1000);
-    }
-    rig.server.requests.length = 0;
-    const again = await upload(file);
-    expect(again).toMatchObject({ ok: true, data: { resumed: change === 'none', uploadedChunks: 3 } });
-    expect(rig.server.requestsTo(/\/chunks\//, 'PUT')).toHaveLength(sentAgain);
-    expect(rig.server.state.files).toHaveLength(1);
-    expect(rig.server.state.files[0].bytes.equals(fs.readFileSync(file))).toBe(true);
-    if (line) expect(rig.lines).toContain(line);
-  });
+  ])(
+    'after a failed upload of a file %s, the drive ends with exactly the local file',
+    async (_label, change, line, sentAgain) => {
+      const file = pickedFile('report.bin', crypto.randomBytes(9 * MiB));
+      const first = fs.statSync(file);
+      rig.server.script({ method: 'PUT', path: /\/chunks\/1$/, reply: { status: 500 } });
+      expect((await upload(file)).ok).toBe(false);
+      if (change !== 'none') {
+        fs.writeFileSync(file, crypto.randomBytes(9 * MiB));
+        if (change === 'edit') fs.utimesSync(file, first.atime, new Date(first.mtimeMs + 5000));
+        else fs.utimesSync(file, first.atimeMs / 1000, first.mtimeMs / 1000);
+      }
+      rig.server.requests.length = 0;
+      const again = await upload(file);
+      expect(again).toMatchObject({ ok: true, data: { resumed: change === 'none', uploadedChunks: 3 } });
+      expect(rig.server.requestsTo(/\/chunks\//, 'PUT')).toHaveLength(sentAgain);
+      expect(rig.server.state.files).toHaveLength(1);
+      expect(rig.server.state.files[0].bytes.equals(fs.readFileSync(file))).toBe(true);
+      if (line) expect(rig.lines).toContain(line);
+    },
+  );
 
   it.each([
     ['with a newer modification time', false],
@@ -305,12 +348,18 @@ describe('drive:upload', () => {
       }
       return record(...items);
     };
-    expect(await upload(file)).toEqual({ ok: false, error: { code: 'DRIVE_AUTH', message: '登录的账号已变更，上传已停止。原账号重新登录后可继续上传。' } });
+    expect(await upload(file)).toEqual({
+      ok: false,
+      error: { code: 'DRIVE_AUTH', message: '登录的账号已变更，上传已停止。原账号重新登录后可继续上传。' },
+    });
     // Every request of the upload went with its own user's token, and the rows stay that user's.
     const sent = rig.server.requests.filter((r) => r.path.includes('chunked-uploads'));
     expect(sent.map((r) => r.userId)).toEqual([1001, 1001]);
     expect(await rig.call(IPC.DRIVE_PENDING_UPLOADS)).toEqual({ ok: true, data: [] });
-    const rows = (user: string) => rig.t.db.prepare("SELECT key FROM settings WHERE user_id = ? AND key LIKE 'drive.upload.%' AND value != 'null'").all(user);
+    const rows = (user: string) =>
+      rig.t.db
+        .prepare("SELECT key FROM settings WHERE user_id = ? AND key LIKE 'drive.upload.%' AND value != 'null'")
+        .all(user);
     expect(rows(li)).toEqual([]);
     expect(rows(demo)).toHaveLength(1);
 
@@ -341,9 +390,19 @@ describe('drive:upload', () => {
       status: 'uploading',
       ...nonsense,
     };
-    rig.server.script({ method: 'POST', path: '/api/v1/drive/chunked-uploads/init', reply: { status: 201, body: session } });
+    rig.server.script({
+      method: 'POST',
+      path: '/api/v1/drive/chunked-uploads/init',
+      reply: { status: 201, body: session },
+    });
     const result = await upload(file);
-    expect(result).toMatchObject({ ok: false, error: { code: 'DRIVE_MALFORMED', message: expect.stringMatching(/^云端返回的上传会话数据不合理（.+），已停止上传。$/) } });
+    expect(result).toMatchObject({
+      ok: false,
+      error: {
+        code: 'DRIVE_MALFORMED',
+        message: expect.stringMatching(/^云端返回的上传会话数据不合理（.+），已停止上传。$/),
+      },
+    });
     expect(rig.server.requestsTo(/\/chunks\//, 'PUT')).toEqual([]);
     expect(rig.server.requestsTo(/\/complete$/)).toEqual([]);
     expect(progress('drive:upload')).toEqual([]);
@@ -354,16 +413,33 @@ describe('drive:upload', () => {
     const file = pickedFile('big.bin', crypto.randomBytes(9 * MiB));
     rig.server.script({ method: 'PUT', path: /\/chunks\/1$/, reply: { status: 500 } });
     await upload(file);
-    rig.server.script({ method: 'GET', path: /^\/api\/v1\/drive\/chunked-uploads\/up-/, reply: { status: 200, body: { upload_id: 'up-x', chunk_size: 4 * MiB, total_chunks: 3, uploaded_chunks: [0, 1, 2, 3] } } });
+    rig.server.script({
+      method: 'GET',
+      path: /^\/api\/v1\/drive\/chunked-uploads\/up-/,
+      reply: {
+        status: 200,
+        body: { upload_id: 'up-x', chunk_size: 4 * MiB, total_chunks: 3, uploaded_chunks: [0, 1, 2, 3] },
+      },
+    });
     expect(await upload(file)).toMatchObject({ ok: false, error: { code: 'DRIVE_MALFORMED' } });
     expect(await upload(file)).toMatchObject({ ok: true, data: { resumed: false, uploadedChunks: 3 } });
   });
 
   it.each([
     ['an empty path', () => '', 'INVALID_INPUT', '请选择要上传的文件'],
-    ['a path the user did not pick', () => path.join(rig.t.dir, 'data', 'workbench.db'), 'INVALID_INPUT', '只能上传你选择或拖入的文件'],
+    [
+      'a path the user did not pick',
+      () => path.join(rig.t.dir, 'data', 'workbench.db'),
+      'INVALID_INPUT',
+      '只能上传你选择或拖入的文件',
+    ],
     ['a folder', () => (rig.picked.add(rig.t.dir), rig.t.dir), 'INVALID_INPUT', '只能上传文件'],
-    ['a picked file that is gone', () => (rig.picked.add('/no/such/file'), '/no/such/file'), 'DRIVE_UPLOAD_FAILED', '上传失败，请检查文件是否可读或稍后重试。'],
+    [
+      'a picked file that is gone',
+      () => (rig.picked.add('/no/such/file'), '/no/such/file'),
+      'DRIVE_UPLOAD_FAILED',
+      '上传失败，请检查文件是否可读或稍后重试。',
+    ],
   ])('refuses %s without a request', async (_label, filePath, code, message) => {
     expect(await upload(filePath())).toEqual({ ok: false, error: { code, message } });
     expect(rig.server.requests).toEqual([]);
@@ -384,7 +460,10 @@ describe('drive:download', () => {
     rig.pushes.length = 0;
     const target = path.join(rig.t.dir, 'saved.bin');
     rig.dialog.answer = target;
-    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id })).toEqual({ ok: true, data: { bytes: bytes.length, path: target } });
+    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id })).toEqual({
+      ok: true,
+      data: { bytes: bytes.length, path: target },
+    });
     expect(rig.dialog.suggested).toEqual(['data.bin']);
     expect(fs.readFileSync(target).equals(bytes)).toBe(true);
     expect(progress('drive:download').map((p) => (p as { percent: number }).percent)).toEqual([49, 99, 100]);
@@ -402,7 +481,10 @@ describe('drive:download', () => {
 
   it('answers CANCELLED when the dialog is cancelled, and suggests a fallback name when the file is unknown', async () => {
     rig.dialog.answer = null;
-    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id: 404 })).toEqual({ ok: false, error: { code: 'CANCELLED', message: '已取消下载' } });
+    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id: 404 })).toEqual({
+      ok: false,
+      error: { code: 'CANCELLED', message: '已取消下载' },
+    });
     expect(rig.dialog.suggested).toEqual(['云端文件-404']);
     expect(rig.server.requestsTo(/\/download$/)).toEqual([]);
   });
@@ -413,11 +495,21 @@ describe('drive:download', () => {
       () => Promise.reject(new MissingDialogError('未找到系统保存对话框（需要 zenity 或 kdialog）')),
       '未找到系统保存对话框（需要 zenity 或 kdialog）',
     ],
-    ['asks to retry when the dialog broke', () => Promise.reject(new Error('保存对话框启动失败：spawn EACCES')), '下载失败，请稍后重试。'],
+    [
+      'asks to retry when the dialog broke',
+      () => Promise.reject(new Error('保存对话框启动失败：spawn EACCES')),
+      '下载失败，请稍后重试。',
+    ],
   ])('%s, and logs the cause', async (_case, dialogRun, message) => {
     const id = await uploaded('data.bin', Buffer.from('x'));
-    rig.dialog.answer = await dialogRun().then(() => new Error('the dialog should fail'), (error: Error) => error);
-    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id })).toEqual({ ok: false, error: { code: 'DRIVE_DOWNLOAD_FAILED', message } });
+    rig.dialog.answer = await dialogRun().then(
+      () => new Error('the dialog should fail'),
+      (error: Error) => error,
+    );
+    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id })).toEqual({
+      ok: false,
+      error: { code: 'DRIVE_DOWNLOAD_FAILED', message },
+    });
     expect(rig.lines).toContain(`[drive] 下载异常：${rig.dialog.answer.message}`);
     expect(rig.server.requestsTo(/\/download$/)).toEqual([]);
   });
@@ -428,13 +520,19 @@ describe('drive:download', () => {
     fs.writeFileSync(target, 'precious');
     rig.dialog.answer = target;
     rig.server.script({ path: /\/download$/, reply: { status: 500 } });
-    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id })).toEqual({ ok: false, error: { code: 'DRIVE_SERVER', message: '云端服务暂时不可用，请稍后重试。' } });
+    expect(await rig.call(IPC.DRIVE_DOWNLOAD, { id })).toEqual({
+      ok: false,
+      error: { code: 'DRIVE_SERVER', message: '云端服务暂时不可用，请稍后重试。' },
+    });
     expect(fs.readFileSync(target, 'utf8')).toBe('precious');
     expect(fs.readdirSync(rig.t.dir).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('refuses a missing file id', async () => {
-    expect(await rig.call(IPC.DRIVE_DOWNLOAD, {})).toEqual({ ok: false, error: { code: 'INVALID_INPUT', message: '缺少文件标识' } });
+    expect(await rig.call(IPC.DRIVE_DOWNLOAD, {})).toEqual({
+      ok: false,
+      error: { code: 'INVALID_INPUT', message: '缺少文件标识' },
+    });
   });
 });
 

@@ -10,7 +10,12 @@ import { MissingDialogError } from '../../kernel/dialogs/missing-dialog-error';
 import { CodedError, errorMessage } from '../../kernel/ipc/coded-error';
 import type { IpcRouter } from '../../kernel/ipc/ipc-router';
 import { optionalRowIdOf, rowIdOf } from '../../kernel/ipc/input';
-import { buildDriveSourceState, driveFailure, unwrapCloud, type SourceStateFacts } from '../cloud-source/cloud-source-state';
+import {
+  buildDriveSourceState,
+  driveFailure,
+  unwrapCloud,
+  type SourceStateFacts,
+} from '../cloud-source/cloud-source-state';
 import type { UploadProgress } from './file-transfer-service';
 import type { RemoteDriveService } from './remote-drive-service';
 
@@ -41,6 +46,9 @@ function withKind(progress: UploadProgress): TransferProgress {
   return { kind: 'progress', ...progress };
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what a file name must not hold
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
 /**
  * A name from the server becomes only the file name the dialog suggests: a separator or a dot
  * segment must not steer the dialog into another folder.
@@ -48,8 +56,7 @@ function withKind(progress: UploadProgress): TransferProgress {
 export function suggestedSaveName(name: string | undefined, id: number): string {
   const fallback = `云端文件-${id}`;
   if (name === undefined) return fallback;
-  // eslint-disable-next-line no-control-regex
-  const base = name.replace(/[\u0000-\u001f\u007f]/g, '_').split(/[/\\]/).pop()?.trim() ?? '';
+  const base = name.replace(CONTROL_CHARACTERS, '_').split(/[/\\]/).pop()?.trim() ?? '';
   return base === '' || base === '.' || base === '..' ? fallback : base;
 }
 
@@ -139,14 +146,15 @@ export function registerDriveHandlers(router: IpcRouter<AuthUser>, deps: DriveHa
       if (chosen === null || chosen === '') throw new CodedError('CANCELLED', '已取消下载');
       // The bytes go to a file of our own beside the chosen one, which is replaced only once the
       // download is complete: a failed download leaves a file that was there as it was.
-      partPath = path.join(path.dirname(chosen), `.${path.basename(chosen)}.${crypto.randomBytes(4).toString('hex')}.part`);
+      partPath = path.join(
+        path.dirname(chosen),
+        `.${path.basename(chosen)}.${crypto.randomBytes(4).toString('hex')}.part`,
+      );
       const handle = await fs.promises.open(partPath, 'wx');
       let result;
       try {
-        result = await drive.download(
-          id,
-          { write: (bytes) => writeAll(handle, bytes) },
-          (progress) => push(IPC.DRIVE_DOWNLOAD, withKind(progress)),
+        result = await drive.download(id, { write: (bytes) => writeAll(handle, bytes) }, (progress) =>
+          push(IPC.DRIVE_DOWNLOAD, withKind(progress)),
         );
       } finally {
         await handle.close();

@@ -7,7 +7,11 @@ describe('normalizeDriveItem', () => {
     ['an id given as digits', { id: '42', file_name: 'a.txt' }, { id: 42, fileName: 'a.txt', title: 'a.txt' }],
     ['a title without a file name', { id: 1, title: '标题' }, { fileName: '标题', title: '标题' }],
     ['an empty title kept as it is', { id: 1, title: '', file_name: 'f' }, { title: '', fileName: 'f' }],
-    ['sizes and folders by the number rule', { id: 1, file_name: 'f', file_size: '12', folder_id: 'x' }, { fileSize: 12, folderId: null }],
+    [
+      'sizes and folders by the number rule',
+      { id: 1, file_name: 'f', file_size: '12', folder_id: 'x' },
+      { fileSize: 12, folderId: null },
+    ],
   ])('reads %s', (_label, record, expected) => {
     expect(normalizeDriveItem(record)).toMatchObject(expected);
   });
@@ -32,7 +36,14 @@ describe('folders', () => {
   it('flattens the tree in pre-order, nested folders taking the enclosing id, and skips a bad node with its subtree', () => {
     const tree = {
       tree: [
-        { id: 1, name: 'A', children: [{ id: 2, name: 'A1', nodes: [{ id: 3, name: 'A1a' }] }, { id: 4, name: 'A2', parent_id: 9 }] },
+        {
+          id: 1,
+          name: 'A',
+          children: [
+            { id: 2, name: 'A1', nodes: [{ id: 3, name: 'A1a' }] },
+            { id: 4, name: 'A2', parent_id: 9 },
+          ],
+        },
         { id: 5, name: '', children: [{ id: 6, name: 'lost' }] },
         { id: '7', name: 'B', subfolders: { items: [{ id: 8, name: 'B1' }] } },
       ],

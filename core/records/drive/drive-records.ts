@@ -1,6 +1,14 @@
 /** The drive's records as read from the server's replies; what cannot be read is dropped, never guessed. */
 import type { DriveFolder, DriveItem, DrivePage } from '../../../bridge/records/drive';
-import { asReplyRecord, readNumber, readText, replyList, takeAccepted, textOrNull, type ReplyRecord } from '../cloud-source/reply-fields';
+import {
+  asReplyRecord,
+  readNumber,
+  readText,
+  replyList,
+  takeAccepted,
+  textOrNull,
+  type ReplyRecord,
+} from '../cloud-source/reply-fields';
 
 export function normalizeDriveItem(value: unknown): DriveItem | null {
   const record = asReplyRecord(value);

@@ -139,7 +139,10 @@ export class FileTransferService {
     const asUser = async <T>(send: () => Promise<CloudResult<T>>): Promise<CloudResult<T>> => {
       const standing = sessions.standing();
       if (standing === 'same') return send();
-      return cloudFail({ kind: 'auth', message: standing === 'other' ? ACCOUNT_CHANGED_MESSAGE : NOT_CONNECTED_MESSAGE });
+      return cloudFail({
+        kind: 'auth',
+        message: standing === 'other' ? ACCOUNT_CHANGED_MESSAGE : NOT_CONNECTED_MESSAGE,
+      });
     };
 
     let session: StoredUploadSession | undefined;
@@ -156,7 +159,9 @@ export class FileTransferService {
         if (await this.holdsOurChunks(known.data, stored, request)) {
           session = { ...known.data, fileStamp: stored.fileStamp, chunkDigests: stored.chunkDigests ?? {} };
           resumed = session.uploadedChunks.length > 0;
-          log(`[transfer] 续传会话 ${session.uploadId}：已传 ${session.uploadedChunks.length}/${session.totalChunks} 块`);
+          log(
+            `[transfer] 续传会话 ${session.uploadId}：已传 ${session.uploadedChunks.length}/${session.totalChunks} 块`,
+          );
         } else {
           log('[transfer] 文件内容与已传部分不一致，重新创建会话');
           sessions.remove(key);
@@ -235,7 +240,11 @@ export class FileTransferService {
    * chunks were sent. A chunk without a digest (a session of an older version, or one sent just
    * before a crash) cannot be vouched for, and a new session is safer than a mixed file.
    */
-  private async holdsOurChunks(server: UploadSession, stored: StoredUploadSession, request: UploadRequest): Promise<boolean> {
+  private async holdsOurChunks(
+    server: UploadSession,
+    stored: StoredUploadSession,
+    request: UploadRequest,
+  ): Promise<boolean> {
     const digests = stored.chunkDigests ?? {};
     for (const index of server.uploadedChunks) {
       const expected = digests[String(index)];
@@ -261,7 +270,8 @@ export class FileTransferService {
       if (expected === undefined || chunkDigest(await request.readChunk(offset, length)) !== expected) return false;
     }
     // Last, so that an edit while the chunks were read back is seen as well.
-    if (request.readStamp && request.fileStamp !== undefined && (await request.readStamp()) !== request.fileStamp) return false;
+    if (request.readStamp && request.fileStamp !== undefined && (await request.readStamp()) !== request.fileStamp)
+      return false;
     return true;
   }
 

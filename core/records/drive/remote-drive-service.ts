@@ -1,9 +1,27 @@
 /** The core's client of the group drive. Every operation answers a CloudResult; nothing here throws for the cloud. */
-import type { DriveFolder, DriveItem, DrivePage, DriveUploadResult, UploadSession } from '../../../bridge/records/drive';
+import type {
+  DriveFolder,
+  DriveItem,
+  DrivePage,
+  DriveUploadResult,
+  UploadSession,
+} from '../../../bridge/records/drive';
 import { cloudFail, cloudOk, type CloudError, type CloudResult } from '../../app/cloud/cloud-result';
 import { remoteBinaryCall, remoteCall, segment, type RemoteServiceDeps } from '../cloud-source/remote-call';
-import { FileTransferService, NOT_CONNECTED_MESSAGE, percentOf, type UploadProgress, type UploadRequest } from './file-transfer-service';
-import { normalizeDriveItem, normalizeDrivePage, normalizeFolder, normalizeFolderPage, normalizeTree } from './drive-records';
+import {
+  FileTransferService,
+  NOT_CONNECTED_MESSAGE,
+  percentOf,
+  type UploadProgress,
+  type UploadRequest,
+} from './file-transfer-service';
+import {
+  normalizeDriveItem,
+  normalizeDrivePage,
+  normalizeFolder,
+  normalizeFolderPage,
+  normalizeTree,
+} from './drive-records';
 import type { UploadSessionStore } from './upload-session';
 
 export const DOWNLOAD_SLICE_BYTES = 1024 * 1024;
@@ -58,7 +76,10 @@ export class RemoteDriveService {
   }
 
   async listFolders(parentId?: number | null): Promise<CloudResult<DriveFolder[]>> {
-    const query = parentId !== undefined && parentId !== null ? `?${new URLSearchParams({ parent_id: String(parentId) }).toString()}` : '';
+    const query =
+      parentId !== undefined && parentId !== null
+        ? `?${new URLSearchParams({ parent_id: String(parentId) }).toString()}`
+        : '';
     const result = await this.call('GET', `/api/v1/folders${query}`);
     return result.ok ? cloudOk(normalizeFolderPage(result.data)) : result;
   }

@@ -47,7 +47,8 @@ export const MIN_CHUNK_SIZE = 64 * 1024;
  */
 export function checkUploadSession(session: UploadSession, fileSize: number, fresh: boolean): string | null {
   const { chunkSize, totalChunks, uploadedChunks } = session;
-  if (!Number.isSafeInteger(chunkSize) || chunkSize < MIN_CHUNK_SIZE || chunkSize > MAX_CHUNK_SIZE) return '分块大小无效';
+  if (!Number.isSafeInteger(chunkSize) || chunkSize < MIN_CHUNK_SIZE || chunkSize > MAX_CHUNK_SIZE)
+    return '分块大小无效';
   if (session.fileSize !== 0 && session.fileSize !== fileSize) return '文件大小与本地文件不符';
   if (totalChunks !== Math.ceil(fileSize / chunkSize)) return '分块总数与文件大小不符';
   const seen = new Set<number>();

@@ -60,7 +60,17 @@ describe('knowledge operations', () => {
           createdAt: Date.parse('2024-05-01T08:00:00Z'),
           updatedAt: Date.parse('2024-05-02T08:00:00Z'),
         },
-        { id: 2000, title: '文档 1', tags: [], category: null, fileName: null, fileSize: 0, source: 'cloud', createdAt: 0, updatedAt: 0 },
+        {
+          id: 2000,
+          title: '文档 1',
+          tags: [],
+          category: null,
+          fileName: null,
+          fileSize: 0,
+          source: 'cloud',
+          createdAt: 0,
+          updatedAt: 0,
+        },
       ],
     });
     expect(await rig.call(IPC.KNOWLEDGE_STATS)).toEqual({
@@ -76,17 +86,37 @@ describe('knowledge operations', () => {
     const hits = await rig.call(IPC.KNOWLEDGE_SEARCH, { query: ' 内容 2 ' });
     expect(hits).toEqual({
       ok: true,
-      data: [{ id: 1002, title: '文档 2', tags: [], snippet: '内容 2', highlight: null, updatedAt: Date.parse('2024-05-02T08:00:00Z') }],
+      data: [
+        {
+          id: 1002,
+          title: '文档 2',
+          tags: [],
+          snippet: '内容 2',
+          highlight: null,
+          updatedAt: Date.parse('2024-05-02T08:00:00Z'),
+        },
+      ],
     });
-    expect(rig.server.requestsTo('/api/v1/knowledge/search/semantic')[0].query.toString()).toBe('q=%E5%86%85%E5%AE%B9+2&top_k=10');
+    expect(rig.server.requestsTo('/api/v1/knowledge/search/semantic')[0].query.toString()).toBe(
+      'q=%E5%86%85%E5%AE%B9+2&top_k=10',
+    );
   });
 
   it('gets, updates only the given fields, and deletes a document', async () => {
     seed(1, { tags: ['old'] });
-    expect(await rig.call(IPC.KNOWLEDGE_GET, { id: '1001' })).toMatchObject({ ok: true, data: { id: 1001, content: '内容 1' } });
+    expect(await rig.call(IPC.KNOWLEDGE_GET, { id: '1001' })).toMatchObject({
+      ok: true,
+      data: { id: 1001, content: '内容 1' },
+    });
     const updated = await rig.call(IPC.KNOWLEDGE_UPDATE, { id: 1001, content: '新内容', tags: ['x', '2'] });
-    expect(updated).toMatchObject({ ok: true, data: { id: 1001, title: '文档 1', content: '新内容', tags: ['x', '2'] } });
-    expect(JSON.parse(rig.server.requestsTo('/api/v1/knowledge/1001', 'PUT')[0].text)).toEqual({ content: '新内容', tags: ['x', '2'] });
+    expect(updated).toMatchObject({
+      ok: true,
+      data: { id: 1001, title: '文档 1', content: '新内容', tags: ['x', '2'] },
+    });
+    expect(JSON.parse(rig.server.requestsTo('/api/v1/knowledge/1001', 'PUT')[0].text)).toEqual({
+      content: '新内容',
+      tags: ['x', '2'],
+    });
     expect(await rig.call(IPC.KNOWLEDGE_DELETE, { id: 1001 })).toEqual({ ok: true, data: true });
     expect(rig.server.state.knowledge).toEqual([]);
   });
@@ -109,8 +139,18 @@ describe('knowledge operations', () => {
   });
 
   it.each([
-    ['a document without a title', { status: 200, body: { id: 17 } }, 'KNOWLEDGE_MALFORMED', '云端返回了无法识别的知识条目。'],
-    ['a refusal that says forbidden', { status: 400, body: { detail: 'Forbidden' } }, 'KNOWLEDGE_CLIENT', '这条内容你没有查看权限。如需访问，请联系课题组管理员。'],
+    [
+      'a document without a title',
+      { status: 200, body: { id: 17 } },
+      'KNOWLEDGE_MALFORMED',
+      '云端返回了无法识别的知识条目。',
+    ],
+    [
+      'a refusal that says forbidden',
+      { status: 400, body: { detail: 'Forbidden' } },
+      'KNOWLEDGE_CLIENT',
+      '这条内容你没有查看权限。如需访问，请联系课题组管理员。',
+    ],
     ['a server failure', { status: 502 }, 'KNOWLEDGE_SERVER', '云端服务暂时不可用，请稍后重试。'],
   ])('answers %s with its KNOWLEDGE_ code', async (_label, reply, code, message) => {
     rig.server.script({ path: '/api/v1/knowledge/17', times: 2, reply });
@@ -118,7 +158,11 @@ describe('knowledge operations', () => {
   });
 
   it('keeps the message of a replay refused after a good refresh', async () => {
-    rig.server.script({ path: '/api/v1/knowledge/stats', times: 2, reply: { status: 403, body: { detail: 'Forbidden' } } });
+    rig.server.script({
+      path: '/api/v1/knowledge/stats',
+      times: 2,
+      reply: { status: 403, body: { detail: 'Forbidden' } },
+    });
     expect(await rig.call(IPC.KNOWLEDGE_STATS)).toEqual({
       ok: false,
       error: { code: 'KNOWLEDGE_AUTH', message: '云端账号或密码不正确，或登录状态已过期。' },
@@ -127,7 +171,10 @@ describe('knowledge operations', () => {
 
   it('refuses without a request when the tokens cannot be read', async () => {
     rig.settings.set('cloud.tokens', '', rig.auth.requireUser().id);
-    expect(await rig.call(IPC.KNOWLEDGE_LIST)).toEqual({ ok: false, error: { code: 'KNOWLEDGE_AUTH', message: '尚未绑定云端账号。' } });
+    expect(await rig.call(IPC.KNOWLEDGE_LIST)).toEqual({
+      ok: false,
+      error: { code: 'KNOWLEDGE_AUTH', message: '尚未绑定云端账号。' },
+    });
     expect(rig.server.requests).toEqual([]);
   });
 });
@@ -151,7 +198,11 @@ describe('a server whose pages never end', () => {
     seed(100);
     const items = rig.server.state.knowledge.map((d) => ({ id: d.id, title: d.title }));
     // Every page, whatever its number, holds the same documents, and once more than was asked.
-    rig.server.script({ path: '/api/v1/knowledge', times: 50, reply: { status: 200, body: { items: [...items, ...items], total: 1_000_000 } } });
+    rig.server.script({
+      path: '/api/v1/knowledge',
+      times: 50,
+      reply: { status: 200, body: { items: [...items, ...items], total: 1_000_000 } },
+    });
     const list = await rig.call(IPC.KNOWLEDGE_LIST);
     expect(list.ok && (list.data as { id: number }[]).map((d) => d.id)).toEqual(items.map((d) => d.id));
     expect(rig.server.requestsTo('/api/v1/knowledge')).toHaveLength(2);

@@ -52,11 +52,15 @@ export function registerKnowledgeHandlers(router: IpcRouter<AuthUser>, deps: Kno
     unwrapCloud(await knowledge.search(input.query ?? '', 10), knowledgeFailure).map(toSearchHit),
   );
   router.handle(IPC.KNOWLEDGE_STATS, async () => unwrapCloud(await knowledge.stats(), knowledgeFailure));
-  router.handle(IPC.KNOWLEDGE_GET, async (input) => toDocFull(unwrapCloud(await knowledge.get(rowIdOf(input.id)), knowledgeFailure)));
+  router.handle(IPC.KNOWLEDGE_GET, async (input) =>
+    toDocFull(unwrapCloud(await knowledge.get(rowIdOf(input.id)), knowledgeFailure)),
+  );
   router.handle(IPC.KNOWLEDGE_UPDATE, async (input) =>
     toDocFull(unwrapCloud(await knowledge.update(rowIdOf(input.id), patchFrom(input)), knowledgeFailure)),
   );
-  router.handle(IPC.KNOWLEDGE_DELETE, async (input) => unwrapCloud(await knowledge.remove(rowIdOf(input.id)), knowledgeFailure));
+  router.handle(IPC.KNOWLEDGE_DELETE, async (input) =>
+    unwrapCloud(await knowledge.remove(rowIdOf(input.id)), knowledgeFailure),
+  );
   router.handle(IPC.KNOWLEDGE_IMPORT, async (input): Promise<KnowledgeImportResult> => {
     const result: KnowledgeImportResult = { imported: [], skipped: [] };
     for (const file of input.files ?? []) {

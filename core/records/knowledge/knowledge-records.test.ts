@@ -3,14 +3,29 @@ import { normalizeKnowledgeDetail, normalizeKnowledgePage, parseServerTime, toDo
 
 describe('knowledge records', () => {
   it('reads a digit id, drops entries without a title, and knows whether the total came from the server', () => {
-    const page = normalizeKnowledgePage({ items: [{ id: '17', title: 't' }, { id: 18 }, { id: '1x', title: 'u' }], total: 9 }, 1, 20);
+    const page = normalizeKnowledgePage(
+      { items: [{ id: '17', title: 't' }, { id: 18 }, { id: '1x', title: 'u' }], total: 9 },
+      1,
+      20,
+    );
     expect(page).toMatchObject({ items: [{ id: 17, title: 't', tags: null }], total: 9, totalFromServer: true });
-    expect(normalizeKnowledgePage([{ id: 1, title: 'a' }], 2, 5)).toMatchObject({ total: 1, page: 2, pageSize: 5, totalFromServer: false });
+    expect(normalizeKnowledgePage([{ id: 1, title: 'a' }], 2, 5)).toMatchObject({
+      total: 1,
+      page: 2,
+      pageSize: 5,
+      totalFromServer: false,
+    });
     expect(normalizeKnowledgePage({ items: [], pagination: { total: 4 }, total: 3 }, 1, 1)).toMatchObject({ total: 4 });
   });
 
   it('takes the first field that holds a value, and falls back to the formatted content', () => {
-    const detail = normalizeKnowledgeDetail({ id: 1, title: 't', formattedContent: 'F', createdAt: '2024-01-02', keyConcepts: ['k', 3] });
+    const detail = normalizeKnowledgeDetail({
+      id: 1,
+      title: 't',
+      formattedContent: 'F',
+      createdAt: '2024-01-02',
+      keyConcepts: ['k', 3],
+    });
     expect(detail).toMatchObject({ content: null, formattedContent: 'F', createdAt: '2024-01-02', keyConcepts: ['k'] });
     expect(toDocFull(detail!)).toMatchObject({ content: 'F', createdAt: Date.UTC(2024, 0, 2) });
   });

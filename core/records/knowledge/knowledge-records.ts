@@ -1,6 +1,15 @@
 /** The knowledge base's records as the server gives them, and as the knowledge screen receives them. */
 import type { DocFull, DocMeta, DocSearchHit, KnowledgeStats } from '../../../bridge/records/knowledge';
-import { asReplyRecord, firstText, readNumber, readText, replyList, takeAccepted, textList, textOrNull } from '../cloud-source/reply-fields';
+import {
+  asReplyRecord,
+  firstText,
+  readNumber,
+  readText,
+  replyList,
+  takeAccepted,
+  textList,
+  textOrNull,
+} from '../cloud-source/reply-fields';
 
 export interface KnowledgeItem {
   id: number;
@@ -109,7 +118,8 @@ export function parseServerTime(value: string | null): number {
   if (time === undefined) return Date.parse(`${date}T00:00:00Z`) || 0;
   // Beyond milliseconds the digits carry nothing Date can keep; some parsers refuse them.
   const clock = time.replace(/(\.\d{3})\d+$/, '$1');
-  const offset = zone === undefined ? '' : zone.toUpperCase() === 'Z' ? 'Z' : zone.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2');
+  const offset =
+    zone === undefined ? '' : zone.toUpperCase() === 'Z' ? 'Z' : zone.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2');
   const ms = Date.parse(`${date}T${clock}${offset}`);
   return Number.isFinite(ms) ? ms : 0;
 }

@@ -65,7 +65,9 @@ export class RemoteKnowledgeService {
       items.push(...fresh);
       total = result.data.total;
       totalFromServer = result.data.totalFromServer;
-      log(`[knowledge] page=${page} page_size=${size} → items=${result.data.items.length} total=${total}（累计 ${items.length}）`);
+      log(
+        `[knowledge] page=${page} page_size=${size} → items=${result.data.items.length} total=${total}（累计 ${items.length}）`,
+      );
       if (result.data.items.length === 0 || items.length >= total) break;
       if (fresh.length === 0) {
         log(`[knowledge] ⚠ 第 ${page} 页没有新条目（服务端重复返回已取的条目）→ 停止翻页`);
@@ -73,7 +75,8 @@ export class RemoteKnowledgeService {
       }
     }
     if (!totalFromServer) log('[knowledge] ⚠ 服务端响应缺少 total 字段 → 无法判断是否还有下一页，可能存在截断');
-    if (items.length < total) log(`[knowledge] 列表达到分页上限：已取 ${items.length}/${total} 条（maxPages=${pages}）`);
+    if (items.length < total)
+      log(`[knowledge] 列表达到分页上限：已取 ${items.length}/${total} 条（maxPages=${pages}）`);
     return cloudOk({ items, total, page: 1, pageSize: size });
   }
 

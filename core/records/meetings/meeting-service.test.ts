@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase, type TempDatabase } from '../../../test/temp-database';
 import { meetingToDto } from './meeting-records';
 import { segmentForIndex } from '../search/segment';
-import { MeetingService, RANKED_MATCHES_LIMIT, SEARCH_LIMIT, SINGLE_CHAR_SCAN_LIMIT, type MeetingServiceDeps } from './meeting-service';
+import {
+  MeetingService,
+  RANKED_MATCHES_LIMIT,
+  SEARCH_LIMIT,
+  SINGLE_CHAR_SCAN_LIMIT,
+  type MeetingServiceDeps,
+} from './meeting-service';
 
 const DAY = 86_400_000;
 const ME = 'u-me';
@@ -45,7 +51,8 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-const meeting = (title: string, extra: Record<string, unknown> = {}, user = ME) => svc.create(user, { title, ...extra });
+const meeting = (title: string, extra: Record<string, unknown> = {}, user = ME) =>
+  svc.create(user, { title, ...extra });
 const bytes = (text: string) => Buffer.from(text);
 const ftsRows = () => t.db.prepare('SELECT rowid, title_seg, minutes_seg, transcript_seg FROM meeting_fts').all();
 const count = (table: string) => Number(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n);
@@ -114,7 +121,15 @@ describe('attachments', () => {
     const names = ['report.pdf', 'report.pdf', 'report.pdf', '.bashrc', '.bashrc', 'a.tar.gz', 'a.tar.gz'].map(
       (name) => svc.addFile(ME, id, { name, data: bytes('x') })!.fileName,
     );
-    expect(names).toEqual(['report.pdf', 'report (2).pdf', 'report (3).pdf', '.bashrc', '.bashrc (2)', 'a.tar.gz', 'a.tar (2).gz']);
+    expect(names).toEqual([
+      'report.pdf',
+      'report (2).pdf',
+      'report (3).pdf',
+      '.bashrc',
+      '.bashrc (2)',
+      'a.tar.gz',
+      'a.tar (2).gz',
+    ]);
     expect(fs.readdirSync(folder(id)).sort()).toEqual([...names].sort());
   });
 
@@ -144,7 +159,9 @@ describe('attachments', () => {
 
   it('refuses attachments without a files folder', () => {
     const noFolder = makeService(null);
-    expect(() => noFolder.addFile(ME, meeting('无目录'), { name: 'a.txt', data: bytes('x') })).toThrow('附件存储目录未配置');
+    expect(() => noFolder.addFile(ME, meeting('无目录'), { name: 'a.txt', data: bytes('x') })).toThrow(
+      '附件存储目录未配置',
+    );
   });
 
   it('moves a removed file to the recycle bin, and removes the row of a file already gone', async () => {
@@ -249,8 +266,16 @@ describe('search', () => {
     svc.importTranscript(ME, inTranscript, { content: '说到 transformer 结构' });
     const inTitle = meeting('Transformer 读书会');
     const hits = new Map(svc.search(ME, 'transformer').map((hit) => [hit.id, hit]));
-    expect(hits.get(inMinutes)).toMatchObject({ hitSource: 'minutes', snippet: '讨论了 Transformer 的训练', highlight: { start: 4, end: 15 } });
-    expect(hits.get(inTranscript)).toMatchObject({ hitSource: 'transcript', snippet: '第一段\n说到 transformer 结构', highlight: { start: 7, end: 18 } });
+    expect(hits.get(inMinutes)).toMatchObject({
+      hitSource: 'minutes',
+      snippet: '讨论了 Transformer 的训练',
+      highlight: { start: 4, end: 15 },
+    });
+    expect(hits.get(inTranscript)).toMatchObject({
+      hitSource: 'transcript',
+      snippet: '第一段\n说到 transformer 结构',
+      highlight: { start: 7, end: 18 },
+    });
     expect(hits.get(inTitle)).toMatchObject({ hitSource: 'title', snippet: 'Transformer 读书会', highlight: null });
   });
 
@@ -265,8 +290,12 @@ describe('search', () => {
 
 /** Meetings straight into the tables, many at once; the last ones given are the newest. */
 function many(count: number, minutes: (i: number) => string, user = ME): number[] {
-  const insert = t.db.prepare("INSERT INTO meetings (user_id, title, minutes, created_at, updated_at) VALUES (?, '会', ?, 1, 1)");
-  const fts = t.db.prepare('INSERT INTO meeting_fts (rowid, title_seg, minutes_seg, transcript_seg) VALUES (?, ?, ?, ?)');
+  const insert = t.db.prepare(
+    "INSERT INTO meetings (user_id, title, minutes, created_at, updated_at) VALUES (?, '会', ?, 1, 1)",
+  );
+  const fts = t.db.prepare(
+    'INSERT INTO meeting_fts (rowid, title_seg, minutes_seg, transcript_seg) VALUES (?, ?, ?, ?)',
+  );
   const ids: number[] = [];
   t.db.transaction(() => {
     for (let i = 0; i < count; i += 1) {
@@ -279,7 +308,6 @@ function many(count: number, minutes: (i: number) => string, user = ME): number[
 }
 
 describe('a phrase found in very many meetings', () => {
-
   it('ranks it among its newest matches only, and a phrase of several pieces newest first', () => {
     const filler = 'filler '.repeat(30);
     const [oldStrong] = many(1, () => 'gpu gpu gpu deep learning');
@@ -300,21 +328,23 @@ describe('a one-character Chinese query', () => {
   ])('finds the character %s, with the hit shape of any search', (_label, extra, hitSource, snippet, highlight) => {
     const id = meeting(hitSource === 'title' ? '组会' : '周报', extra);
     meeting('无关', { minutes: '讨论预算' });
-    expect(svc.search(ME, ' 会 ')).toEqual([
-      expect.objectContaining({ id, hitSource, snippet, highlight }),
-    ]);
+    expect(svc.search(ME, ' 会 ')).toEqual([expect.objectContaining({ id, hitSource, snippet, highlight })]);
   });
 
   it('finds it in a transcript, and never in another user’s meetings', () => {
     const id = meeting('周报', { minutes: '无关' });
     svc.importTranscript(ME, id, { content: '我们开会吧' });
     meeting('别人的', { minutes: '会议纪要' }, OTHER);
-    expect(svc.search(ME, '会')).toEqual([expect.objectContaining({ id, hitSource: 'transcript', highlight: { start: 3, end: 4 } })]);
+    expect(svc.search(ME, '会')).toEqual([
+      expect.objectContaining({ id, hitSource: 'transcript', highlight: { start: 3, end: 4 } }),
+    ]);
   });
 
   it('finds a rare character in meetings older than the scanned ones through the index, and fills at most one page', () => {
     const old = meeting('旧', { minutes: '鲸鱼观察' });
-    const insert = t.db.prepare("INSERT INTO meetings (user_id, title, minutes, created_at, updated_at) VALUES (?, '新', '每周例会', ?, ?)");
+    const insert = t.db.prepare(
+      "INSERT INTO meetings (user_id, title, minutes, created_at, updated_at) VALUES (?, '新', '每周例会', ?, ?)",
+    );
     for (let i = 1; i <= SINGLE_CHAR_SCAN_LIMIT; i += 1) insert.run(ME, clock + i, clock + i);
     expect(svc.search(ME, '鲸').map((hit) => hit.id)).toEqual([old]);
     expect(svc.search(ME, '会')).toHaveLength(SEARCH_LIMIT);
@@ -325,7 +355,12 @@ describe('a search while another account has many newer matches', () => {
   it.each(['退火', '钙钛', '薄膜', '钙钛薄膜', 'xrd'])('still finds all of my older meetings with %s', (query) => {
     const mine = many(5, () => '退火后的钙钛薄膜 XRD 数据');
     many(RANKED_MATCHES_LIMIT + 100, () => '退火后的钙钛薄膜 XRD 数据', OTHER);
-    expect(svc.search(ME, query).map((hit) => hit.id).sort((a, b) => a - b)).toEqual(mine);
+    expect(
+      svc
+        .search(ME, query)
+        .map((hit) => hit.id)
+        .sort((a, b) => a - b),
+    ).toEqual(mine);
   });
 
   it('still finds my older meeting with a rare character beyond the scanned ones', () => {
@@ -354,7 +389,11 @@ describe('another user', () => {
     expect(await svc.delete(OTHER, id)).toBe(false);
     expect(svc.search(OTHER, '机密')).toEqual([]);
     expect(svc.search(OTHER, '纪要').map((hit) => hit.title)).toEqual(['他的']);
-    expect(svc.get(ME, id)).toMatchObject({ meeting: { title: '我的' }, transcripts: [{ content: '机密转录' }], files: [{ file_name: 'a.txt' }] });
+    expect(svc.get(ME, id)).toMatchObject({
+      meeting: { title: '我的' },
+      transcripts: [{ content: '机密转录' }],
+      files: [{ file_name: 'a.txt' }],
+    });
     expect(trashed).toEqual([]);
   });
 });

@@ -186,7 +186,8 @@ export class MeetingService {
   async delete(userId: string, meetingId: number): Promise<boolean> {
     const meeting = this.getById(userId, meetingId);
     if (!meeting) return false;
-    for (const file of this.filesOf(meeting.id)) await this.trashQuietly(this.attachmentPath(meeting.id, file.file_name));
+    for (const file of this.filesOf(meeting.id))
+      await this.trashQuietly(this.attachmentPath(meeting.id, file.file_name));
     // The folder stays: ids are never reused, and the recycle bin may hand its files back.
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM meeting_files WHERE meeting_id = ?').run(meeting.id);
@@ -197,7 +198,11 @@ export class MeetingService {
     return true;
   }
 
-  importTranscript(userId: string, meetingId: number, input: { content: unknown; source?: unknown }): TranscriptRow | null {
+  importTranscript(
+    userId: string,
+    meetingId: number,
+    input: { content: unknown; source?: unknown },
+  ): TranscriptRow | null {
     const meeting = this.getById(userId, meetingId);
     if (!meeting) return null;
     const content = String(input.content ?? '');
@@ -205,7 +210,9 @@ export class MeetingService {
     this.checkTranscriptRoom(meeting.id, content);
     const at = this.now();
     const result = this.db
-      .prepare('INSERT INTO meeting_transcripts (meeting_id, content, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO meeting_transcripts (meeting_id, content, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(meeting.id, content, normalizeTranscriptSource(input.source), at, at);
     this.rebuildFts(userId, meeting.id);
     return this.getTranscriptById(meeting.id, Number(result.lastInsertRowid));
@@ -298,7 +305,9 @@ export class MeetingService {
     if (isPhraseOfSeveralPieces(phrase)) {
       ids = this.db.prepare(`${join} ORDER BY f.rowid DESC LIMIT ?`).all(phrase, userId, limit);
     } else {
-      const cutoff = this.db.prepare(`${join} ORDER BY f.rowid DESC LIMIT 1 OFFSET ?`).get(phrase, userId, RANKED_MATCHES_LIMIT - 1);
+      const cutoff = this.db
+        .prepare(`${join} ORDER BY f.rowid DESC LIMIT 1 OFFSET ?`)
+        .get(phrase, userId, RANKED_MATCHES_LIMIT - 1);
       // bm25() rather than the rank column: the engine would score every account's matches for that.
       ids = this.db
         .prepare(`${join} AND f.rowid >= ? ORDER BY bm25(${FTS_TABLE}), f.rowid DESC LIMIT ?`)
@@ -435,8 +444,7 @@ export class MeetingService {
 
   private fileRow(meetingId: number, fileId: number): MeetingFileRow | undefined {
     return this.db.prepare('SELECT * FROM meeting_files WHERE id = ? AND meeting_id = ?').get(fileId, meetingId) as
-      | MeetingFileRow
-      | undefined;
+      MeetingFileRow | undefined;
   }
 
   /** A file that cannot be moved to the recycle bin stays where it is; its row goes all the same. */

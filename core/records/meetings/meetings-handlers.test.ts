@@ -20,7 +20,10 @@ beforeEach(() => {
       return signedIn;
     },
   });
-  const meetings = new MeetingService(t.db, path.join(t.dir, 'data', 'files'), { trashItem: async () => {}, openPath: () => {} });
+  const meetings = new MeetingService(t.db, path.join(t.dir, 'data', 'files'), {
+    trashItem: async () => {},
+    openPath: () => {},
+  });
   registerMeetingsHandlers(router, { meetings });
 });
 afterEach(() => t.dispose());
@@ -37,7 +40,10 @@ describe('the meetings operations', () => {
     const channels = REQUEST_ROWS.filter((row) => row.channel.startsWith('meetings:')).map((row) => row.channel);
     expect(channels).toHaveLength(11);
     for (const channel of channels) {
-      expect(await router.dispatch(channel, { id: 1 })).toEqual({ ok: false, error: { code: 'AUTH_REQUIRED', message: '未登录' } });
+      expect(await router.dispatch(channel, { id: 1 })).toEqual({
+        ok: false,
+        error: { code: 'AUTH_REQUIRED', message: '未登录' },
+      });
     }
   });
 
@@ -72,7 +78,9 @@ describe('the meetings operations', () => {
       files: [file],
     });
     expect((await call('meetings:list')) as unknown[]).toHaveLength(2);
-    expect(await call('meetings:search', { query: 'gpu' })).toMatchObject([{ id, hitSource: 'minutes', snippet: '纪要 GPU' }]);
+    expect(await call('meetings:search', { query: 'gpu' })).toMatchObject([
+      { id, hitSource: 'minutes', snippet: '纪要 GPU' },
+    ]);
     expect(await call('meetings:search', {})).toEqual([]);
     expect(await call('meetings:file-open', { meetingId: id, fileId: 999 })).toBeNull();
     expect(await call('meetings:get', { id: 99999 })).toBeNull();

@@ -30,7 +30,10 @@ function meetingFields(input: InputOn<'meetings:create' | 'meetings:update'>): P
 }
 
 /** The meetings group; every operation is behind the sign-in gate. */
-export function registerMeetingsHandlers<U extends { id: string }>(router: IpcRouter<U>, deps: MeetingsHandlerDeps): void {
+export function registerMeetingsHandlers<U extends { id: string }>(
+  router: IpcRouter<U>,
+  deps: MeetingsHandlerDeps,
+): void {
   const { meetings } = deps;
 
   router.handle(IPC.MEETINGS_LIST, (_input, { user }) => meetings.list(user.id).map(meetingToDto));
@@ -47,7 +50,9 @@ export function registerMeetingsHandlers<U extends { id: string }>(router: IpcRo
     const fields = meetingFields(input);
     return { id: meetings.create(user.id, { ...fields, title: fields.title ?? '' }) };
   });
-  router.handle(IPC.MEETINGS_UPDATE, (input, { user }) => meetings.update(user.id, rowIdOf(input.id), meetingFields(input)));
+  router.handle(IPC.MEETINGS_UPDATE, (input, { user }) =>
+    meetings.update(user.id, rowIdOf(input.id), meetingFields(input)),
+  );
   router.handle(IPC.MEETINGS_DELETE, (input, { user }) => meetings.delete(user.id, rowIdOf(input.id)));
   router.handle(IPC.MEETINGS_TRANSCRIPT_IMPORT, (input, { user }) => {
     const row = meetings.importTranscript(user.id, rowIdOf(input.meetingId), {
@@ -57,7 +62,12 @@ export function registerMeetingsHandlers<U extends { id: string }>(router: IpcRo
     return row ? toTranscriptDto(row) : null;
   });
   router.handle(IPC.MEETINGS_TRANSCRIPT_UPDATE, (input, { user }) => {
-    const row = meetings.updateTranscript(user.id, rowIdOf(input.meetingId), rowIdOf(input.transcriptId), input.content ?? '');
+    const row = meetings.updateTranscript(
+      user.id,
+      rowIdOf(input.meetingId),
+      rowIdOf(input.transcriptId),
+      input.content ?? '',
+    );
     return row ? toTranscriptDto(row) : null;
   });
   router.handle(IPC.MEETINGS_FILE_ADD, (input, { user }) =>

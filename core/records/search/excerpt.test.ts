@@ -54,7 +54,8 @@ describe('buildExcerpt', () => {
 
 describe('lowerInPlace', () => {
   /** Lower case one character at a time, keeping characters whose lower case changes length. */
-  const oneByOne = (text: string) => [...text].map((c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c)).join('');
+  const oneByOne = (text: string) =>
+    [...text].map((c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c)).join('');
 
   it.each([
     ['Latin and Chinese', 'GPU 显存 Deep Learning 会议纪要'],

@@ -59,7 +59,12 @@ function findMatch(lower: string, needle: string): { start: number; length: numb
  * The snippet of content around the first occurrence of the query, or its head when none occurs.
  * A caller that has the content lower-cased already passes it along.
  */
-export function buildExcerpt(content: string, query: string, radius: number = EXCERPT_RADIUS, lowerContent?: string): Excerpt {
+export function buildExcerpt(
+  content: string,
+  query: string,
+  radius: number = EXCERPT_RADIUS,
+  lowerContent?: string,
+): Excerpt {
   const match = findMatch(lowerContent ?? lowerInPlace(content), lowerInPlace(query.trim()));
   if (!match) {
     const cut = wholeCharEnd(content, Math.min(content.length, 2 * radius));
