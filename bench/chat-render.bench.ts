@@ -10,6 +10,7 @@
  * as the screen does: its frames are what the browser itself needs for that work.
  *   node --import tsx bench/chat-render.bench.ts
  *   QRV_CHAT_TRACE=1 ...   also traces each turn and prints what the main thread did in its longest frame
+ *   QRV_CHAT_DUMP=/tmp/t   with it, keeps each turn's trace as /tmp/t-<time>.json (DevTools opens it)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -113,7 +114,14 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'FireAnimationFrame', 'TimerFire', 'RunMicrotasks', 'v8.callFunction']);
+const SCRIPT_EVENTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'FireAnimationFrame',
+  'TimerFire',
+  'RunMicrotasks',
+  'v8.callFunction',
+]);
 const PAINT_EVENTS = new Set(['Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'CompositeLayers']);
 
 /** The phases of one stretch of main-thread events, layout and style counted apart from the script that forced them. */
@@ -147,9 +155,8 @@ interface TracedFrame {
 
 /** The longest stretch between two animation frames of the page, and what its main thread did in it. */
 function longestFrame(events: TraceEvent[]): TracedFrame {
-  const mains = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
+  const isMain = (e: TraceEvent) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain';
+  const mains = new Set(events.filter(isMain).map((e) => `${e.pid}:${e.tid}`));
   const main = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
   const frames = main.filter((e) => e.name === 'FireAnimationFrame').map((e) => e.ts);
   let from = 0;
@@ -173,15 +180,23 @@ async function traced<T>(page: Page, work: () => Promise<T>): Promise<T> {
   const events: TraceEvent[] = [];
   // The protocol types each event as a record of strings; the timeline's fields are read as they come.
   cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', '__metadata'] }, transferMode: 'ReportEvents' });
+  const categories = ['toplevel', 'devtools.timeline', '__metadata'];
+  // A kept trace also carries the stacks of forced layouts, for reading in DevTools.
+  if (process.env.QRV_CHAT_DUMP) categories.push('disabled-by-default-devtools.timeline.stack');
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: categories },
+    transferMode: 'ReportEvents',
+  });
   const result = await work();
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
+  const keep = process.env.QRV_CHAT_DUMP;
+  if (keep) fs.writeFileSync(`${keep}-${Date.now()}.json`, JSON.stringify(events));
   const { gap, busy, phases: p } = longestFrame(events);
-  const figures = [`script ${p.script.toFixed(1)}`, `style ${p.style.toFixed(1)}`, `layout ${p.layout.toFixed(1)}`, `paint ${p.paint.toFixed(1)}`];
-  console.log(`  traced: the longest frame, ${gap.toFixed(1)} ms, kept the main thread busy ${busy.toFixed(1)} ms: ${figures.join(', ')} ms`);
+  const figures = (['script', 'style', 'layout', 'paint'] as const).map((k) => `${k} ${p[k].toFixed(1)}`).join(', ');
+  console.log(`  traced: the longest frame, ${gap.toFixed(1)} ms, kept the main thread busy ${busy.toFixed(1)} ms: ${figures} ms`);
   return result;
 }
 
