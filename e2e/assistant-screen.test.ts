@@ -198,7 +198,7 @@ describe('the assistant screen, with a model provider', () => {
     await sendText('写一份很长的报告');
     await expect.poll(contents).toEqual(['写一份很长的报告', answer]);
     const bubble = page.locator('[data-testid="message-content"]').last();
-    expect(await bubble.evaluate((node) => node.querySelectorAll('.chat-line.deferred').length)).toBeGreaterThan(0);
+    expect(await bubble.evaluate((node) => node.querySelectorAll('.chat-lines').length)).toBeGreaterThan(0);
 
     const fromBottom = () =>
       byTestId('chat-body').evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight);
@@ -221,15 +221,16 @@ describe('the assistant screen, with a model provider', () => {
       // The page's own text search: a line that skips layout is still found, and selected where it is.
       const hit = (node.ownerDocument.defaultView as unknown as { find(text: string): boolean }).find('第30段');
       const line = node.ownerDocument.getSelection()?.anchorNode?.parentElement;
-      return { hit, index: line ? [...node.children].indexOf(line) : -1 };
+      return { hit, index: line ? [...node.querySelectorAll('.chat-line')].indexOf(line) : -1 };
     });
     expect(found).toEqual({ hit: true, index: 30 });
     await byTestId('chat-body').evaluate((area) => (area.scrollTop = 0));
     await expect
       .poll(() =>
         bubble.evaluate((node) => {
-          const first = node.firstElementChild!.getBoundingClientRect();
-          return node.ownerDocument.elementFromPoint(first.left + 20, first.top + 10) === node.firstElementChild;
+          const line = node.querySelector('.chat-line')!;
+          const first = line.getBoundingClientRect();
+          return node.ownerDocument.elementFromPoint(first.left + 20, first.top + 10) === line;
         }),
       )
       .toBe(true);

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { DEFER_FROM_CHARS, DEFER_STEP, estimateLineEm, estimateLineEms, KEPT_LINES, planDeferredLines, WIDE_LINE_EM } from './deferred-lines';
+import {
+  buildLineBlocks,
+  DEFER_FROM_CHARS,
+  DEFER_STEP,
+  EMS_PER_ROW,
+  estimateLineEm,
+  estimateLineEms,
+  KEPT_LINES,
+  planDeferredLines,
+  WIDE_LINE_EM,
+} from './deferred-lines';
 
 describe('estimateLineEm', () => {
   it.each([
@@ -36,5 +46,20 @@ describe('planDeferredLines', () => {
   it('moves only in steps as a streamed text grows a line at a time', () => {
     const counts = new Set(Array.from({ length: 40 }, (_, i) => planDeferredLines(20_000, lines(100 + i))));
     expect([...counts]).toEqual([96, 112, 128]);
+  });
+});
+
+describe('buildLineBlocks', () => {
+  it('puts the handed lines into blocks of a step, each with the rows its lines wrap to', () => {
+    const count = DEFER_STEP * 2;
+    const lines = Array.from({ length: count + 3 }, (_, i) => `${i}\n`);
+    // Two rows for a line a little wider than the bubble, one for an empty or short one.
+    const ems = lines.map((_, i) => (i === 0 ? EMS_PER_ROW + 1 : i === 1 ? 0 : 3));
+    const blocks = buildLineBlocks(lines, ems, count);
+    expect(blocks.map((b) => [b.lines[0], b.lines.length, b.rows])).toEqual([
+      ['0\n', DEFER_STEP, DEFER_STEP + 1],
+      [`${DEFER_STEP}\n`, DEFER_STEP, DEFER_STEP],
+    ]);
+    expect(buildLineBlocks(lines, ems, 0)).toEqual([]);
   });
 });

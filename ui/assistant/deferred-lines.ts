@@ -1,8 +1,9 @@
 /**
- * A long text is drawn one element a line, and lines far from the viewport skip their layout
- * (`content-visibility: auto`, see chat-rows.css): laying out 20,000 characters took a whole frame,
- * almost all of it for lines nobody sees. A skipped line stands in with a height guessed from its
- * width in ems; once it has been drawn it keeps its real height.
+ * A long text is drawn one element a line, and its lines far from the viewport skip their layout:
+ * laying out 20,000 characters took a whole frame, almost all of it for lines nobody sees. They are
+ * handed over in blocks (`content-visibility: auto`, see chat-rows.css), fewer and larger than lines,
+ * which the browser skips and brings back for less than it would spend on each line apart. A skipped
+ * block stands in with a height guessed from its lines' widths in ems; once drawn it keeps its real one.
  */
 
 /** Below this many characters a text is laid out whole: the saving would be too small to notice. */
@@ -54,19 +55,40 @@ export function estimateLineEms(lines: readonly string[], previous: { lines: rea
 }
 
 /**
- * The text's last lines are always laid out: a streamed text grows there, and a line that starts out
+ * The text's last lines are always laid out: a streamed text grows there, and a block that starts out
  * skipping layout costs the frame a second layout pass once the browser finds it on screen. The lines
- * before them are handed over in steps of this many, so that pass comes once every so many lines.
+ * before them go into blocks of this many, so that pass comes once a block, not every frame.
  */
 export const KEPT_LINES = 4;
 export const DEFER_STEP = 16;
 
+/** The bubble's widest run of text, in ems of its font: 730px (760px less padding and border) at 14px. */
+export const EMS_PER_ROW = 730 / 14;
+
 /**
- * How many of a text's first lines may skip layout off screen: none for a short text or one without a
- * line that fills the bubble; else all but the last few, counted in whole steps.
+ * How many of a text's first lines go into blocks that may skip layout off screen: none for a short
+ * text or one without a line that fills the bubble; else all but the last few, in whole blocks.
  */
 export function planDeferredLines(textLength: number, lineEms: readonly number[]): number {
   if (textLength < DEFER_FROM_CHARS || !lineEms.some((em) => em >= WIDE_LINE_EM)) return 0;
   const handed = Math.max(0, lineEms.length - KEPT_LINES);
   return handed - (handed % DEFER_STEP);
+}
+
+export interface LineBlock {
+  lines: string[];
+  /** Rows of text the block is guessed to take in the widest bubble. */
+  rows: number;
+}
+
+/** The text's first `count` lines, in blocks of `DEFER_STEP`, each with its guessed rows. */
+export function buildLineBlocks(lines: readonly string[], lineEms: readonly number[], count: number): LineBlock[] {
+  const blocks: LineBlock[] = [];
+  for (let start = 0; start < count; start += DEFER_STEP) {
+    const end = Math.min(count, start + DEFER_STEP);
+    let rows = 0;
+    for (let i = start; i < end; i += 1) rows += Math.max(1, Math.ceil(lineEms[i] / EMS_PER_ROW));
+    blocks.push({ lines: lines.slice(start, end), rows });
+  }
+  return blocks;
 }
