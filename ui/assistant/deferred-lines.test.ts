@@ -31,13 +31,15 @@ describe('estimateLineEm', () => {
 
 describe('planDeferredLines', () => {
   const wide = WIDE_LINE_EM + 10;
+  const narrow = WIDE_LINE_EM - 1;
   const lines = (count: number, em = wide) => Array.from({ length: count }, () => em);
+  const step = DEFER_STEP + KEPT_LINES;
   it.each([
     { name: 'a short text is laid out whole', length: DEFER_FROM_CHARS - 1, ems: lines(100), deferred: 0 },
-    { name: 'a long text of short lines only is laid out whole', length: 20_000, ems: lines(400, WIDE_LINE_EM - 1), deferred: 0 },
+    { name: 'a long text of short lines only is laid out whole', length: 20_000, ems: lines(400, narrow), deferred: 0 },
     { name: 'all but the last lines, in whole steps', length: 20_000, ems: lines(167), deferred: 160 },
-    { name: 'exactly a step before the kept lines', length: 20_000, ems: lines(DEFER_STEP + KEPT_LINES), deferred: DEFER_STEP },
-    { name: 'fewer lines than a step and the kept ones', length: 20_000, ems: lines(DEFER_STEP + KEPT_LINES - 1), deferred: 0 },
+    { name: 'exactly a step before the kept lines', length: 20_000, ems: lines(step), deferred: DEFER_STEP },
+    { name: 'fewer lines than a step and the kept ones', length: 20_000, ems: lines(step - 1), deferred: 0 },
     { name: 'one wide line among short ones is enough', length: 8_000, ems: [...lines(40, 10), wide], deferred: 32 },
   ])('$name', ({ length, ems, deferred }) => {
     expect(planDeferredLines(length, ems)).toBe(deferred);

@@ -12,7 +12,7 @@ export const DEFER_FROM_CHARS = 4000;
 /**
  * A line at least this wide (in ems) wraps in the widest bubble, so the bubble is as wide as it gets
  * whichever of its lines are drawn. Bubbles of short lines only are laid out whole: their width
- * depends on the lines themselves, and a skipped line has none of its own.
+ * depends on the lines themselves, and a skipped block has none of its own.
  */
 export const WIDE_LINE_EM = 60;
 
@@ -50,7 +50,10 @@ export function estimateLineEm(line: string): number {
  * The widths of a text's lines, reusing those of lines that have not changed since `previous` (a
  * streamed text changes only its last line, and measuring all of them again each frame adds up).
  */
-export function estimateLineEms(lines: readonly string[], previous: { lines: readonly string[]; ems: readonly number[] }): number[] {
+export function estimateLineEms(
+  lines: readonly string[],
+  previous: { lines: readonly string[]; ems: readonly number[] },
+): number[] {
   return lines.map((line, i) => (previous.lines[i] === line ? previous.ems[i] : estimateLineEm(line)));
 }
 
