@@ -5,10 +5,12 @@
  * screen; once in an empty session and once in a session that already holds 200 messages. As fast as
  * the fake can, the whole reply reaches the page within a frame or two, so a third run paces the same
  * reply over about two seconds (2 KB writes every 2 ms), and the live bubble draws it as it comes.
- * Beside it, a bare page (plain DOM in the same Chromium, no framework) draws the same text at the
- * same rate and then puts a stored copy in the live one's place, as the screen does: its frames are
- * what the browser itself needs for that work.
+ * Beside each, a bare page (plain DOM in the same Chromium, no framework) draws the same text at the
+ * same rate (the unpaced reply whole in one frame) and then puts a stored copy in the live one's place,
+ * as the screen does: its frames are what the browser itself needs for that work.
  *   node --import tsx bench/chat-render.bench.ts
+ *   QRV_CHAT_TRACE=1 ...   also traces each turn and prints what the main thread did in its longest frame
+ *   QRV_CHAT_DUMP=/tmp/t   with it, keeps each turn's trace as /tmp/t-<time>.json (DevTools opens it)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -94,15 +96,119 @@ async function until(page: Page, expression: string, timeoutMs = 240_000): Promi
   }
 }
 
+/** Main-thread time of the page by kind of work, in ms, summed over a traced stretch. */
+interface Phases {
+  script: number;
+  style: number;
+  layout: number;
+  paint: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+const SCRIPT_EVENTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'FireAnimationFrame',
+  'TimerFire',
+  'RunMicrotasks',
+  'v8.callFunction',
+]);
+const PAINT_EVENTS = new Set(['Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'CompositeLayers']);
+
+/** The phases of one stretch of main-thread events, layout and style counted apart from the script that forced them. */
+function phasesOf(list: TraceEvent[]): Phases {
+  const phases: Phases = { script: 0, style: 0, layout: 0, paint: 0 };
+  let scriptEnd = -1;
+  for (const e of list) {
+    const ms = (e.dur ?? 0) / 1000;
+    if (SCRIPT_EVENTS.has(e.name)) {
+      // Only the outermost script event counts.
+      if (e.ts >= scriptEnd) {
+        phases.script += ms;
+        scriptEnd = e.ts + (e.dur ?? 0);
+      }
+    } else if (e.name === 'Layout' || e.name === 'UpdateLayoutTree') {
+      if (e.name === 'Layout') phases.layout += ms;
+      else phases.style += ms;
+      if (e.ts < scriptEnd) phases.script -= ms;
+    } else if (PAINT_EVENTS.has(e.name)) phases.paint += ms;
+  }
+  return phases;
+}
+
+interface TracedFrame {
+  /** From one animation frame callback to the next. */
+  gap: number;
+  /** Of that, the time the page's main thread was running tasks. */
+  busy: number;
+  phases: Phases;
+}
+
+/** The longest stretch between two animation frames of the page, and what its main thread did in it. */
+function longestFrame(events: TraceEvent[]): TracedFrame {
+  const isMain = (e: TraceEvent) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain';
+  const mains = new Set(events.filter(isMain).map((e) => `${e.pid}:${e.tid}`));
+  const main = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
+  const frames = main.filter((e) => e.name === 'FireAnimationFrame').map((e) => e.ts);
+  let from = 0;
+  let to = 0;
+  for (let i = 1; i < frames.length; i += 1) {
+    if (frames[i] - frames[i - 1] > to - from) [from, to] = [frames[i - 1], frames[i]];
+  }
+  const inside = main.filter((e) => e.ts >= from && e.ts < to);
+  const tasks = inside.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
+  return {
+    gap: (to - from) / 1000,
+    busy: tasks.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000,
+    phases: phasesOf(inside),
+  };
+}
+
+/** Runs `work` under Chrome's tracing (when QRV_CHAT_TRACE is set) and prints where the page's time went. */
+async function traced<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  if (!process.env.QRV_CHAT_TRACE) return work();
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  // The protocol types each event as a record of strings; the timeline's fields are read as they come.
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const categories = ['toplevel', 'devtools.timeline', '__metadata'];
+  // A kept trace also carries the stacks of forced layouts, for reading in DevTools.
+  if (process.env.QRV_CHAT_DUMP) categories.push('disabled-by-default-devtools.timeline.stack');
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: categories },
+    transferMode: 'ReportEvents',
+  });
+  const result = await work();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const keep = process.env.QRV_CHAT_DUMP;
+  if (keep) fs.writeFileSync(`${keep}-${Date.now()}.json`, JSON.stringify(events));
+  const { gap, busy, phases: p } = longestFrame(events);
+  const figures = (['script', 'style', 'layout', 'paint'] as const).map((k) => `${k} ${p[k].toFixed(1)}`).join(', ');
+  console.log(`  traced: the longest frame, ${gap.toFixed(1)} ms, kept the main thread busy ${busy.toFixed(1)} ms: ${figures} ms`);
+  return result;
+}
+
 async function streamOnce(page: Page): Promise<Figures> {
   await page.evaluate(INSTALL_PROBE);
   const composer = page.getByPlaceholder('向 AI 助手提问…（Enter 发送，Shift+Enter 换行）');
   await composer.fill('请写一份很长的报告');
-  await composer.press('Enter');
-  await until(page, 'window.__probe.done');
-  const p = await page.evaluate<Record<string, number>>(
-    '({ ...window.__probe, gaps: undefined, p99: window.__probe.gaps.sort((a, b) => a - b)[Math.floor(window.__probe.gaps.length * 0.99)], frames: window.__probe.gaps.length })',
-  );
+  await traced(page, async () => {
+    await composer.press('Enter');
+    await until(page, 'window.__probe.done');
+  });
+  const p = await page.evaluate<Record<string, number>>('({ ...window.__probe, gaps: undefined, p99: window.__probe.gaps.sort((a, b) => a - b)[Math.floor(window.__probe.gaps.length * 0.99)], frames: window.__probe.gaps.length })');
   return {
     arrived: p.arrived,
     events: p.events,
@@ -122,21 +228,11 @@ async function streamOnce(page: Page): Promise<Figures> {
 function print(label: string, f: Figures): void {
   const rate = (n: number, ms: number) => (ms > 0 ? (n / (ms / 1000)).toFixed(0) : 'n/a');
   console.log(`${label}`);
-  console.log(
-    `  pieces arrived in the page: ${f.arrived} (in ${f.events} delta events) over ${f.arrivalMs.toFixed(0)} ms`,
-  );
-  console.log(
-    `  pieces on screen: ${PIECES} in ${f.firstToStored.toFixed(0)} ms from the first arrival to the stored reply (${rate(PIECES, f.firstToStored)} pieces/s)`,
-  );
-  console.log(
-    `  of them shown in the live bubble before the stored reply: ${f.renderedPieces}, over ${f.renderMs.toFixed(0)} ms`,
-  );
-  console.log(
-    `  longest long task: ${f.longestTask.toFixed(0)} ms; longest gap between frames: ${f.longestFrameGap.toFixed(0)} ms (99th percentile ${f.p99FrameGap.toFixed(1)} ms over ${f.frames} frames)`,
-  );
-  console.log(
-    `  last piece -> stored reply on screen: ${f.lastPieceToStored.toFixed(0)} ms; the frame that shows it: ${f.lastFrame.toFixed(0)} ms`,
-  );
+  console.log(`  pieces arrived in the page: ${f.arrived} (in ${f.events} delta events) over ${f.arrivalMs.toFixed(0)} ms`);
+  console.log(`  pieces on screen: ${PIECES} in ${f.firstToStored.toFixed(0)} ms from the first arrival to the stored reply (${rate(PIECES, f.firstToStored)} pieces/s)`);
+  console.log(`  of them shown in the live bubble before the stored reply: ${f.renderedPieces}, over ${f.renderMs.toFixed(0)} ms`);
+  console.log(`  longest long task: ${f.longestTask.toFixed(0)} ms; longest gap between frames: ${f.longestFrameGap.toFixed(0)} ms (99th percentile ${f.p99FrameGap.toFixed(1)} ms over ${f.frames} frames)`);
+  console.log(`  last piece -> stored reply on screen: ${f.lastPieceToStored.toFixed(0)} ms; the frame that shows it: ${f.lastFrame.toFixed(0)} ms`);
 }
 
 interface BareFigures {
@@ -146,16 +242,17 @@ interface BareFigures {
   lastFrame: number;
 }
 
-// Runs in the bare page: 2 KB of the reply every 2 ms, drawn once a frame one element a line (as the
-// live bubble draws), then a stored copy in one element replaces it; resolves with the frame gaps.
-const BARE_STREAM = `(async (text) => {
+// Runs in the bare page: `chunk` characters of the reply every 2 ms (all of it at once when `chunk` is its
+// length), drawn once a frame one element a line (as the live bubble draws), then a stored copy in one
+// element replaces it; resolves with the frame gaps.
+const BARE_STREAM = `(async (text, chunk) => {
   document.body.innerHTML = '<div id="area" style="height:640px;width:820px;overflow:auto;font:14px/1.75 sans-serif">' +
     '<div id="live" style="white-space:pre-wrap;overflow-wrap:anywhere"></div></div>';
   const area = document.getElementById('area');
   let live = document.getElementById('live');
   let received = 0;
   const timer = setInterval(() => {
-    received = Math.min(text.length, received + 2048);
+    received = Math.min(text.length, received + chunk);
     if (received >= text.length) clearInterval(timer);
   }, 2);
   const gaps = [];
@@ -197,19 +294,18 @@ const BARE_STREAM = `(async (text) => {
   });
 })`;
 
-async function barePage(): Promise<BareFigures> {
+async function barePage(chunk: number): Promise<BareFigures> {
   const bare = await launchBareChromium();
   try {
-    return await bare.page.evaluate<BareFigures>(`${BARE_STREAM}(${JSON.stringify(REPLY)})`);
+    return await bare.page.evaluate<BareFigures>(`${BARE_STREAM}(${JSON.stringify(REPLY)}, ${chunk})`);
   } finally {
     await bare.close();
   }
 }
 
-function printSideBySide(ours: Figures, bare: BareFigures): void {
-  const row = (label: string, a: number, b: number) =>
-    console.log(`  ${label.padEnd(44)}${`${a.toFixed(0)} ms`.padStart(10)}${`${b.toFixed(0)} ms`.padStart(12)}`);
-  console.log(`the paced reply, side by side:${'screen'.padStart(33)}${'bare page'.padStart(12)}`);
+function printSideBySide(label: string, ours: Figures, bare: BareFigures): void {
+  const row = (label: string, a: number, b: number) => console.log(`  ${label.padEnd(44)}${`${a.toFixed(0)} ms`.padStart(10)}${`${b.toFixed(0)} ms`.padStart(12)}`);
+  console.log(`${`${label}, side by side:`.padEnd(46)}${'screen'.padStart(10)}${'bare page'.padStart(12)}`);
   row('longest gap between frames of the turn', ours.longestFrameGap, bare.longestFrameGap);
   row('99th percentile gap between frames', ours.p99FrameGap, bare.p99FrameGap);
   row('the frame in which the stored reply shows', ours.lastFrame, bare.lastFrame);
@@ -253,21 +349,24 @@ async function main(): Promise<void> {
     await page.getByTestId('model-chip').filter({ hasText: '压测模型' }).waitFor();
 
     await newSession(page);
-    print(`empty session, ${PIECES} pieces:`, await streamOnce(page));
+    const empty = await streamOnce(page);
+    print(`empty session, ${PIECES} pieces:`, empty);
 
     await page.locator(`[data-testid="session-row"][data-id="${long}"]`).click();
     // Only the rows in view are drawn: the session has loaded once its last stored message shows.
-    await until(
-      page,
-      `[...document.querySelectorAll('[data-testid="message-content"]')].some((n) => n.textContent.includes('第 ${STORED_MESSAGES / 2 - 1} 条'))`,
-    );
-    print(`session holding ${STORED_MESSAGES} messages, ${PIECES} pieces:`, await streamOnce(page));
+    await until(page, `[...document.querySelectorAll('[data-testid="message-content"]')].some((n) => n.textContent.includes('第 ${STORED_MESSAGES / 2 - 1} 条'))`);
+    const full = await streamOnce(page);
+    print(`session holding ${STORED_MESSAGES} messages, ${PIECES} pieces:`, full);
 
     model.setDefault({ reply, chunkSize: 2048, chunkDelayMs: 2 });
     await newSession(page);
     const paced = await streamOnce(page);
     print(`empty session, ${PIECES} pieces paced in 2 KB writes every 2 ms:`, paced);
-    printSideBySide(paced, await barePage());
+    // The bare page draws the unpaced reply whole in its first frame, as the screen receives it.
+    const bareWhole = await barePage(REPLY.length);
+    printSideBySide('the reply in an empty session', empty, bareWhole);
+    printSideBySide(`the reply in a session of ${STORED_MESSAGES}`, full, bareWhole);
+    printSideBySide('the paced reply', paced, await barePage(2048));
   } finally {
     await app.stop();
     await Promise.all([cloud.close(), model.close()]);

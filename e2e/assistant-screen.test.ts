@@ -207,6 +207,52 @@ describe('the assistant screen, with a model provider', () => {
     await byTestId('note-stopped').waitFor();
     expect((await contents())[0]).toBe('在这个会话里问');
   });
+
+  it('keeps a long reply whose far lines skip layout followed, selectable whole, findable and scrollable', async () => {
+    const answer = Array.from({ length: 60 }, (_, i) => `第${i}段：${'臭氧降解四环素的动力学研究结果'.repeat(7)}`).join('\n');
+    model.script({ reply: { text: answer, pieceSize: 400, usage: { input: 10, output: 10 } } });
+    await newSession();
+    await sendText('写一份很长的报告');
+    await expect.poll(contents).toEqual(['写一份很长的报告', answer]);
+    const bubble = page.locator('[data-testid="message-content"]').last();
+    expect(await bubble.evaluate((node) => node.querySelectorAll('.chat-lines').length)).toBeGreaterThan(0);
+
+    const fromBottom = () =>
+      byTestId('chat-body').evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight);
+    await expect.poll(fromBottom).toBeLessThanOrEqual(48);
+    const selected = await bubble.evaluate((node) => {
+      const range = node.ownerDocument.createRange();
+      range.selectNodeContents(node);
+      const selection = node.ownerDocument.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      const text = selection.toString();
+      selection.removeAllRanges();
+      return text;
+    });
+    expect(selected).toBe(answer);
+
+    // From the top, a line far from where the view was is found, and drawn where it is found.
+    await byTestId('chat-body').evaluate((area) => (area.scrollTop = 0));
+    const found = await bubble.evaluate((node) => {
+      // The page's own text search: a line that skips layout is still found, and selected where it is.
+      const hit = (node.ownerDocument.defaultView as unknown as { find(text: string): boolean }).find('第30段');
+      const line = node.ownerDocument.getSelection()?.anchorNode?.parentElement;
+      return { hit, index: line ? [...node.querySelectorAll('.chat-line')].indexOf(line) : -1 };
+    });
+    expect(found).toEqual({ hit: true, index: 30 });
+    await byTestId('chat-body').evaluate((area) => (area.scrollTop = 0));
+    await expect
+      .poll(() =>
+        bubble.evaluate((node) => {
+          const line = node.querySelector('.chat-line')!;
+          const first = line.getBoundingClientRect();
+          return node.ownerDocument.elementFromPoint(first.left + 20, first.top + 10) === line;
+        }),
+      )
+      .toBe(true);
+    await shot('09-long-reply-top');
+  });
 });
 
 describe('the session list', () => {
