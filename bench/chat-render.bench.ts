@@ -196,7 +196,9 @@ async function traced<T>(page: Page, work: () => Promise<T>): Promise<T> {
   if (keep) fs.writeFileSync(`${keep}-${Date.now()}.json`, JSON.stringify(events));
   const { gap, busy, phases: p } = longestFrame(events);
   const figures = (['script', 'style', 'layout', 'paint'] as const).map((k) => `${k} ${p[k].toFixed(1)}`).join(', ');
-  console.log(`  traced: the longest frame, ${gap.toFixed(1)} ms, kept the main thread busy ${busy.toFixed(1)} ms: ${figures} ms`);
+  console.log(
+    `  traced: the longest frame, ${gap.toFixed(1)} ms, kept the main thread busy ${busy.toFixed(1)} ms: ${figures} ms`,
+  );
   return result;
 }
 
@@ -208,7 +210,9 @@ async function streamOnce(page: Page): Promise<Figures> {
     await composer.press('Enter');
     await until(page, 'window.__probe.done');
   });
-  const p = await page.evaluate<Record<string, number>>('({ ...window.__probe, gaps: undefined, p99: window.__probe.gaps.sort((a, b) => a - b)[Math.floor(window.__probe.gaps.length * 0.99)], frames: window.__probe.gaps.length })');
+  const p = await page.evaluate<Record<string, number>>(
+    '({ ...window.__probe, gaps: undefined, p99: window.__probe.gaps.sort((a, b) => a - b)[Math.floor(window.__probe.gaps.length * 0.99)], frames: window.__probe.gaps.length })',
+  );
   return {
     arrived: p.arrived,
     events: p.events,
@@ -228,11 +232,21 @@ async function streamOnce(page: Page): Promise<Figures> {
 function print(label: string, f: Figures): void {
   const rate = (n: number, ms: number) => (ms > 0 ? (n / (ms / 1000)).toFixed(0) : 'n/a');
   console.log(`${label}`);
-  console.log(`  pieces arrived in the page: ${f.arrived} (in ${f.events} delta events) over ${f.arrivalMs.toFixed(0)} ms`);
-  console.log(`  pieces on screen: ${PIECES} in ${f.firstToStored.toFixed(0)} ms from the first arrival to the stored reply (${rate(PIECES, f.firstToStored)} pieces/s)`);
-  console.log(`  of them shown in the live bubble before the stored reply: ${f.renderedPieces}, over ${f.renderMs.toFixed(0)} ms`);
-  console.log(`  longest long task: ${f.longestTask.toFixed(0)} ms; longest gap between frames: ${f.longestFrameGap.toFixed(0)} ms (99th percentile ${f.p99FrameGap.toFixed(1)} ms over ${f.frames} frames)`);
-  console.log(`  last piece -> stored reply on screen: ${f.lastPieceToStored.toFixed(0)} ms; the frame that shows it: ${f.lastFrame.toFixed(0)} ms`);
+  console.log(
+    `  pieces arrived in the page: ${f.arrived} (in ${f.events} delta events) over ${f.arrivalMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  pieces on screen: ${PIECES} in ${f.firstToStored.toFixed(0)} ms from the first arrival to the stored reply (${rate(PIECES, f.firstToStored)} pieces/s)`,
+  );
+  console.log(
+    `  of them shown in the live bubble before the stored reply: ${f.renderedPieces}, over ${f.renderMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  longest long task: ${f.longestTask.toFixed(0)} ms; longest gap between frames: ${f.longestFrameGap.toFixed(0)} ms (99th percentile ${f.p99FrameGap.toFixed(1)} ms over ${f.frames} frames)`,
+  );
+  console.log(
+    `  last piece -> stored reply on screen: ${f.lastPieceToStored.toFixed(0)} ms; the frame that shows it: ${f.lastFrame.toFixed(0)} ms`,
+  );
 }
 
 interface BareFigures {
@@ -304,7 +318,8 @@ async function barePage(chunk: number): Promise<BareFigures> {
 }
 
 function printSideBySide(label: string, ours: Figures, bare: BareFigures): void {
-  const row = (label: string, a: number, b: number) => console.log(`  ${label.padEnd(44)}${`${a.toFixed(0)} ms`.padStart(10)}${`${b.toFixed(0)} ms`.padStart(12)}`);
+  const row = (label: string, a: number, b: number) =>
+    console.log(`  ${label.padEnd(44)}${`${a.toFixed(0)} ms`.padStart(10)}${`${b.toFixed(0)} ms`.padStart(12)}`);
   console.log(`${`${label}, side by side:`.padEnd(46)}${'screen'.padStart(10)}${'bare page'.padStart(12)}`);
   row('longest gap between frames of the turn', ours.longestFrameGap, bare.longestFrameGap);
   row('99th percentile gap between frames', ours.p99FrameGap, bare.p99FrameGap);
@@ -354,7 +369,10 @@ async function main(): Promise<void> {
 
     await page.locator(`[data-testid="session-row"][data-id="${long}"]`).click();
     // Only the rows in view are drawn: the session has loaded once its last stored message shows.
-    await until(page, `[...document.querySelectorAll('[data-testid="message-content"]')].some((n) => n.textContent.includes('第 ${STORED_MESSAGES / 2 - 1} 条'))`);
+    await until(
+      page,
+      `[...document.querySelectorAll('[data-testid="message-content"]')].some((n) => n.textContent.includes('第 ${STORED_MESSAGES / 2 - 1} 条'))`,
+    );
     const full = await streamOnce(page);
     print(`session holding ${STORED_MESSAGES} messages, ${PIECES} pieces:`, full);
 

@@ -209,7 +209,9 @@ describe('the assistant screen, with a model provider', () => {
   });
 
   it('keeps a long reply whose far lines skip layout followed, selectable whole, findable and scrollable', async () => {
-    const answer = Array.from({ length: 60 }, (_, i) => `第${i}段：${'臭氧降解四环素的动力学研究结果'.repeat(7)}`).join('\n');
+    const answer = Array.from({ length: 60 }, (_, i) => `第${i}段：${'臭氧降解四环素的动力学研究结果'.repeat(7)}`).join(
+      '\n',
+    );
     model.script({ reply: { text: answer, pieceSize: 400, usage: { input: 10, output: 10 } } });
     await newSession();
     await sendText('写一份很长的报告');
