@@ -34,9 +34,13 @@ export function classifyCause(error: unknown): string {
   return current === undefined || current === null ? '未知原因' : typeof current;
 }
 
-function describe(error: unknown): string {
+/** The error's message and those of its causes, followed as far as `classifyCause` follows them. */
+function describe(error: unknown, depth = 0): string {
   const message = errorMessage(error);
-  const cause = error instanceof Error && error.cause !== undefined ? `；原因：${describe(error.cause)}` : '';
+  const cause =
+    error instanceof Error && error.cause !== undefined && depth < CAUSE_DEPTH
+      ? `；原因：${describe(error.cause, depth + 1)}`
+      : '';
   return `${message === '' ? String(error) : message}${cause}`;
 }
 

@@ -148,6 +148,17 @@ describe('failures at the edge', () => {
       logs: /fetch failed；原因：connect ECONNREFUSED 127\.0\.0\.1:9$/,
     },
     {
+      name: 'a cause that leads back to itself',
+      channel: IPC.CHAT_SEND,
+      error: () => {
+        const looped = new Error('looped');
+        looped.cause = looped;
+        return looped;
+      },
+      reply: { code: 'ERROR', message: '操作失败（Error）' },
+      logs: /^\[ipc\] chat:send 失败（Error）：looped(；原因：looped)+$/,
+    },
+    {
       name: 'a foreign error under its default code',
       channel: IPC.UPDATE_CHECK,
       error: missingFileError,
