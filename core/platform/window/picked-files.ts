@@ -19,37 +19,9 @@ export class PickedFiles {
    * core's own code, never text from the page. Files without a local path are left out.
    */
   async resolve(contextId: number, expression: string): Promise<string[]> {
-    try {
-      const list = (await this.channel
-        .send('Runtime.evaluate', {
-          expression: `(() => { const v = (${expression}); return v instanceof File ? [v] : Array.from(v ?? []).filter((f) => f instanceof File); })()`,
-          contextId,
-          objectGroup: OBJECT_GROUP,
-          silent: true,
-        })
-        .catch(() => ({}))) as { result?: { objectId?: string }; exceptionDetails?: unknown };
-      if (list.exceptionDetails || !list.result?.objectId) return [];
-      const { result: props } = (await this.channel.send('Runtime.getProperties', {
-        objectId: list.result.objectId,
-        ownProperties: true,
-      })) as { result: { name: string; value?: { objectId?: string } }[] };
-      const paths: string[] = [];
-      for (const prop of props) {
-        if (!/^\d+$/.test(prop.name) || !prop.value?.objectId) continue;
-        const info = (await this.channel
-          .send('DOM.getFileInfo', { objectId: prop.value.objectId })
-          .catch(() => null)) as {
-          path?: string;
-        } | null;
-        if (info?.path) {
-          this.resolved.add(info.path);
-          paths.push(info.path);
-        }
-      }
-      return paths;
-    } finally {
-      await this.channel.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
-    }
+    const files = `(() => { const v = (${expression}); return v instanceof File ? [v] : Array.from(v ?? []).filter((f) => f instanceof File); })()`;
+    const paths = await this.resolveEach(contextId, files);
+    return paths.filter((p): p is string => p !== null);
   }
 
   /**
