@@ -104,6 +104,34 @@ const LAYERS = [
   },
 ];
 
+/**
+ * The assistant's folders, lowest first: each imports only from those before it, so no two depend on
+ * each other, and a port two folders share lives in the lower one. Files at the top of core/assistant
+ * (its composition) stand above every folder.
+ */
+const ASSISTANT_ORDER = ['model', 'permissions', 'workspace', 'tools', 'agent', 'context', 'chat'];
+
+const assistantFolderRules = [
+  ...ASSISTANT_ORDER.map((folder, i) => ({
+    name: `assistant-${folder}`,
+    comment: `core/assistant/${folder}/ may import only the folders below it: ${ASSISTANT_ORDER.slice(0, i).join(', ') || 'none'}`,
+    severity: 'error',
+    from: { path: `^core/assistant/${folder}/`, pathNot: TEST_CODE },
+    // Any other folder is above it, or has no place in the order yet.
+    to: { path: '^core/assistant/[^/]+/', pathNot: `^core/assistant/(${ASSISTANT_ORDER.slice(0, i + 1).join('|')})/` },
+  })),
+  {
+    name: 'assistant-folder-unplaced',
+    comment: `a folder of core/assistant takes its place in the order: ${ASSISTANT_ORDER.join(', ')}`,
+    severity: 'error',
+    from: {
+      path: '^core/assistant/[^/]+/',
+      pathNot: [`^core/assistant/(${ASSISTANT_ORDER.join('|')})/`, ...TEST_CODE],
+    },
+    to: {},
+  },
+];
+
 /** Every file of a layer but its tests; core/platform/page/ is a layer of its own, not the platform's. */
 function layerFiles(layer) {
   const nested = LAYERS.filter((other) => other !== layer && other.path.startsWith(layer.path)).map((o) => o.path);
@@ -119,6 +147,7 @@ module.exports = {
       from: layerFiles(layer),
       to: { pathNot: layer.allowed, couldNotResolve: false },
     })),
+    ...assistantFolderRules,
     {
       name: 'not-unresolvable',
       comment: 'an import that does not resolve cannot be placed in a layer',

@@ -30,6 +30,14 @@ const CASES: [string, string, string | null][] = [
   ['core/kernel/k.test.ts', "import dbus from 'dbus-next';\nexport const t = dbus;", null],
   ['core/app/compose.ts', "import { p } from '../platform/p';\nexport const c = p;", 'layer-app'],
   ['core/assistant/a.ts', "import { spawn } from 'node:child_process';\nexport const a = spawn;", 'layer-assistant'],
+  ['core/assistant/model/m.ts', "import { t } from '../tools/t';\nexport const m = t;", 'assistant-model'],
+  ['core/assistant/tools/t.ts', "import { w } from '../workspace/w';\nexport const t = w;", null],
+  ['core/assistant/workspace/w.ts', "import { h } from '../helpers/h';\nexport const w = h;", 'assistant-workspace'],
+  [
+    'core/assistant/helpers/h.ts',
+    "import { k } from '../../kernel/k';\nexport const h = k;",
+    'assistant-folder-unplaced',
+  ],
   ['core/records/r.ts', "import { a } from '../assistant/a';\nexport const r = a;", 'layer-records'],
   [
     'core/records/allowed.ts',
