@@ -99,7 +99,8 @@ const LAYERS = [
       '^core/app/',
       '^bridge/',
       packages('dbus-next', 'esbuild', 'open', 'playwright-core', 'trash', 'vite', 'x11'),
-      builtins('child_process', 'crypto', 'fs', 'module', 'net', 'os', 'path', 'url', 'zlib'),
+      // vm: the start-up code cache compiles packages' code itself, with the code kept from an earlier start.
+      builtins('child_process', 'crypto', 'fs', 'module', 'net', 'os', 'path', 'url', 'vm', 'zlib'),
     ],
   },
 ];

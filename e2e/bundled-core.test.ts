@@ -47,6 +47,8 @@ describe('the bundled core under plain node', () => {
         QRV_USER_DATA: dataDir,
         QRV_HEADLESS: '1',
         QRV_BROWSER: wrapper,
+        // The per-user cache folder, where the start-up code cache goes, inside the test's folder.
+        XDG_CACHE_HOME: path.join(dir, 'cache'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -90,6 +92,14 @@ describe('the bundled core under plain node', () => {
       platform: process.platform,
       dbPath: path.join(dir, 'data', 'data', 'workbench.db'),
     });
+
+    // A start that runs on stores the compiled code of playwright for the next start.
+    const codeCache = path.join(dir, 'cache', 'Torvane', 'code-cache');
+    await expect
+      .poll(() => (fs.existsSync(codeCache) ? fs.readdirSync(codeCache).filter((f) => f.endsWith('.bin')) : []), {
+        timeout: 15_000,
+      })
+      .toHaveLength(2);
 
     const browserGone = new Promise<void>((resolve) => browser.on('disconnected', () => resolve()));
     core.kill('SIGTERM');
