@@ -1,15 +1,12 @@
 /** The baseline of the start-up figures: Chromium launched bare through playwright, painting a static page. */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from '../core/platform/window/browser-finder';
 
-declare const performance: {
-  now(): number;
-  timeOrigin: number;
-  getEntriesByName(name: string): { startTime: number }[];
-};
+declare const performance: { getEntriesByName(name: string): { startTime: number }[] };
 
 export interface BareChromium {
   context: BrowserContext;
@@ -23,6 +20,8 @@ export interface BareChromium {
  * under the DISPLAY of the environment. A given profile folder makes a second launch a warm one.
  */
 export async function launchBareChromium(opts: { profile?: string; headful?: boolean } = {}): Promise<BareChromium> {
+  // Required, as the core requires it: an ES import would first scan playwright's CommonJS for its names.
+  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
   const profile = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findBrowser(process.env) ?? undefined,
@@ -43,13 +42,4 @@ export async function launchBareChromium(opts: { profile?: string; headful?: boo
       if (!opts.profile) fs.rmSync(profile, { recursive: true, force: true });
     },
   };
-}
-
-/** When the page painted first, in ms since this process began (the page's own clock, not a poll). */
-export async function paintSinceProcessStart(page: Page): Promise<number> {
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  const paintedAt = await page.evaluate(
-    () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime,
-  );
-  return paintedAt - performance.timeOrigin;
 }

@@ -32,7 +32,9 @@ function coldRun(build: 'bundled' | 'tsx', kind: 'core' | 'bare'): ColdFigures {
     build === 'bundled'
       ? ['--expose-gc', path.join(BENCH_BUNDLE_DIR, 'startup-cold.mjs'), kind]
       : ['--expose-gc', '--import', 'tsx', path.join(APP_ROOT, 'bench', 'startup-cold.ts'), kind];
-  const out = execFileSync(process.execPath, args, { encoding: 'utf8', cwd: APP_ROOT, env: { ...process.env } });
+  // Every package compiled from source, as at the first start after installing.
+  const env = { ...process.env, QRV_CODE_CACHE: 'off' };
+  const out = execFileSync(process.execPath, args, { encoding: 'utf8', cwd: APP_ROOT, env });
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (!line) throw new Error(`no figures from the cold ${build} ${kind} run:\n${out}`);
   return JSON.parse(line.slice(6)) as ColdFigures;

@@ -6,6 +6,8 @@
  * the other. Headful under the DISPLAY, or a private Xvfb with openbox; headless where neither
  * exists. Prints medians and each pair's ratio.
  *   node --import tsx bench/startup-window.bench.ts [pairs; 12 by default, 3 in a short run]
+ * The core starts share one code cache, as the starts of an installation do: the bench's own, in the
+ * temp folder, emptied at the beginning and filled by a first start (reported apart) before the pairs.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,16 +21,19 @@ import { bySpeed } from './bench-mode';
 const BENCH_BUNDLE_DIR = path.join(APP_ROOT, 'dist', 'bench');
 // Each pair is a bare start and a core start, cold and warm, interleaved; a short run takes 3 pairs.
 const runs = Number(process.argv[2]) || bySpeed(12, 3);
+const CODE_CACHE = path.join(os.tmpdir(), 'torvane-bench-code-cache');
 
-function start(kind: 'core' | 'bare', dir: string, headful: boolean): number {
+function start(kind: 'core' | 'bare', dir: string, headful: boolean, extra: string[] = []): number {
   const args = [
     path.join(BENCH_BUNDLE_DIR, 'startup-cold.mjs'),
     kind,
     `--dir=${dir}`,
     '--no-memory',
     ...(headful ? ['--headful'] : []),
+    ...extra,
   ];
-  const out = execFileSync(process.execPath, args, { encoding: 'utf8', cwd: APP_ROOT, env: { ...process.env } });
+  const env = { ...process.env, QRV_CODE_CACHE: CODE_CACHE };
+  const out = execFileSync(process.execPath, args, { encoding: 'utf8', cwd: APP_ROOT, env });
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
   if (!line) throw new Error(`no figures from the ${kind} start:\n${out}`);
   return (JSON.parse(line.slice(6)) as { paint: number }).paint;
@@ -42,6 +47,15 @@ async function main(): Promise<void> {
   if (display) process.env.DISPLAY = display;
   const headful = Boolean(display);
   await buildCoreBundle({ entries: { 'startup-cold': 'bench/startup-cold.ts' }, outdir: BENCH_BUNDLE_DIR });
+  // The first start after installing: no code cache yet; it writes the one the other starts read.
+  fs.rmSync(CODE_CACHE, { recursive: true, force: true });
+  const firstDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-core-'));
+  let first: number;
+  try {
+    first = start('core', firstDir, headful, ['--fill-code-cache']);
+  } finally {
+    fs.rmSync(firstDir, { recursive: true, force: true });
+  }
   const paints = {
     core: { cold: [] as number[], warm: [] as number[] },
     bare: { cold: [] as number[], warm: [] as number[] },
@@ -64,6 +78,7 @@ async function main(): Promise<void> {
   console.log(
     `start to first contentful paint, ${headful ? `headful on ${display}` : 'headless'}, median of ${runs} (ms since the process began):`,
   );
+  console.log(`  first start after installing (cold, the code cache still empty): ${ms(first)}`);
   for (const phase of ['cold', 'warm'] as const) {
     const bare = median(paints.bare[phase]);
     const core = median(paints.core[phase]);

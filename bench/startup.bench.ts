@@ -21,7 +21,8 @@ function coldRun(kind: 'core' | 'bare'): { paint: number; rss: number; heap: num
     ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'startup-cold.ts'), kind],
     {
       encoding: 'utf8',
-      env: { ...process.env },
+      // Every package compiled from source, as at the first start after installing.
+      env: { ...process.env, QRV_CODE_CACHE: 'off' },
     },
   );
   const line = out.split('\n').find((l) => l.startsWith('BENCH '));
