@@ -30,9 +30,14 @@ export function sessionUsageLabel(
   return { input: formatTokens(tokensIn), output: formatTokens(tokensOut) };
 }
 
+// Made once: toLocale…String builds a new formatter at every call, some 0.2 ms each, and opening a
+// session draws the time of every session row and message row in view.
+const CLOCK = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+const MONTH_DAY = new Intl.DateTimeFormat('zh-CN', { month: 'numeric', day: 'numeric' });
+
 /** Hour and minute, two digits each, 24-hour. */
 export function formatClock(ms: number): string {
-  return new Date(ms).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return CLOCK.format(ms);
 }
 
 function sameCalendarDay(a: Date, b: Date): boolean {
@@ -43,5 +48,5 @@ function sameCalendarDay(a: Date, b: Date): boolean {
 export function formatSessionTime(ms: number, now: number = Date.now()): string {
   const at = new Date(ms);
   if (sameCalendarDay(at, new Date(now))) return formatClock(ms);
-  return at.toLocaleDateString('zh-CN', { month: 'numeric', day: 'numeric' });
+  return MONTH_DAY.format(at);
 }
