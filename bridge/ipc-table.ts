@@ -230,9 +230,10 @@ export const OPERATIONS = {
     channel: 'chat:messages:list',
     method: 'chat.messagesList',
     gate: 'signedIn',
-    shape: fields('sessionId'),
-    input: { sessionId: 'text' },
-    sends: as<{ sessionId: string }>(),
+    // `tail`: only the session's last so many messages (a positive whole number); all of them without it.
+    shape: fields('sessionId', 'tail'),
+    input: { sessionId: 'text', tail: 'normalized' },
+    sends: as<{ sessionId: string; tail?: number }>(),
     reply: as<ChatMessage[]>(),
     defaultCode: 'ERROR',
     packing: MESSAGE_LIST_PACKING,

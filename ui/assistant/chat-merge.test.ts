@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../bridge/records/chat';
 import {
+  buildWholeList,
   decideLateMerge,
   decideSelectionReply,
   isRunningTurnRow,
@@ -132,5 +133,44 @@ describe('markRolledBack', () => {
       rolledBack: true,
       replacedBackupPath: kept,
     });
+  });
+});
+
+describe('buildWholeList', () => {
+  const early = [msg('m-1', 'user'), msg('m-2', 'assistant')];
+  const tail = [msg('m-3', 'user'), msg('m-4', 'assistant')];
+  // The whole list as the core read it: the stored rows, fresh objects.
+  const whole = () => [...early, ...tail].map((m) => ({ ...m }));
+  const idsOf = (list: ChatMessage[]) => list.map((m) => `${m.id}:${m.content}`);
+
+  it('takes the whole list when the view changed nothing since the tail', () => {
+    expect(idsOf(buildWholeList(whole(), tail, tail))).toEqual(['m-1:m-1', 'm-2:m-2', 'm-3:m-3', 'm-4:m-4']);
+  });
+
+  it('keeps a row added since (an optimistic row, a stored pair the whole list missed) at the end', () => {
+    const pending = makeOptimisticRow('s1', '追问', 7);
+    const shown = [...tail, msg('m-5', 'user', '新问'), msg('m-6', 'assistant', '新答'), pending];
+    expect(idsOf(buildWholeList(whole(), shown, tail))).toEqual([
+      'm-1:m-1',
+      'm-2:m-2',
+      'm-3:m-3',
+      'm-4:m-4',
+      'm-5:新问',
+      'm-6:新答',
+      `${pending.id}:追问`,
+    ]);
+  });
+
+  it('keeps a row changed since in its place, and a stored pair the whole list already has once', () => {
+    const marked = { ...tail[1], content: '已回滚' };
+    const stored = [...whole(), msg('m-5', 'user', '新问')];
+    const shown = [tail[0], marked, msg('m-5', 'user', '新问（存后）')];
+    expect(idsOf(buildWholeList(stored, shown, tail))).toEqual([
+      'm-1:m-1',
+      'm-2:m-2',
+      'm-3:m-3',
+      'm-4:已回滚',
+      'm-5:新问（存后）',
+    ]);
   });
 });

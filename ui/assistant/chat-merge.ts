@@ -55,6 +55,25 @@ export function decideSelectionReply(reply: SelectionReply): 'apply' | 'drop' {
   return reply.token === reply.latestToken && reply.epoch === reply.currentEpoch ? 'apply' : 'drop';
 }
 
+/**
+ * The whole list of a session that opened with its last messages (`tail`), with what the view did
+ * meanwhile: a row changed or added since the tail was shown (a send's rows, a rollback's mark) stays
+ * as shown, in place when the whole list has it, else at the end; every other row is the whole list's.
+ */
+export function buildWholeList(
+  whole: readonly ChatMessage[],
+  shown: readonly ChatMessage[],
+  tail: readonly ChatMessage[],
+): ChatMessage[] {
+  const fromTail = new Set(tail);
+  const touched = new Map(shown.filter((message) => !fromTail.has(message)).map((message) => [message.id, message]));
+  if (touched.size === 0) return whole.slice();
+  const out = whole.map((message) => touched.get(message.id) ?? message);
+  const known = new Set(whole.map((message) => message.id));
+  for (const message of touched.values()) if (!known.has(message.id)) out.push(message);
+  return out;
+}
+
 export interface SettledSend {
   sessionId: string;
   result: ChatSendResult;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { AuthUser } from '../../bridge/records/auth';
 import { useAuthStore } from '../shell/auth-store';
-import { useChatStore } from './chat-store';
+import { OPENING_TAIL, useChatStore } from './chat-store';
 import { FakeChatCore, settle } from './test-chat-bridge';
 
 const userA: AuthUser = {
@@ -64,6 +64,82 @@ describe('useChatStore sessions', () => {
     await first;
     expect(store.activeId).toBe(b.id);
     expect(ids(store)).toEqual(['user:in B']);
+  });
+});
+
+describe('useChatStore opening a long session', () => {
+  function fill(sessionId: string, count: number): void {
+    const list = core.messages.get(sessionId)!;
+    for (let i = 1; i <= count; i += 1)
+      list.push({
+        id: `m${i}`,
+        sessionId,
+        role: i % 2 ? 'user' : 'assistant',
+        content: `第${i}条`,
+        meta: null,
+        createdAt: i,
+      });
+  }
+
+  /** Selects a session with lists held, and lets the first (the tail) through; the whole list waits. */
+  async function openToTail(store: ReturnType<typeof useChatStore>, id: string): Promise<{ done: Promise<void> }> {
+    core.holdLists = true;
+    const done = store.select(id);
+    await settle();
+    core.heldLists.at(-1)!.resolve();
+    await settle();
+    return { done };
+  }
+
+  it('shows the last messages first, then the whole session', async () => {
+    const s = core.addSession('长会话');
+    fill(s.id, OPENING_TAIL + 50);
+    const store = useChatStore();
+    const opening = await openToTail(store, s.id);
+    expect(store.messages.map((m) => m.id)).toEqual(Array.from({ length: OPENING_TAIL }, (_, i) => `m${i + 51}`));
+    core.heldLists[1].resolve();
+    await opening.done;
+    expect(store.messages).toHaveLength(OPENING_TAIL + 50);
+    expect(store.messages[0].id).toBe('m1');
+    expect(core.api.chat.messagesList.mock.calls).toEqual([[s.id, OPENING_TAIL], [s.id]]);
+  });
+
+  it('asks once for a session shorter than the tail', async () => {
+    const s = core.addSession('短会话');
+    fill(s.id, 3);
+    await useChatStore().select(s.id);
+    expect(core.api.chat.messagesList.mock.calls).toEqual([[s.id, OPENING_TAIL]]);
+  });
+
+  it('keeps a message sent while the rest was loading, and drops the rest once another session is chosen', async () => {
+    const s = core.addSession('长会话');
+    const t = core.addSession('另一个');
+    fill(s.id, OPENING_TAIL + 1);
+    const store = useChatStore();
+    const opening = await openToTail(store, s.id);
+    core.holdSends = true;
+    const sending = store.send('追问');
+    await settle();
+    core.heldLists[1].resolve();
+    await opening.done;
+    expect(store.messages).toHaveLength(OPENING_TAIL + 2);
+    expect(store.messages.at(-1)?.content).toBe('追问');
+    core.heldSends[0].release();
+    await sending;
+    expect(ids(store).slice(-2)).toEqual(['user:追问', 'assistant:回声：追问']);
+    expect(store.messages).toHaveLength(OPENING_TAIL + 3);
+
+    const again = store.select(s.id);
+    await settle();
+    core.heldLists[2].resolve();
+    await settle();
+    const other = store.select(t.id);
+    await settle();
+    core.heldLists[3].resolve();
+    core.heldLists[4].resolve();
+    await Promise.all([again, other]);
+    expect(store.activeId).toBe(t.id);
+    expect(store.messages).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ChatMessage, ChatSendResult, ChatSession, ChatStreamEvent, ToolCal
 import { useAuthStore } from '../shell/auth-store';
 import { bridge } from '../shell/bridge';
 import {
+  buildWholeList,
   decideLateMerge,
   decideSelectionReply,
   makeOptimisticRow,
@@ -32,6 +33,12 @@ export interface ChatTurn {
 export interface SendOptions {
   streaming?: boolean;
 }
+
+/**
+ * How many of a session's last messages it opens with. They fill the view several times over, and
+ * come in a few milliseconds where the whole of a session of thousands takes a tenth of a second.
+ */
+export const OPENING_TAIL = 100;
 
 /** The signed-in user's sessions, the active one's messages and the one pending send; mirrors the core. */
 export const useChatStore = defineStore('chat', () => {
@@ -104,11 +111,22 @@ export const useChatStore = defineStore('chat', () => {
       loadedId = null;
       return;
     }
-    const list = await bridge().chat.messagesList(id);
-    if (decideSelectionReply({ token, latestToken: selectSeq, epoch: at, currentEpoch: epoch }) === 'drop') return;
+    const stillWanted = () =>
+      decideSelectionReply({ token, latestToken: selectSeq, epoch: at, currentEpoch: epoch }) === 'apply';
+    // The last messages first, which the view shows at once; a longer session's whole list follows.
+    const tail = await bridge().chat.messagesList(id, OPENING_TAIL);
+    if (!stillWanted()) return;
     const late = decideLateMerge(id, requestSeq, lastSettled);
-    messages.value = late ? mergeSendResult(list, null, late) : list;
+    const shown = late ? mergeSendResult(tail, null, late) : tail;
+    messages.value = shown;
     loadedId = id;
+    if (tail.length < OPENING_TAIL) return;
+    const wholeSeq = ++opSeq;
+    const whole = await bridge().chat.messagesList(id);
+    if (!stillWanted()) return;
+    const merged = buildWholeList(whole, messages.value, shown);
+    const settled = decideLateMerge(id, wholeSeq, lastSettled);
+    messages.value = settled ? mergeSendResult(merged, null, settled) : merged;
   }
 
   async function create(): Promise<ChatSession> {

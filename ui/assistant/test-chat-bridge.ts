@@ -53,8 +53,9 @@ export class FakeChatCore {
         this.messages.delete(id);
         return null;
       }),
-      messagesList: vi.fn(async (id: string) => {
-        const snapshot = (this.messages.get(id) ?? []).map((m) => ({ ...m }));
+      messagesList: vi.fn(async (id: string, tail?: number) => {
+        const stored = this.messages.get(id) ?? [];
+        const snapshot = (tail ? stored.slice(-tail) : stored).map((m) => ({ ...m }));
         if (this.holdLists) {
           const gate = deferred<void>();
           this.heldLists.push(gate);

@@ -187,5 +187,14 @@ export function useMeasuredRows<T extends object>(options: MeasuredRowsOptions<T
     if (sizes) sizes.observe(el);
     else settle(record(el));
   };
-  return { range, rows, onScroll: viewport.read, track };
+  /** Where row `index` begins, by the heights known or guessed now. */
+  const offsetOf = (index: number): number => offsets.value[Math.min(Math.max(0, index), offsets.value.length - 1)];
+  /**
+   * Draws the rows for a scroll position the caller is about to set (once the list it just changed is
+   * drawn tall enough to take it), instead of one frame of the rows at the old position.
+   */
+  const placeTop = (top: number): void => {
+    viewport.top.value = top;
+  };
+  return { range, rows, onScroll: viewport.read, track, offsetOf, placeTop };
 }

@@ -46,7 +46,9 @@ export function registerChatHandlers<U extends { id: string }>(
     chat.deleteSession(user.id, input.id ?? '');
     return null;
   });
-  router.handle(IPC.CHAT_MESSAGES_LIST, (input, { user }) => chat.listChatMessages(user.id, input.sessionId ?? ''));
+  router.handle(IPC.CHAT_MESSAGES_LIST, (input, { user }) =>
+    chat.listChatMessages(user.id, input.sessionId ?? '', normalizeTail(input.tail)),
+  );
   router.handle(IPC.CHAT_SEND, (input, { user }) =>
     handleChatSend(deps, user.id, input.sessionId ?? '', input.content ?? ''),
   );
@@ -84,4 +86,9 @@ export function registerChatHandlers<U extends { id: string }>(
       for (const sessionId of agent.stopTasksOf(userId)) deps.abortModelCall(sessionId);
     },
   };
+}
+
+/** How many of the last messages a list asks for: a positive whole number, else (null) all of them. */
+export function normalizeTail(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../kernel/database/database';
 import { parseMessageMeta } from './chat-records';
 import { ChatService } from './chat-service';
+import { normalizeTail } from './chat-handlers';
 
 let dir: string;
 let db: DatabaseHandle;
@@ -102,6 +103,42 @@ describe('ChatService.listChatMessages', () => {
       ['m-d', '[1]'],
     ]);
     expect(() => chat.listChatMessages('u2', s.id)).toThrow('会话不存在');
+  });
+
+  it('gives only the last messages when asked for a tail, in insertion order, never another session’s', () => {
+    const s = chat.createSession('u1');
+    const other = chat.createSession('u1');
+    const insert = db.prepare(
+      'INSERT INTO chat_messages (id, session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (let i = 1; i <= 5; i += 1) {
+      insert.run(`m${i}`, s.id, 'user', `第${i}条`, null, 100 - i);
+      insert.run(`x${i}`, other.id, 'user', '别的会话', null, 1);
+    }
+    const tailIds = (tail: number | null) => chat.listChatMessages('u1', s.id, tail).map((m) => m.id);
+    expect(tailIds(2)).toEqual(['m4', 'm5']);
+    expect(tailIds(1)).toEqual(['m5']);
+    expect(tailIds(5)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(tailIds(50)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(tailIds(null)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(chat.listChatMessages('u1', chat.createSession('u1').id, 3)).toEqual([]);
+    expect(() => chat.listChatMessages('u2', s.id, 2)).toThrow('会话不存在');
+  });
+});
+
+describe('normalizeTail', () => {
+  it.each([
+    [100, 100],
+    [1, 1],
+    [0, null],
+    [-3, null],
+    [2.5, null],
+    ['100', null],
+    [null, null],
+    [undefined, null],
+    [Number.MAX_SAFE_INTEGER + 2, null],
+  ])('%o gives %o', (value, expected) => {
+    expect(normalizeTail(value)).toBe(expected);
   });
 });
 

@@ -71,6 +71,7 @@ export class ChatService {
   private readonly now: () => number;
   /** Opening a session reads all of its messages: the statement is made once, not at every opening. */
   private sessionMessages: Statement | null = null;
+  private lastMessages: Statement | null = null;
 
   constructor(deps: ChatServiceDeps) {
     this.db = deps.db;
@@ -129,11 +130,14 @@ export class ChatService {
     );
   }
 
-  /** Every message of the session as the screens get it, meta read back, in insertion order. */
-  listChatMessages(userId: string, sessionId: string): ChatMessage[] {
-    return this.readSessionMessages(userId, sessionId).map((values) =>
-      sessionMessageFrom(values, sessionId, parseMessageMeta),
-    );
+  /**
+   * The messages of the session as the screens get it, meta read back, in insertion order: every one,
+   * or only the last `tail` of them (a long session opens with those, the rest following).
+   */
+  listChatMessages(userId: string, sessionId: string, tail: number | null = null): ChatMessage[] {
+    const values =
+      tail === null ? this.readSessionMessages(userId, sessionId) : this.readLastMessages(userId, sessionId, tail);
+    return values.map((row) => sessionMessageFrom(row, sessionId, parseMessageMeta));
   }
 
   getMessage(userId: string, sessionId: string, messageId: string): MessageRow | undefined {
@@ -290,6 +294,17 @@ export class ChatService {
    * A long session holds thousands of messages: only the columns the records need are read, as lists
    * of values rather than a record a row, the session id being the one asked for.
    */
+  private readLastMessages(userId: string, sessionId: string, count: number): unknown[][] {
+    this.requireOwned(userId, sessionId);
+    // The first row wanted is found in the index alone; only the rows from it on are read.
+    this.lastMessages ??= this.db.prepare(
+      `SELECT ${SESSION_MESSAGE_COLUMNS} FROM chat_messages WHERE session_id = ? AND rowid >= coalesce(
+         (SELECT rowid FROM chat_messages WHERE session_id = ? ORDER BY rowid DESC LIMIT 1 OFFSET ?), 0)
+       ORDER BY rowid`,
+    );
+    return this.lastMessages.values(sessionId, sessionId, count - 1);
+  }
+
   private readSessionMessages(userId: string, sessionId: string): unknown[][] {
     this.requireOwned(userId, sessionId);
     this.sessionMessages ??= this.db.prepare(
