@@ -1,7 +1,8 @@
 /**
  * The assistant screen at size, in the real page: the session list opened at 50 and at 5,000 sessions,
- * typing a search into it and clearing it, opening a session of 5,000 messages, and scrolling that
- * session from its end to its start; the two sizes side by side.
+ * typing a search into it and clearing it, opening a session of 5,000 messages (to its last message in
+ * view, then the longest frame while the rest of it lands), and scrolling that session from its end to
+ * its start; the two sizes side by side.
  *   node --import tsx bench/screens-at-size.bench.ts
  */
 import fs from 'node:fs';
@@ -23,6 +24,8 @@ interface Figures {
   keystrokes: number[];
   clearSearch: number[];
   openLong: number[];
+  /** The longest frame in the 0.6 s after the open: the rest of the session lands then. */
+  afterOpenGap: number[];
   scrollGapP99: number;
   scrollGapMax: number;
   rowsInList: number;
@@ -70,6 +73,23 @@ async function typeSearch(page: Page): Promise<number[]> {
   return times;
 }
 
+/** The longest gap between two frames of the page over the next `ms` milliseconds. */
+async function longestFrameFor(page: Page, ms: number): Promise<number> {
+  return await page.evaluate<number>(`(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    const end = performance.now() + ${ms};
+    let last = performance.now();
+    let longest = 0;
+    while (performance.now() < end) {
+      await frame();
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }
+    return longest;
+  })()`);
+}
+
 async function scrollGaps(page: Page): Promise<{ p99: number; max: number }> {
   // Scrolls the message list from its end to its start in steps of 120 px a frame, as a fast wheel does.
   const gaps = await page.evaluate<number[]>(`(async () => {
@@ -109,6 +129,7 @@ async function measure(sessions: number): Promise<Figures> {
       keystrokes: [],
       clearSearch: [],
       openLong: [],
+      afterOpenGap: [],
       scrollGapP99: 0,
       scrollGapMax: 0,
       rowsInList: 0,
@@ -133,6 +154,7 @@ async function measure(sessions: number): Promise<Figures> {
           `document.querySelector('[data-testid="message-row"][data-id="${lastMessage}"]')`,
         ),
       );
+      figures.afterOpenGap.push(await longestFrameFor(page, 600));
       figures.rowsInSession = await page.evaluate<number>(
         `document.querySelectorAll('[data-testid="message-row"]').length`,
       );
@@ -170,6 +192,7 @@ async function main(): Promise<void> {
     ['clear the search (median)', (f) => ms(median(f.clearSearch))],
     [`open a session of ${LONG_MESSAGES} messages (median)`, (f) => ms(median(f.openLong))],
     [`open a session of ${LONG_MESSAGES} messages (slowest)`, (f) => ms(Math.max(...f.openLong))],
+    ['  then the longest frame while the rest lands', (f) => ms(Math.max(...f.afterOpenGap))],
     ['message rows drawn', (f) => String(f.rowsInSession)],
     ['scrolling it end to start: frame gap p99', (f) => ms(f.scrollGapP99)],
     ['scrolling it end to start: longest frame gap', (f) => ms(f.scrollGapMax)],
