@@ -130,6 +130,21 @@ describe('AssistantView without a model provider', () => {
   });
 });
 
+describe('AssistantView opening a session', () => {
+  beforeEach(() => open(false));
+
+  it('says when a session does not open, with the cause', async () => {
+    const session = core.addSession('已在别处删除');
+    await useChatStore().refreshSessions();
+    await settle();
+    core.api.chat.messagesList.mockRejectedValueOnce(new Error('会话不存在'));
+    await view.find('[data-testid="session-row"]').trigger('click');
+    await settle();
+    expect(core.api.chat.messagesList).toHaveBeenCalledWith(session.id, expect.any(Number));
+    expect(document.body.textContent).toContain('打开会话失败：会话不存在');
+  });
+});
+
 describe('AssistantView with a model provider', () => {
   beforeEach(() => open(true));
 
