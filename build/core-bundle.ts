@@ -4,6 +4,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { APP_ROOT, CORE_BUNDLE_DIR } from '../core/kernel/app-folder';
 import { readPackageVersion } from '../core/kernel/app-version';
+import { REQUIRED_AT_RUN_TIME } from '../core/platform/window/playwright-runtime';
 
 /** The bundled core's entries, each built to `<name>.mjs` in dist/core. */
 export const CORE_ENTRIES: Record<string, string> = {
@@ -97,9 +98,12 @@ export async function buildCoreBundle(options: CoreBundleOptions = {}): Promise<
       const loader = output.imports.find((entry) => entry.external && /^tsx($|\/)/.test(entry.path));
       if (loader) throw new Error(`${file} imports ${loader.path}`);
     }
-    const packages = outputs.flatMap(([, output]) =>
-      output.imports.filter((entry) => entry.external && !entry.path.startsWith('node:')).map((entry) => entry.path),
-    );
+    const packages = [
+      ...outputs.flatMap(([, output]) =>
+        output.imports.filter((entry) => entry.external && !entry.path.startsWith('node:')).map((entry) => entry.path),
+      ),
+      ...REQUIRED_AT_RUN_TIME,
+    ];
     options.onPackages?.([...new Set(packages)].sort());
     swapIn(building, outdir);
   } catch (error) {

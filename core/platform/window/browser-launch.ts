@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { loadPlaywright } from './playwright-runtime';
 
 /**
  * WM_CLASS of the main window ("Torvane", "torvane" in xprop's order): fixed, so docks, pinned
@@ -86,15 +86,6 @@ function writePreferences(profileDir: string): void {
   };
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(merged));
-}
-
-/**
- * playwright, loaded by the first launch and through require: imported as an ES module, node would
- * first read its several megabytes of CommonJS through for the names they export (some 0.2 s), and a
- * start-up code cache set up by then (core/main/main.ts) would be too late for it.
- */
-function loadPlaywright(): typeof import('playwright-core') {
-  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 }
 
 /** Starts the system Chromium in app mode over playwright's pipe (no debugging port) and takes its one page. */
