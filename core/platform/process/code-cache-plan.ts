@@ -9,8 +9,11 @@ import { APP_FOLDER_NAME } from './data-folder';
 
 /** Packages' files below this size compile in well under a millisecond: a cache entry would cost more to read. */
 export const MIN_CACHED_SOURCE = 64 * 1024;
-/** Entries kept in the folder; a new version of a package or of node leaves the old ones behind. */
-export const MAX_ENTRIES = 48;
+/**
+ * Entries kept in the folder, two (some 3.6 MB) for each version of playwright: an update of the
+ * workbench or of node leaves the old ones behind.
+ */
+export const MAX_ENTRIES = 8;
 /** A half-written entry older than this belongs to no running start. */
 export const STALE_PART_MS = 10 * 60_000;
 
