@@ -92,11 +92,16 @@ describe('the assistant screen with 5,000 sessions', () => {
       .getByTestId('chat-body')
       .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     expect(below).toBeLessThanOrEqual(48);
-    for (let i = 0; i < 20 && (await row('message-row', seeded.messageIds[0]).count()) === 0; i += 1) {
-      await scrollTo('message-row', 'top');
-      await page.waitForTimeout(50);
-    }
-    await row('message-row', seeded.messageIds[0]).waitFor();
+    // The session opens with its last messages; the rest lands a moment later, however long that takes here.
+    await expect
+      .poll(
+        async () => {
+          await scrollTo('message-row', 'top');
+          return row('message-row', seeded.messageIds[0]).count();
+        },
+        { timeout: 30_000, intervals: [50] },
+      )
+      .toBe(1);
     expect(await row('message-row', last).count()).toBe(0);
     expect(await page.getByTestId('message-content').first().textContent()).toContain('第 1 条：');
   });
