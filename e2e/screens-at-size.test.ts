@@ -99,7 +99,7 @@ describe('the assistant screen with 5,000 sessions', () => {
           await scrollTo('message-row', 'top');
           return row('message-row', seeded.messageIds[0]).count();
         },
-        { timeout: 30_000, intervals: [50] },
+        { timeout: 30_000, interval: 50 },
       )
       .toBe(1);
     expect(await row('message-row', last).count()).toBe(0);
