@@ -1,10 +1,10 @@
 /** The baseline of the start-up figures: Chromium launched bare through playwright, painting a static page. */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from '../core/platform/window/browser-finder';
+import { loadPlaywright } from '../core/platform/window/playwright-runtime';
 
 declare const performance: { getEntriesByName(name: string): { startTime: number }[] };
 
@@ -20,8 +20,8 @@ export interface BareChromium {
  * under the DISPLAY of the environment. A given profile folder makes a second launch a warm one.
  */
 export async function launchBareChromium(opts: { profile?: string; headful?: boolean } = {}): Promise<BareChromium> {
-  // Required, as the core requires it: an ES import would first scan playwright's CommonJS for its names.
-  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  // Loaded as the core loads it: an ES import would first scan playwright's CommonJS for its names.
+  const { chromium } = loadPlaywright();
   const profile = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findBrowser(process.env) ?? undefined,

@@ -294,6 +294,14 @@ export class ChatService {
    * A long session holds thousands of messages: only the columns the records need are read, as lists
    * of values rather than a record a row, the session id being the one asked for.
    */
+  private readSessionMessages(userId: string, sessionId: string): unknown[][] {
+    this.requireOwned(userId, sessionId);
+    this.sessionMessages ??= this.db.prepare(
+      `SELECT ${SESSION_MESSAGE_COLUMNS} FROM chat_messages WHERE session_id = ? ORDER BY rowid`,
+    );
+    return this.sessionMessages.values(sessionId);
+  }
+
   private readLastMessages(userId: string, sessionId: string, count: number): unknown[][] {
     this.requireOwned(userId, sessionId);
     // The first row wanted is found in the index alone; only the rows from it on are read.
@@ -303,14 +311,6 @@ export class ChatService {
        ORDER BY rowid`,
     );
     return this.lastMessages.values(sessionId, sessionId, count - 1);
-  }
-
-  private readSessionMessages(userId: string, sessionId: string): unknown[][] {
-    this.requireOwned(userId, sessionId);
-    this.sessionMessages ??= this.db.prepare(
-      `SELECT ${SESSION_MESSAGE_COLUMNS} FROM chat_messages WHERE session_id = ? ORDER BY rowid`,
-    );
-    return this.sessionMessages.values(sessionId);
   }
 
   private insertMessage(sessionId: string, role: 'user' | 'assistant', content: string): MessageRow {
